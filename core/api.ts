@@ -1,0 +1,2 @@
+// The one request function (empty until built).
+export function initApiBase(): void {}

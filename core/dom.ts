@@ -1,0 +1,2 @@
+// Binding, guards and markup helpers (empty until built).
+export function initDom(): void {}

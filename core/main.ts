@@ -1,0 +1,85 @@
+// The main application module. Its blocks start here once per page load, in this order; the 0 ms timers
+// (map start, then start tab) fire after the last statement. Blocks bind only to elements the page has.
+import { initAppOnly, initAppStateValues } from './app-state.ts';
+import { initApiBase } from './api.ts';
+import { initDom } from './dom.ts';
+import { initGuest, initGuestValues, publishOpenLoginModal } from './guest.ts';
+import { initAuth, initEmailLogin } from './login.ts';
+import { initSessionVisibility } from './session.ts';
+import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
+import { initWebChrome } from './web-chrome.ts';
+import { initItems, initMapHooks } from '../map/items.ts';
+import { scheduleMapStart } from '../map/map-start.ts';
+import { initLayerBar, initLive, initMapInfo, initSoloExit } from '../map/overlays.ts';
+import { initCapture, initPlaceClicks } from '../places/places.ts';
+import { initPositionExports, initRecording } from '../recording/recording.ts';
+import {
+  initComments,
+  initEventGallery,
+  initMapPick,
+  initPeople,
+  initPersonCard,
+  initWalkHooks,
+  initWalks,
+} from '../walks/walks.ts';
+import { initCircles, initFeed, initFeedback, initOnboarding } from '../community/community.ts';
+import { initPeoplePicker, initTripFilterDefaults, initTrips } from '../trips/trips.ts';
+import { initPulse } from '../pulse/pulse.ts';
+
+// 1. API base path; the trip filter's safe defaults (all cities, all time).
+initApiBase();
+initTripFilterDefaults();
+// 2. App state values and guest mode's start value.
+initAppStateValues();
+initGuestValues();
+// 3. The binding function and the guard.
+initDom();
+// 4. Legacy key moves and the device token; map hooks for balloons and the journal.
+initItems();
+initMapHooks();
+// 5. Recording: drafts, restore, native status, outbox timers.
+initRecording();
+// 6. Deferred map start (0 ms timer).
+scheduleMapStart();
+// 7. Meet-ups (the board itself runs inside the guard "встречи").
+initWalkHooks();
+initSoloExit();
+initWalks();
+// 8. The feed.
+initFeed();
+// 9. Session renewal when the page becomes visible.
+initSessionVisibility();
+// 10. Sign-in fragment, return of a website log-in, the log-in block.
+initAuth();
+// 11. Place glyph check and place clicks.
+initPlaceClicks();
+// 12. Position exports, people list, map-pick buttons, goSection, web menu and profile window.
+initPositionExports();
+initPeople();
+initMapPick();
+publishGoSection();
+initWebChrome();
+// 13. The app-only block.
+initAppOnly();
+// 14. E-mail log-in, TAB_STACK, the app top bar, the start tab (0 ms timer).
+initEmailLogin();
+initTopbar();
+scheduleStartTab();
+// 15. Person card, circles, capture, feedback, layer bar, comments, live updates, onboarding.
+initPersonCard();
+initCircles();
+initCapture();
+initFeedback();
+initLayerBar();
+initComments();
+initLive();
+initOnboarding();
+// 16. People picker, map info, trips, pulse, meet-up gallery, openLoginModal.
+initPeoplePicker();
+initMapInfo();
+initTrips();
+initPulse();
+initEventGallery();
+publishOpenLoginModal();
+// 17. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
+initGuest();

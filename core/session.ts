@@ -1,0 +1,2 @@
+// Session record and renewal (empty until built).
+export function initSessionVisibility(): void {}

@@ -1,0 +1,2 @@
+// Deferred map start (empty until built).
+export function scheduleMapStart(): void {}

@@ -1,0 +1,3 @@
+// Place glyph check, place clicks and quick capture (empty until built).
+export function initPlaceClicks(): void {}
+export function initCapture(): void {}

@@ -1,0 +1,2 @@
+// Module of its own; filled in by its subsystem.
+export {};

@@ -1,0 +1,40 @@
+// Installs what a fresh clone lacks: node_modules from the lockfile and, for browser tests, Debian's chromium.
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+export function ensureDeps() {
+  const lock = resolve(root, 'package-lock.json');
+  const stamp = resolve(root, 'node_modules/.zc-installed');
+  const lockTime = statSync(lock).mtimeMs;
+  if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= lockTime) return;
+  console.log('setup: npm ci');
+  execSync('npm ci --no-fund --no-audit', { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, String(lockTime));
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
+export function ensureChromium() {
+  if (findChromium()) return true;
+  if (process.getuid?.() !== 0) {
+    console.error('setup: chromium is missing; install it (apt-get install chromium) or set CHROMIUM_PATH');
+    return false;
+  }
+  console.log('setup: apt-get install chromium');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execSync('apt-get update -qq', { stdio: 'inherit', env });
+  execSync('apt-get install -y -qq --no-install-recommends chromium', { stdio: 'inherit', env });
+  return Boolean(findChromium());
+}

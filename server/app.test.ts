@@ -1,0 +1,58 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from './app.ts';
+import { openDb } from './db.ts';
+
+describe('stand-in service', () => {
+  let base = '';
+  let close: () => void = () => {};
+
+  beforeEach(async () => {
+    const db = await openDb(':memory:');
+    const { server } = createApp({
+      db,
+      siteDir: '/nonexistent',
+      standinsDir: '/nonexistent',
+      testControls: true,
+      log: () => {},
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    close = () => {
+      server.closeAllConnections();
+      server.close();
+      db.close();
+    };
+  });
+  afterEach(() => close());
+
+  it('answers health and unknown API paths as {detail} records', async () => {
+    expect(await (await fetch(`${base}/api/zarmetoclub/health`)).json()).toEqual({ ok: true });
+    const r = await fetch(`${base}/api/zarmetoclub/nope`);
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ detail: 'не найдено' });
+  });
+
+  it('applies a status fault a given number of times, then answers normally', async () => {
+    await fetch(`${base}/__test/fault`, {
+      method: 'POST',
+      body: JSON.stringify({
+        path: '/api/zarmetoclub/health',
+        mode: 'status',
+        status: 502,
+        body: '<html>bad</html>',
+        contentType: 'text/html',
+        times: 1,
+      }),
+    });
+    const bad = await fetch(`${base}/api/zarmetoclub/health`);
+    expect(bad.status).toBe(502);
+    expect(await bad.text()).toBe('<html>bad</html>');
+    expect((await fetch(`${base}/api/zarmetoclub/health`)).status).toBe(200);
+  });
+
+  it('refuses paths that climb out of the site folder', async () => {
+    const r = await fetch(`${base}/..%2f..%2fetc/passwd`);
+    expect(r.status).toBe(404);
+  });
+});

@@ -1,0 +1,145 @@
+// The stand-in service: the built site, the service API under /api/zarmetoclub, and the test controls.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Db } from './db.ts';
+import { bearerOf, HttpError, readBody, Router, sendJson, type Req } from './http.ts';
+import { registerRoutes } from './routes/index.ts';
+import { Faults } from './test-controls.ts';
+
+export const API_BASE = '/api/zarmetoclub';
+
+export interface Ctx {
+  db: Db;
+  testControls: boolean;
+  faults: Faults;
+  /** Routes under the API base path. */
+  api: Router;
+  /** Routes at the site root (stand-ins of outside services, test controls). */
+  root: Router;
+  log: (msg: string) => void;
+}
+
+export interface AppOptions {
+  db: Db;
+  siteDir: string;
+  standinsDir: string;
+  testControls: boolean;
+  log?: (msg: string) => void;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function createApp(opts: AppOptions): { server: Server; ctx: Ctx } {
+  const ctx: Ctx = {
+    db: opts.db,
+    testControls: opts.testControls,
+    faults: new Faults(),
+    api: new Router(),
+    root: new Router(),
+    log: opts.log ?? ((m) => console.log(m)),
+  };
+  registerRoutes(ctx);
+
+  const server = createServer((req, res) => {
+    handle(ctx, opts, req, res).catch((e: unknown) => {
+      ctx.log(`standin: ${String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { detail: 'внутренняя ошибка' });
+      else res.destroy();
+    });
+  });
+  server.on('close', () => ctx.faults.releaseAll());
+  return { server, ctx };
+}
+
+async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://standin.local');
+  const method = (req.method ?? 'GET').toUpperCase();
+  const path = url.pathname;
+
+  if (!path.startsWith('/__test/') && (await ctx.faults.apply(method, path, res))) return;
+
+  const inApi = path === API_BASE || path.startsWith(API_BASE + '/');
+  const router = inApi ? ctx.api : ctx.root;
+  const sub = inApi ? path.slice(API_BASE.length) || '/' : path;
+  const found = router.match(method, sub);
+  if (found === 'methodMismatch') return sendJson(res, 405, { detail: 'метод не поддерживается' });
+  if (found) {
+    const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    let body: unknown = undefined;
+    const ct = String(req.headers['content-type'] ?? '');
+    if (raw.length && (ct.includes('json') || ct === '' || ct.startsWith('text/plain'))) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        if (ct.includes('json')) return sendJson(res, 400, { detail: 'неверный JSON' });
+      }
+    }
+    const r: Req = {
+      method,
+      path: sub,
+      query: url.searchParams,
+      params: found.params,
+      headers: req.headers,
+      body,
+      rawBody: raw,
+      bearer: bearerOf(req),
+    };
+    try {
+      const out = await found.handler(r, res);
+      if (!res.headersSent && !res.writableEnded) {
+        if (out === undefined) {
+          res.writeHead(204);
+          res.end();
+        } else sendJson(res, 200, out);
+      }
+    } catch (e) {
+      if (e instanceof HttpError) sendJson(res, e.status, { detail: e.detail });
+      else throw e;
+    }
+    return;
+  }
+  if (inApi) return sendJson(res, 404, { detail: 'не найдено' });
+  if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 404, { detail: 'не найдено' });
+  serveStatic(opts, path, res);
+}
+
+function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void {
+  let file: string | null = null;
+  if (path === '/2.1' || path.startsWith('/2.1/')) file = join(opts.standinsDir, 'ymaps.js');
+  else {
+    const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
+    const base = resolve(opts.siteDir);
+    let f = resolve(join(base, rel));
+    if (!f.startsWith(base)) return notFound(res);
+    if (existsSync(f) && statSync(f).isDirectory()) f = join(f, 'index.html');
+    file = f;
+  }
+  if (!file || !existsSync(file) || !statSync(file).isFile()) return notFound(res);
+  res.writeHead(200, {
+    'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+  });
+  createReadStream(file).pipe(res);
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('not found');
+}

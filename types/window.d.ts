@@ -1,0 +1,18 @@
+// Operations that the modules of their own publish on window, and what the main module publishes for them.
+// Each module adds its own names in its section.
+export {};
+
+declare global {
+  interface Window {
+    // --- core: native HTTP, origin bridge, offline layer, bundle updates, push
+    zcPlaceholder?: never;
+    // --- map: map-view loader, device map store
+    // --- places: uploader, map extras
+    // --- tracking: track filter, road graph, live matcher
+    // --- frame: page frame, site navigation, info hints
+    // --- voice
+    // --- pulse
+    // --- community: contact invitations
+    // --- main module: hooks and state published for the markup and the modules above
+  }
+}

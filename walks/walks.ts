@@ -1,0 +1,8 @@
+// Meet-ups: the board, sign-ups, people list, person card, comments and gallery (empty until built).
+export function initWalkHooks(): void {}
+export function initWalks(): void {}
+export function initPeople(): void {}
+export function initMapPick(): void {}
+export function initPersonCard(): void {}
+export function initComments(): void {}
+export function initEventGallery(): void {}
