@@ -1,6 +1,7 @@
 // Installs what a fresh clone lacks: node_modules from the lockfile and, for browser tests, Debian's chromium.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -8,11 +9,11 @@ const root = resolve(import.meta.dirname, '..');
 export function ensureDeps() {
   const lock = resolve(root, 'package-lock.json');
   const stamp = resolve(root, 'node_modules/.zc-installed');
-  const lockTime = statSync(lock).mtimeMs;
-  if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= lockTime) return;
+  const lockHash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash) return;
   console.log('setup: npm ci');
   execSync('npm ci --no-fund --no-audit', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, String(lockTime));
+  writeFileSync(stamp, lockHash);
 }
 
 export function findChromium() {
