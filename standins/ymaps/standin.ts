@@ -1,0 +1,797 @@
+// Stand-in of the part of the web map library that our code calls. It keeps map state in Web Mercator (256-px
+// tiles), draws its objects as SVG over a plain background inside the map's container, handles taps, drags and
+// the wheel, shows one balloon per map, and records what was added and removed so that tests can look.
+// Without a DOM (benchmarks, unit tests) it only records.
+import type {
+  LatLng,
+  LatLngBounds,
+  Pixel,
+  YDataManager,
+  YEvent,
+  YEventHandler,
+  YEventManager,
+  YGeoObject,
+  YGeoObjectCollection,
+  YGeometry,
+  YLayoutClass,
+  YMap,
+  YMapBalloon,
+  YMapContainer,
+  YMaps,
+  YMapState,
+  YMoveOptions,
+  YObjectBalloon,
+  YOptionManager,
+  YOpts,
+  YProjection,
+  YProps,
+} from '../../types/ymaps.ts';
+
+const TILE = 256;
+const MAX_LAT = 85.0511287798;
+const MIN_ZOOM = 0;
+const MAX_ZOOM = 21;
+const DEFAULT_SIZE: Pixel = [800, 600];
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const TAP_SLOP_PX = 6;
+
+export interface StandinLogEntry {
+  op: 'add' | 'remove';
+  type: string;
+}
+
+/** What the stand-in recorded, for tests. */
+export interface StandinRecord {
+  maps: StandinMap[];
+  log: StandinLogEntry[];
+  /** Whether objects are drawn into the container (false: record only). */
+  render: boolean;
+}
+
+// ---------- projection ----------
+
+export const mercator: YProjection = {
+  toGlobalPixels([lat, lng], zoom) {
+    const size = TILE * 2 ** zoom;
+    const la = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
+    const s = Math.sin((la * Math.PI) / 180);
+    const x = ((lng + 180) / 360) * size;
+    const y = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size;
+    return [x, y];
+  },
+  fromGlobalPixels([x, y], zoom) {
+    const size = TILE * 2 ** zoom;
+    const lng = (x / size) * 360 - 180;
+    const n = Math.PI - (2 * Math.PI * y) / size;
+    const lat = (180 / Math.PI) * Math.atan(Math.sinh(n));
+    return [lat, lng];
+  },
+};
+
+// ---------- events, options, data ----------
+
+class StandinEvent implements YEvent {
+  stopped = false;
+  constructor(private readonly data: Record<string, unknown>) {}
+  get(name: string): unknown {
+    return this.data[name];
+  }
+  preventDefault(): void {
+    this.data['defaultPrevented'] = true;
+  }
+  stopPropagation(): void {
+    this.stopped = true;
+  }
+}
+
+class EventManager implements YEventManager {
+  private handlers = new Map<string, YEventHandler[]>();
+  constructor(private readonly target: unknown) {}
+  add(types: string | string[], handler: YEventHandler): YEventManager {
+    for (const t of ([] as string[]).concat(types)) {
+      const list = this.handlers.get(t) ?? [];
+      list.push(handler);
+      this.handlers.set(t, list);
+    }
+    return this;
+  }
+  remove(types: string | string[], handler: YEventHandler): YEventManager {
+    for (const t of ([] as string[]).concat(types)) {
+      const list = this.handlers.get(t);
+      if (list)
+        this.handlers.set(
+          t,
+          list.filter((h) => h !== handler),
+        );
+    }
+    return this;
+  }
+  fire(type: string, data: Record<string, unknown> = {}): YEventManager {
+    const e = new StandinEvent({ type, target: this.target, ...data });
+    for (const h of [...(this.handlers.get(type) ?? [])]) {
+      try {
+        h(e);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
+    return this;
+  }
+}
+
+class Store implements YOptionManager, YDataManager {
+  private values: Record<string, unknown>;
+  constructor(
+    init: Record<string, unknown> | undefined,
+    private readonly onChange: () => void,
+  ) {
+    this.values = { ...(init ?? {}) };
+  }
+  get(name: string, fallback?: unknown): unknown {
+    return Object.prototype.hasOwnProperty.call(this.values, name) ? this.values[name] : fallback;
+  }
+  set(name: string | Record<string, unknown>, value?: unknown): this {
+    if (typeof name === 'string') this.values[name] = value;
+    else Object.assign(this.values, name);
+    this.onChange();
+    return this;
+  }
+  unset(name: string): this {
+    delete this.values[name];
+    this.onChange();
+    return this;
+  }
+}
+
+// ---------- geometry and geo objects ----------
+
+class Geometry implements YGeometry {
+  constructor(
+    private readonly type: string,
+    private coords: unknown,
+    private readonly onChange: () => void,
+    private readonly radius?: number,
+  ) {}
+  getType(): string {
+    return this.type;
+  }
+  getCoordinates(): unknown {
+    return this.coords;
+  }
+  setCoordinates(coords: unknown): YGeometry {
+    this.coords = coords;
+    this.onChange();
+    return this;
+  }
+  getRadius(): number {
+    return this.radius ?? 0;
+  }
+}
+
+export class GeoObject implements YGeoObject {
+  readonly geometry: Geometry;
+  readonly properties: Store;
+  readonly options: Store;
+  readonly events: EventManager;
+  readonly balloon: YObjectBalloon;
+  parent: GeoObjectCollection | null = null;
+
+  constructor(type: string, coords: unknown, props?: YProps, opts?: YOpts, radius?: number) {
+    const changed = (): void => this.changed();
+    this.geometry = new Geometry(type, coords, changed, radius);
+    this.properties = new Store(props, changed);
+    this.options = new Store(opts, changed);
+    this.events = new EventManager(this);
+    this.balloon = {
+      open: () => {
+        const map = this.getMap();
+        return map ? map.openObjectBalloon(this) : Promise.reject(new Error('object is not on a map'));
+      },
+      close: () => {
+        const map = this.getMap();
+        return map && map.balloonOwner === this ? map.balloon.close() : Promise.resolve();
+      },
+      isOpen: () => {
+        const map = this.getMap();
+        return !!map && map.balloonOwner === this && map.balloon.isOpen();
+      },
+    };
+  }
+  getMap(): StandinMap | null {
+    return this.parent?.map ?? null;
+  }
+  getParent(): YGeoObjectCollection | null {
+    return this.parent;
+  }
+  /** The point that anchors the balloon. */
+  anchor(): LatLng | null {
+    const c = this.geometry.getCoordinates();
+    const type = this.geometry.getType();
+    if (type === 'Point' || type === 'Circle') return c as LatLng;
+    const flat = (type === 'Polygon' ? ((c as LatLng[][])[0] ?? []) : (c as LatLng[])) ?? [];
+    return flat[Math.floor(flat.length / 2)] ?? null;
+  }
+  private changed(): void {
+    this.getMap()?.scheduleRender();
+  }
+}
+
+export class Placemark extends GeoObject {
+  constructor(coords: LatLng, props?: YProps, opts?: YOpts) {
+    super('Point', coords, props, opts);
+  }
+}
+export class Polyline extends GeoObject {
+  constructor(coords: LatLng[], props?: YProps, opts?: YOpts) {
+    super('LineString', coords, props, opts);
+  }
+}
+export class Polygon extends GeoObject {
+  constructor(coords: LatLng[][], props?: YProps, opts?: YOpts) {
+    super('Polygon', coords, props, opts);
+  }
+}
+export class Circle extends GeoObject {
+  constructor([center, radius]: [LatLng, number], props?: YProps, opts?: YOpts) {
+    super('Circle', center, props, opts, radius);
+  }
+}
+
+export class GeoObjectCollection implements YGeoObjectCollection {
+  readonly events = new EventManager(this);
+  readonly options: Store;
+  map: StandinMap | null = null;
+  private items: GeoObject[] = [];
+  constructor(
+    private readonly record: StandinRecord,
+    _props?: YProps,
+    opts?: YOpts,
+  ) {
+    this.options = new Store(opts, () => this.map?.scheduleRender());
+  }
+  add(obj: YGeoObject, index?: number): this {
+    const o = obj as GeoObject;
+    if (o.parent) o.parent.remove(o);
+    if (index === undefined || index >= this.items.length) this.items.push(o);
+    else this.items.splice(Math.max(0, index), 0, o);
+    o.parent = this;
+    this.record.log.push({ op: 'add', type: o.geometry.getType() });
+    this.events.fire('add', { child: o });
+    this.map?.scheduleRender();
+    return this;
+  }
+  remove(obj: YGeoObject): this {
+    const o = obj as GeoObject;
+    const i = this.items.indexOf(o);
+    if (i < 0) return this;
+    this.items.splice(i, 1);
+    o.parent = null;
+    this.record.log.push({ op: 'remove', type: o.geometry.getType() });
+    if (this.map && this.map.balloonOwner === o) void this.map.balloon.close();
+    this.events.fire('remove', { child: o });
+    this.map?.scheduleRender();
+    return this;
+  }
+  removeAll(): this {
+    for (const o of [...this.items]) this.remove(o);
+    return this;
+  }
+  get(index: number): GeoObject | undefined {
+    return this.items[index];
+  }
+  getLength(): number {
+    return this.items.length;
+  }
+  indexOf(obj: YGeoObject): number {
+    return this.items.indexOf(obj as GeoObject);
+  }
+  each(fn: (obj: YGeoObject) => void): void {
+    for (const o of [...this.items]) fn(o);
+  }
+  toArray(): GeoObject[] {
+    return [...this.items];
+  }
+}
+
+// ---------- the map ----------
+
+function clampZoom(z: number): number {
+  return Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, z));
+}
+
+function margins(m: number | number[] | undefined): [number, number, number, number] {
+  if (m === undefined) return [0, 0, 0, 0];
+  if (typeof m === 'number') return [m, m, m, m];
+  if (m.length === 2) return [m[0]!, m[1]!, m[0]!, m[1]!];
+  if (m.length === 4) return [m[0]!, m[1]!, m[2]!, m[3]!];
+  return [m[0] ?? 0, m[0] ?? 0, m[0] ?? 0, m[0] ?? 0];
+}
+
+/** Text of a property value: texts and numbers as they are, anything else empty. */
+const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+const esc = (s: unknown): string =>
+  txt(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+export class StandinMap implements YMap {
+  readonly geoObjects: GeoObjectCollection;
+  readonly events = new EventManager(this);
+  readonly options: Store;
+  readonly balloon: YMapBalloon;
+  readonly container: YMapContainer;
+  balloonOwner: GeoObject | null = null;
+  private center: LatLng;
+  private zoom: number;
+  private readonly root: HTMLElement | null;
+  private readonly el: HTMLElement | null;
+  private svg: SVGSVGElement | null = null;
+  private balloonEl: HTMLElement | null = null;
+  private balloonOpen = false;
+  private renderQueued = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly record: StandinRecord,
+    container: string | HTMLElement,
+    state: YMapState,
+    opts?: YOpts,
+  ) {
+    this.center = [state.center[0], state.center[1]];
+    this.zoom = clampZoom(state.zoom);
+    this.options = new Store({ projection: mercator, ...(opts ?? {}) }, () => this.scheduleRender());
+    this.geoObjects = new GeoObjectCollection(record);
+    this.geoObjects.map = this;
+    const balloonEvents = new EventManager(this);
+    this.balloon = {
+      events: balloonEvents,
+      open: (coords, data) => this.openBalloon(coords, data, null),
+      close: () => {
+        if (!this.balloonOpen) return Promise.resolve();
+        const owner = this.balloonOwner;
+        this.balloonOpen = false;
+        this.balloonOwner = null;
+        if (this.balloonEl) this.balloonEl.hidden = true;
+        owner?.events.fire('balloonclose');
+        balloonEvents.fire('close');
+        return Promise.resolve();
+      },
+      isOpen: () => this.balloonOpen,
+    };
+    const doc = typeof document === 'undefined' ? null : document;
+    const host = typeof container === 'string' ? (doc?.getElementById(container) ?? null) : container;
+    this.root = record.render && doc ? host : null;
+    this.el = null;
+    if (this.root && doc) {
+      const el = doc.createElement('div');
+      el.className = 'ymaps-standin';
+      el.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:#eef1ea;touch-action:none;';
+      if (getComputedStyle(this.root).position === 'static') this.root.style.position = 'relative';
+      this.root.appendChild(el);
+      this.el = el;
+      this.bindInput(el);
+    }
+    this.container = {
+      getElement: () => this.root,
+      getSize: () => this.size(),
+      fitToViewport: () => this.scheduleRender(),
+    };
+    record.maps.push(this);
+    this.scheduleRender();
+  }
+
+  getCenter(): LatLng {
+    return [this.center[0], this.center[1]];
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  getBounds(): LatLngBounds {
+    const [w, h] = this.size();
+    const c = mercator.toGlobalPixels(this.center, this.zoom);
+    const nw = mercator.fromGlobalPixels([c[0] - w / 2, c[1] - h / 2], this.zoom);
+    const se = mercator.fromGlobalPixels([c[0] + w / 2, c[1] + h / 2], this.zoom);
+    return [
+      [se[0], nw[1]],
+      [nw[0], se[1]],
+    ];
+  }
+  setCenter(center: LatLng, zoom?: number, _opts?: YMoveOptions): Promise<void> {
+    this.move([center[0], center[1]], zoom === undefined ? this.zoom : clampZoom(zoom));
+    return Promise.resolve();
+  }
+  setZoom(zoom: number, _opts?: YMoveOptions): Promise<void> {
+    this.move(this.center, clampZoom(zoom));
+    return Promise.resolve();
+  }
+  panTo(center: LatLng, _opts?: YMoveOptions): Promise<void> {
+    this.move([center[0], center[1]], this.zoom);
+    return Promise.resolve();
+  }
+  setBounds(bounds: LatLngBounds, opts?: YMoveOptions): Promise<void> {
+    const [[a0, a1], [b0, b1]] = bounds;
+    const sw: LatLng = [Math.min(a0, b0), Math.min(a1, b1)];
+    const ne: LatLng = [Math.max(a0, b0), Math.max(a1, b1)];
+    const [top, right, bottom, left] = margins(opts?.zoomMargin);
+    const [w, h] = this.size();
+    const availW = Math.max(1, w - left - right);
+    const availH = Math.max(1, h - top - bottom);
+    const p1 = mercator.toGlobalPixels([ne[0], sw[1]], 0);
+    const p2 = mercator.toGlobalPixels([sw[0], ne[1]], 0);
+    const dx = Math.max(1e-9, p2[0] - p1[0]);
+    const dy = Math.max(1e-9, p2[1] - p1[1]);
+    let zoom = Math.floor(Math.log2(Math.min(availW / dx, availH / dy)));
+    zoom = clampZoom(Math.min(zoom, opts?.checkZoomRange === false ? MAX_ZOOM : 19));
+    // centre of the box, shifted so that the free margins are kept
+    const mid = [(p1[0] + p2[0]) / 2, (p1[1] + p2[1]) / 2];
+    const s = 2 ** zoom;
+    const cx = mid[0]! * s + (right - left) / 2;
+    const cy = mid[1]! * s + (bottom - top) / 2;
+    this.move(mercator.fromGlobalPixels([cx, cy], zoom), zoom);
+    return Promise.resolve();
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.el?.remove();
+    const i = this.record.maps.indexOf(this);
+    if (i >= 0) this.record.maps.splice(i, 1);
+  }
+
+  /** Screen pixel inside the container of a point. */
+  toScreen(coords: LatLng): Pixel {
+    const [w, h] = this.size();
+    const c = mercator.toGlobalPixels(this.center, this.zoom);
+    const p = mercator.toGlobalPixels(coords, this.zoom);
+    return [p[0] - c[0] + w / 2, p[1] - c[1] + h / 2];
+  }
+  fromScreen([x, y]: Pixel): LatLng {
+    const [w, h] = this.size();
+    const c = mercator.toGlobalPixels(this.center, this.zoom);
+    return mercator.fromGlobalPixels([c[0] + x - w / 2, c[1] + y - h / 2], this.zoom);
+  }
+
+  openObjectBalloon(obj: GeoObject): Promise<void> {
+    const at = obj.anchor();
+    if (!at) return Promise.reject(new Error('object has no position'));
+    return this.openBalloon(at, null, obj);
+  }
+
+  scheduleRender(): void {
+    if (!this.el || this.renderQueued || this.destroyed) return;
+    this.renderQueued = true;
+    const raf =
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame
+        : (f: () => void) => setTimeout(f, 16);
+    raf(() => {
+      this.renderQueued = false;
+      this.render();
+    });
+  }
+
+  private size(): Pixel {
+    const el = this.root;
+    if (el) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return [r.width, r.height];
+    }
+    return DEFAULT_SIZE;
+  }
+
+  private move(center: LatLng, zoom: number): void {
+    const oldZoom = this.zoom;
+    const oldCenter = this.center;
+    const oldBounds = this.getBounds();
+    this.center = [Math.max(-MAX_LAT, Math.min(MAX_LAT, center[0])), center[1]];
+    this.zoom = zoom;
+    this.scheduleRender();
+    if (oldZoom === zoom && oldCenter[0] === this.center[0] && oldCenter[1] === this.center[1]) return;
+    this.events.fire('boundschange', {
+      oldZoom,
+      newZoom: zoom,
+      oldCenter,
+      newCenter: this.getCenter(),
+      oldBounds,
+      newBounds: this.getBounds(),
+    });
+  }
+
+  private openBalloon(
+    _coords: LatLng,
+    data: string | Record<string, unknown> | null | undefined,
+    owner: GeoObject | null,
+  ): Promise<void> {
+    if (this.balloonOpen) void this.balloon.close();
+    this.balloonOpen = true;
+    this.balloonOwner = owner;
+    let header = '';
+    let body = '';
+    let footer = '';
+    if (owner) {
+      const p = owner.properties;
+      header = txt(p.get('balloonContentHeader', ''));
+      body = txt(p.get('balloonContentBody', p.get('balloonContent', '')));
+      footer = txt(p.get('balloonContentFooter', ''));
+    } else if (typeof data === 'string') body = data;
+    else if (data) {
+      header = txt(data['contentHeader']);
+      body = txt(data['contentBody'] ?? data['content']);
+      footer = txt(data['contentFooter']);
+    }
+    this.showBalloon(header, body, footer);
+    owner?.events.fire('balloonopen');
+    this.balloon.events.fire('open', { target: owner ?? this });
+    return Promise.resolve();
+  }
+
+  // ---------- drawing ----------
+
+  private showBalloon(header: string, body: string, footer: string): void {
+    if (!this.el) return;
+    if (!this.balloonEl) {
+      const b = document.createElement('div');
+      b.className = 'ymaps-standin-balloon';
+      b.setAttribute('role', 'dialog');
+      b.style.cssText =
+        'position:absolute;left:8px;right:8px;bottom:8px;max-height:60%;overflow:auto;background:#fff;' +
+        'border-radius:10px;box-shadow:0 2px 12px rgba(0,0,0,.3);padding:12px 40px 12px 12px;font:14px sans-serif;z-index:5;';
+      this.el.appendChild(b);
+      this.balloonEl = b;
+    }
+    const b = this.balloonEl;
+    // The library puts balloon content in as markup; callers escape what they put in.
+    b.innerHTML =
+      '<button type="button" class="ymaps-standin-balloon-close" aria-label="Закрыть" ' +
+      'style="position:absolute;top:6px;right:6px;width:28px;height:28px;border:0;background:none;font-size:18px;cursor:pointer">×</button>' +
+      `<div class="ymaps-standin-balloon-header" style="font-weight:700;margin-bottom:6px">${header}</div>` +
+      `<div class="ymaps-standin-balloon-body">${body}</div>` +
+      `<div class="ymaps-standin-balloon-footer">${footer}</div>`;
+    b.hidden = false;
+    b.querySelector('.ymaps-standin-balloon-close')?.addEventListener(
+      'click',
+      () => void this.balloon.close(),
+    );
+    b.addEventListener('pointerdown', (e) => e.stopPropagation());
+    b.addEventListener('wheel', (e) => e.stopPropagation());
+  }
+
+  private render(): void {
+    const el = this.el;
+    if (!el) return;
+    const [w, h] = this.size();
+    this.svg?.remove();
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('width', String(w));
+    svg.setAttribute('height', String(h));
+    svg.setAttribute('class', 'ymaps-standin-svg');
+    svg.style.cssText = 'position:absolute;left:0;top:0;';
+    const parts: string[] = [`<rect width="${w}" height="${h}" fill="#eef1ea"/>`];
+    for (const o of this.geoObjects.toArray()) {
+      if (o.options.get('visible', true) === false) continue;
+      parts.push(this.objectSvg(o));
+    }
+    svg.innerHTML = parts.join('');
+    el.insertBefore(svg, el.firstChild);
+    this.svg = svg;
+  }
+
+  private objectSvg(o: GeoObject): string {
+    const type = o.geometry.getType();
+    const opt = (k: string, d: unknown): unknown => o.options.get(k, d);
+    const hint = o.properties.get('hintContent');
+    const title = hint ? `<title>${esc(hint)}</title>` : '';
+    if (type === 'Point') {
+      const [x, y] = this.toScreen(o.geometry.getCoordinates() as LatLng);
+      const href = opt('iconImageHref', null);
+      const caption = o.properties.get('iconCaption', '');
+      const cap = caption
+        ? `<text x="${x + 14}" y="${y + 4}" font-size="12" font-family="sans-serif" stroke="#fff" stroke-width="3" paint-order="stroke">${esc(caption)}</text>`
+        : '';
+      if (typeof href === 'string' && href) {
+        const [sw, sh] = (opt('iconImageSize', [24, 24]) as Pixel) ?? [24, 24];
+        const [ox, oy] = (opt('iconImageOffset', [-sw / 2, -sh / 2]) as Pixel) ?? [-sw / 2, -sh / 2];
+        return (
+          `<g data-standin="placemark">${title}<image href="${esc(href)}" x="${x + ox}" y="${y + oy}" width="${sw}" height="${sh}"/></g>` +
+          cap
+        );
+      }
+      const color = String(opt('iconColor', '#1e98ff'));
+      return `<g data-standin="placemark">${title}<circle cx="${x}" cy="${y}" r="7" fill="${esc(color)}" stroke="#fff" stroke-width="2"/></g>${cap}`;
+    }
+    const stroke = esc(opt('strokeColor', '#0066ff'));
+    const width = Number(opt('strokeWidth', 3));
+    const sop = Number(opt('strokeOpacity', 1));
+    const dash = opt('strokeStyle', null) === 'dash' ? ` stroke-dasharray="${width * 3} ${width * 2}"` : '';
+    if (type === 'LineString') {
+      const pts = (o.geometry.getCoordinates() as LatLng[]).map((c) => this.toScreen(c).join(',')).join(' ');
+      return `<polyline data-standin="polyline" points="${pts}" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-opacity="${sop}" stroke-linejoin="round" stroke-linecap="round"${dash}>${title}</polyline>`;
+    }
+    const fill = esc(opt('fillColor', '#0066ff'));
+    const fop = Number(opt('fillOpacity', 0.3));
+    if (type === 'Polygon') {
+      const d = (o.geometry.getCoordinates() as LatLng[][])
+        .map((ring) => 'M' + ring.map((c) => this.toScreen(c).join(',')).join('L') + 'Z')
+        .join('');
+      return `<path data-standin="polygon" d="${d}" fill="${fill}" fill-opacity="${fop}" stroke="${stroke}" stroke-width="${width}" stroke-opacity="${sop}" fill-rule="evenodd">${title}</path>`;
+    }
+    if (type === 'Circle') {
+      const c = o.geometry.getCoordinates() as LatLng;
+      const [x, y] = this.toScreen(c);
+      const r = this.metersToPx(c, o.geometry.getRadius());
+      return `<circle data-standin="circle" cx="${x}" cy="${y}" r="${r}" fill="${fill}" fill-opacity="${fop}" stroke="${stroke}" stroke-width="${width}">${title}</circle>`;
+    }
+    return '';
+  }
+
+  private metersToPx(at: LatLng, meters: number): number {
+    const mPerPx = (156543.03392 * Math.cos((at[0] * Math.PI) / 180)) / 2 ** this.zoom;
+    return meters / mPerPx;
+  }
+
+  // ---------- input ----------
+
+  private bindInput(el: HTMLElement): void {
+    let down: { x: number; y: number; center: Pixel; moved: boolean; id: number } | null = null;
+    const local = (e: MouseEvent): Pixel => {
+      const r = el.getBoundingClientRect();
+      return [e.clientX - r.left, e.clientY - r.top];
+    };
+    el.addEventListener('pointerdown', (e) => {
+      const [x, y] = local(e);
+      down = { x, y, center: mercator.toGlobalPixels(this.center, this.zoom), moved: false, id: e.pointerId };
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        /* synthetic pointers cannot be captured */
+      }
+    });
+    el.addEventListener('pointermove', (e) => {
+      if (!down || e.pointerId !== down.id) return;
+      const [x, y] = local(e);
+      if (!down.moved && Math.hypot(x - down.x, y - down.y) < TAP_SLOP_PX) return;
+      down.moved = true;
+      this.center = mercator.fromGlobalPixels(
+        [down.center[0] - (x - down.x), down.center[1] - (y - down.y)],
+        this.zoom,
+      );
+      this.scheduleRender();
+    });
+    el.addEventListener('pointerup', (e) => {
+      if (!down || e.pointerId !== down.id) return;
+      const d = down;
+      down = null;
+      const [x, y] = local(e);
+      if (d.moved) {
+        const end = this.center;
+        this.center = mercator.fromGlobalPixels(d.center, this.zoom);
+        this.move(end, this.zoom);
+        return;
+      }
+      this.tap([x, y], e);
+    });
+    el.addEventListener('pointercancel', () => (down = null));
+    el.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        const step = e.deltaY < 0 ? 1 : -1;
+        const z = clampZoom(this.zoom + step);
+        if (z === this.zoom) return;
+        // keep the point under the cursor in place
+        const p = local(e);
+        const at = this.fromScreen(p);
+        const g = mercator.toGlobalPixels(at, z);
+        const [w, h] = this.size();
+        this.move(mercator.fromGlobalPixels([g[0] - p[0] + w / 2, g[1] - p[1] + h / 2], z), z);
+      },
+      { passive: false },
+    );
+  }
+
+  private tap(p: Pixel, domEvent: MouseEvent): void {
+    const coords = this.fromScreen(p);
+    const objs = this.geoObjects.toArray();
+    for (let i = objs.length - 1; i >= 0; i--) {
+      const o = objs[i]!;
+      if (o.options.get('visible', true) === false) continue;
+      if (o.options.get('interactivityModel', 'default#geoObject') === 'default#silent') continue;
+      if (!this.hit(o, p)) continue;
+      o.events.fire('click', { coords, domEvent, target: o });
+      const p2 = o.properties;
+      if (
+        o.options.get('openBalloonOnClick', true) !== false &&
+        (p2.get('balloonContentBody') || p2.get('balloonContent') || p2.get('balloonContentHeader'))
+      )
+        void this.openObjectBalloon(o);
+      return;
+    }
+    this.events.fire('click', { coords, domEvent, target: this });
+  }
+
+  private hit(o: GeoObject, [px, py]: Pixel): boolean {
+    const type = o.geometry.getType();
+    if (type === 'Point') {
+      const [x, y] = this.toScreen(o.geometry.getCoordinates() as LatLng);
+      const shape = o.options.get('iconShape') as
+        { type?: string; coordinates?: number[]; radius?: number } | undefined;
+      if (shape && shape.type === 'Circle') {
+        const [cx, cy] = shape.coordinates ?? [0, 0];
+        return Math.hypot(px - (x + cx!), py - (y + cy!)) <= (shape.radius ?? 0);
+      }
+      const [sw, sh] = (o.options.get('iconImageSize', [24, 24]) as Pixel) ?? [24, 24];
+      const [ox, oy] = (o.options.get('iconImageOffset', [-sw / 2, -sh / 2]) as Pixel) ?? [-sw / 2, -sh / 2];
+      return px >= x + ox && px <= x + ox + sw && py >= y + oy && py <= y + oy + sh;
+    }
+    if (type === 'LineString') {
+      const pts = (o.geometry.getCoordinates() as LatLng[]).map((c) => this.toScreen(c));
+      const tol = Number(o.options.get('strokeWidth', 3)) / 2 + 4;
+      for (let i = 1; i < pts.length; i++) if (segDist([px, py], pts[i - 1]!, pts[i]!) <= tol) return true;
+      return false;
+    }
+    if (type === 'Polygon') {
+      const rings = (o.geometry.getCoordinates() as LatLng[][]).map((r) => r.map((c) => this.toScreen(c)));
+      let inside = false;
+      for (const ring of rings) if (inRing([px, py], ring)) inside = !inside;
+      return inside;
+    }
+    if (type === 'Circle') {
+      const c = o.geometry.getCoordinates() as LatLng;
+      const [x, y] = this.toScreen(c);
+      return Math.hypot(px - x, py - y) <= this.metersToPx(c, o.geometry.getRadius());
+    }
+    return false;
+  }
+}
+
+function segDist(p: Pixel, a: Pixel, b: Pixel): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len = dx * dx + dy * dy;
+  const t = len ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / len)) : 0;
+  return Math.hypot(p[0] - (a[0] + t * dx), p[1] - (a[1] + t * dy));
+}
+
+function inRing(p: Pixel, ring: Pixel[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i]!;
+    const b = ring[j]!;
+    if (a[1] > p[1] !== b[1] > p[1] && p[0] < ((b[0] - a[0]) * (p[1] - a[1])) / (b[1] - a[1]) + a[0])
+      inside = !inside;
+  }
+  return inside;
+}
+
+/** A fresh library object; `render: false` records without drawing. */
+export function createYmaps(opts: { render?: boolean } = {}): YMaps & { standin: StandinRecord } {
+  const record: StandinRecord = { maps: [], log: [], render: opts.render ?? typeof document !== 'undefined' };
+  class BoundMap extends StandinMap {
+    constructor(container: string | HTMLElement, state: YMapState, o?: YOpts) {
+      super(record, container, state, o);
+    }
+  }
+  class BoundCollection extends GeoObjectCollection {
+    constructor(props?: YProps, o?: YOpts) {
+      super(record, props, o);
+    }
+  }
+  return {
+    standin: record,
+    ready(fn?: () => void): Promise<void> {
+      return Promise.resolve().then(() => fn?.());
+    },
+    Map: BoundMap,
+    Placemark,
+    Polyline,
+    Polygon,
+    Circle,
+    GeoObjectCollection: BoundCollection,
+    templateLayoutFactory: {
+      createClass(template: string): YLayoutClass {
+        return { template };
+      },
+    },
+    projection: { wgs84Mercator: mercator },
+  };
+}
