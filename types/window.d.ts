@@ -1,5 +1,7 @@
 // Operations that the modules of their own publish on window, and what the main module publishes for them.
 // Each module adds its own names in its section.
+import type { TrackFilterModule } from '../tracking/track-filter.ts';
+
 export {};
 
 declare global {
@@ -9,6 +11,7 @@ declare global {
     // --- map: map-view loader, device map store
     // --- places: uploader, map extras
     // --- tracking: track filter, road graph, live matcher
+    ZarmetoTrackFilter?: TrackFilterModule;
     // --- frame: page frame, site navigation, info hints
     // --- voice
     // --- pulse

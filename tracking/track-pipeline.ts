@@ -1,0 +1,387 @@
+// The track filter's main operation: raw fixes of a recording → the line shown while recording and saved
+// with the route, with counts of what was recorded, dropped and kept. After the shared preparation it runs
+// four stages: outliers, stops, two-way Kalman smoothing, Douglas–Peucker simplification. Keeps nothing
+// between calls; every refresh filters the whole track again.
+import {
+  collapseStays,
+  dropTeleports,
+  indoorEpisodes,
+  meters,
+  normalize,
+  orderOneSource,
+  readNumber,
+  type LatLng,
+  type RawFixInput,
+} from './snap-prep.ts';
+
+export interface TrackFilterSettings {
+  /** a step faster than this from the last kept fix marks an outlier, m/s */
+  maxSpeedMs: number;
+  /** smallest stop radius, m */
+  stopRadius: number;
+  /** largest stop radius, however poor the stated accuracy, m */
+  stopRadiusMax: number;
+  /** shortest standing time that gives a stop record, ms */
+  stopMinMs: number;
+  /** process noise of the Kalman smoother, m/s: the variance grows by its square each second */
+  processNoiseMs: number;
+  /** window of the moving average, points; 1 switches it off */
+  smoothWindow: number;
+  /** accuracy assumed for a fix without one in the smoother, m */
+  defaultAccuracy: number;
+  /** tolerance of the simplification, m */
+  tolerance: number;
+  /** a fix with a worse stated accuracy is dropped, m */
+  maxAccuracy: number;
+}
+
+// processNoiseMs measures distrust in the device, not the travel speed: near a wheelchair's 1.5 m/s the
+// filter would trust its model over the device and cut real detours. The moving average stays off: a
+// centred window cuts turns more than it removes noise.
+export const DEFAULTS: Readonly<TrackFilterSettings> = Object.freeze({
+  maxSpeedMs: 50,
+  stopRadius: 12,
+  stopRadiusMax: 40,
+  stopMinMs: 45000,
+  processNoiseMs: 6,
+  smoothWindow: 1,
+  defaultAccuracy: 20,
+  tolerance: 3,
+  maxAccuracy: 50,
+});
+
+export type TrackFilterOptions = Partial<TrackFilterSettings> & { noPrep?: boolean };
+
+/** A fix as the stages see it; `t` is 0 when the fix has none. */
+export interface WorkPoint {
+  lat: number;
+  lng: number;
+  t: number;
+  acc?: number | null;
+  spd?: number | null;
+}
+
+export interface TrackFilterStats {
+  raw: number;
+  badAccuracy: number;
+  outliers: number;
+  stops: number;
+  kept: number;
+  /** longest step of the final line, whole metres; only when the pipeline ran to its end */
+  maxGap?: number;
+}
+
+export interface FilterStop {
+  lat: number;
+  lng: number;
+  /** standing time, ms */
+  ms: number;
+  /** fixes collapsed into it */
+  points: number;
+}
+
+export interface TrackFilterResult {
+  coords: [number, number][];
+  stats: TrackFilterStats;
+  stops: FilterStop[];
+}
+
+/** Stop records of the preparation shorter than this do not count in the statistics. */
+const PREP_STOP_MIN_S = 60;
+/** Spike test: both legs of an out-and-back longer than this. */
+const SPIKE_LEG_M = 30;
+
+// metersBetween(a, b) → haversine distance in metres.
+export const metersBetween: (a: LatLng, b: LatLng) => number = meters;
+
+// _dropOutliers(points, settings) → the points without teleports (impossible speed; at most two in a row, so
+// that a real break in the recording keeps the rest of the trip) and out-and-back spikes.
+export function dropOutliers(
+  points: readonly WorkPoint[],
+  settings: Pick<TrackFilterSettings, 'maxSpeedMs'>,
+): { points: WorkPoint[]; dropped: number } {
+  const n = points.length;
+  if (n === 0) return { points: [], dropped: 0 };
+  const out: WorkPoint[] = [points[0]!];
+  let prev = points[0]!;
+  let dropped = 0;
+  let run = 0;
+  for (let k = 1; k < n; k++) {
+    const p = points[k]!;
+    const dt = (p.t - prev.t) / 1000;
+    const ab = meters(prev, p);
+    if (dt > 0 && ab / dt > settings.maxSpeedMs && run < 2) {
+      dropped++;
+      run++;
+      continue;
+    }
+    run = 0;
+    const next = points[k + 1];
+    if (next !== undefined && ab > SPIKE_LEG_M) {
+      const bc = meters(p, next);
+      if (bc > SPIKE_LEG_M && 3 * meters(prev, next) < ab + bc) {
+        dropped++;
+        continue;
+      }
+    }
+    out.push(p);
+    prev = p;
+  }
+  return { points: out, dropped };
+}
+
+// _collapseStops(points, settings) → the points with each standing tangle collapsed onto its anchor fix,
+// and the stops that lasted long enough.
+export function collapseStops(
+  points: readonly WorkPoint[],
+  settings: Pick<TrackFilterSettings, 'stopRadius' | 'stopRadiusMax' | 'stopMinMs'>,
+): { points: WorkPoint[]; stops: FilterStop[] } {
+  const stops: FilterStop[] = [];
+  if (points.length === 0) return { points: [], stops };
+  let anchor = points[0]!;
+  const out: WorkPoint[] = [anchor];
+  let collapsed = 0;
+  for (let k = 1; k < points.length; k++) {
+    const p = points[k]!;
+    const radius = Math.max(settings.stopRadius, Math.min(settings.stopRadiusMax, 1.5 * (p.acc ?? 0)));
+    if (meters(anchor, p) <= radius) {
+      collapsed++;
+      continue;
+    }
+    if (collapsed > 0 && p.t - anchor.t >= settings.stopMinMs)
+      stops.push({ lat: anchor.lat, lng: anchor.lng, ms: p.t - anchor.t, points: collapsed });
+    out.push(p);
+    anchor = p;
+    collapsed = 0;
+  }
+  return { points: out, stops };
+}
+
+// _movingAverage(points, window) → each point at the mean of its neighbours within half the window
+// (the window shrinks at the ends so that the line does not lag).
+export function movingAverage(points: readonly WorkPoint[], window: number): WorkPoint[] {
+  const n = points.length;
+  if (window < 2 || n < window) return points.map((p) => ({ ...p }));
+  const half = Math.floor(window / 2);
+  const out: WorkPoint[] = [];
+  for (let k = 0; k < n; k++) {
+    const lo = Math.max(0, k - half);
+    const hi = Math.min(n - 1, k + half);
+    let lat = 0;
+    let lng = 0;
+    for (let q = lo; q <= hi; q++) {
+      lat += points[q]!.lat;
+      lng += points[q]!.lng;
+    }
+    const p = points[k]!;
+    out.push({ lat: lat / (hi - lo + 1), lng: lng / (hi - lo + 1), t: p.t, acc: p.acc ?? null });
+  }
+  return out;
+}
+
+// kalmanPass(lat, lng, t, acc, order, settings) → one Kalman pass over the points in the given direction,
+// written into outLat/outLng. Each fix is trusted as far as its stated accuracy.
+function kalmanPass(
+  lat: Float64Array,
+  lng: Float64Array,
+  t: Float64Array,
+  acc: Float64Array,
+  forward: boolean,
+  q: number,
+  outLat: Float64Array,
+  outLng: Float64Array,
+): void {
+  const n = lat.length;
+  const step = forward ? 1 : -1;
+  let k = forward ? 0 : n - 1;
+  let eLat = lat[k]!;
+  let eLng = lng[k]!;
+  let variance = acc[k]! * acc[k]!;
+  outLat[k] = eLat;
+  outLng[k] = eLng;
+  let prevT = t[k]!;
+  for (let c = 1; c < n; c++) {
+    k += step;
+    const tk = t[k]!;
+    const a2 = acc[k]! * acc[k]!;
+    if (tk === 0 || prevT === 0) {
+      // Without times the spread since the last fix is unknown: trust the fix as it is.
+      eLat = lat[k]!;
+      eLng = lng[k]!;
+      variance = a2;
+    } else {
+      variance += (Math.abs(tk - prevT) / 1000) * q;
+      const gain = variance / (variance + a2);
+      eLat += gain * (lat[k]! - eLat);
+      eLng += gain * (lng[k]! - eLng);
+      variance = (1 - gain) * variance;
+    }
+    outLat[k] = eLat;
+    outLng[k] = eLng;
+    prevT = tk;
+  }
+}
+
+// _kalman(points, settings) → two-way smoothing: the mean of a forward and a backward pass. A single pass
+// lags behind and cuts corners; the two err in opposite directions and their mean lies near the path.
+export function kalman(
+  points: readonly WorkPoint[],
+  settings: Pick<TrackFilterSettings, 'processNoiseMs' | 'defaultAccuracy'>,
+): WorkPoint[] {
+  const n = points.length;
+  if (n < 2) return points.map((p) => ({ ...p }));
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const t = new Float64Array(n);
+  const acc = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const p = points[k]!;
+    lat[k] = p.lat;
+    lng[k] = p.lng;
+    t[k] = p.t;
+    acc[k] = p.acc ? p.acc : settings.defaultAccuracy;
+  }
+  const q = settings.processNoiseMs * settings.processNoiseMs;
+  const fLat = new Float64Array(n);
+  const fLng = new Float64Array(n);
+  const bLat = new Float64Array(n);
+  const bLng = new Float64Array(n);
+  kalmanPass(lat, lng, t, acc, true, q, fLat, fLng);
+  kalmanPass(lat, lng, t, acc, false, q, bLat, bLng);
+  const out: WorkPoint[] = new Array<WorkPoint>(n);
+  for (let k = 0; k < n; k++) {
+    const lat2 = (fLat[k]! + bLat[k]!) / 2;
+    out[k] = { lat: lat2, lng: (fLng[k]! + bLng[k]!) / 2, t: t[k]!, acc: points[k]!.acc ?? null };
+  }
+  return out;
+}
+
+const M_PER_DEG_LNG = 111320;
+const M_PER_DEG_LAT = 110540;
+
+// _simplify(points, tolerance) → Douglas–Peucker on a local plane: an inner point stays only when it lies
+// more than `tolerance` metres from the segment of the range it splits.
+export function simplify<P extends LatLng>(points: readonly P[], tolerance: number): P[] {
+  const n = points.length;
+  if (n < 3) return points.slice();
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  const stack: number[] = [0, n - 1];
+  while (stack.length > 0) {
+    const last = stack.pop()!;
+    const first = stack.pop()!;
+    if (last - first < 2) continue;
+    const a = points[first]!;
+    const b = points[last]!;
+    const kx = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180) * M_PER_DEG_LNG;
+    // Coordinates relative to a: the same plane, with less rounding.
+    const bx = (b.lng - a.lng) * kx;
+    const by = (b.lat - a.lat) * M_PER_DEG_LAT;
+    const len2 = bx * bx + by * by;
+    let worst = -1;
+    let worstAt = -1;
+    for (let k = first + 1; k < last; k++) {
+      const p = points[k]!;
+      const px = (p.lng - a.lng) * kx;
+      const py = (p.lat - a.lat) * M_PER_DEG_LAT;
+      let dx = px;
+      let dy = py;
+      if (len2 > 0) {
+        const u = Math.min(1, Math.max(0, (px * bx + py * by) / len2));
+        dx = px - u * bx;
+        dy = py - u * by;
+      }
+      const d2 = dx * dx + dy * dy;
+      if (d2 > worst) {
+        worst = d2;
+        worstAt = k;
+      }
+    }
+    if (Math.sqrt(worst) > tolerance) {
+      keep[worstAt] = 1;
+      stack.push(first, worstAt, worstAt, last);
+    }
+  }
+  const out: P[] = [];
+  for (let k = 0; k < n; k++) if (keep[k]) out.push(points[k]!);
+  return out;
+}
+
+// workPoints(raw) → usable entries as work points, in time order (equal times keep their input order).
+function workPoints(raw: readonly unknown[]): WorkPoint[] {
+  const out: WorkPoint[] = [];
+  for (const entry of raw) {
+    if (entry == null || typeof entry !== 'object') continue;
+    const e = entry as RawFixInput;
+    const lat = readNumber(e.lat);
+    const lng = readNumber(e.lng);
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
+    out.push({ lat, lng, t: readNumber(e.t) ?? 0, acc: readNumber(e.acc), spd: readNumber(e.spd) });
+  }
+  for (let k = 1; k < out.length; k++) {
+    if (out[k]!.t < out[k - 1]!.t) {
+      out.sort((a, b) => a.t - b.t); // stable: equal times keep their order
+      break;
+    }
+  }
+  return out;
+}
+
+// filterTrack(raw, options) → the cleaned line of a recording, its statistics and its stops.
+export function filterTrack(
+  raw: readonly unknown[] | null | undefined,
+  options?: TrackFilterOptions | null,
+): TrackFilterResult {
+  const settings: TrackFilterSettings = { ...DEFAULTS };
+  if (options) {
+    for (const key of Object.keys(DEFAULTS) as (keyof TrackFilterSettings)[]) {
+      const v = options[key];
+      if (v !== undefined) settings[key] = v;
+    }
+  }
+  const entries = raw ?? [];
+  const stats: TrackFilterStats = { raw: entries.length, badAccuracy: 0, outliers: 0, stops: 0, kept: 0 };
+  if (entries.length === 0) return { coords: [], stats, stops: [] };
+
+  let pts = workPoints(entries);
+  const usable = pts.length;
+  pts = pts.filter((p) => p.acc == null || p.acc <= settings.maxAccuracy);
+  stats.badAccuracy = usable - pts.length;
+  if (pts.length === 0) return { coords: [], stats, stops: [] };
+
+  let prepStops: number | null = null;
+  if (!options?.noPrep) {
+    const prepared = orderOneSource(normalize(entries)).filter(
+      (p) => p.acc == null || p.acc <= settings.maxAccuracy,
+    );
+    if (prepared.length > 0) {
+      const collapsed = collapseStays(indoorEpisodes(dropTeleports(prepared, null), null), true);
+      prepStops = collapsed.stops.filter((s) => s.t1 - s.t0 >= PREP_STOP_MIN_S * 1000).length;
+      // A record that is one single stay keeps its own fixes, so that it still gets a line.
+      if (collapsed.points.length >= 2) {
+        pts = collapsed.points.map((p) => ({
+          lat: p.lat,
+          lng: p.lng,
+          t: p.t ?? 0,
+          acc: p.acc ?? null,
+          spd: p.spd ?? null,
+        }));
+      }
+    }
+  }
+
+  const outl = dropOutliers(pts, settings);
+  stats.outliers = outl.dropped;
+  const stopped = collapseStops(outl.points, settings);
+  stats.stops = prepStops ?? stopped.stops.length;
+  const averaged = movingAverage(stopped.points, settings.smoothWindow);
+  const smooth = kalman(averaged, settings);
+  const line = simplify(smooth, settings.tolerance);
+
+  stats.kept = line.length;
+  let maxGap = 0;
+  for (let k = 1; k < line.length; k++) maxGap = Math.max(maxGap, meters(line[k - 1]!, line[k]!));
+  stats.maxGap = Math.round(maxGap);
+  return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
+}
