@@ -12,6 +12,8 @@ declare global {
     // --- places: uploader, map extras
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;
+    ZarmetoRoads?: import('../tracking/roadgraph.ts').Roads;
+    ZarmetoSnapLive?: import('../tracking/snap-live.ts').SnapLive;
     // --- frame: page frame, site navigation, info hints
     // --- voice
     // --- pulse

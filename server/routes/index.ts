@@ -1,9 +1,11 @@
 // Every resource of the stand-in service registers itself here.
 import type { Ctx } from '../app.ts';
 import { registerHealth } from './health.ts';
+import { registerRoads } from './roads.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
   registerTestControls(ctx);
   registerHealth(ctx);
+  registerRoads(ctx);
 }

@@ -1,0 +1,56 @@
+// GET /roads/tile?x=&y=: road tiles of the real street networks in ../shared/data (Leuven, Kempen, Moscow)
+// and of the made-up city around 0° N 0° E. A tile without roads is answered empty. The 503 with
+// Retry-After of a busy service comes from the test controls' status fault on this path.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { Ctx } from '../app.ts';
+import { HttpError } from '../http.ts';
+import { syntheticCity } from '../roads/synthetic-city.ts';
+import { RoadTiles, type Way } from '../roads/tiles.ts';
+
+export const CITY_SEED = 20_261_226;
+export const NETWORKS = ['leuven', 'kempen', 'moscow'];
+
+/** The shared data folder beside the repository (a worktree finds it beside a folder further up). */
+export function dataDir(): string {
+  const root = resolve(import.meta.dirname, '../..');
+  for (let dir = root; ; dir = dirname(dir)) {
+    const f = resolve(dir, '../shared/data');
+    if (existsSync(f)) return f;
+    if (dirname(dir) === dir) return resolve(root, '../shared/data');
+  }
+}
+
+/** The ways of one real network, or none when its file is not there. */
+export function loadWays(name: string): Way[] {
+  const f = resolve(dataDir(), name, 'ways.json');
+  if (!existsSync(f)) return [];
+  return JSON.parse(readFileSync(f, 'utf8')) as Way[];
+}
+
+let tiles: RoadTiles | null = null;
+
+/** All networks cut into tiles, built on first use. */
+export function allTiles(log?: (m: string) => void): RoadTiles {
+  if (!tiles) {
+    const t = new RoadTiles(syntheticCity(CITY_SEED).ways);
+    for (const name of NETWORKS) {
+      const ways = loadWays(name);
+      if (ways.length === 0) log?.(`roads: no network "${name}" in ${dataDir()}`);
+      for (const w of ways) t.addWay(w);
+    }
+    tiles = t;
+  }
+  return tiles;
+}
+
+const INT = /^-?\d{1,6}$/;
+
+export function registerRoads(ctx: Ctx): void {
+  ctx.api.get('/roads/tile', (req) => {
+    const x = req.query.get('x') ?? '';
+    const y = req.query.get('y') ?? '';
+    if (!INT.test(x) || !INT.test(y)) throw new HttpError(400, 'Номер плитки — целые числа x и y');
+    return allTiles(ctx.log).tile(Number(x), Number(y));
+  });
+}

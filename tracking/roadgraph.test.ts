@@ -1,0 +1,312 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import {
+  createRoads,
+  Graph,
+  meters,
+  retryAfterSeconds,
+  tileKey,
+  tileOf,
+  TILE_TTL_MS,
+  type RoadTile,
+} from './roadgraph.ts';
+
+// A small hand-made network: a street of three nodes going east at 55.75° N, a side street going north from
+// its middle, and a far street 400 m to the north-east.
+//   C (55.7509, 37.6010)
+//   |
+//   A ---- B ---- D            F ---- G (far)
+function handTile(): RoadTile {
+  return {
+    tile: [5575, 1880],
+    nodes: [55.75, 37.6, 55.75, 37.601, 55.7509, 37.601, 55.75, 37.602, 55.7535, 37.6055, 55.7535, 37.6065],
+    edges: [0, 1, 0, 1, 3, 0, 1, 2, 1, 4, 5, 0],
+    kinds: ['residential', 'footway'],
+    cost: { residential: 0.3, footway: 0.2 },
+  };
+}
+
+function okResponse(body: unknown): Response {
+  return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+}
+
+describe('tile indices', () => {
+  it.each([
+    // [lat, lng, x, y]
+    [0.005, 0.01, 0, 0],
+    [-0.005, 0.01, -1, 0],
+    [0.005, -0.01, 0, -1],
+    [-0.0000001, -0.0000001, -1, -1],
+    [0, 0, 0, 0],
+    [0.01, 0.02, 1, 1],
+    [-0.01, -0.02, -1, -1],
+    // 37.62 / 0.02 comes out just below 1881 in double precision
+    [55.75, 37.62, 5575, 1880],
+    [-33.9, 151.2, -3390, 7559],
+  ])('(%f, %f) lies in tile %i,%i', (lat, lng, x, y) => {
+    expect(tileOf(lat, lng)).toEqual([x, y]);
+  });
+
+  it('keys write x first, without spaces', () => {
+    expect(tileKey(12, -3)).toBe('12,-3');
+  });
+
+  it('measures by the haversine formula on the 6371008.8 m sphere', () => {
+    expect(meters([0, 0], [0, 1])).toBeCloseTo(111195.08, 1);
+    expect(meters([55.75, 37.6], [55.75, 37.6])).toBe(0);
+  });
+});
+
+describe('merging tiles', () => {
+  it('joins border nodes written alike, so a road crosses the tile border', () => {
+    const g = new Graph();
+    g.addTile({ tile: [0, 0], nodes: [0.005, 0.019, 0.005, 0.02], edges: [0, 1, 0] });
+    g.addTile({ tile: [0, 1], nodes: [0.0050000001, 0.0200000004, 0.005, 0.021], edges: [0, 1, 0] });
+    expect(g.nodes.length / 2).toBe(3);
+    // The first position given for a key stays.
+    expect(g.nodes.slice(2, 4)).toEqual([0.005, 0.02]);
+    expect(g.routeLen(0, 2, 500)).toBeCloseTo(meters([0.005, 0.019], [0.005, 0.021]), 6);
+  });
+
+  it('skips triples pointing outside the tile or joining one node, and names missing kinds empty', () => {
+    const g = new Graph();
+    g.addTile({
+      tile: [1, 1],
+      nodes: [0.011, 0.021, 0.012, 0.021, 0.0110000001, 0.021],
+      // ok; b beyond the nodes; ends that became one node; kind index without a name
+      edges: [0, 1, 0, 0, 7, 0, 0, 2, 0, 1, 0, 5],
+      kinds: ['path'],
+    });
+    expect(g.edges.map((e) => [e.a, e.b, e.kind])).toEqual([
+      [0, 1, 'path'],
+      [1, 0, ''],
+    ]);
+    expect(g.byNode.get(0)).toEqual([0, 1]);
+  });
+
+  it('keeps the first cost of a kind and ignores a tile merged again', () => {
+    const g = new Graph();
+    g.addTile({
+      tile: [2, 2],
+      nodes: [0.021, 0.041, 0.022, 0.041],
+      edges: [0, 1, 0],
+      kinds: ['a'],
+      cost: { a: 1 },
+    });
+    g.addTile({
+      tile: [2, 3],
+      nodes: [0.021, 0.061, 0.022, 0.061],
+      edges: [0, 1, 0],
+      kinds: ['a'],
+      cost: { a: 9, b: 3 },
+    });
+    g.addTile({ tile: [2, 2], nodes: [0.021, 0.041, 0.029, 0.041], edges: [0, 1, 0], cost: { c: 1 } });
+    expect(Object.fromEntries(g.cost)).toEqual({ a: 1, b: 3 });
+    expect(g.edges.length).toBe(2);
+  });
+
+  it('keeps a tile without its edge list marked merged with its costs and nodes', () => {
+    const g = new Graph();
+    expect(() =>
+      g.addTile({ tile: [3, 3], nodes: [0.031, 0.061], cost: { x: 1 } } as unknown as RoadTile),
+    ).toThrow();
+    expect(g.hasTile(3, 3)).toBe(true);
+    expect(g.nodes.length).toBe(2);
+    expect(g.cost.get('x')).toBe(1);
+    expect(() => g.addTile({ tile: [4, 4] } as unknown as RoadTile)).toThrow();
+    expect(g.hasTile(4, 4)).toBe(true);
+    expect(g.nodes.length).toBe(2);
+  });
+});
+
+describe('queries on the hand-made graph', () => {
+  const g = new Graph();
+  g.addTile(handTile());
+
+  it('near gives every edge of the visited cells once, far ones included, and nothing where no cell is', () => {
+    // 40 m around A reaches one or two rows and columns of cells; F-G lies 400 m away in a neighbouring cell.
+    const found = g.near(55.75, 37.6005, 40);
+    expect(new Set(found).size).toBe(found.length);
+    expect(found).toEqual(expect.arrayContaining([0, 1, 2]));
+    expect(g.near(55.7535, 37.606, 10)).toEqual([3]);
+    expect(g.near(10, 10, 40)).toEqual([]);
+  });
+
+  it.each([
+    // [point, edge, expected position]
+    ['onto the middle of A-B', [55.7502, 37.6005], 0, [55.75, 37.6005]],
+    ['beyond end A onto A', [55.7501, 37.599], 0, [55.75, 37.6]],
+    ['beyond end D onto D', [55.75, 37.603], 1, [55.75, 37.602]],
+  ] as const)('project %s', (_name, p, e, pos) => {
+    const [lat, lng, d] = g.project(e, p[0], p[1]);
+    expect(lat).toBeCloseTo(pos[0], 9);
+    expect(lng).toBeCloseTo(pos[1], 9);
+    expect(d).toBeCloseTo(meters([pos[0], pos[1]], [p[0], p[1]]), 6);
+  });
+
+  it('projects onto end a of an edge whose ends coincide', () => {
+    const h = new Graph();
+    h.nodes.push(1, 1);
+    h.edges.push({ a: 0, b: 0, kind: '', len: 0 });
+    const [lat, lng, d] = h.project(0, 1.001, 1);
+    expect([lat, lng]).toEqual([1, 1]);
+    expect(d).toBeCloseTo(111.2, 1);
+  });
+
+  it('finds bounded shortest roads and their nodes', () => {
+    const ab = g.edges[0]!.len;
+    const bc = g.edges[2]!.len;
+    expect(g.routeLen(0, 0, 10)).toBe(0);
+    expect(g.routeLen(0, 2, 1000)).toBeCloseTo(ab + bc, 6);
+    expect(g.routeLen(0, 2, ab + bc - 1)).toBeNull();
+    expect(g.routeLen(0, 4, 1e6)).toBeNull();
+    expect(g.pathBetween(0, 2, 1000)).toEqual([
+      [55.75, 37.6],
+      [55.75, 37.601],
+      [55.7509, 37.601],
+    ]);
+    expect(g.pathBetween(3, 3, 0)).toEqual([[55.75, 37.602]]);
+    expect(g.pathBetween(0, 2, 10)).toBeNull();
+  });
+});
+
+describe('fetching tiles', () => {
+  function setup(opts: { fetch?: (url: string) => Promise<Response>; idb?: IDBFactory | null } = {}) {
+    let clock = 1_000_000_000;
+    const urls: string[] = [];
+    const roads = createRoads({
+      now: () => clock,
+      origin: () => 'http://svc',
+      indexedDB: () => (opts.idb === null ? undefined : (opts.idb ?? new IDBFactory())),
+      fetch: (url) => {
+        urls.push(url);
+        if (opts.fetch) return opts.fetch(url);
+        const m = /x=(-?\d+)&y=(-?\d+)/.exec(url)!;
+        return Promise.resolve(okResponse({ tile: [Number(m[1]), Number(m[2])], nodes: [], edges: [] }));
+      },
+    });
+    return { roads, urls, tick: (ms: number) => (clock += ms), now: () => clock };
+  }
+
+  it('asks for the tile of the point and its eight neighbours once, with x first', async () => {
+    const { roads, urls } = setup({ idb: null });
+    await Promise.all([roads.ensureAround(-0.005, 0.01), roads.ensureAround(-0.005, 0.01)]);
+    expect(urls.length).toBe(9);
+    expect(urls).toContain('http://svc/api/zarmetoclub/roads/tile?x=-1&y=0');
+    expect(urls).toContain('http://svc/api/zarmetoclub/roads/tile?x=-2&y=-1');
+    expect(roads.ready(-0.005, 0.01)).toBe(true);
+    expect(roads.stats()).toEqual({ edges: 0, nodes: 0, tiles: 9 });
+    await roads.ensureAround(-0.005, 0.01);
+    expect(urls.length).toBe(9);
+  });
+
+  it.each([
+    // [answer, seconds until the tile is asked for again, the answer]
+    ['a network error', 60, () => Promise.reject(new TypeError('offline'))],
+    ['status 500', 60, () => Promise.resolve(new Response('{}', { status: 500 }))],
+    [
+      '503 with Retry-After 10',
+      10,
+      () => Promise.resolve(new Response('', { status: 503, headers: { 'Retry-After': '10' } })),
+    ],
+    [
+      '503 with Retry-After 1',
+      1,
+      () => Promise.resolve(new Response('', { status: 503, headers: { 'Retry-After': '1' } })),
+    ],
+    [
+      '503 with Retry-After 60',
+      60,
+      () => Promise.resolve(new Response('', { status: 503, headers: { 'Retry-After': '60' } })),
+    ],
+    [
+      '503 with Retry-After 0',
+      60,
+      () => Promise.resolve(new Response('', { status: 503, headers: { 'Retry-After': '0' } })),
+    ],
+    [
+      '500 with Retry-After 10',
+      60,
+      () => Promise.resolve(new Response('', { status: 500, headers: { 'Retry-After': '10' } })),
+    ],
+    ['an unreadable answer', 60, () => Promise.resolve(new Response('<html>', { status: 200 }))],
+  ] as const)('after %s waits %i s before asking again', async (_name, waitS, answer) => {
+    const { roads, urls, tick } = setup({ idb: null, fetch: answer });
+    await roads.fetchTile(7, 7);
+    expect(urls.length).toBe(1);
+    tick(waitS * 1000 - 1);
+    await roads.fetchTile(7, 7);
+    expect(urls.length).toBe(1);
+    tick(1);
+    await roads.fetchTile(7, 7);
+    expect(urls.length).toBe(2);
+    expect(roads.graph.hasTile(7, 7)).toBe(false);
+  });
+
+  it.each([
+    ['10', 10],
+    [' 12 s', 12],
+    ['5.9', 5],
+    ['soon', null],
+    [null, null],
+  ] as const)('reads Retry-After %j as %j seconds', (value, secs) => {
+    expect(retryAfterSeconds(value)).toBe(secs);
+  });
+
+  it('uses a fresh cached tile without a request and asks again for one 30 days and 1 ms old', async () => {
+    const idb = new IDBFactory();
+    const first = setup({ idb });
+    await first.roads.fetchTile(5575, 1880);
+    expect(first.urls.length).toBe(1);
+    // Let the unawaited write finish.
+    await new Promise((r) => setTimeout(r, 20));
+    const rec = await first.roads.store.readTile('5575,1880');
+    expect(rec?.at).toBe(first.now());
+
+    const fresh = setup({ idb });
+    fresh.tick(TILE_TTL_MS);
+    const tile = handTile();
+    await fresh.roads.store.writeTile('5575,1880', { at: fresh.now() - TILE_TTL_MS, data: tile });
+    await fresh.roads.fetchTile(5575, 1880);
+    expect(fresh.urls).toEqual([]);
+    expect(fresh.roads.stats().edges).toBe(4);
+
+    const stale = setup({ idb });
+    stale.tick(TILE_TTL_MS + 1);
+    await stale.roads.fetchTile(5575, 1880);
+    expect(stale.urls.length).toBe(1);
+  });
+
+  it('works without a database, and a failed cache read or write does not stop the tile', async () => {
+    const none = setup({ idb: null });
+    await none.roads.fetchTile(1, 1);
+    expect(none.roads.graph.hasTile(1, 1)).toBe(true);
+
+    const idb = new IDBFactory();
+    const broken = setup({ idb });
+    const db = (await broken.roads.store.db())!;
+    const real = db.transaction.bind(db);
+    db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+      const tx = real(...args);
+      queueMicrotask(() => tx.abort());
+      return tx;
+    }) as IDBDatabase['transaction'];
+    await expect(broken.roads.store.writeTile('9,9', { at: 1, data: handTile() })).rejects.toBeTruthy();
+    await expect(broken.roads.store.readTile('9,9')).rejects.toBeTruthy();
+    await broken.roads.fetchTile(2, 2);
+    expect(broken.urls.length).toBe(1);
+    expect(broken.roads.graph.hasTile(2, 2)).toBe(true);
+  });
+
+  it('counts a tile as ready from the moment its merge begins, even when the merge fails', async () => {
+    const { roads, urls, tick } = setup({
+      idb: null,
+      fetch: () => Promise.resolve(okResponse({ tile: [3, 3], nodes: [0.031, 0.061] })),
+    });
+    await roads.fetchTile(3, 3);
+    expect(roads.ready(0.035, 0.065)).toBe(true);
+    tick(120_000);
+    await roads.ensureAround(0.035, 0.065);
+    expect(urls.filter((u) => u.endsWith('x=3&y=3')).length).toBe(1);
+  });
+});
