@@ -1,2 +1,764 @@
-// Module of its own; filled in by its subsystem.
-export {};
+// Live map matcher: lays a growing GPS track onto the road graph of `ZarmetoRoads` while the person moves.
+// Every accepted point keeps up to six versions of where it lies (an edge or off the roads), each linked to
+// its best predecessor; the past is settled where all live versions share one ancestor. Raw batches are
+// prepared with the track filter's `prep` group (order, one source per moment, teleports, stays) and handed
+// on only once decided. Publishes `window.ZarmetoSnapLive` = { Snapper, meters }.
+import { metersLL, type Graph, type Roads } from './roadgraph.ts';
+
+export const MAX_VERSIONS = 6;
+export const MIN_RADIUS_M = 40;
+export const MAX_RADIUS_M = 80;
+export const STEP_M = 12;
+export const ACC_MAX_M = 30;
+export const FREEZE_DEPTH = 6;
+export const WINDOW = 60;
+export const SWITCH_PENALTY = 150;
+export const DETOUR_MAX = 1.8;
+export const BETA = 12;
+export const MAX_SPEED_MS = 6;
+export const HOLD_TO_BELIEVE = 3;
+
+export const HOLD_MS = 2500;
+export const TRANSPORT_WAIT_MS = 150_000;
+export const STOP_RADIUS_M = 25;
+export const STOP_MIN_PTS = 4;
+
+const TRANSPORT_STEP_M = 25;
+const DEFAULT_ACC_M = 12;
+const NO_COST_KIND = 2.0;
+const MEMO_MAX = 4000;
+const MEMO_DROP = 1000;
+
+/** Haversine distance in metres between two records with `lat` and `lng`. */
+export function meters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  return metersLL(a.lat, a.lng, b.lat, b.lng);
+}
+
+/** A prepared point, or one made by the matcher itself. */
+export interface SnapPoint {
+  lat: number;
+  lng: number;
+  t?: number | null;
+  acc?: number | null;
+  spd?: number | null;
+  brg?: number | null;
+  dr?: string | null;
+  i?: number;
+  tr?: boolean;
+  stop?: boolean;
+  nosnap?: boolean;
+  indoor?: [number, number];
+}
+
+export interface SnapVersion {
+  edge: number;
+  lat: number;
+  lng: number;
+  dist: number;
+  kind: string;
+  cost: number;
+  from: number | null;
+}
+
+export type Candidate = Omit<SnapVersion, 'cost' | 'from'>;
+
+export interface TrackStop {
+  lat: number;
+  lng: number;
+  sec: number;
+  t0: number;
+  t1: number;
+  live?: boolean;
+}
+
+export interface SnapStats {
+  used: number;
+  onRoad: number;
+  skipped: number;
+  rejected: number;
+  impossible: number;
+  stops: number;
+  late: number;
+  settled: number;
+  live: number;
+}
+
+interface Stay {
+  i0: number;
+  i1: number;
+  c: { lat: number; lng: number };
+  t0: number;
+  t1: number;
+  open: boolean;
+  ok: boolean;
+}
+
+/** What the matcher uses of the track filter's preparation group. */
+export interface PrepOps {
+  normalize(raw: unknown[]): SnapPoint[];
+  orderOneSource(pts: SnapPoint[]): SnapPoint[];
+  dropTeleports(pts: SnapPoint[], seed: SnapPoint | null): SnapPoint[];
+  transportSegments(pts: SnapPoint[]): Array<[number, number]>;
+  indoorEpisodes(pts: SnapPoint[], prevOuter: SnapPoint | null): SnapPoint[];
+  detectStays(pts: SnapPoint[]): Stay[] & { openAt?: number | null };
+  collapseStays(pts: SnapPoint[], includeOpen: boolean): { points: SnapPoint[]; stops: TrackStop[] };
+  ACC_LINE_MAX?: number;
+  TRANSPORT_V?: number;
+}
+
+export interface SnapperOptions {
+  /** The road graph module; `window.ZarmetoRoads` when not given. */
+  roads?: () => Pick<Roads, 'graph'> | undefined;
+  /** The preparation group; `window.ZarmetoTrackFilter.prep` when not given. */
+  prep?: () => PrepOps | undefined;
+}
+
+type LatLng = [number, number];
+
+// Memo of road lengths, one per graph (the page has one), never cleared. Keys pack (from, to, limit step)
+// into one number while they fit; larger ones fall back to text.
+interface RouteMemo {
+  cache: Map<number | string, number | null>;
+  keys: Array<number | string>;
+}
+const memos = new WeakMap<Graph, RouteMemo>();
+function memoOf(g: Graph): RouteMemo {
+  let m = memos.get(g);
+  if (!m) {
+    m = { cache: new Map(), keys: [] };
+    memos.set(g, m);
+  }
+  return m;
+}
+
+/** Number of road lengths held in the memo of a graph. */
+export function routeMemoSize(g: Graph): number {
+  return memoOf(g).keys.length;
+}
+
+function accOr12(p: SnapPoint): number {
+  const a = p.acc;
+  return a === null || a === undefined || a === 0 || !Number.isFinite(a) ? DEFAULT_ACC_M : a;
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && !Number.isNaN(v);
+}
+
+function defaultRoads(): Pick<Roads, 'graph'> | undefined {
+  return typeof window !== 'undefined' ? window.ZarmetoRoads : undefined;
+}
+
+function defaultPrep(): PrepOps | undefined {
+  const w = globalThis as { ZarmetoTrackFilter?: { prep?: PrepOps } };
+  const prep = w.ZarmetoTrackFilter?.prep;
+  return prep && typeof prep.normalize === 'function' ? prep : undefined;
+}
+
+export class Snapper {
+  // Layer state.
+  pts: SnapPoint[] = [];
+  layers: SnapVersion[][] = [];
+  frozenChain: SnapVersion[] = [];
+  frozenCoords: LatLng[] = [];
+  frozenOff: number[] = [];
+  lastLine: LatLng[] | null = null;
+  lastOff: number[] = [];
+  lastKept: SnapPoint | null = null;
+  hold: SnapPoint[] = [];
+  skipped = 0;
+  rejected = 0;
+  impossible = 0;
+  // Feeding state.
+  tail: SnapPoint[] = [];
+  seq = 0;
+  committedT: number | null = null;
+  lastCommitted: SnapPoint | null = null;
+  late = 0;
+  stopList: TrackStop[] = [];
+  openStop: TrackStop | null = null;
+  trRuns: LatLng[][] = [];
+  pocket: SnapPoint[] = [];
+  stops = 0;
+
+  private readonly roadsOf: () => Pick<Roads, 'graph'> | undefined;
+  private readonly prepOf: () => PrepOps | undefined;
+
+  constructor(opts: SnapperOptions = {}) {
+    this.roadsOf = opts.roads ?? defaultRoads;
+    this.prepOf = opts.prep ?? defaultPrep;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Feeding.
+
+  /** Takes raw points in any order; true when something went into the line computation. */
+  feed(raw?: unknown[] | null, final = false): boolean {
+    const list = Array.isArray(raw) ? raw : [];
+    const prep = this.prepOf();
+    if (!prep) {
+      let any = false;
+      for (const p of list) if (this.offer(p as SnapPoint)) any = true;
+      return any;
+    }
+    for (const p0 of prep.normalize(list)) {
+      const p = { ...p0, i: this.seq++ };
+      if (isNum(p.t) && this.committedT !== null && p.t <= this.committedT) this.late++;
+      else this.tail.push(p);
+    }
+    if (this.tail.length === 0) return false;
+
+    const accMax = prep.ACC_LINE_MAX ?? 50;
+    const fastV = prep.TRANSPORT_V ?? 5;
+    let pts = prep.orderOneSource(this.tail);
+    const good = pts.filter((p) => !isNum(p.acc) || p.acc <= accMax);
+    pts = good.length > 0 ? good : this.lastCommitted === null ? pts : [];
+    pts = prep.dropTeleports(pts, this.lastCommitted);
+    if (pts.length === 0) return false;
+
+    const h = this.horizon(prep, pts, final, fastV);
+    const decided = pts.filter((p) => !isNum(p.t) || p.t < h);
+    if (decided.length === 0) return false;
+
+    const r = this._commit(decided);
+    const last = decided[decided.length - 1]!;
+    this.lastCommitted = last;
+    this.committedT = isNum(last.t) ? last.t : null;
+    const ct = this.committedT;
+    this.tail = this.tail.filter((p) => isNum(p.t) && (ct === null || p.t > ct));
+    return r;
+  }
+
+  // The time before which prepared points are decided; also keeps `openStop` up to date.
+  private horizon(prep: PrepOps, pts: SnapPoint[], final: boolean, fastV: number): number {
+    const tMax = pts[pts.length - 1]!.t;
+    if (final || !isNum(tMax)) {
+      this.openStop = null;
+      return final ? Infinity : -Infinity;
+    }
+    let h = tMax - HOLD_MS;
+
+    // Transport at the edge: a fast episode waits whole, its stops included.
+    let newest = -1;
+    for (let k = pts.length - 1; k >= 0; k--) {
+      const s = pts[k]!.spd;
+      if (isNum(s) && s > fastV) {
+        newest = k;
+        break;
+      }
+    }
+    if (newest >= 0 && isNum(pts[newest]!.t) && pts[newest]!.t! >= tMax - TRANSPORT_WAIT_MS) {
+      let start = pts[newest]!.t!;
+      for (let k = newest - 1; k >= 0; k--) {
+        const p = pts[k]!;
+        if (!isNum(p.spd) || p.spd <= fastV || !isNum(p.t)) continue;
+        if (start - p.t <= TRANSPORT_WAIT_MS) start = p.t;
+        else break;
+      }
+      h = Math.min(h, start);
+    }
+
+    // No speed at the edge: wait for the person to come out.
+    if (!isNum(pts[pts.length - 1]!.spd)) {
+      let k = pts.length - 1;
+      while (k > 0 && !isNum(pts[k - 1]!.spd)) k--;
+      const t0 = pts[k]!.t;
+      if (isNum(t0)) h = Math.min(h, t0);
+    }
+
+    // A stay at the edge.
+    const before = pts.filter((p) => isNum(p.t) && p.t < h);
+    const ind = prep.indoorEpisodes(before, this.lastCommitted);
+    const stays = prep.detectStays(ind);
+    const openAt = stays.openAt;
+    if (openAt !== undefined && openAt !== null && ind[openAt]) {
+      const p = ind[openAt];
+      const t = p.indoor ? p.indoor[0] : p.t;
+      if (isNum(t)) h = Math.min(h, t);
+      const open = stays.find((s) => s.open && s.ok);
+      this.openStop = open
+        ? {
+            lat: open.c.lat,
+            lng: open.c.lng,
+            sec: Math.round((open.t1 - open.t0) / 1000),
+            t0: open.t0,
+            t1: open.t1,
+            live: true,
+          }
+        : null;
+    } else this.openStop = null;
+    return h;
+  }
+
+  /** Hands a decided chunk on: transport pieces drawn apart, walking pieces through stays and the pocket. */
+  _commit(points: SnapPoint[]): boolean {
+    const prep = this.prepOf();
+    if (!prep) {
+      let any = false;
+      for (const p of points) if (this.offer(p)) any = true;
+      return any;
+    }
+    const runs = prep.transportSegments(points);
+    const pieces: Array<{ tr: boolean; pts: SnapPoint[] }> = [];
+    let boundary = 0;
+    for (const [a, b] of runs) {
+      if (a > boundary) pieces.push({ tr: false, pts: points.slice(boundary, a + 1) });
+      pieces.push({ tr: true, pts: points.slice(a, b + 1) });
+      boundary = b;
+    }
+    pieces.push({ tr: false, pts: points.slice(boundary) });
+
+    let any = false;
+    for (const piece of pieces) {
+      if (piece.tr) {
+        if (this.pocket.length > 0 && this._flushIfMoved(null)) any = true;
+        const run: LatLng[] = [];
+        for (const p of piece.pts) {
+          const lastPos = run[run.length - 1];
+          if (!lastPos || metersLL(lastPos[0], lastPos[1], p.lat, p.lng) >= TRANSPORT_STEP_M)
+            run.push([p.lat, p.lng]);
+          if (
+            this.push({
+              lat: p.lat,
+              lng: p.lng,
+              t: p.t ?? null,
+              acc: p.acc ?? null,
+              spd: p.spd ?? null,
+              tr: true,
+            })
+          )
+            any = true;
+        }
+        if (run.length >= 2) this.trRuns.push(run);
+      } else {
+        const ind = prep.indoorEpisodes(piece.pts, this.lastCommitted);
+        const res = prep.collapseStays(ind, true);
+        for (const s of res.stops) {
+          this.stopList.push(s);
+          this.stops++;
+        }
+        for (const p of res.points) if (this.offer(p)) any = true;
+      }
+    }
+    return any;
+  }
+
+  /** The decided stops, then the stay going on now. */
+  stopsList(): TrackStop[] {
+    const out = this.stopList.map((s) => ({ ...s }));
+    if (this.openStop) out.push({ ...this.openStop });
+    return out;
+  }
+
+  transportRuns(): LatLng[][] {
+    return this.trRuns.map((r) => r.map((p) => [p[0], p[1]] as LatLng));
+  }
+
+  /** Stretches of the latest line where no path was known, each at least two points. */
+  offRoad(): LatLng[][] {
+    const marks = this.lastOff.length > 0 ? this.lastOff : this.frozenOff;
+    const line = this.lastLine ?? this.frozenCoords;
+    if (marks.length === 0 || line.length === 0) return [];
+    const out: LatLng[][] = [];
+    let first = marks[0]!;
+    let prev = first;
+    const close = (): void => {
+      if (prev > first) out.push(line.slice(first, prev + 1).map((p) => [p[0], p[1]] as LatLng));
+    };
+    for (let k = 1; k < marks.length; k++) {
+      const m = marks[k]!;
+      if (m === prev + 1) {
+        prev = m;
+        continue;
+      }
+      close();
+      first = m;
+      prev = m;
+    }
+    close();
+    return out;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Admission and the stop pocket.
+
+  /** Whether a point enters the line; counts what it leaves out. */
+  accepts(p: SnapPoint): boolean {
+    if (!isNum(p.lat) || !isNum(p.lng)) return false;
+    if (isNum(p.acc) && p.acc > ACC_MAX_M) {
+      this.rejected++;
+      return false;
+    }
+    const last = this.lastKept;
+    if (!last) return true;
+    const d = meters(last, p);
+    if (isNum(p.t) && isNum(last.t) && p.t < last.t) {
+      this.impossible++;
+      return false;
+    }
+    if (p.tr) {
+      if (d < TRANSPORT_STEP_M) {
+        this.skipped++;
+        return false;
+      }
+      return true;
+    }
+    if (d < STEP_M && !p.stop) {
+      this.skipped++;
+      return false;
+    }
+    const dt = ((isNum(p.t) ? p.t : 0) - (isNum(last.t) ? last.t : 0)) / 1000;
+    if (dt > 0) {
+      const v = Math.min(
+        MAX_SPEED_MS,
+        Math.max(isNum(p.spd) ? p.spd : 0, isNum(last.spd) ? last.spd : 0, 1.0),
+      );
+      const allowance = 2 * v * dt + (accOr12(p) + accOr12(last)) / 2;
+      if (d > allowance) {
+        this.hold.push(p);
+        if (this.hold.length < HOLD_TO_BELIEVE) {
+          this.impossible++;
+          return false;
+        }
+        this.hold = [];
+      } else if (this.hold.length > 0) this.hold = [];
+    }
+    return true;
+  }
+
+  /** The stop pocket in front of `push`: points within 25 m of the pocket's first point gather there. */
+  offer(p: SnapPoint): boolean {
+    if (!p || !isNum(p.lat) || !isNum(p.lng)) return false;
+    if (isNum(p.acc) && p.acc > ACC_MAX_M) {
+      this.rejected++;
+      return false;
+    }
+    if (this.pocket.length === 0) {
+      this.pocket.push(p);
+      return false;
+    }
+    if (meters(this.pocket[0]!, p) <= STOP_RADIUS_M) {
+      this.pocket.push(p);
+      return false;
+    }
+    return this._flushIfMoved(p);
+  }
+
+  /** Resolves the pocket: four or more points become one still point, fewer go on one by one. */
+  _flushIfMoved(next: SnapPoint | null): boolean {
+    const pk = this.pocket;
+    let any = false;
+    if (pk.length >= STOP_MIN_PTS) {
+      let sLat = 0;
+      let sLng = 0;
+      for (const q of pk) {
+        sLat += q.lat;
+        sLng += q.lng;
+      }
+      const mid = pk[Math.floor(pk.length / 2)]!;
+      any = this.push({
+        lat: sLat / pk.length,
+        lng: sLng / pk.length,
+        t: mid.t ?? null,
+        acc: mid.acc ?? null,
+        spd: 0,
+      });
+      this.stops++;
+      this.skipped += pk.length - 1;
+    } else {
+      for (const q of pk) if (this.push(q)) any = true;
+    }
+    this.pocket = next ? [next] : [];
+    return any;
+  }
+
+  /** Decides everything that waits and gives the final line. */
+  finish(): LatLng[] {
+    if (this.tail.length > 0) this.feed([], true);
+    if (this.pocket.length > 0) this._flushIfMoved(null);
+    return this.line();
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Versions and costs.
+
+  /** Up to six positions on the edges near the point, nearest first. */
+  candidates(g: Graph, p: SnapPoint): Candidate[] {
+    const radius = Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
+    const out: Candidate[] = [];
+    for (const e of g.near(p.lat, p.lng, radius)) {
+      const [lat, lng, dist] = g.project(e, p.lat, p.lng);
+      if (dist <= radius) out.push({ edge: e, lat, lng, dist, kind: g.edges[e]!.kind });
+    }
+    out.sort((a, b) => a.dist - b.dist);
+    if (out.length > MAX_VERSIONS) out.length = MAX_VERSIONS;
+    return out;
+  }
+
+  obsCost(g: Graph, c: Candidate, p: SnapPoint): number {
+    let sigma = Math.max(4, accOr12(p));
+    if (isNum(p.spd) && p.spd < 0.4) sigma *= 0.7;
+    const walk = g.cost.get(c.kind) ?? NO_COST_KIND;
+    return (c.dist * c.dist) / (2 * sigma * sigma) + walk;
+  }
+
+  transCost(g: Graph, prev: Candidate, cur: Candidate, straight: number): number {
+    const limit = Math.max(150, 4 * straight + 120);
+    if (prev.edge < 0 || cur.edge < 0)
+      return Math.abs(metersLL(prev.lat, prev.lng, cur.lat, cur.lng) - straight) / BETA;
+    let road: number;
+    if (prev.edge === cur.edge) road = metersLL(prev.lat, prev.lng, cur.lat, cur.lng);
+    else {
+      const pe = g.edges[prev.edge]!;
+      const ce = g.edges[cur.edge]!;
+      let best: number | null = null;
+      for (const from of [pe.b, pe.a]) {
+        for (const to of [ce.a, ce.b]) {
+          const r = this.routeLen(g, from, to, limit);
+          if (r !== null && (best === null || r < best)) best = r;
+        }
+      }
+      road = (best ?? straight + limit) + SWITCH_PENALTY;
+    }
+    return Math.abs(road - straight) / BETA;
+  }
+
+  /** The graph's road length through the memo shared by the page's matchers. */
+  routeLen(g: Graph, a: number, b: number, limit: number): number | null {
+    const step = Math.floor(limit / 50 + 0.5);
+    const key: number | string =
+      a < 2_097_152 && b < 2_097_152 && step < 1024 ? (a * 2_097_152 + b) * 1024 + step : `${a},${b},${step}`;
+    const memo = memoOf(g);
+    const known = memo.cache.get(key);
+    if (known !== undefined) return known;
+    const r = g.routeLen(a, b, limit);
+    memo.cache.set(key, r);
+    memo.keys.push(key);
+    if (memo.keys.length > MEMO_MAX) {
+      for (const k of memo.keys.splice(0, MEMO_DROP)) memo.cache.delete(k);
+    }
+    return r;
+  }
+
+  /** The layer step: admits the point, builds its versions and settles what can no longer change. */
+  push(p: SnapPoint): boolean {
+    const g = this.roadsOf()?.graph;
+    if (!g) return false;
+    if (!this.accepts(p)) return false;
+    const before = this.pts[this.pts.length - 1];
+    this.lastKept = p;
+    this.pts.push(p);
+    const cands = p.tr || p.nosnap ? [] : this.candidates(g, p);
+    const straight = before ? meters(before, p) : 0;
+    const prevLayer = this.layers[this.layers.length - 1];
+    let layer: SnapVersion[] = [];
+    for (const c of cands) {
+      const o = this.obsCost(g, c, p);
+      if (!prevLayer) {
+        layer.push({ ...c, cost: o, from: null });
+        continue;
+      }
+      let best = Infinity;
+      let from = 0;
+      for (let j = 0; j < prevLayer.length; j++) {
+        const pv = prevLayer[j]!;
+        const cost = pv.cost + o + this.transCost(g, pv, c, straight);
+        if (cost < best) {
+          best = cost;
+          from = j;
+        }
+      }
+      layer.push({ ...c, cost: best, from });
+    }
+    if (layer.length === 0) {
+      layer.push({
+        edge: -1,
+        lat: p.lat,
+        lng: p.lng,
+        dist: 0,
+        kind: '',
+        cost: prevLayer ? prevLayer[0]!.cost : 0,
+        from: prevLayer ? 0 : null,
+      });
+    }
+    layer.sort((a, b) => a.cost - b.cost);
+    if (layer.length > MAX_VERSIONS) layer = layer.slice(0, MAX_VERSIONS);
+    const min = layer[0]!.cost;
+    for (const v of layer) v.cost -= min;
+    this.layers.push(layer);
+    this._freezeSettled(g);
+    return true;
+  }
+
+  /**
+   * Settles the past back from the newest layer where all versions of the newest layer share one ancestor,
+   * at least six layers back; with more than 60 layers and no such ancestor newer than the settled part,
+   * settles by force along the cheapest newest version.
+   */
+  _freezeSettled(g: Graph): void {
+    const n = this.layers.length;
+    if (n < FREEZE_DEPTH + 2) return;
+    // A shared ancestor inside the settled part (or in the first layer) settles nothing new, so the walk stops
+    // at the settled part's end; without a newer one the forced settling keeps the live part within 60 layers.
+    const floor = Math.max(1, this.frozenChain.length);
+    let S: number[] = this.layers[n - 1]!.map((_, k) => k);
+    let depth = 0;
+    let mergeLayer = -1;
+    let mergeIdx = -1;
+    for (let li = n - 1; li >= 1 && li - 1 >= floor; li--) {
+      const layer = this.layers[li]!;
+      const next: number[] = [];
+      for (const s of S) {
+        const f = layer[s]!.from!;
+        if (!next.includes(f)) next.push(f);
+      }
+      S = next;
+      depth++;
+      if (S.length === 1 && depth >= FREEZE_DEPTH) {
+        mergeLayer = li - 1;
+        mergeIdx = S[0]!;
+        break;
+      }
+    }
+    if (mergeLayer < 0 && n > WINDOW) {
+      mergeLayer = n - WINDOW;
+      mergeIdx = 0;
+      for (let li = n - 1; li > mergeLayer; li--) mergeIdx = this.layers[li]![mergeIdx]!.from!;
+    }
+    if (mergeLayer < 1 || mergeLayer < this.frozenChain.length) return;
+    const chain = this.ancestry(mergeLayer, mergeIdx, this.frozenChain.length);
+    for (const v of chain) {
+      this._appendCoords(g, this.frozenCoords, this.frozenChain, v, this.frozenOff);
+      this.frozenChain.push(v);
+    }
+  }
+
+  // Versions from layer `down` up to the given one, oldest first, along `from`.
+  private ancestry(layerIdx: number, idx: number, down: number): SnapVersion[] {
+    const out: SnapVersion[] = [];
+    let k = idx;
+    for (let li = layerIdx; li >= down; li--) {
+      const v = this.layers[li]![k]!;
+      out.push(v);
+      if (v.from === null) break;
+      k = v.from;
+    }
+    return out.reverse();
+  }
+
+  /** Draws the link from the chain's last version to `v` onto the line, along the roads where it can. */
+  _appendCoords(g: Graph, line: LatLng[], chain: SnapVersion[], v: SnapVersion, marks: number[]): void {
+    if (line.length === 0) {
+      line.push([v.lat, v.lng]);
+      if (v.edge < 0) marks.push(0);
+      return;
+    }
+    const prev = chain[chain.length - 1];
+    const m0 = line.length;
+    let alongRoads = false;
+    if (prev && prev.edge >= 0 && v.edge >= 0 && prev.edge !== v.edge) {
+      const straight = metersLL(prev.lat, prev.lng, v.lat, v.lng);
+      const limit = Math.max(150, 4 * straight + 120);
+      const pe = g.edges[prev.edge]!;
+      const ve = g.edges[v.edge]!;
+      let best: LatLng[] | null = null;
+      let bestLen = Infinity;
+      for (const from of [pe.b, pe.a]) {
+        for (const to of [ve.a, ve.b]) {
+          const path = g.pathBetween(from, to, limit);
+          if (!path) continue;
+          let len = 0;
+          for (let k = 1; k < path.length; k++)
+            len += metersLL(path[k - 1]![0], path[k - 1]![1], path[k]![0], path[k]![1]);
+          if (len < bestLen) {
+            bestLen = len;
+            best = path;
+          }
+        }
+      }
+      if (best && best.length >= 2 && bestLen <= Math.max(35, DETOUR_MAX * straight + 15)) {
+        alongRoads = true;
+        for (const q of best) {
+          const last = line[line.length - 1]!;
+          if (metersLL(last[0], last[1], q[0], q[1]) > 1) line.push([q[0], q[1]]);
+        }
+      }
+    }
+    const last = line[line.length - 1]!;
+    if (!(alongRoads && metersLL(last[0], last[1], v.lat, v.lng) <= 1)) line.push([v.lat, v.lng]);
+    if (v.edge < 0 || (prev !== undefined && prev.edge < 0)) {
+      for (let k = Math.max(0, m0 - 1); k < line.length; k++) marks.push(k);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Output.
+
+  /** The settled line followed by the live tail drawn from the cheapest newest version. */
+  line(): LatLng[] {
+    const g = this.roadsOf()?.graph;
+    if (!g) return this.pts.map((p) => [p.lat, p.lng] as LatLng);
+    const coords = this.frozenCoords.map((p) => [p[0], p[1]] as LatLng);
+    const chain = this.frozenChain.slice();
+    const off = this.frozenOff.slice();
+    const n = this.layers.length;
+    if (n > chain.length) {
+      for (const v of this.ancestry(n - 1, 0, chain.length)) {
+        this._appendCoords(g, coords, chain, v, off);
+        chain.push(v);
+      }
+    }
+    this.lastOff = off;
+    this.lastLine = coords;
+    return coords;
+  }
+
+  stats(): SnapStats {
+    let onRoad = 0;
+    for (const v of this.frozenChain) if (v.edge >= 0) onRoad++;
+    return {
+      used: this.pts.length,
+      onRoad,
+      skipped: this.skipped,
+      rejected: this.rejected,
+      impossible: this.impossible,
+      stops: this.stops,
+      late: this.late,
+      settled: this.frozenChain.length,
+      live: this.layers.length - this.frozenChain.length,
+    };
+  }
+
+  /** Back to a new matcher; the memo of road lengths stays. */
+  reset(): void {
+    this.pts = [];
+    this.layers = [];
+    this.frozenChain = [];
+    this.frozenCoords = [];
+    this.frozenOff = [];
+    this.lastLine = null;
+    this.lastOff = [];
+    this.lastKept = null;
+    this.hold = [];
+    this.skipped = 0;
+    this.rejected = 0;
+    this.impossible = 0;
+    this.tail = [];
+    this.seq = 0;
+    this.committedT = null;
+    this.lastCommitted = null;
+    this.late = 0;
+    this.stopList = [];
+    this.openStop = null;
+    this.trRuns = [];
+    this.pocket = [];
+    this.stops = 0;
+  }
+}
+
+export interface SnapLive {
+  Snapper: typeof Snapper;
+  meters: typeof meters;
+}
+
+if (typeof window !== 'undefined' && !window.ZarmetoSnapLive) window.ZarmetoSnapLive = { Snapper, meters };

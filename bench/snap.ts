@@ -1,0 +1,107 @@
+// npm run bench:snap: feeds synthetic recordings of 3,600 and 36,000 fixes (1 Hz, wheelchair pace, GPS noise)
+// over the Moscow street network to the live matcher in batches of 10 fixes, as the native drain does, and
+// asks for the line after every batch that changed it. Prints the median time per fix and fixes per second.
+import { Graph, metersLL, tileOf } from '../tracking/roadgraph.ts';
+import { Snapper } from '../tracking/snap-live.ts';
+import { rng } from '../server/roads/synthetic-city.ts';
+import { RoadTiles } from '../server/roads/tiles.ts';
+import { loadWays } from '../server/routes/roads.ts';
+
+const BATCH = 10;
+const SPEED_MS = 1.2;
+
+interface Fix {
+  lat: number;
+  lng: number;
+  t: number;
+  acc: number;
+  spd: number;
+}
+
+function buildGraph(): { g: Graph; tiles: RoadTiles } {
+  const tiles = new RoadTiles(loadWays('moscow'));
+  const g = new Graph();
+  for (const k of tiles.keys()) {
+    const [x, y] = k.split(',').map(Number) as [number, number];
+    g.addTile(tiles.tile(x, y));
+  }
+  return { g, tiles };
+}
+
+/** A walk along the graph's edges, never turning back where it can go on, sampled at 1 Hz with noise. */
+function recording(g: Graph, count: number, seed: number): Fix[] {
+  const rand = rng(seed);
+  const gauss = (): number => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+  const centre = tileOf(55.765, 37.56);
+  let node = g.near(centre[0] * 0.01 + 0.005, centre[1] * 0.02 + 0.01, 200).map((e) => g.edges[e]!.a)[0] ?? 0;
+  let prevEdge = -1;
+  const out: Fix[] = [];
+  let t = Date.UTC(2026, 5, 1, 9);
+  let carry = 0;
+  while (out.length < count) {
+    const list = g.byNode.get(node) ?? [];
+    const onward = list.filter((e) => e !== prevEdge);
+    const e = (onward.length ? onward : list)[Math.floor(rand() * (onward.length || list.length))];
+    if (e === undefined) break;
+    const edge = g.edges[e]!;
+    const next = edge.a === node ? edge.b : edge.a;
+    const [la, lo] = [g.nodes[2 * node]!, g.nodes[2 * node + 1]!];
+    const [lb, lob] = [g.nodes[2 * next]!, g.nodes[2 * next + 1]!];
+    const len = metersLL(la, lo, lb, lob);
+    let s = carry;
+    while (s < len && out.length < count) {
+      const f = s / len;
+      const k = Math.cos((la * Math.PI) / 180);
+      const acc = 4 + rand() * 8;
+      out.push({
+        lat: la + (lb - la) * f + (gauss() * acc * 0.5) / 111195,
+        lng: lo + (lob - lo) * f + (gauss() * acc * 0.5) / (111195 * k),
+        t,
+        acc: Math.round(acc * 10) / 10,
+        spd: Math.round((SPEED_MS + gauss() * 0.2) * 100) / 100,
+      });
+      t += 1000;
+      s += SPEED_MS;
+    }
+    carry = s - len;
+    prevEdge = e;
+    node = next;
+  }
+  return out;
+}
+
+function median(v: number[]): number {
+  const s = v.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+function run(
+  g: Graph,
+  fixes: Fix[],
+): { perFixUs: number; fixesPerS: number; stats: ReturnType<Snapper['stats']> } {
+  const s = new Snapper({ roads: () => ({ graph: g }) });
+  const perFix: number[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < fixes.length; i += BATCH) {
+    const b0 = performance.now();
+    const batch = fixes.slice(i, i + BATCH);
+    if (s.feed(batch)) s.line();
+    perFix.push(((performance.now() - b0) * 1000) / batch.length);
+  }
+  s.finish();
+  const total = performance.now() - t0;
+  return { perFixUs: median(perFix), fixesPerS: (fixes.length / total) * 1000, stats: s.stats() };
+}
+
+const { g } = buildGraph();
+console.log(`graph: ${g.edges.length} edges, ${g.nodes.length / 2} nodes, ${g.tiles.size} tiles`);
+const prep = (globalThis as { ZarmetoTrackFilter?: { prep?: unknown } }).ZarmetoTrackFilter?.prep;
+console.log(`preparation: ${prep ? 'track filter' : 'not loaded (points go straight to the stop pocket)'}`);
+run(g, recording(g, 3600, 99)); // warm-up
+for (const n of [3600, 36_000]) {
+  const r = run(g, recording(g, n, n));
+  console.log(
+    `${n} fixes: median ${r.perFixUs.toFixed(2)} µs per fix, ${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s` +
+      ` (accepted ${r.stats.used}, settled ${r.stats.settled}, on road ${r.stats.onRoad})`,
+  );
+}
