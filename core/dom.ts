@@ -1,2 +1,30 @@
-// Binding, guards and markup helpers (empty until built).
-export function initDom(): void {}
+// Block guards of the main module: binding only to elements the page has, the start-up guard, and hiding
+// a list element. The same module serves several pages that hold different parts of the markup.
+
+/** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
+export function $on<K extends keyof HTMLElementEventMap>(
+  id: string,
+  event: K,
+  handler: (ev: HTMLElementEventMap[K]) => void,
+): HTMLElement | null;
+export function $on(id: string, event: string, handler: EventListener): HTMLElement | null;
+export function $on(id: string, event: string, handler: EventListener): HTMLElement | null {
+  const el = document.getElementById(id);
+  if (el) el.addEventListener(event, handler);
+  return el;
+}
+
+/** Runs a start-up block; its failure is logged under the block's name and start-up goes on. */
+export function safeInit(name: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e: unknown) => console.warn(`zarmeto: блок «${name}» не поднялся`, e));
+  } catch (e) {
+    console.warn(`zarmeto: блок «${name}» не поднялся`, e);
+  }
+}
+
+/** Sets the element's hidden flag; nothing when there is no element. */
+export function hideEl(el: HTMLElement | null | undefined, on: boolean): void {
+  if (el) el.hidden = !!on;
+}

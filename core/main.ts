@@ -1,11 +1,11 @@
 // The main application module. Its blocks start here once per page load, in this order; the 0 ms timers
 // (map start, then start tab) fire after the last statement. Blocks bind only to elements the page has.
 import { initAppOnly, initAppStateValues } from './app-state.ts';
-import { initApiBase } from './api.ts';
-import { initDom } from './dom.ts';
+import { api, initApiBase } from './api.ts';
+import { safeInit } from './dom.ts';
 import { initGuest, initGuestValues, publishOpenLoginModal } from './guest.ts';
-import { initAuth, initEmailLogin } from './login.ts';
-import { initSessionVisibility } from './session.ts';
+import { catchWebLogin, initAuth, initEmailLogin, parseOauthHash } from './login.ts';
+import { authAccessToken, initSessionVisibility, loadSession } from './session.ts';
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome } from './web-chrome.ts';
 import { initItems, initMapHooks } from '../map/items.ts';
@@ -32,8 +32,11 @@ initTripFilterDefaults();
 // 2. App state values and guest mode's start value.
 initAppStateValues();
 initGuestValues();
-// 3. The binding function and the guard.
-initDom();
+// 3. The binding function $on and the guard safeInit come from ./dom.ts. The request function and the
+// session's token are published for the modules of their own.
+window.api = api;
+window.loadSession = loadSession;
+window.authAccessToken = authAccessToken;
 // 4. Legacy key moves and the device token; map hooks for balloons and the journal.
 initItems();
 initMapHooks();
@@ -44,12 +47,14 @@ scheduleMapStart();
 // 7. Meet-ups (the board itself runs inside the guard "встречи").
 initWalkHooks();
 initSoloExit();
-initWalks();
+safeInit('встречи', initWalks);
 // 8. The feed.
 initFeed();
 // 9. Session renewal when the page becomes visible.
 initSessionVisibility();
 // 10. Sign-in fragment, return of a website log-in, the log-in block.
+parseOauthHash();
+catchWebLogin();
 initAuth();
 // 11. Place glyph check and place clicks.
 initPlaceClicks();
@@ -82,4 +87,4 @@ initPulse();
 initEventGallery();
 publishOpenLoginModal();
 // 17. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
-initGuest();
+safeInit('гостевой режим', initGuest);

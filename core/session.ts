@@ -1,2 +1,186 @@
-// Session record and renewal (empty until built).
-export function initSessionVisibility(): void {}
+// The signed-in session on this device and its renewal at the hosted authentication service.
+// Owns device storage `zarmeto_session` (written only by saveSession) and the one renewal in flight
+// (`refreshPromise`), shared by every caller because a refresh token can be spent only once.
+import { dropStaleSession, tryUnpark } from './api.ts';
+import { SETTINGS } from './settings.ts';
+
+/** The signed-in session as the authentication service delivered it; other fields are kept as they came. */
+export interface Session {
+  access_token?: string;
+  refresh_token?: string;
+  /** Unix seconds at which access_token expires. */
+  expires_at?: number;
+  /** Seconds of validity from issue. */
+  expires_in?: number;
+  [field: string]: unknown;
+}
+
+export type RefreshOutcome = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'failed' };
+
+export const SESSION_KEY = 'zarmeto_session';
+export const PARK_KEY = 'zarmeto_session_parked';
+export const CLAIMED_KEY = 'zarmeto_claimed';
+/** Renew when the access token expires within this many seconds. */
+export const REFRESH_AHEAD_SEC = 300;
+const REFRESH_ABORT_MS = 8000;
+const REFRESH_RETRY_MS = 1200;
+const WARN_RENEW_FAILED = 'вход: не удалось продлить сейчас, оставляем как есть';
+
+let refreshPromise: Promise<string | null> | null = null;
+
+const nowSec = (): number => Math.floor(Date.now() / 1000);
+
+/** The stored session, or null when none is stored or its text is not JSON. */
+export function loadSession(): Session | null {
+  try {
+    const raw = localStorage.getItem(SESSION_KEY);
+    if (!raw) return null;
+    const s = JSON.parse(raw) as unknown;
+    return s && typeof s === 'object' && !Array.isArray(s) ? (s as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The only writer of the session record; a new log-in also forgets any parked one. */
+export function saveSession(s: Session): void {
+  if (!s.expires_at && s.expires_in !== undefined && s.expires_in !== null) {
+    const inSec = Number(s.expires_in);
+    if (Number.isFinite(inSec)) s.expires_at = nowSec() + inSec;
+  }
+  localStorage.setItem(SESSION_KEY, JSON.stringify(s));
+  try {
+    localStorage.removeItem(PARK_KEY);
+  } catch {
+    /* a parked record that stays is harmless: it is refused or outlived */
+  }
+}
+
+/** Removes the session record and the device-claim marker. */
+export function clearSession(): void {
+  try {
+    localStorage.removeItem(SESSION_KEY);
+    localStorage.removeItem(CLAIMED_KEY);
+  } catch {
+    /* storage unavailable: nothing stored to remove */
+  }
+}
+
+/** The `exp` claim of a signed token in Unix seconds, or 0. */
+export function jwtExp(token: string | null | undefined): number {
+  try {
+    const seg = String(token ?? '').split('.')[1];
+    if (!seg) return 0;
+    let b64 = seg.replace(/-/g, '+').replace(/_/g, '/');
+    while (b64.length % 4) b64 += '=';
+    const claims = JSON.parse(atob(b64)) as { exp?: unknown };
+    const exp = Number(claims.exp);
+    return Number.isFinite(exp) && exp > 0 ? exp : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** True when an answer of the authentication service says plainly that the log-in is no longer valid. */
+export function isAuthRejection(status: number, body: unknown): boolean {
+  if (status !== 400 && status !== 401 && status !== 403) return false;
+  const text = (JSON.stringify(body ?? '') ?? '').toLowerCase();
+  return ['refresh', 'invalid', 'expired', 'not found'].some((w) => text.includes(w));
+}
+
+/** One renewal request; rejects only when no answer came at all (no network, or the 8 s abort). */
+export async function refreshOnce(s: { refresh_token?: string | undefined }): Promise<RefreshOutcome> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctrl ? setTimeout(() => ctrl.abort(), REFRESH_ABORT_MS) : null;
+  let res: Response;
+  let text = '';
+  try {
+    res = await fetch(`${SETTINGS.authUrl}/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: SETTINGS.authAnonKey },
+      body: JSON.stringify({ refresh_token: s.refresh_token }),
+      ...(ctrl ? { signal: ctrl.signal } : {}),
+    });
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  let body: unknown = null;
+  try {
+    body = text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    body = null;
+  }
+  const token = (body as Session | null)?.access_token;
+  if (res.ok && typeof token === 'string' && token) return { kind: 'renewed', session: body as Session };
+  if (isAuthRejection(res.status, body)) return { kind: 'refused' };
+  return { kind: 'failed' };
+}
+
+async function renew(from: Session): Promise<string | null> {
+  let outcome: RefreshOutcome;
+  try {
+    outcome = await refreshOnce(from);
+  } catch {
+    // A phone's network wakes up slowly: one more try.
+    await new Promise((r) => setTimeout(r, REFRESH_RETRY_MS));
+    try {
+      outcome = await refreshOnce(from);
+    } catch {
+      outcome = { kind: 'failed' };
+    }
+  }
+  if (outcome.kind === 'renewed') {
+    try {
+      saveSession(outcome.session);
+    } catch (e) {
+      console.warn('вход: новую сессию не удалось сохранить', e);
+    }
+    return outcome.session.access_token ?? null;
+  }
+  if (outcome.kind === 'refused') {
+    dropStaleSession();
+    return null;
+  }
+  console.warn(WARN_RENEW_FAILED);
+  return from.access_token ?? null;
+}
+
+/** A usable access token (renewed first when due, or always when forced), or null when signed out. */
+export async function authAccessToken(force = false): Promise<string | null> {
+  const s = loadSession();
+  if (!s || !s.access_token) {
+    tryUnpark();
+    return null;
+  }
+  const exp = Number(s.expires_at) || jwtExp(s.access_token);
+  if (!force && (exp === 0 || exp - nowSec() > REFRESH_AHEAD_SEC)) return s.access_token;
+  if (!s.refresh_token) {
+    if (force) {
+      dropStaleSession();
+      return null;
+    }
+    return s.access_token;
+  }
+  if (!refreshPromise) {
+    refreshPromise = renew(s).finally(() => {
+      refreshPromise = null;
+    });
+  }
+  return refreshPromise;
+}
+
+/** A phone that lay all night renews before its first request: check each time the page becomes visible. */
+export function initSessionVisibility(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    const s = loadSession();
+    if (!s || !s.refresh_token) return;
+    const left = (Number(s.expires_at) || 0) - nowSec();
+    if (left < 2 * REFRESH_AHEAD_SEC) void authAccessToken();
+  });
+}

@@ -8,6 +8,15 @@ declare global {
   interface Window {
     // --- core: native HTTP, origin bridge, offline layer, bundle updates, push
     zcPlaceholder?: never;
+    hasNativeHttp?: typeof import('../core/native-http.ts').hasNativeHttp;
+    isNetworkTimeout?: typeof import('../core/native-http.ts').isNetworkTimeout;
+    nativeHttpRequest?: typeof import('../core/native-http.ts').nativeHttpRequest;
+    API_ORIGIN?: string;
+    IS_NATIVE_BUNDLE?: boolean;
+    absUrl?: typeof import('../core/native-base.ts').absUrl;
+    thumbUrl?: typeof import('../core/native-base.ts').thumbUrl;
+    /** The phone shell's bridge: its plugins by name (absent on the website). */
+    zcShell?: import('../core/shell.ts').ShellBridge;
     // --- map: map-view loader, device map store
     // --- places: uploader, map extras
     // --- tracking: track filter, road graph, live matcher
@@ -19,5 +28,8 @@ declare global {
     // --- pulse
     // --- community: contact invitations
     // --- main module: hooks and state published for the markup and the modules above
+    api?: typeof import('../core/api.ts').api;
+    loadSession?: typeof import('../core/session.ts').loadSession;
+    authAccessToken?: typeof import('../core/session.ts').authAccessToken;
   }
 }

@@ -1,5 +1,6 @@
 // Every resource of the stand-in service registers itself here.
 import type { Ctx } from '../app.ts';
+import { registerAuth } from './auth.ts';
 import { registerHealth } from './health.ts';
 import { registerRoads } from './roads.ts';
 import { registerTestControls } from './test.ts';
@@ -8,4 +9,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerTestControls(ctx);
   registerHealth(ctx);
   registerRoads(ctx);
+  registerAuth(ctx);
 }
