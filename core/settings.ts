@@ -20,4 +20,6 @@ export const SETTINGS = {
   mapsApiKey: setting('VITE_MAPS_API_KEY', ''),
   /** Base address of the public road-routing service. */
   routingUrl: setting('VITE_ROUTING_URL', '/route/v1'),
+  /** Web address of the Yandex Maps web application (public-transport route links). */
+  yandexMapsUrl: setting('VITE_YANDEX_MAPS_URL', 'https://yandex.ru'),
 } as const;
