@@ -1,6 +1,8 @@
 // What the route drawing, the balloon footer, the map modes and hand drawing use of the rest of the main module,
 // gathered in one place: the map view and its object lists, the item list and its writes, the draw cycle's
 // object maps and generation, the request function and the markup helpers.
+import { api } from '../core/api.ts';
+import { zcEsc } from '../core/markup.ts';
 import type { YGeoObject, YMaps } from '../types/ymaps.ts';
 import { ymapsLib as ymapsOrNull, type ZcObject } from './map-view.ts';
 import type { MapItem } from './types.ts';
@@ -62,44 +64,11 @@ export function displayCoords(item: MapItem): [number, number][] {
   return Array.isArray(c) ? (c as [number, number][]) : [];
 }
 
-// ---- until the request road lands
-interface ApiOpts {
-  method?: string;
-  body?: unknown;
-}
-export async function api<T = unknown>(path: string, opts: ApiOpts = {}): Promise<T | null> {
-  const init: RequestInit = { method: opts.method ?? 'GET', headers: { 'Content-Type': 'application/json' } };
-  if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
-  const res = await fetch('/api/zarmetoclub' + path, init);
-  const text = await res.text();
-  let data: unknown = null;
-  try {
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
-  if (!res.ok) {
-    const detail = (data as { detail?: unknown } | null)?.detail;
-    const err = new Error(typeof detail === 'string' ? detail : `ошибка сервера (${res.status})`);
-    (err as Error & { status: number }).status = res.status;
-    throw err;
-  }
-  return data as T;
-}
-export const apiCall = api;
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
-export function zcEsc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return asText(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-export function zcSafeUrl(u: unknown): string {
-  if (u === null || u === undefined) return '';
-  const t = asText(u);
-  // eslint-disable-next-line no-control-regex
-  const read = t.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
-  return /^(?:javascript|data|vbscript)\s*:/i.test(read) ? '' : zcEsc(t);
-}
+// ---- the request road and the markup helpers
+export { api } from '../core/api.ts';
+export { api as apiCall } from '../core/api.ts';
+export { zcEsc, zcSafeUrl } from '../core/markup.ts';
+
 export function membersOnly(_key: string): boolean {
   return false;
 }

@@ -1,6 +1,7 @@
 // Public transport of a ride: the table of vehicle kinds, reading a kind and a line number out of free
 // Russian words ("на восьмёрке приехали"), and the label of one ride. Pure; the dialog that sets the
 // transport of a saved route lives in transport-dialog.ts.
+import { zcEsc } from '../core/markup.ts';
 
 export type TransportType = 'bus' | 'trolley' | 'tram' | 'metro' | 'train' | 'shuttle' | 'car';
 
@@ -88,15 +89,11 @@ export function transportOf(key: string | null | undefined): TransportRow {
   return TRANSPORT_TYPES.find((row) => row.key === key) ?? TRANSPORT_TYPES[0]!;
 }
 
-function esc(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 // "🚊 трамвай № 39" as markup (the line escaped), or null without a transport.
 export function transportLabel(info: TransportInfo | null | undefined): string | null {
   if (!info) return null;
   const row = transportOf(info.type);
-  return `${row.icon} ${row.name}` + (info.line ? ` № ${esc(info.line)}` : '');
+  return `${row.icon} ${row.name}` + (info.line ? ` № ${zcEsc(info.line)}` : '');
 }
 
 // A transport record read from stored geometry; anything malformed gives null.
