@@ -20,7 +20,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
-    rolldownOptions: { input: pages },
+    // Keep the pages' module order exactly: shared chunks must not run ahead of the modules listed before them.
+    rolldownOptions: { input: pages, output: { strictExecutionOrder: true } },
   },
   server: { fs: { allow: [import.meta.dirname] } },
 });

@@ -5,3 +5,7 @@ export function initAppOnly(): void {}
 export function resetBioUnlock(): void {}
 export function applyAppState(): void {}
 export async function refreshAllScreens(): Promise<void> {}
+/** The messenger-app address for a Telegram web link, or null (empty until built). */
+export function appSchemeFor(_url: string): string | null {
+  return null;
+}

@@ -22,4 +22,8 @@ export const SETTINGS = {
   routingUrl: setting('VITE_ROUTING_URL', '/route/v1'),
   /** Web address of the Yandex Maps web application (public-transport route links). */
   yandexMapsUrl: setting('VITE_YANDEX_MAPS_URL', 'https://yandex.ru'),
+  /** The club's Telegram channel (site menu). */
+  telegramChannelUrl: setting('VITE_TELEGRAM_CHANNEL_URL', 'https://t.me/zarmetoclub'),
+  /** The club's channel in the MAX messenger (site menu). */
+  maxChannelUrl: setting('VITE_MAX_CHANNEL_URL', 'https://max.ru/zarmetoclub'),
 } as const;

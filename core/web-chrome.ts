@@ -1,2 +1,138 @@
-// The website's account menu, profile window and back-to-top button (empty until built).
-export function initWebChrome(): void {}
+// Links that leave the club (openExternal) and the website's own chrome on the main page: the account
+// menu of the top bar, the profile window (published as openProfileModal) and the back-to-top button.
+import { renderProfileScreen } from '../community/profile.ts';
+import { appSchemeFor } from './app-state.ts';
+import { IS_APP } from './tabs.ts';
+
+type Plugin = Record<string, unknown>;
+function plugin(name: string): Plugin | null {
+  try {
+    const reg = (window as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins;
+    const p = reg?.[name];
+    return p && typeof p === 'object' ? (p as Plugin) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function call(p: Plugin | null, method: string, arg: unknown): Promise<boolean> {
+  const fn = p?.[method];
+  if (typeof fn !== 'function') return false;
+  await (fn as (a: unknown) => unknown).call(p, arg);
+  return true;
+}
+
+/** Opens a link that leaves the club; never fails to its caller, the next way is tried instead. */
+export async function openExternal(url: string, mode: 'system' | 'tab' = 'system'): Promise<void> {
+  if (IS_APP && mode === 'tab') {
+    try {
+      if (await call(plugin('Browser'), 'open', { url, presentationStyle: 'popover' })) return;
+    } catch (e) {
+      console.warn('openExternal: браузер приложения:', e);
+    }
+  }
+  if (!IS_APP) {
+    const a = document.createElement('a');
+    a.href = url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return;
+  }
+  const scheme = appSchemeFor(url);
+  if (scheme) {
+    try {
+      if (await call(plugin('AppLauncher'), 'openUrl', { url: scheme })) return;
+      throw new Error('нет AppLauncher');
+    } catch (e) {
+      console.warn('openExternal: приложение мессенджера:', e);
+      try {
+        location.href = scheme;
+        return;
+      } catch (e2) {
+        console.warn('openExternal: переход по схеме:', e2);
+      }
+    }
+  }
+  try {
+    if (await call(plugin('AppLauncher'), 'openUrl', { url })) return;
+  } catch (e) {
+    console.warn('openExternal: AppLauncher:', e);
+  }
+  try {
+    if (await call(plugin('Browser'), 'open', { url })) return;
+  } catch {
+    /* the last way follows */
+  }
+  location.href = url;
+}
+
+/** Opens the website's profile window over the page and rebuilds the profile screen. */
+export function openProfileModal(): void {
+  const back = document.getElementById('profile-modal-backdrop');
+  if (!back) return;
+  const menu = document.getElementById('web-menu');
+  if (menu) menu.hidden = true;
+  back.classList.add('open');
+  void renderProfileScreen().catch(() => {});
+}
+
+function closeProfileModal(): void {
+  document.getElementById('profile-modal-backdrop')?.classList.remove('open');
+}
+
+function wireAccountMenu(): void {
+  const btn = document.getElementById('web-menu-btn');
+  const menu = document.getElementById('web-menu');
+  if (!btn || !menu) return;
+  btn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    menu.hidden = !menu.hidden;
+    btn.setAttribute('aria-expanded', String(!menu.hidden));
+  });
+  document.addEventListener('click', (ev) => {
+    if (menu.hidden) return;
+    const t = ev.target instanceof Node ? ev.target : null;
+    if (t && (menu.contains(t) || btn.contains(t))) return;
+    menu.hidden = true;
+    btn.setAttribute('aria-expanded', 'false');
+  });
+}
+
+function wireProfileWindow(): void {
+  const back = document.getElementById('profile-modal-backdrop');
+  const host = document.getElementById('profile-modal-host');
+  const card = document.getElementById('profile-card');
+  if (!back || !host || !card) return;
+  host.appendChild(card);
+  (window as { openProfileModal?: () => void }).openProfileModal = openProfileModal;
+  document.getElementById('profile-modal-close')?.addEventListener('click', closeProfileModal);
+  back.addEventListener('click', (ev) => {
+    if (ev.target === back) closeProfileModal();
+  });
+  if (location.hash === '#profile') openProfileModal();
+  window.addEventListener('hashchange', () => {
+    if (location.hash === '#profile') openProfileModal();
+  });
+}
+
+function wireToTop(): void {
+  const b = document.getElementById('to-top');
+  if (!b) return;
+  b.addEventListener('click', () => window.scrollTo({ top: 0, behavior: 'smooth' }));
+  const sync = (): void => {
+    b.hidden = window.scrollY < 400;
+  };
+  sync();
+  window.addEventListener('scroll', sync, { passive: true });
+}
+
+/** Wires the website's chrome once at start; in the app it does nothing. */
+export function initWebChrome(): void {
+  if (IS_APP) return;
+  wireAccountMenu();
+  wireProfileWindow();
+  wireToTop();
+}

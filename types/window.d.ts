@@ -24,6 +24,18 @@ declare global {
     ZarmetoRoads?: import('../tracking/roadgraph.ts').Roads;
     ZarmetoSnapLive?: import('../tracking/snap-live.ts').SnapLive;
     // --- frame: page frame, site navigation, info hints
+    ZC_NAV?: readonly import('../frame/sitemap-nav.ts').NavItem[];
+    zcNavHtml?: (place?: string) => string;
+    zcRenderNav?: (box: Element | null | undefined, place?: string) => void;
+    zcCloseMenus?: () => void;
+    sectionHref?: (section: string) => string;
+    zcHasSession?: () => boolean;
+    zcUndoToast?: (text: string, onUndo: () => unknown, onDone?: () => void) => void;
+    zcDeleteWithUndo?: (opts: import('../frame/frame-services.ts').DeleteOptions) => void;
+    zcBuzz?: (pattern?: number | number[]) => void;
+    zcGlyphFallback?: Readonly<Record<string, string>>;
+    BIO_SESSION_OK?: boolean;
+    ZC_IS_ADMIN?: boolean;
     // --- voice
     // --- pulse
     // --- community: contact invitations
@@ -31,5 +43,9 @@ declare global {
     api?: typeof import('../core/api.ts').api;
     loadSession?: typeof import('../core/session.ts').loadSession;
     authAccessToken?: typeof import('../core/session.ts').authAccessToken;
+    switchTab?: (tab: string) => void;
+    goSection?: (name: string) => void;
+    TAB_STACK?: string[];
+    openProfileModal?: () => void;
   }
 }

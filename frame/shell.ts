@@ -1,0 +1,56 @@
+// The phone shell as the frame modules see it: the bridge object and the two plugins they use (app
+// lifecycle, bundle updater). Looked up at each call, because the shell may finish its set-up after a
+// module has loaded. On the website the bridge is absent and every lookup answers nothing.
+
+export interface ShellListenerHandle {
+  remove?: () => unknown;
+}
+
+export interface ShellAppPlugin {
+  addListener?: (event: string, fn: (ev?: unknown) => void) => unknown;
+  minimizeApp?: () => unknown;
+  exitApp?: () => unknown;
+}
+
+export interface ShellBundleInfo {
+  id?: string;
+  version?: string;
+}
+
+export interface ShellUpdaterPlugin {
+  current?: () => Promise<{ bundle?: ShellBundleInfo; native?: string } | undefined>;
+}
+
+export interface ShellBridge {
+  Plugins?: Record<string, unknown>;
+  isNativePlatform?: () => boolean;
+}
+
+/** The bridge object, or null on the website. */
+export function shellBridge(): ShellBridge | null {
+  try {
+    const b = (window as { Capacitor?: unknown }).Capacitor;
+    return b && typeof b === 'object' ? b : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the screens run inside the phone app (the shell's bridge is present). */
+export function detectApp(): boolean {
+  return shellBridge() !== null;
+}
+
+/** A plugin of the shell's registry by name, or null. */
+export function shellPlugin<T>(name: string): T | null {
+  try {
+    const p = shellBridge()?.Plugins?.[name];
+    return p && typeof p === 'object' ? (p as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const appPlugin = (): ShellAppPlugin | null => shellPlugin<ShellAppPlugin>('App');
+export const updaterPlugin = (): ShellUpdaterPlugin | null =>
+  shellPlugin<ShellUpdaterPlugin>('CapacitorUpdater');
