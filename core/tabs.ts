@@ -9,8 +9,7 @@ import { loadPulseBlock } from '../pulse/pulse.ts';
 export type SectionKey = 'pulse' | 'feed' | 'walk' | 'map' | 'circles' | 'people' | 'profile';
 
 /** True exactly when the native shell's bridge is present. */
-export const IS_APP: boolean =
-  typeof window !== 'undefined' && !!(window as { Capacitor?: unknown }).Capacitor;
+export const IS_APP: boolean = typeof window !== 'undefined' && !!window.zcShell;
 
 function detectIosStandalone(): boolean {
   try {

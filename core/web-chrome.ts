@@ -2,18 +2,11 @@
 // menu of the top bar, the profile window (published as openProfileModal) and the back-to-top button.
 import { renderProfileScreen } from '../community/profile.ts';
 import { appSchemeFor } from './app-state.ts';
+import { shellPlugin } from './shell.ts';
 import { IS_APP } from './tabs.ts';
 
 type Plugin = Record<string, unknown>;
-function plugin(name: string): Plugin | null {
-  try {
-    const reg = (window as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins;
-    const p = reg?.[name];
-    return p && typeof p === 'object' ? (p as Plugin) : null;
-  } catch {
-    return null;
-  }
-}
+const plugin = (name: string): Plugin | null => shellPlugin<Plugin>(name);
 
 async function call(p: Plugin | null, method: string, arg: unknown): Promise<boolean> {
   const fn = p?.[method];

@@ -12,9 +12,8 @@ export async function installAppBridge(
     const back: Array<() => void> = [];
     w['__zcBackListeners'] = back;
     w['__zcMinimized'] = 0;
-    w['Capacitor'] = {
-      isNativePlatform: () => true,
-      Plugins: {
+    w['zcShell'] = {
+      plugins: {
         App: {
           addListener: (ev: string, fn: () => void) => {
             if (ev === 'backButton') back.push(fn);
@@ -25,7 +24,7 @@ export async function installAppBridge(
             return Promise.resolve();
           },
         },
-        CapacitorUpdater: {
+        Updater: {
           current: () =>
             Promise.resolve({ native: o.native ?? '1.0.25', bundle: o.bundle ?? { id: 'builtin' } }),
         },

@@ -22,14 +22,13 @@ export interface ShellUpdaterPlugin {
 }
 
 export interface ShellBridge {
-  Plugins?: Record<string, unknown>;
-  isNativePlatform?: () => boolean;
+  plugins?: Record<string, unknown>;
 }
 
 /** The bridge object, or null on the website. */
 export function shellBridge(): ShellBridge | null {
   try {
-    const b = (window as { Capacitor?: unknown }).Capacitor;
+    const b = (window as { zcShell?: unknown }).zcShell;
     return b && typeof b === 'object' ? b : null;
   } catch {
     return null;
@@ -44,7 +43,7 @@ export function detectApp(): boolean {
 /** A plugin of the shell's registry by name, or null. */
 export function shellPlugin<T>(name: string): T | null {
   try {
-    const p = shellBridge()?.Plugins?.[name];
+    const p = shellBridge()?.plugins?.[name];
     return p && typeof p === 'object' ? (p as T) : null;
   } catch {
     return null;
@@ -52,5 +51,4 @@ export function shellPlugin<T>(name: string): T | null {
 }
 
 export const appPlugin = (): ShellAppPlugin | null => shellPlugin<ShellAppPlugin>('App');
-export const updaterPlugin = (): ShellUpdaterPlugin | null =>
-  shellPlugin<ShellUpdaterPlugin>('CapacitorUpdater');
+export const updaterPlugin = (): ShellUpdaterPlugin | null => shellPlugin<ShellUpdaterPlugin>('Updater');
