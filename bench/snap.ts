@@ -1,8 +1,9 @@
 // npm run bench:snap: feeds synthetic recordings of 3,600 and 36,000 fixes (1 Hz, wheelchair pace, GPS noise)
 // over the Moscow street network to the live matcher in batches of 10 fixes, as the native drain does, and
-// asks for the line after every batch that changed it. Prints the median time per fix and fixes per second.
+// asks for the line after every batch that changed it; the track filter's preparation runs on every batch. Prints the median time per fix and fixes per second.
 import { Graph, metersLL, tileOf } from '../tracking/roadgraph.ts';
-import { Snapper } from '../tracking/snap-live.ts';
+import { Snapper, type PrepOps } from '../tracking/snap-live.ts';
+import { prep } from '../tracking/snap-prep.ts';
 import { rng } from '../server/roads/synthetic-city.ts';
 import { RoadTiles } from '../server/roads/tiles.ts';
 import { loadWays } from '../server/routes/roads.ts';
@@ -79,7 +80,7 @@ function run(
   g: Graph,
   fixes: Fix[],
 ): { perFixUs: number; fixesPerS: number; stats: ReturnType<Snapper['stats']> } {
-  const s = new Snapper({ roads: () => ({ graph: g }) });
+  const s = new Snapper({ roads: () => ({ graph: g }), prep: () => prep as unknown as PrepOps });
   const perFix: number[] = [];
   const t0 = performance.now();
   for (let i = 0; i < fixes.length; i += BATCH) {
@@ -90,18 +91,21 @@ function run(
   }
   s.finish();
   const total = performance.now() - t0;
-  return { perFixUs: median(perFix), fixesPerS: (fixes.length / total) * 1000, stats: s.stats() };
+  return {
+    perFixUs: median(perFix),
+    meanUs: (total * 1000) / fixes.length,
+    fixesPerS: (fixes.length / total) * 1000,
+    stats: s.stats(),
+  };
 }
 
 const { g } = buildGraph();
 console.log(`graph: ${g.edges.length} edges, ${g.nodes.length / 2} nodes, ${g.tiles.size} tiles`);
-const prep = (globalThis as { ZarmetoTrackFilter?: { prep?: unknown } }).ZarmetoTrackFilter?.prep;
-console.log(`preparation: ${prep ? 'track filter' : 'not loaded (points go straight to the stop pocket)'}`);
 run(g, recording(g, 3600, 99)); // warm-up
 for (const n of [3600, 36_000]) {
   const r = run(g, recording(g, n, n));
   console.log(
-    `${n} fixes: median ${r.perFixUs.toFixed(2)} µs per fix, ${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s` +
+    `${n} fixes: median ${r.perFixUs.toFixed(2)} µs per fix (mean ${r.meanUs.toFixed(2)} µs), ${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s` +
       ` (accepted ${r.stats.used}, settled ${r.stats.settled}, on road ${r.stats.onRoad})`,
   );
 }
