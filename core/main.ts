@@ -9,6 +9,7 @@ import { authAccessToken, initSessionVisibility, loadSession } from './session.t
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome } from './web-chrome.ts';
 import { initItems, initMapHooks } from '../map/items.ts';
+import { initDrawingHooks } from '../map/drawing.ts';
 import { scheduleMapStart } from '../map/map-start.ts';
 import { initLayerBar, initLive, initMapInfo, initSoloExit } from '../map/overlays.ts';
 import { initCapture, initPlaceClicks } from '../places/places.ts';
@@ -40,6 +41,7 @@ window.authAccessToken = authAccessToken;
 // 4. Legacy key moves and the device token; map hooks for balloons and the journal.
 initItems();
 initMapHooks();
+initDrawingHooks();
 // 5. Recording: drafts, restore, native status, outbox timers.
 initRecording();
 // 6. Deferred map start (0 ms timer).

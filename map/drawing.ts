@@ -4,10 +4,21 @@
 // Owns __lastRouteNote (the caption of a line whose save failed, offered again).
 import { POINT_TYPES, setMapStatus } from '../places/catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
+import { zarmetoSetTransport } from '../trips/transport-dialog.ts';
 import { parseTransport } from '../trips/transport.ts';
 import type { LatLng } from './distance.ts';
 import { addToMap, insertItem, reloadAll, removeFromMap, ymapsLib, zcBuzz } from './host.ts';
-import { currentPath, drawing, mode, setBadge, setMode, syncUndoBtn, twoClickPoints } from './modes.ts';
+import { initFooterClicks, zarmetoAddParticipant, zarmetoVisibility } from './footer.ts';
+import {
+  currentPath,
+  drawing,
+  mode,
+  setBadge,
+  setMode,
+  syncUndoBtn,
+  twoClickPoints,
+  zcMapTap,
+} from './modes.ts';
 import { TRANSIT_COLOR, WHEELS_COLOR } from './routes.ts';
 
 export let __lastRouteNote = '';
@@ -189,4 +200,15 @@ export async function transportTap(coords: LatLng): Promise<void> {
   }
   setMode('view');
   await reloadAll();
+}
+
+// Global hooks of the map modes, hand drawing, the balloon footer and the transport dialog, and the footer
+// links' click handling.
+export function initDrawingHooks(): void {
+  window.zcMapTap = (coords) => void zcMapTap([coords[0], coords[1]]);
+  window.zcUndoLastVertex = undoLastVertex;
+  window.zarmetoVisibility = (id, current) => void zarmetoVisibility(id, current);
+  window.zarmetoAddParticipant = (id) => void zarmetoAddParticipant(id);
+  window.zarmetoSetTransport = (id) => void zarmetoSetTransport(id);
+  initFooterClicks();
 }

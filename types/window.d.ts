@@ -47,5 +47,12 @@ declare global {
     goSection?: (name: string) => void;
     TAB_STACK?: string[];
     openProfileModal?: () => void;
+    /** The map's tap dispatcher at [lat, lng] (the crosshair's "📍 Здесь" calls it). */
+    zcMapTap?: (coords: [number, number]) => void;
+    /** Takes back the last vertex of the line being drawn. */
+    zcUndoLastVertex?: () => void;
+    zarmetoVisibility?: (id: string, current?: string) => void;
+    zarmetoAddParticipant?: (id: string) => void;
+    zarmetoSetTransport?: (id: string) => void;
   }
 }

@@ -3,6 +3,7 @@ import type { Ctx } from '../app.ts';
 import { registerAuth } from './auth.ts';
 import { registerHealth } from './health.ts';
 import { registerRoads } from './roads.ts';
+import { registerRouting } from './routing.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -10,4 +11,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerHealth(ctx);
   registerRoads(ctx);
   registerAuth(ctx);
+  registerRouting(ctx);
 }

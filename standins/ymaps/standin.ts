@@ -602,7 +602,7 @@ export class StandinMap implements YMap {
     const stroke = esc(opt('strokeColor', '#0066ff'));
     const width = Number(opt('strokeWidth', 3));
     const sop = Number(opt('strokeOpacity', 1));
-    const dash = opt('strokeStyle', null) === 'dash' ? ` stroke-dasharray="${width * 3} ${width * 2}"` : '';
+    const dash = dashArray(opt('strokeStyle', null), width);
     if (type === 'LineString') {
       const pts = (o.geometry.getCoordinates() as LatLng[]).map((c) => this.toScreen(c).join(',')).join(' ');
       return `<polyline data-standin="polyline" points="${pts}" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-opacity="${sop}" stroke-linejoin="round" stroke-linecap="round"${dash}>${title}</polyline>`;
@@ -695,7 +695,7 @@ export class StandinMap implements YMap {
     for (let i = objs.length - 1; i >= 0; i--) {
       const o = objs[i]!;
       if (o.options.get('visible', true) === false) continue;
-      if (o.options.get('interactivityModel', 'default#geoObject') === 'default#silent') continue;
+      if (passesTaps(o.options.get('interactivityModel', 'default#geoObject'))) continue;
       if (!this.hit(o, p)) continue;
       o.events.fire('click', { coords, domEvent, target: o });
       const p2 = o.properties;
@@ -742,6 +742,18 @@ export class StandinMap implements YMap {
     }
     return false;
   }
+}
+
+/** Interactivity models whose objects let taps through to the map. */
+function passesTaps(model: unknown): boolean {
+  return model === 'default#silent' || model === 'default#transparent';
+}
+
+/** The SVG dash pattern of a stroke style: "dash", or dash and gap lengths in stroke widths ("1 5"). */
+function dashArray(style: unknown, width: number): string {
+  if (style === 'dash') return ` stroke-dasharray="${width * 3} ${width * 2}"`;
+  if (typeof style !== 'string' || !/^\d+(\.\d+)?(\s+\d+(\.\d+)?)+$/.test(style.trim())) return '';
+  return ` stroke-dasharray="${style.trim().split(/\s+/).map((n) => Number(n) * width).join(' ')}"`;
 }
 
 function segDist(p: Pixel, a: Pixel, b: Pixel): number {
