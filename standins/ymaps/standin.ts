@@ -753,7 +753,11 @@ function passesTaps(model: unknown): boolean {
 function dashArray(style: unknown, width: number): string {
   if (style === 'dash') return ` stroke-dasharray="${width * 3} ${width * 2}"`;
   if (typeof style !== 'string' || !/^\d+(\.\d+)?(\s+\d+(\.\d+)?)+$/.test(style.trim())) return '';
-  return ` stroke-dasharray="${style.trim().split(/\s+/).map((n) => Number(n) * width).join(' ')}"`;
+  return ` stroke-dasharray="${style
+    .trim()
+    .split(/\s+/)
+    .map((n) => Number(n) * width)
+    .join(' ')}"`;
 }
 
 function segDist(p: Pixel, a: Pixel, b: Pixel): number {
