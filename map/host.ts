@@ -73,9 +73,8 @@ export function membersOnly(_key: string): boolean {
   return false;
 }
 export function zcBuzz(ms: number): void {
-  if (localStorage.getItem('zarmeto_haptics') === '0') return;
   try {
-    navigator.vibrate?.(ms);
+    window.zcBuzz?.(ms);
   } catch {
     /* no vibration */
   }
