@@ -2,7 +2,7 @@
 // test controls on, a free port), so workers never share data or faults.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -81,3 +81,109 @@ export async function openPage(page: Page, path = '/index.html'): Promise<void> 
 }
 
 export { expect };
+
+/** The origin under which the phone shell serves the app's bundle. */
+export const APP_ORIGIN = 'https://localhost';
+/** The service's web origin that the site was built with (API_ORIGIN in the app). */
+export const BUILT_WEB_ORIGIN = (process.env['VITE_WEB_ORIGIN'] || 'http://127.0.0.1:8787').replace(
+  /\/+$/,
+  '',
+);
+
+/** Scripted behaviour of the shell stand-in's plugins (see standins/shell). */
+export interface ShellConfig {
+  http?: {
+    rules?: Array<{
+      url: string;
+      method?: string;
+      status?: number;
+      body?: unknown;
+      headers?: Record<string, string>;
+      hang?: boolean;
+      fail?: string;
+      delayMs?: number;
+      times?: number;
+    }>;
+  };
+}
+
+/**
+ * Opens a page as the phone app shows it: served from the bundle origin, with the shell stand-in installed
+ * before the page's scripts. The bundle and the service's web origin both lead to this worker's stand-in
+ * service; the shell's HTTP transport carries its requests outside the page, as a native one does.
+ */
+export async function openAppPage(
+  page: Page,
+  standin: Standin,
+  path = '/index.html',
+  shell: ShellConfig = {},
+): Promise<void> {
+  const forward = async (route: Route, cors: boolean): Promise<void> => {
+    const u = new URL(route.request().url());
+    if (cors && route.request().method() === 'OPTIONS') {
+      await route.fulfill({ status: 204, headers: corsHeaders(route) });
+      return;
+    }
+    const response = await route.fetch({ url: standin.url + u.pathname + u.search });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), ...(cors ? corsHeaders(route) : {}) },
+    });
+  };
+  await page.route(`${APP_ORIGIN}/**`, (r) => forward(r, false));
+  await page.route(`${BUILT_WEB_ORIGIN}/**`, (r) => forward(r, true));
+  await page.exposeBinding(
+    '__zcShellNet',
+    async (
+      _src,
+      req: { url: string; method: string; headers: Record<string, string>; data?: string; timeoutMs: number },
+    ) => {
+      const url = req.url.startsWith(BUILT_WEB_ORIGIN)
+        ? standin.url + req.url.slice(BUILT_WEB_ORIGIN.length)
+        : req.url;
+      const r = await fetch(url, {
+        method: req.method,
+        headers: req.headers,
+        signal: AbortSignal.timeout(req.timeoutMs + 5000),
+        ...(req.data === undefined ? {} : { body: req.data }),
+      });
+      return {
+        status: r.status,
+        headers: Object.fromEntries(r.headers.entries()),
+        data: await readWhatCame(r),
+      };
+    },
+  );
+  await page.addInitScript({ path: resolve(ROOT, 'dist/standins/shell.js') });
+  await page.addInitScript((cfg) => {
+    (window as unknown as { ZcShellStandin: { configure(c: unknown): void } }).ZcShellStandin.configure(cfg);
+  }, shell);
+  await page.goto(APP_ORIGIN + path);
+  await page.waitForLoadState('load');
+}
+
+function corsHeaders(route: Route): Record<string, string> {
+  return {
+    'access-control-allow-origin': APP_ORIGIN,
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers': route.request().headers()['access-control-request-headers'] ?? '*',
+  };
+}
+
+/** The body as far as it arrived: a transport hands over a cut-off body as it is. */
+async function readWhatCame(r: Response): Promise<string> {
+  if (!r.body) return '';
+  const reader = r.body.getReader();
+  const dec = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += dec.decode(value, { stream: true });
+    }
+  } catch {
+    /* connection lost mid-body */
+  }
+  return text + dec.decode();
+}

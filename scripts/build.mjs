@@ -20,6 +20,7 @@ for (const s of standins) {
   await build({
     configFile: false,
     logLevel: 'warn',
+    publicDir: false,
     build: {
       outDir: resolve(root, 'dist/standins'),
       emptyOutDir: first,
