@@ -96,3 +96,20 @@ describe('analyzeRaw', () => {
     });
   });
 });
+
+describe('analyzeRaw without device speed', () => {
+  it('adds up slow movement recorded often, each step within the error, once it leaves the error', () => {
+    // A walk of 300 m at 1.2 m/s, one fix a second, without speed or accuracy (steps of 1.2 m < 22.5 m).
+    const list = Array.from({ length: 251 }, (_, s) => compact(s * 1.2, s));
+    const r = analyzeRaw(list);
+    expect(r.meters).toBeGreaterThan(280);
+    expect(r.meters).toBeLessThanOrEqual(300.01);
+    expect(r.movingSeconds + r.stopSeconds).toBe(250);
+    expect(r.movingSeconds).toBeGreaterThan(230);
+  });
+
+  it('counts jitter around one place as standing however long it lasts', () => {
+    const list = Array.from({ length: 600 }, (_, s) => compact(((s * 7) % 11) - 5, s, { ac: 8 }));
+    expect(analyzeRaw(list)).toMatchObject({ meters: 0, movingSeconds: 0, stopSeconds: 599 });
+  });
+});

@@ -89,16 +89,27 @@ export function analyzeRaw(list: readonly unknown[] | null | undefined): RawAnal
   };
   if (fixes.length < 2) return r;
 
+  // Steps without a usable speed are judged from the last fix where coordinate movement was counted, so
+  // that slow movement recorded often (steps each within the error) still adds up once it leaves the error.
+  let anchor: Fix | null = null;
+  let pending = 0;
+  const settle = (): void => {
+    r.stopSeconds += pending;
+    pending = 0;
+    anchor = null;
+  };
   for (let k = 1; k < fixes.length; k++) {
     const p = fixes[k]!;
     const dt = (p.t - fixes[k - 1]!.t) / 1000;
     if (dt <= 0) continue;
     if (dt > GAP_S) {
+      settle();
       r.gapSeconds += dt; // a gap is reported, not invented
       continue;
     }
     const v = p.spd;
     if (v !== null && v > 0 && v < MAX_MS) {
+      settle();
       if (v >= MOVE_MS) {
         r.meters += v * dt;
         r.bySpeed += v * dt;
@@ -106,14 +117,23 @@ export function analyzeRaw(list: readonly unknown[] | null | undefined): RawAnal
       } else r.stopSeconds += dt;
       continue;
     }
-    const d = dist(fixes[k - 1]!, p);
+    const from: Fix = anchor ?? fixes[k - 1]!;
+    anchor = from;
+    pending += dt;
+    const d = dist(from, p);
     const floor = Math.max(JITTER_MIN_M, 1.5 * (p.acc ? p.acc : ACC_NONE));
-    if (d >= floor && d / dt < MAX_MS) {
+    if (d >= floor && d / pending < MAX_MS) {
       r.meters += d;
       r.byDistance += d;
-      r.movingSeconds += dt;
-    } else r.stopSeconds += dt; // a shift within the fix's own error is jitter, not travel
+      r.movingSeconds += pending;
+      pending = 0;
+      anchor = p;
+    } else if (d / pending >= MAX_MS) {
+      settle(); // too fast for a wheelchair: a device error, not travel
+    }
+    // else: a shift within the fix's own error is jitter, not travel (yet)
   }
+  settle();
 
   const still = (k: number): boolean => {
     const p = fixes[k]!;

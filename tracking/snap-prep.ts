@@ -208,53 +208,80 @@ function sameFix(a: PrepPoint, b: PrepPoint): boolean {
   return a.lat.toFixed(6) === b.lat.toFixed(6) && a.lng.toFixed(6) === b.lng.toFixed(6);
 }
 
+type Timed = PrepPoint & { t: number };
+
+const before = (a: Timed, b: Timed): boolean => a.t < b.t || (a.t === b.t && (a.i ?? 0) < (b.i ?? 0));
+
+// sortByTime(list) → the list sorted in place by time, ties by `i`. Recorded tracks come nearly in order
+// (a late batch lands a few dozen fixes back), so insertion sort does it in about one pass; a list far out
+// of order falls back to the general sort once the moves exceed a linear budget.
+function sortByTime(list: Timed[]): void {
+  let budget = 32 * list.length;
+  for (let k = 1; k < list.length; k++) {
+    const p = list[k]!;
+    if (!before(p, list[k - 1]!)) continue;
+    let j = k - 1;
+    while (j >= 0 && before(p, list[j]!)) {
+      list[j + 1] = list[j]!;
+      j--;
+    }
+    list[j + 1] = p;
+    budget -= k - j;
+    if (budget < 0) {
+      list.sort((x, y) => x.t - y.t || (x.i ?? 0) - (y.i ?? 0));
+      return;
+    }
+  }
+}
+
 // orderOneSource(points) → one point per moment, in time order, without exact duplicates; a fix without
 // speed next to a satellite fix is dropped. A list with a point lacking a time comes back untouched.
 export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
   if (points.length === 0 || !points.every(hasTime)) return points as PrepPoint[];
-  const timed = points as readonly (PrepPoint & { t: number })[];
-  let sorted = true;
-  for (let k = 1; k < timed.length && sorted; k++) {
-    const a = timed[k - 1]!;
-    const b = timed[k]!;
-    if (b.t < a.t || (b.t === a.t && (b.i ?? 0) < (a.i ?? 0))) sorted = false;
-  }
-  const list = timed.slice();
-  if (!sorted) list.sort((a, b) => a.t - b.t || (a.i ?? 0) - (b.i ?? 0));
+  const list = (points as readonly Timed[]).slice();
+  sortByTime(list);
 
-  // Exact duplicates: compared only within a run of equal times (text form only then, as it is costly).
-  const unique: (PrepPoint & { t: number })[] = [];
-  let runStart = 0;
-  for (const p of list) {
-    const last = unique[unique.length - 1];
-    if (last === undefined || last.t !== p.t) runStart = unique.length;
+  // Moments: a group opens at its first point and the best point stands for it. Exact duplicates are
+  // looked for only within a run of equal times (their text form is costly).
+  const chosen: Timed[] = [];
+  let dupOf: Uint8Array | null = null;
+  let eqStart = 0;
+  let groupT = 0;
+  let best: Timed | null = null;
+  let withSpeed = 0;
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k]!;
+    if (k === 0 || p.t !== list[k - 1]!.t) eqStart = k;
     else {
       let dup = false;
-      for (let k = runStart; k < unique.length && !dup; k++) dup = sameFix(unique[k]!, p);
-      if (dup) continue;
+      for (let q = eqStart; q < k && !dup; q++) dup = !(dupOf !== null && dupOf[q]) && sameFix(list[q]!, p);
+      if (dup) {
+        dupOf ??= new Uint8Array(list.length);
+        dupOf[k] = 1;
+        continue;
+      }
     }
-    unique.push(p);
-  }
-
-  // Moments: a group opens at its first point; the best point stands for it.
-  const chosen: (PrepPoint & { t: number })[] = [];
-  let groupT = 0;
-  let best: (PrepPoint & { t: number }) | null = null;
-  for (const p of unique) {
     if (best !== null && p.t - groupT < EPOCH_MS) {
       if (better(p, best)) best = p;
       continue;
     }
-    if (best !== null) chosen.push(best);
+    if (best !== null) {
+      chosen.push(best);
+      if (hasSpeed(best)) withSpeed++;
+    }
     best = p;
     groupT = p.t;
   }
-  if (best !== null) chosen.push(best);
+  if (best !== null) {
+    chosen.push(best);
+    if (hasSpeed(best)) withSpeed++;
+  }
 
   // A fix without speed within NEAR_SAT_MS of a fix with speed is another source of the same moment.
-  const satTimes: number[] = [];
-  for (const p of chosen) if (hasSpeed(p)) satTimes.push(p.t);
-  if (satTimes.length === 0) return chosen;
+  if (withSpeed === 0 || withSpeed === chosen.length) return chosen;
+  const satTimes = new Float64Array(withSpeed);
+  let w = 0;
+  for (const p of chosen) if (hasSpeed(p)) satTimes[w++] = p.t;
   const out: PrepPoint[] = [];
   let k = 0;
   for (const p of chosen) {
@@ -262,8 +289,8 @@ export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
       out.push(p);
       continue;
     }
-    while (k < satTimes.length && satTimes[k]! < p.t - NEAR_SAT_MS) k++;
-    const near = k < satTimes.length && satTimes[k]! <= p.t + NEAR_SAT_MS;
+    while (k < withSpeed && satTimes[k]! < p.t - NEAR_SAT_MS) k++;
+    const near = k < withSpeed && satTimes[k]! <= p.t + NEAR_SAT_MS;
     if (!near) out.push(p);
   }
   return out;
@@ -279,8 +306,10 @@ function isFast(a: PrepPoint & { t: number }, b: PrepPoint & { t: number }, d: n
 // seed: the last point accepted by an earlier call, or none.
 export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | null): PrepPoint[] {
   if (points.length === 0 || !points.every(hasTime)) return points as PrepPoint[];
-  const timed = points as readonly (PrepPoint & { t: number })[];
-  const cand = timed.filter((p) => speedOr0(p) <= ABSURD_V);
+  const timed = points as readonly Timed[];
+  const cand = timed.some((p) => speedOr0(p) > ABSURD_V)
+    ? timed.filter((p) => speedOr0(p) <= ABSURD_V)
+    : timed;
   // A seed without a time cannot judge a step's speed; it counts as none.
   const seeded = seed != null && hasTime(seed) ? seed : null;
   if (cand.length === 0) return seeded !== null ? [] : (points as PrepPoint[]);

@@ -11,6 +11,7 @@ import {
   orderOneSource,
   readNumber,
   type LatLng,
+  type PrepPoint,
   type RawFixInput,
 } from './snap-prep.ts';
 
@@ -52,11 +53,11 @@ export const DEFAULTS: Readonly<TrackFilterSettings> = Object.freeze({
 
 export type TrackFilterOptions = Partial<TrackFilterSettings> & { noPrep?: boolean };
 
-/** A fix as the stages see it; `t` is 0 when the fix has none. */
+/** A fix as the stages see it; a missing time counts as 0. */
 export interface WorkPoint {
   lat: number;
   lng: number;
-  t: number;
+  t?: number | null;
   acc?: number | null;
   spd?: number | null;
 }
@@ -108,7 +109,7 @@ export function dropOutliers(
   let run = 0;
   for (let k = 1; k < n; k++) {
     const p = points[k]!;
-    const dt = (p.t - prev.t) / 1000;
+    const dt = ((p.t ?? 0) - (prev.t ?? 0)) / 1000;
     const ab = meters(prev, p);
     if (dt > 0 && ab / dt > settings.maxSpeedMs && run < 2) {
       dropped++;
@@ -148,8 +149,9 @@ export function collapseStops(
       collapsed++;
       continue;
     }
-    if (collapsed > 0 && p.t - anchor.t >= settings.stopMinMs)
-      stops.push({ lat: anchor.lat, lng: anchor.lng, ms: p.t - anchor.t, points: collapsed });
+    const ms = (p.t ?? 0) - (anchor.t ?? 0);
+    if (collapsed > 0 && ms >= settings.stopMinMs)
+      stops.push({ lat: anchor.lat, lng: anchor.lng, ms, points: collapsed });
     out.push(p);
     anchor = p;
     collapsed = 0;
@@ -174,7 +176,7 @@ export function movingAverage(points: readonly WorkPoint[], window: number): Wor
       lng += points[q]!.lng;
     }
     const p = points[k]!;
-    out.push({ lat: lat / (hi - lo + 1), lng: lng / (hi - lo + 1), t: p.t, acc: p.acc ?? null });
+    out.push({ lat: lat / (hi - lo + 1), lng: lng / (hi - lo + 1), t: p.t ?? 0, acc: p.acc ?? null });
   }
   return out;
 }
@@ -238,7 +240,7 @@ export function kalman(
     const p = points[k]!;
     lat[k] = p.lat;
     lng[k] = p.lng;
-    t[k] = p.t;
+    t[k] = p.t ?? 0;
     acc[k] = p.acc ? p.acc : settings.defaultAccuracy;
   }
   const q = settings.processNoiseMs * settings.processNoiseMs;
@@ -308,20 +310,30 @@ export function simplify<P extends LatLng>(points: readonly P[], tolerance: numb
   return out;
 }
 
-// workPoints(raw) → usable entries as work points, in time order (equal times keep their input order).
-function workPoints(raw: readonly unknown[]): WorkPoint[] {
+// readPosition(entry) → the entry's position when usable (full-name keys only), else null.
+function readPosition(entry: unknown): { lat: number; lng: number; e: RawFixInput } | null {
+  if (entry == null || typeof entry !== 'object') return null;
+  const e = entry as RawFixInput;
+  const lat = readNumber(e.lat);
+  const lng = readNumber(e.lng);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng, e };
+}
+
+// workPoints(raw, maxAccuracy) → usable entries within the accuracy limit as work points, in time order
+// (equal times keep their input order).
+function workPoints(raw: readonly unknown[], maxAccuracy: number): WorkPoint[] {
   const out: WorkPoint[] = [];
   for (const entry of raw) {
-    if (entry == null || typeof entry !== 'object') continue;
-    const e = entry as RawFixInput;
-    const lat = readNumber(e.lat);
-    const lng = readNumber(e.lng);
-    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    out.push({ lat, lng, t: readNumber(e.t) ?? 0, acc: readNumber(e.acc), spd: readNumber(e.spd) });
+    const pos = readPosition(entry);
+    if (pos === null) continue;
+    const acc = readNumber(pos.e.acc);
+    if (acc !== null && acc > maxAccuracy) continue;
+    out.push({ lat: pos.lat, lng: pos.lng, t: readNumber(pos.e.t) ?? 0, acc, spd: readNumber(pos.e.spd) });
   }
   for (let k = 1; k < out.length; k++) {
-    if (out[k]!.t < out[k - 1]!.t) {
-      out.sort((a, b) => a.t - b.t); // stable: equal times keep their order
+    if (out[k]!.t! < out[k - 1]!.t!) {
+      out.sort((a, b) => a.t! - b.t!); // stable: equal times keep their order
       break;
     }
   }
@@ -344,32 +356,32 @@ export function filterTrack(
   const stats: TrackFilterStats = { raw: entries.length, badAccuracy: 0, outliers: 0, stops: 0, kept: 0 };
   if (entries.length === 0) return { coords: [], stats, stops: [] };
 
-  let pts = workPoints(entries);
-  const usable = pts.length;
-  pts = pts.filter((p) => p.acc == null || p.acc <= settings.maxAccuracy);
-  stats.badAccuracy = usable - pts.length;
-  if (pts.length === 0) return { coords: [], stats, stops: [] };
+  // Usable fixes and those too inaccurate; the work points themselves are built only when the prepared
+  // points cannot stand in for them.
+  let usable = 0;
+  for (const entry of entries) {
+    const pos = readPosition(entry);
+    if (pos === null) continue;
+    usable++;
+    const acc = readNumber(pos.e.acc);
+    if (acc !== null && acc > settings.maxAccuracy) stats.badAccuracy++;
+  }
+  if (usable === stats.badAccuracy) return { coords: [], stats, stops: [] };
 
+  let pts: readonly WorkPoint[] | null = null;
   let prepStops: number | null = null;
   if (!options?.noPrep) {
-    const prepared = orderOneSource(normalize(entries)).filter(
-      (p) => p.acc == null || p.acc <= settings.maxAccuracy,
-    );
+    const tooPoor = (p: PrepPoint): boolean => p.acc != null && p.acc > settings.maxAccuracy;
+    let prepared = orderOneSource(normalize(entries));
+    if (prepared.some(tooPoor)) prepared = prepared.filter((p) => !tooPoor(p));
     if (prepared.length > 0) {
       const collapsed = collapseStays(indoorEpisodes(dropTeleports(prepared, null), null), true);
       prepStops = collapsed.stops.filter((s) => s.t1 - s.t0 >= PREP_STOP_MIN_S * 1000).length;
       // A record that is one single stay keeps its own fixes, so that it still gets a line.
-      if (collapsed.points.length >= 2) {
-        pts = collapsed.points.map((p) => ({
-          lat: p.lat,
-          lng: p.lng,
-          t: p.t ?? 0,
-          acc: p.acc ?? null,
-          spd: p.spd ?? null,
-        }));
-      }
+      if (collapsed.points.length >= 2) pts = collapsed.points;
     }
   }
+  pts ??= workPoints(entries, settings.maxAccuracy);
 
   const outl = dropOutliers(pts, settings);
   stats.outliers = outl.dropped;

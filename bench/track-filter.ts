@@ -1,0 +1,80 @@
+// npm run bench:track-filter: cleans synthetic recordings of 3,600, 36,000 (ten hours at one fix a second)
+// and 360,000 fixes — on wheels and on foot with urban noise, jumps, stays, bus rides and gaps — and prints
+// the median time and fixes per second of the whole pipeline and of each of its stages.
+import {
+  collapseStays,
+  dropTeleports,
+  indoorEpisodes,
+  normalize,
+  orderOneSource,
+  type PrepPoint,
+} from '../tracking/snap-prep.ts';
+import { syntheticFixes } from '../tracking/testing/synthetic-tracks.ts';
+import {
+  DEFAULTS,
+  collapseStops,
+  dropOutliers,
+  filterTrack,
+  kalman,
+  simplify,
+  type WorkPoint,
+} from '../tracking/track-pipeline.ts';
+
+const SIZES: [number, number][] = [
+  [3_600, 101],
+  [36_000, 31],
+  [360_000, 7],
+];
+const SEED = 20_261_226;
+
+// median(fn, runs) → the median wall time of fn in milliseconds.
+function median(fn: () => unknown, runs: number): number {
+  for (let k = 0; k < Math.min(5, runs); k++) fn(); // warm up
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+const fmt = (ms: number, n: number): string =>
+  `${ms.toFixed(2).padStart(9)} ms ${(n / (ms / 1000) / 1e6).toFixed(2).padStart(7)} M fixes/s`;
+const toWork = (pts: readonly PrepPoint[]): WorkPoint[] =>
+  pts.map((p) => ({ lat: p.lat, lng: p.lng, t: p.t ?? 0, acc: p.acc ?? null, spd: p.spd ?? null }));
+
+for (const [n, runs] of SIZES) {
+  const raw = syntheticFixes(n, SEED);
+  // Inputs of each stage, as the pipeline hands them on.
+  const norm = normalize(raw);
+  const ordered = orderOneSource(norm);
+  const noTeleports = dropTeleports(ordered, null);
+  const indoor = indoorEpisodes(noTeleports, null);
+  const collapsed = collapseStays(indoor, true).points;
+  const work = toWork(collapsed);
+  const outl = dropOutliers(work, DEFAULTS).points;
+  const stops = collapseStops(outl, DEFAULTS).points;
+  const smooth = kalman(stops, DEFAULTS);
+
+  console.log(
+    `\n${n.toLocaleString('en')} fixes (${runs} runs; counts: ${raw.length} raw → ${collapsed.length} prepared → ${stops.length} after stops → ${filterTrack(raw).coords.length} in the line)`,
+  );
+  const rows: [string, number, () => unknown][] = [
+    ['filterTrack (whole pipeline)', n, () => filterTrack(raw)],
+    ['  normalize', raw.length, () => normalize(raw)],
+    ['  orderOneSource', norm.length, () => orderOneSource(norm)],
+    ['  dropTeleports', ordered.length, () => dropTeleports(ordered, null)],
+    ['  indoorEpisodes', noTeleports.length, () => indoorEpisodes(noTeleports, null)],
+    ['  collapseStays', indoor.length, () => collapseStays(indoor, true)],
+    ['  _dropOutliers', work.length, () => dropOutliers(work, DEFAULTS)],
+    ['  _collapseStops', outl.length, () => collapseStops(outl, DEFAULTS)],
+    ['  _kalman', stops.length, () => kalman(stops, DEFAULTS)],
+    ['  _simplify', smooth.length, () => simplify(smooth, DEFAULTS.tolerance)],
+  ];
+  for (const [label, count, fn] of rows) {
+    const ms = median(fn, runs);
+    console.log(`${label.padEnd(30)} ${String(count).padStart(7)} in ${fmt(ms, count)}`);
+  }
+}
