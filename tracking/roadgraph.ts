@@ -422,14 +422,19 @@ export interface RoadsOptions {
   origin?: () => string;
 }
 
+/** The module object published as `window.ZarmetoRoads`. */
 export interface Roads {
   graph: Graph;
-  ensureAround(lat: number, lng: number): Promise<void>;
-  ready(lat: number, lng: number): boolean;
-  tileOf(lat: number, lng: number): [number, number];
-  meters(a: readonly [number, number], b: readonly [number, number]): number;
-  stats(): { edges: number; nodes: number; tiles: number };
-  fetchTile(x: number, y: number): Promise<void>;
+  ensureAround: (lat: number, lng: number) => Promise<void>;
+  ready: (lat: number, lng: number) => boolean;
+  tileOf: (lat: number, lng: number) => [number, number];
+  meters: (a: readonly [number, number], b: readonly [number, number]) => number;
+  stats: () => { edges: number; nodes: number; tiles: number };
+}
+
+/** The module object with its one-tile fetch and its cache, for tests. */
+export interface RoadsInternals extends Roads {
+  fetchTile: (x: number, y: number) => Promise<void>;
   store: TileStore;
 }
 
@@ -448,7 +453,7 @@ export function retryAfterSeconds(value: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export function createRoads(opts: RoadsOptions = {}): Roads {
+export function createRoads(opts: RoadsOptions = {}): RoadsInternals {
   const graph = new Graph();
   const inFlight = new Set<string>();
   const failed = new Map<string, number>();
@@ -513,4 +518,7 @@ export function createRoads(opts: RoadsOptions = {}): Roads {
   };
 }
 
-if (typeof window !== 'undefined' && !window.ZarmetoRoads) window.ZarmetoRoads = createRoads();
+if (typeof window !== 'undefined' && !window.ZarmetoRoads) {
+  const { graph, ensureAround, ready, tileOf: tile, meters: m, stats } = createRoads();
+  window.ZarmetoRoads = { graph, ensureAround, ready, tileOf: tile, meters: m, stats };
+}

@@ -756,9 +756,19 @@ export class Snapper {
   }
 }
 
-export interface SnapLive {
-  Snapper: typeof Snapper;
-  meters: typeof meters;
+type Place = { lat: number; lng: number } | readonly [number, number];
+
+/** The published distance: haversine metres between two [lat, lng] pairs (or two records with lat, lng). */
+export function metersOf(a: Place, b: Place): number {
+  const [la, lo] = Array.isArray(a) ? a : [(a as { lat: number }).lat, (a as { lng: number }).lng];
+  const [lb, lob] = Array.isArray(b) ? b : [(b as { lat: number }).lat, (b as { lng: number }).lng];
+  return metersLL(la as number, lo as number, lb as number, lob as number);
 }
 
-if (typeof window !== 'undefined' && !window.ZarmetoSnapLive) window.ZarmetoSnapLive = { Snapper, meters };
+export interface SnapLive {
+  Snapper: typeof Snapper;
+  meters: typeof metersOf;
+}
+
+if (typeof window !== 'undefined' && !window.ZarmetoSnapLive)
+  window.ZarmetoSnapLive = { Snapper, meters: metersOf };
