@@ -11,6 +11,7 @@ import type { RouteParticipant } from './types.ts';
 import {
   addToMap,
   api,
+  deviceToken,
   displayCoords,
   drawOffRoad,
   drawRouteExtras,
@@ -149,7 +150,8 @@ export async function fetchRoadRoute(
   }
 }
 
-// The stored road path, a fetched one (offered to the server), or the straight pair; never fails.
+// The stored road path, a fetched one (offered to the server when this person may edit the route), or the
+// straight pair; never fails.
 export async function resolveRoadCoords(item: MapItem, profile: 'foot' | 'driving'): Promise<LatLng[]> {
   const stored = lineOf(item.geom?.['roadCoords']);
   if (stored) return stored;
@@ -157,10 +159,12 @@ export async function resolveRoadCoords(item: MapItem, profile: 'foot' | 'drivin
   const to = item.geom?.['to'] as LatLng;
   try {
     const path = await fetchRoadRoute(from, to, profile);
-    api(`/items/${encodeURIComponent(item.id)}/road-coords`, {
-      method: 'POST',
-      body: { road_coords: path },
-    }).catch((e: unknown) => console.warn('zarmeto: не удалось закэшировать путь', e));
+    // The service keeps a road path only from a person who may edit the route (told by the device token).
+    if (item.can_edit)
+      api(`/items/${encodeURIComponent(item.id)}/road-coords`, {
+        method: 'POST',
+        body: { device_token: deviceToken(), road_coords: path },
+      }).catch((e: unknown) => console.warn('zarmeto: не удалось закэшировать путь', e));
     return path;
   } catch (e) {
     console.warn('zarmeto: путь по дорогам недоступен, рисуем прямую линию', e);

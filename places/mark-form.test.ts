@@ -119,6 +119,7 @@ describe('the mark form without the picker', () => {
     void openModal({ title: 't' });
     expect($('#modal-voice').hidden).toBe(true);
     expect($('.modal-photo-row').hidden).toBe(true);
+    expect($('label[for="modal-photo-input"]').hidden).toBe(true);
   });
 });
 

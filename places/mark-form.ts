@@ -248,8 +248,11 @@ export function openModal(opts: MarkFormOptions): Promise<MarkFormResult | null>
   }
 
   // Photos: without the picker the row is hidden and the given photos are kept as they are.
-  const photoRow = byId('modal-photo-input')?.closest<HTMLElement>('.modal-photo-row') ?? null;
-  showEl(photoRow, PHOTO_PICKER_READY);
+  const photoInput = byId('modal-photo-input');
+  showEl(photoInput?.closest<HTMLElement>('.modal-photo-row') ?? null, PHOTO_PICKER_READY);
+  document.querySelectorAll<HTMLElement>('label[for="modal-photo-input"]').forEach((l) => {
+    l.hidden = !PHOTO_PICKER_READY;
+  });
   const photos = PHOTO_PICKER_READY
     ? attachPhotoPicker('modal-photo-input', 'modal-photos', 'modal-photo-status', opts.initialPhotos ?? [])
     : [...(opts.initialPhotos ?? [])];
