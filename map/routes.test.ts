@@ -152,10 +152,11 @@ describe('drawing routes', () => {
     new Response(JSON.stringify({ code: 'Ok', routes: [{ geometry: { coordinates: coords } }] }), {
       status: 200,
     });
-  const twoTap = (id = 'tr'): MapItem =>
+  const twoTap = (id = 'tr', canEdit = true): MapItem =>
     route(id, {
       kind: 'route_transport',
       label: 'на восьмёрке',
+      can_edit: canEdit,
       geom: { from: [59.9, 30.4], to: [59.92, 30.44] },
     });
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -193,6 +194,7 @@ describe('drawing routes', () => {
     const post = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/items/tr/road-coords'))!;
     const sent = JSON.parse((post[1] as { body: string }).body) as Record<string, unknown>;
     expect(sent).toEqual({
+      device_token: expect.any(String) as unknown,
       road_coords: [
         [59.9, 30.4],
         [59.9, 30.42],
@@ -260,6 +262,24 @@ describe('drawing routes', () => {
       'zarmeto: путь по дорогам недоступен, рисуем прямую линию',
       expect.any(Error),
     );
+  });
+
+  it('draws the road path for a viewer who may not edit the route, but offers it to nobody', async () => {
+    fetchMock.mockImplementation((url: string) =>
+      Promise.resolve(
+        String(url).includes('/route/v1/')
+          ? osrm([
+              [30.4, 59.9],
+              [30.42, 59.9],
+              [30.44, 59.92],
+            ])
+          : new Response(null, { status: 204 }),
+      ),
+    );
+    await renderRouteTransport(twoTap('v', false));
+    await settle();
+    expect(lineObjectsById.get('v')!.geometry.getCoordinates()).toHaveLength(3);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('draws a wheel route along its stored road path and asks no route service', async () => {
