@@ -7,5 +7,7 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 20_000,
+    // Outside CI several checkouts may test at once on one machine.
+    ...(process.env['CI'] ? {} : { maxWorkers: 4 }),
   },
 });
