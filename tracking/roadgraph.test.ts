@@ -132,6 +132,13 @@ describe('queries on the hand-made graph', () => {
     expect(g.near(10, 10, 40)).toEqual([]);
   });
 
+  it('near gives an edge of a visited cell lying 200 m away, without a distance test', () => {
+    const h = new Graph();
+    h.addTile({ tile: [5575, 1880], nodes: [55.752, 37.601, 55.752, 37.602], edges: [0, 1, 0] });
+    expect(h.near(55.7501, 37.6005, 40)).toEqual([0]);
+    expect(h.project(0, 55.7501, 37.6005)[2]).toBeGreaterThan(200);
+  });
+
   it.each([
     // [point, edge, expected position]
     ['onto the middle of A-B', [55.7502, 37.6005], 0, [55.75, 37.6005]],
