@@ -17,7 +17,15 @@ declare global {
     thumbUrl?: typeof import('../core/native-base.ts').thumbUrl;
     /** The phone shell's bridge: its plugins by name (absent on the website). */
     zcShell?: import('../core/shell.ts').ShellBridge;
+    // offline layer
+    __origFetch?: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+    zcRealId?: (id: string) => string;
+    offlineQueueCount?: () => Promise<number>;
+    offlineReplay?: () => Promise<void>;
+    offlineClearCache?: () => Promise<void>;
     // --- map: map-view loader, device map store
+    zarmetoMapCache?: import('../map/mapcache.ts').MapCacheApi;
+    openMapCacheSettings?: () => void;
     // --- places: uploader, map extras
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;

@@ -1,0 +1,723 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  badgeText,
+  createOfflineLayer,
+  DB_NAME,
+  describeOp,
+  remapText,
+  SWEEP_AGE_MS,
+  type OfflineLayer,
+} from './offline.ts';
+
+const API = '/api/zarmetoclub';
+
+/** A signed-looking token whose claims carry the account id. */
+function token(sub: string, n = 1): string {
+  const enc = (v: unknown): string =>
+    btoa(JSON.stringify(v)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `${enc({ alg: 'HS256' })}.${enc({ sub, exp: 4_000_000_000, n })}.sig`;
+}
+function signIn(sub: string | null, n = 1): string | null {
+  if (sub === null) {
+    localStorage.removeItem('zarmeto_session');
+    return null;
+  }
+  const t = token(sub, n);
+  localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: t, refresh_token: 'r' }));
+  return t;
+}
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+type Reply = Response | 'fail' | ((c: Call) => Response | 'fail');
+
+/** The request call below the layer: records calls and answers from a script of replies. */
+function makeBelow() {
+  const calls: Call[] = [];
+  const routes: { match: (c: Call) => boolean; replies: Reply[] }[] = [];
+  let fallback: Reply = () => json({ ok: true });
+  const below = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    await Promise.resolve();
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k.toLowerCase()] = v));
+    const c: Call = { url, method: (init?.method ?? 'GET').toUpperCase(), headers, body: init?.body ?? null };
+    calls.push(c);
+    const r = routes.find((x) => x.match(c));
+    let reply: Reply = fallback;
+    if (r && r.replies.length) reply = r.replies.length > 1 ? r.replies.shift()! : r.replies[0]!;
+    const out = typeof reply === 'function' ? reply(c) : reply;
+    if (out === 'fail') throw new TypeError('Failed to fetch');
+    return out.clone();
+  });
+  return {
+    below,
+    calls,
+    on(method: string, path: string | RegExp, ...replies: Reply[]) {
+      const test = (u: string): boolean => (typeof path === 'string' ? u === API + path : path.test(u));
+      routes.unshift({ match: (c) => c.method === method && test(c.url), replies });
+    },
+    setFallback(r: Reply) {
+      fallback = r;
+    },
+    writes: () => calls.filter((c) => c.method !== 'GET'),
+  };
+}
+
+function json(v: unknown, status = 200): Response {
+  return new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
+}
+async function bodyOf(r: Response): Promise<Record<string, unknown>> {
+  return (await r.json()) as Record<string, unknown>;
+}
+function authed(t: string | null, extra: Record<string, string> = {}): Record<string, string> {
+  return { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}), ...extra };
+}
+const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 30));
+
+const g = window as unknown as { authAccessToken?: () => Promise<string | null>; reloadAll?: () => void };
+let net: ReturnType<typeof makeBelow>;
+let layer: OfflineLayer;
+let onLine = true;
+
+/** Makes the layer count the server unreachable (two failed checks). */
+async function goOffline(l: OfflineLayer = layer): Promise<void> {
+  net.on('GET', '/health', 'fail');
+  await l.pingServer();
+  await l.pingServer();
+  expect(l.online()).toBe(false);
+  net.on('GET', '/health', json({ ok: true }));
+}
+/** A new page over the same device database. */
+function reload(): OfflineLayer {
+  layer = createOfflineLayer(net.below);
+  return layer;
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  document.body.innerHTML = '';
+  onLine = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => onLine);
+  vi.spyOn(console, 'warn').mockImplementation(
+    (...a: unknown[]) => void (process.env['SHOWWARN'] && console.log(...a)),
+  );
+  net = makeBelow();
+  layer = createOfflineLayer(net.below);
+  const w = window as unknown as Record<string, unknown>;
+  delete w['authAccessToken'];
+  delete w['reloadAll'];
+  delete w['API_ORIGIN'];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('reads', () => {
+  it('answers from the cache while offline, and 503 "нет связи" with nothing cached', async () => {
+    net.on('GET', '/feed', json([{ id: 1 }]));
+    net.on('GET', /bbox=/, json([{ id: 'm' }]));
+    expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([{ id: 1 }]);
+    await layer.fetch(`${API}/items?light=1&bbox=1,2,3,4&zoom=13`);
+    await flush();
+    await goOffline();
+    const calls = net.calls.length;
+    const cached = await layer.fetch(`${API}/feed`);
+    expect(cached.status).toBe(200);
+    expect(await cached.json()).toEqual([{ id: 1 }]);
+    // viewport reads are never stored
+    const view = await layer.fetch(`${API}/items?light=1&bbox=1,2,3,4&zoom=13`);
+    expect(view.status).toBe(503);
+    expect(await view.json()).toEqual({ detail: 'нет связи' });
+    expect(net.calls.length).toBe(calls); // the server is not tried
+  });
+
+  it.each([
+    { what: 'a 504 with a cached copy', second: json({ detail: 'x' }, 504), status: 200 },
+    { what: 'a 504 with nothing cached', second: json({ detail: 'x' }, 504), status: 504, nocache: true },
+    { what: 'a failed request with a cached copy', second: 'fail' as const, status: 200 },
+    { what: 'a 500', second: json({ detail: 'x' }, 500), status: 500 },
+  ])('online: $what gives $status', async ({ second, status, nocache }) => {
+    net.on('GET', '/walks', json({ v: 'first' }), second);
+    if (!nocache) {
+      await layer.fetch(`${API}/walks`);
+      await flush();
+    } else net.on('GET', '/walks', second);
+    const r = await layer.fetch(`${API}/walks`);
+    expect(r.status).toBe(status);
+    if (status === 200) expect(await r.json()).toEqual({ v: 'first' });
+  });
+
+  it('a failed read with nothing cached fails to the caller', async () => {
+    net.on('GET', '/walks', 'fail');
+    await expect(layer.fetch(`${API}/walks`)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('a second account, or a guest after a log-out, never sees what was cached for the first', async () => {
+    const x = token('user-x');
+    const y = token('user-y');
+    net.on('GET', '/people', json(['private list of x']));
+    await layer.fetch(`${API}/people`, { headers: authed(x) });
+    await flush();
+    await goOffline();
+    expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(200);
+    expect((await layer.fetch(`${API}/people`, { headers: authed(y) })).status).toBe(503);
+    // and x's copy is gone for good, not just hidden
+    expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(503);
+  });
+
+  it("what a guest saw stays for the account that signs in; the guest's own read after a log-out finds nothing", async () => {
+    const x = token('user-x');
+    net.on('GET', '/pulse', json({ n: 1 }));
+    await layer.fetch(`${API}/pulse`);
+    await flush();
+    await goOffline();
+    expect((await layer.fetch(`${API}/pulse`, { headers: authed(x) })).status).toBe(200);
+    expect((await layer.fetch(`${API}/pulse`)).status).toBe(503);
+  });
+});
+
+describe('passing through untouched', () => {
+  it.each([
+    `${API}/auth/me`,
+    `${API}/transcribe`,
+    `${API}/app/latest`,
+    `${API}/live/ping`,
+    `${API}/push/register`,
+    '/media/a.jpg',
+    'https://elsewhere.example/api/zarmetoclub/items',
+  ])('%s is neither cached nor queued, online or not', async (url) => {
+    net.setFallback('fail');
+    await goOffline();
+    await expect(layer.fetch(url, { method: 'POST', body: '{}' })).rejects.toThrow();
+    await expect(layer.fetch(url)).rejects.toThrow();
+    expect(await layer.queueCount()).toBe(0);
+  });
+});
+
+describe('writes while offline', () => {
+  it('a POST answers its fields with a temporary id; PATCH and DELETE answer ok alone', async () => {
+    await goOffline();
+    const t = signIn('user-x');
+    const post = await layer.fetch(`${API}/walks/5/rsvp`, {
+      method: 'POST',
+      headers: authed(t),
+      body: JSON.stringify({ going: true, device_token: 'd1' }),
+    });
+    const b = await bodyOf(post);
+    expect(post.status).toBe(200);
+    expect(b).toMatchObject({
+      ok: true,
+      _pendingOffline: true,
+      going: true,
+      device_token: 'd1',
+      can_edit: true,
+    });
+    expect(String(b['id'])).toMatch(/^tmp_\d+_\d{1,6}$/);
+    expect(Date.parse(String(b['created_at']))).toBeGreaterThan(0);
+    for (const method of ['PATCH', 'DELETE']) {
+      const r = await layer.fetch(`${API}/items/7`, { method, headers: authed(t), body: '{"a":1}' });
+      expect(await r.json()).toEqual({ ok: true, _pendingOffline: true });
+    }
+    await flush();
+    const ops = await layer.readQueue();
+    expect(ops.map((o) => o.method)).toEqual(['POST', 'PATCH', 'DELETE']);
+    expect(ops[0]!.tmpId).toBe(b['id']);
+    expect(ops[1]!.tmpId).toBeNull();
+    // the bearer token is not written to the device; the account is
+    for (const o of ops) {
+      expect(JSON.stringify(o.headers)).not.toContain(t);
+      expect(o.account).toBe('user-x');
+    }
+  });
+
+  it('many writes within one millisecond keep their order and all stay queued', async () => {
+    await goOffline();
+    vi.spyOn(Date, 'now').mockReturnValue(1_798_000_000_000);
+    for (let i = 0; i < 40; i++) {
+      await layer.fetch(`${API}/items/1`, { method: 'PATCH', body: JSON.stringify({ n: i }) });
+    }
+    await flush();
+    const ops = await layer.readQueue();
+    expect(ops.map((o) => (JSON.parse(o.body!) as { n: number }).n)).toEqual([...Array(40).keys()]);
+  });
+
+  it('an upload answers an image with a local address, whatever the file is', async () => {
+    await goOffline();
+    const form = new FormData();
+    form.append('file', new File(['video'], 'clip.mp4', { type: 'video/mp4' }));
+    const r = await bodyOf(await layer.fetch(`${API}/media/upload`, { method: 'POST', body: form }));
+    expect(r).toMatchObject({ type: 'image', name: 'clip.mp4', _pendingOffline: true });
+    expect(String(r['url'])).toMatch(/^blob:/);
+  });
+
+  it('online: a write that cannot be sent is queued; a 504 goes back unqueued; a cancelled one is not queued', async () => {
+    net.on(
+      'POST',
+      '/items',
+      'fail',
+      json({ detail: 'Сервер не ответил вовремя. Проверьте соединение.' }, 504),
+    );
+    const queued = await bodyOf(
+      await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' }),
+    );
+    expect(queued['_pendingOffline']).toBe(true);
+    const late = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' });
+    expect(late.status).toBe(504);
+    const ctl = new AbortController();
+    ctl.abort();
+    net.on('POST', '/items', 'fail');
+    await expect(
+      layer.fetch(`${API}/items`, { method: 'POST', body: '{}', signal: ctl.signal }),
+    ).rejects.toThrow();
+    await flush();
+    expect(await layer.queueCount()).toBe(1);
+  });
+});
+
+describe('replay', () => {
+  it('a place made and edited offline reaches the service once, after a reload, with its real id', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    const reloadAll = vi.fn();
+    g.reloadAll = reloadAll;
+    await goOffline();
+    const made = await bodyOf(
+      await layer.fetch(`${API}/items`, {
+        method: 'POST',
+        headers: authed(t),
+        body: JSON.stringify({ kind: 'point', note: 'пандус', device_token: 'd' }),
+      }),
+    );
+    const tmp = String(made['id']);
+    await layer.fetch(`${API}/items/${tmp}`, {
+      method: 'PATCH',
+      headers: authed(t),
+      body: JSON.stringify({ note: 'пандус крутой', id: tmp }),
+    });
+    await flush();
+
+    const page2 = reload();
+    net.on('POST', '/items', json({ id: 'srv-41', kind: 'point' }));
+    net.on('PATCH', /\/items\/srv-41$/, json({ id: 'srv-41' }));
+    await page2.loadIdMap();
+    await page2.replay();
+    const w = net.writes();
+    expect(w.map((c) => `${c.method} ${c.url}`)).toEqual([`POST ${API}/items`, `PATCH ${API}/items/srv-41`]);
+    expect(JSON.parse(String(w[1]!.body))).toEqual({ note: 'пандус крутой', id: 'srv-41' });
+    expect(w.every((c) => c.headers['authorization'] === `Bearer ${t}`)).toBe(true);
+    expect(page2.realId(tmp)).toBe('srv-41');
+    expect(await page2.queueCount()).toBe(0);
+    expect(reloadAll).toHaveBeenCalledTimes(1);
+    // the id map survives a further reload
+    const page3 = reload();
+    await page3.loadIdMap();
+    expect(page3.realId(tmp)).toBe('srv-41');
+    expect(page3.realId('tmp_other')).toBe('tmp_other');
+  });
+
+  it('replaces whole temporary ids only: tmp_1_12 never touches tmp_1_123', () => {
+    const map = { tmp_1_12: 'A', tmp_1_123: 'B', 'blob:x/1': '/media/p.jpg' };
+    expect(remapText('/items/tmp_1_123/x?a=tmp_1_12', map, false)).toBe('/items/B/x?a=A');
+    expect(remapText('{"ids":["tmp_1_12","tmp_1_123"],"photo":"blob:x/1"}', map, true)).toBe(
+      '{"ids":["A","B"],"photo":"/media/p.jpg"}',
+    );
+  });
+
+  it.each([
+    {
+      name: '401 then 200 without a token counts as sent',
+      replies: [json({}, 401), json({ id: 1 })],
+      left: 0,
+    },
+    { name: '429 stops the pass with that write first', replies: [json({}, 429)], left: 2, stop: true },
+    { name: '500 stops the pass with that write first', replies: [json({}, 500)], left: 2, stop: true },
+    { name: 'a request that fails stops the pass', replies: ['fail' as const], left: 2, stop: true },
+    { name: '422 drops the write and goes on', replies: [json({ detail: 'плохие данные' }, 422)], left: 0 },
+  ])('$name', async ({ replies, left, stop }) => {
+    const t = signIn('user-x');
+    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body: '{"label":"first"}' });
+    await layer.fetch(`${API}/walks/1/rsvp`, { method: 'POST', headers: authed(t), body: '{}' });
+    await flush();
+    net.on('POST', '/items', ...replies);
+    net.on('POST', '/walks/1/rsvp', json({ ok: true }));
+    await layer.pingServer();
+    await layer.replay();
+    await flush();
+    const ops = await layer.readQueue();
+    expect(ops).toHaveLength(left);
+    if (stop) expect(ops[0]!.url).toBe(`${API}/items`);
+    if (replies.length === 2) {
+      const w = net.writes().filter((c) => c.url === `${API}/items`);
+      expect(w[1]!.headers).toEqual({ 'content-type': 'application/json' });
+    }
+  });
+
+  it('a write dropped for good is reported once, in Russian, with what it was', async () => {
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', body: JSON.stringify({ note: 'лифт не работает' }) });
+    await flush();
+    net.on('POST', '/items', json({ detail: 'Категория неизвестна' }, 422));
+    await layer.pingServer();
+    await layer.replay();
+    const note = document.getElementById('offline-note');
+    expect(note?.getAttribute('role')).toBe('alert');
+    expect(note?.textContent).toContain('Не удалось отправить сделанное без связи:');
+    expect(note?.textContent).toContain('новая отметка на карте «лифт не работает» — Категория неизвестна');
+    await layer.replay();
+    expect(document.querySelectorAll('#offline-note li')).toHaveLength(1);
+  });
+
+  it('a write refused for want of a log-in is kept, waits, and is told about', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    const heard = vi.fn();
+    window.addEventListener('zc:needs-login', heard);
+    await goOffline();
+    await layer.fetch(`${API}/walks/3/rsvp`, { method: 'POST', headers: authed(t), body: '{}' });
+    await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body: '{}' });
+    await flush();
+    net.on('POST', '/walks/3/rsvp', json({ detail: 'нужен вход' }, 401));
+    net.on('POST', '/items', json({ id: 9 }));
+    await layer.pingServer();
+    await layer.replay();
+    window.removeEventListener('zc:needs-login', heard);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect((heard.mock.calls[0]![0] as CustomEvent).detail).toEqual({
+      url: `${API}/walks/3/rsvp`,
+      detail: 'нужен вход',
+    });
+    // the refused write is kept; the one behind it was not held back
+    const ops = await layer.readQueue();
+    expect(ops.map((o) => o.url)).toEqual([`${API}/walks/3/rsvp`]);
+    await layer.updateBadge();
+    expect(document.getElementById('offline-badge')?.textContent).toBe(
+      '🔑 1 изменение ждёт входа — войдите, чтобы отправить его',
+    );
+    // not sent again with the same refused token…
+    const before = net.writes().length;
+    await layer.replay();
+    expect(net.writes().length).toBe(before);
+    // …but a renewed session tries again
+    const t2 = signIn('user-x', 2);
+    g.authAccessToken = vi.fn(() => Promise.resolve(t2));
+    net.on('POST', '/walks/3/rsvp', json({ ok: true }));
+    await layer.replay();
+    expect(net.writes().at(-1)?.headers['authorization']).toBe(`Bearer ${t2}`);
+    expect(await layer.queueCount()).toBe(0);
+  });
+
+  it("a second account signed in on the device does not replay the first account's write", async () => {
+    const tx = signIn('user-x');
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(tx), body: '{"note":"x"}' });
+    await flush();
+    const ty = signIn('user-y');
+    g.authAccessToken = vi.fn(() => Promise.resolve(ty));
+    await layer.pingServer();
+    await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(ty), body: '{"note":"y"}' });
+    await layer.replay();
+    expect(net.writes().map((c) => JSON.parse(String(c.body)) as unknown)).toEqual([{ note: 'y' }]);
+    expect(await layer.queueCount()).toBe(1);
+    await layer.updateBadge();
+    expect(document.getElementById('offline-badge')?.textContent).toBe(
+      '🔑 1 изменение ждёт входа в аккаунт, под которым сделано',
+    );
+    // a guest does not send it either
+    signIn(null);
+    g.authAccessToken = vi.fn(() => Promise.resolve(null));
+    await layer.replay();
+    expect(net.writes()).toHaveLength(1);
+    // x back: sent with the token the session hands out (renewed), not the one stored at the time
+    signIn('user-x');
+    const renewed = token('user-x', 99);
+    g.authAccessToken = vi.fn(() => Promise.resolve(renewed));
+    await layer.replay();
+    const last = net.writes().at(-1)!;
+    expect(JSON.parse(String(last.body))).toEqual({ note: 'x' });
+    expect(last.headers['authorization']).toBe(`Bearer ${renewed}`);
+    expect(await layer.queueCount()).toBe(0);
+  });
+
+  it("a guest's write refused for want of a log-in goes with the token of whoever signs in next", async () => {
+    await goOffline();
+    await layer.fetch(`${API}/walks/3/rsvp`, { method: 'POST', headers: authed(null), body: '{}' });
+    await flush();
+    net.on('POST', '/walks/3/rsvp', json({}, 401), json({ ok: true }));
+    await layer.pingServer();
+    await layer.replay();
+    expect(await layer.queueCount()).toBe(1);
+    expect(net.writes()[0]!.headers['authorization']).toBeUndefined();
+    const t = signIn('user-x');
+    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    await layer.replay();
+    expect(net.writes()[1]!.headers['authorization']).toBe(`Bearer ${t}`);
+    expect(await layer.queueCount()).toBe(0);
+  });
+
+  it('a pass that sent nothing does not redraw the map', async () => {
+    const reloadAll = vi.fn();
+    g.reloadAll = reloadAll;
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
+    await flush();
+    net.on('POST', '/items', json({}, 503));
+    await layer.pingServer();
+    await layer.replay();
+    expect(reloadAll).not.toHaveBeenCalled();
+  });
+});
+
+describe('uploads in the queue', () => {
+  // The browser stores files in the database as they are; Node's cloning cannot copy the test DOM's files.
+  beforeEach(() => {
+    const real = globalThis.structuredClone;
+    vi.stubGlobal('structuredClone', (v: unknown) => {
+      if (v && typeof v === 'object' && 'fileBlob' in v && v.fileBlob instanceof Blob) {
+        const { fileBlob, ...rest } = v as { fileBlob: Blob };
+        return { ...real(rest), fileBlob };
+      }
+      return real(v);
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function queueUpload(name: string, t: string | null = null): Promise<string> {
+    const form = new FormData();
+    form.append('file', new File(['jpeg-bytes'], name, { type: 'image/jpeg' }));
+    const headers: Record<string, string> = t ? { Authorization: `Bearer ${t}` } : {};
+    const r = await bodyOf(await layer.fetch(`${API}/media/upload`, { method: 'POST', body: form, headers }));
+    return String(r['url']);
+  }
+
+  it('go with the bearer token, and later writes get the real address', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    await goOffline();
+    const local = await queueUpload('ramp.jpg', t);
+    await layer.fetch(`${API}/items`, {
+      method: 'POST',
+      headers: authed(t),
+      body: JSON.stringify({ attachments: [{ type: 'image', url: local }] }),
+    });
+    await flush();
+    net.on('POST', '/media/upload', json({ url: '/media/abc.jpg', type: 'image' }));
+    net.on('POST', '/items', json({ id: 5 }));
+    await layer.pingServer();
+    await layer.replay();
+    const [up, item] = net.writes();
+    expect(up!.headers['authorization']).toBe(`Bearer ${t}`);
+    expect(up!.body).toBeInstanceOf(FormData);
+    expect(((up!.body as FormData).get('file') as File).name).toBe('ramp.jpg');
+    expect(JSON.parse(String(item!.body))).toEqual({
+      attachments: [{ type: 'image', url: '/media/abc.jpg' }],
+    });
+  });
+
+  it('a refused upload is dropped with a report and does not hold the rest back', async () => {
+    await goOffline();
+    await queueUpload('huge.jpg');
+    await layer.fetch(`${API}/walks/1/comments`, { method: 'POST', body: '{"text":"до встречи"}' });
+    await flush();
+    net.on('POST', '/media/upload', json({ detail: 'Файл слишком большой' }, 413));
+    await layer.pingServer();
+    await layer.replay();
+    expect(await layer.queueCount()).toBe(0);
+    expect(net.writes().map((c) => c.url)).toEqual([`${API}/media/upload`, `${API}/walks/1/comments`]);
+    expect(document.getElementById('offline-note')?.textContent).toContain(
+      'файл «huge.jpg» — Файл слишком большой',
+    );
+  });
+
+  it('an upload refused for want of a log-in waits, with the writes that carry its address; others go', async () => {
+    await goOffline();
+    const local = await queueUpload('a.jpg');
+    await layer.fetch(`${API}/items`, { method: 'POST', body: JSON.stringify({ photo: local }) });
+    await layer.fetch(`${API}/walks/1/comments`, { method: 'POST', body: '{"text":"привет"}' });
+    await flush();
+    net.on('POST', '/media/upload', json({}, 401));
+    await layer.pingServer();
+    await layer.replay();
+    expect(net.writes().map((c) => c.url)).toEqual([`${API}/media/upload`, `${API}/walks/1/comments`]);
+    expect((await layer.readQueue()).map((o) => o.url)).toEqual([`${API}/media/upload`, `${API}/items`]);
+  });
+});
+
+describe('connection state', () => {
+  it.each([
+    { replies: [json({}, 404)], online: true },
+    { replies: [json({}, 401)], online: true },
+    { replies: ['fail' as const], online: true },
+    { replies: ['fail' as const, json({}, 502)], online: false },
+    { replies: ['fail' as const, json({ ok: true }), 'fail' as const], online: true },
+  ])('checks answered $replies.length times end online=$online', async ({ replies, online }) => {
+    for (const r of replies) {
+      net.on('GET', '/health', r);
+      await layer.pingServer();
+    }
+    expect(layer.online()).toBe(online);
+  });
+
+  it('with the device offline no check is sent; the network coming back checks at once', async () => {
+    onLine = false;
+    await layer.pingServer();
+    expect(net.calls).toHaveLength(0);
+    expect(layer.online()).toBe(false);
+    onLine = true;
+    layer.onNetwork(true);
+    await flush();
+    expect(net.calls.map((c) => c.url)).toEqual([`${API}/health`]);
+  });
+
+  it('coming back online replays at once', async () => {
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
+    await flush();
+    await layer.pingServer();
+    await flush();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(net.writes()).toHaveLength(1);
+  });
+
+  it('checks the server 4 s after start and then every 20 s', async () => {
+    await layer.queueCount(); // the database is open before the clock is taken over
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    layer.start();
+    const health = (): number => net.calls.filter((c) => c.url.endsWith('/health')).length;
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(health()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(health()).toBe(1);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(health()).toBe(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(health()).toBe(3);
+  });
+});
+
+describe('the strip', () => {
+  it.each([
+    [1, 'изменение ждёт', 'запись не отправлена'],
+    [21, 'изменение ждёт', 'запись не отправлена'],
+    [101, 'изменение ждёт', 'запись не отправлена'],
+    [2, 'изменения ждут', 'записи не отправлены'],
+    [4, 'изменения ждут', 'записи не отправлены'],
+    [22, 'изменения ждут', 'записи не отправлены'],
+    [24, 'изменения ждут', 'записи не отправлены'],
+    [5, 'изменений ждут', 'записей не отправлено'],
+    [11, 'изменений ждут', 'записей не отправлено'],
+    [12, 'изменений ждут', 'записей не отправлено'],
+    [20, 'изменений ждут', 'записей не отправлено'],
+    [25, 'изменений ждут', 'записей не отправлено'],
+    [30, 'изменений ждут', 'записей не отправлено'],
+    [111, 'изменений ждут', 'записей не отправлено'],
+    [114, 'изменений ждут', 'записей не отправлено'],
+  ])('%i: "%s" offline, "%s" when stale', (n, offline, stale) => {
+    const s = { count: n, foreign: 0, loginWaiting: 0 };
+    expect(badgeText({ ...s, online: false, oldestAgeMs: 0 })).toBe(`Нет связи · ${n} ${offline}`);
+    expect(badgeText({ ...s, online: true, oldestAgeMs: 5 * 60_000 + 1 })).toBe(
+      `⏳ ${n} ${stale} — пробую ещё`,
+    );
+  });
+
+  it('offline with nothing queued says it shows what was saved; online and young it is hidden', () => {
+    const s = { foreign: 0, loginWaiting: 0, oldestAgeMs: 0 };
+    expect(badgeText({ ...s, online: false, count: 0 })).toBe('Нет связи — показываю сохранённое');
+    expect(badgeText({ ...s, online: true, count: 3, oldestAgeMs: 5 * 60_000 })).toBeNull();
+    expect(badgeText({ ...s, online: true, count: 0 })).toBeNull();
+  });
+
+  it('is created hidden at the end of the body and follows the queue', async () => {
+    await goOffline();
+    await layer.updateBadge();
+    const el = document.getElementById('offline-badge')!;
+    expect(el.className).toBe('offline-badge');
+    expect(document.body.lastElementChild).toBe(el);
+    expect(el.textContent).toBe('Нет связи — показываю сохранённое');
+    await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
+    await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
+    await flush();
+    await layer.updateBadge();
+    expect(el.textContent).toBe('Нет связи · 2 изменения ждут');
+    net.on('POST', '/items', json({ id: 1 }));
+    await layer.pingServer();
+    await new Promise((r) => setTimeout(r, 400));
+    await layer.updateBadge();
+    expect(el.hidden).toBe(true);
+  });
+});
+
+describe('describing a write', () => {
+  it.each([
+    [{ method: 'POST', url: `${API}/items`, body: '{"label":"Мост"}' }, 'новая отметка на карте «Мост»'],
+    [{ method: 'PATCH', url: `${API}/items/4`, body: '{}' }, 'изменение отметки на карте'],
+    [{ method: 'POST', url: `${API}/items/4/delete`, body: null }, 'удаление отметки на карте'],
+    [{ method: 'POST', url: `${API}/walks/2/rsvp?x=1`, body: 'not json' }, 'запрос POST /walks/2/rsvp'],
+  ])('%o → %s', (op, text) => {
+    expect(describeOp(op)).toBe(text);
+  });
+});
+
+describe('the cache sweep and database failures', () => {
+  it('deletes rows older than 14 days and never the id map', async () => {
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now - SWEEP_AGE_MS - 1000);
+    net.on('GET', '/old', json('old'));
+    await layer.fetch(`${API}/old`);
+    await flush();
+    spy.mockReturnValue(now);
+    net.on('GET', '/new', json('new'));
+    await layer.fetch(`${API}/new`);
+    await goOffline();
+    await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
+    await flush();
+    net.on('POST', '/items', json({ id: 'real' }));
+    await layer.pingServer();
+    await layer.replay();
+    await flush();
+    spy.mockReturnValue(now + SWEEP_AGE_MS - 1);
+    await layer.cacheSweep();
+    await goOffline();
+    expect((await layer.fetch(`${API}/old`)).status).toBe(503);
+    expect((await layer.fetch(`${API}/new`)).status).toBe(200);
+    const page2 = reload();
+    await page2.loadIdMap();
+    const row = await new Promise<{ map: Record<string, string> }>((ok) => {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onsuccess = () => {
+        const get = r.result.transaction('cache').objectStore('cache').get('__idmap');
+        get.onsuccess = () => ok(get.result as { map: Record<string, string> });
+      };
+    });
+    const tmp = Object.keys(row.map)[0]!;
+    expect(page2.realId(tmp)).toBe('real');
+  });
+
+  it('without a device database reads still pass, offline reads say "нет связи", and a lost write is told', async () => {
+    // @ts-expect-error the platform has no database facility here
+    delete globalThis.indexedDB;
+    layer = createOfflineLayer(net.below);
+    net.on('GET', '/feed', json([1]));
+    expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([1]);
+    await goOffline();
+    expect((await layer.fetch(`${API}/feed`)).status).toBe(503);
+    const r = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"note":"скамейка"}' });
+    expect(r.status).toBe(200);
+    await flush();
+    expect(document.getElementById('offline-note')?.textContent).toContain(
+      'Не сохранилось на телефоне, поэтому не будет отправлено:новая отметка на карте «скамейка»',
+    );
+    expect(await layer.queueCount()).toBe(0);
+  });
+});
