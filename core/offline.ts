@@ -85,7 +85,7 @@ interface Neighbours {
 }
 
 function neighbours(): Neighbours {
-  return window as unknown as Neighbours;
+  return window;
 }
 
 function apiOrigin(): string {
