@@ -5,6 +5,8 @@ import {
   dropTeleports,
   indoorEpisodes,
   meters,
+  metersAtLeast,
+  metersAtMost,
   normalize,
   orderOneSource,
   prepare,
@@ -533,6 +535,24 @@ describe('prepare', () => {
 });
 
 describe('meters', () => {
+  it('lies between its cheap bounds for steps of every length and direction', () => {
+    let seed = 7;
+    const rand = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let k = 0; k < 2000; k++) {
+      const a = { lat: -80 + 160 * rand(), lng: -179 + 358 * rand() };
+      const scale = 10 ** (-6 + 7 * rand()); // from 0.1 m to 10 degrees
+      const b = { lat: a.lat + scale * (rand() - 0.5), lng: a.lng + scale * (rand() - 0.5) };
+      const d = meters(a, b);
+      expect(metersAtMost(a, b)).toBeGreaterThanOrEqual(d);
+      expect(metersAtLeast(a, b)).toBeLessThanOrEqual(d);
+    }
+    // Along a meridian the two meet the distance itself.
+    const n = { lat: 55, lng: 37 };
+    const s = { lat: 55.001, lng: 37 };
+    expect(metersAtMost(n, s) / meters(n, s)).toBeCloseTo(1, 8);
+    expect(metersAtLeast(n, s) / meters(n, s)).toBeCloseTo(1, 8);
+  });
+
   it('measures on a sphere of 6371008.8 m', () => {
     expect(meters({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo((6371008.8 * Math.PI) / 180, 6);
     expect(meters({ lat: 90, lng: 0 }, { lat: -90, lng: 0 })).toBeCloseTo(6371008.8 * Math.PI, 3);

@@ -142,6 +142,17 @@ export function meters(a: LatLng, b: LatLng): number {
   return 2 * R_EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+// Cheap bounds of `meters` that spare the trigonometry when a step is plainly short or plainly long: the
+// great circle is no longer than going along the meridian and then along the parallel (cos ≤ 1), and no
+// shorter than the change of latitude. The margin keeps them on the safe side of rounding.
+const BOUND_MARGIN = 1e-9;
+export function metersAtMost(a: LatLng, b: LatLng): number {
+  return R_EARTH * (Math.abs(b.lat - a.lat) + Math.abs(b.lng - a.lng)) * RAD * (1 + BOUND_MARGIN);
+}
+export function metersAtLeast(a: LatLng, b: LatLng): number {
+  return R_EARTH * Math.abs(b.lat - a.lat) * RAD * (1 - BOUND_MARGIN);
+}
+
 // metersTo(lat1, lng1, lat2, lng2) → `meters` without building records (for inner loops).
 function metersTo(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const s1 = Math.sin(((lat2 - lat1) * RAD) / 2);
@@ -314,8 +325,8 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
   const seeded = seed != null && hasTime(seed) ? seed : null;
   if (cand.length === 0) return seeded !== null ? [] : (points as PrepPoint[]);
 
-  const fastStep = (a: PrepPoint & { t: number }, b: PrepPoint & { t: number }): boolean =>
-    isFast(a, b, meters(a, b));
+  const fastStep = (a: Timed, b: Timed): boolean =>
+    metersAtMost(a, b) > FAST_MIN_M && isFast(a, b, meters(a, b));
   const out: PrepPoint[] = [];
   let last: PrepPoint & { t: number };
   let from: number;
@@ -344,7 +355,7 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
       if (meters(p, jump) < meters(p, last)) continue; // the signal is still where it was carried
       jump = null;
     }
-    const d = meters(last, p);
+    const d = metersAtMost(last, p) > FAST_MIN_M ? meters(last, p) : 0;
     if (isFast(last, p, d)) {
       if (d > TELEPORT_M) {
         jump = p;
@@ -503,6 +514,11 @@ class AccWindow {
   private readonly sorted: number[] = [];
   private count = 0;
 
+  reset(): void {
+    this.sorted.length = 0;
+    this.count = 0;
+  }
+
   add(a: number): void {
     if (this.count >= STAY_ACC_WINDOW) {
       const old = this.ring[this.count % STAY_ACC_WINDOW]!;
@@ -538,6 +554,7 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
   const stays: StayList = [];
   const n = points.length;
   const joined = new Int32Array(Math.min(n, STAY_SCAN_MAX));
+  const accs = new AccWindow();
   let s = 0;
   while (s < n) {
     const start = points[s]!;
@@ -545,7 +562,7 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
       s++;
       continue;
     }
-    const accs = new AccWindow();
+    accs.reset();
     let sw = 0;
     let sLat = 0;
     let sLng = 0;
@@ -572,7 +589,14 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
         closed = true;
         break;
       }
-      if (metersTo(p.lat, p.lng, sLat / sw, sLng / sw) <= accs.radius()) {
+      const cLat = sLat / sw;
+      const cLng = sLng / sw;
+      const radius = accs.radius();
+      const dLat = Math.abs(p.lat - cLat) * RAD * R_EARTH;
+      const near =
+        (dLat + Math.abs(p.lng - cLng) * RAD * R_EARTH) * (1 + BOUND_MARGIN) <= radius ||
+        (dLat * (1 - BOUND_MARGIN) <= radius && metersTo(p.lat, p.lng, cLat, cLng) <= radius);
+      if (near) {
         join(p);
         joined[count++] = j;
         if (hasSpeed(p)) withSpeed++;

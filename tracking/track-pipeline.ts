@@ -7,6 +7,8 @@ import {
   dropTeleports,
   indoorEpisodes,
   meters,
+  metersAtLeast,
+  metersAtMost,
   normalize,
   orderOneSource,
   readNumber,
@@ -110,6 +112,14 @@ export function dropOutliers(
   for (let k = 1; k < n; k++) {
     const p = points[k]!;
     const dt = ((p.t ?? 0) - (prev.t ?? 0)) / 1000;
+    const short = metersAtMost(prev, p);
+    if (short <= SPIKE_LEG_M && (dt <= 0 || short / dt <= settings.maxSpeedMs)) {
+      // Plainly neither too fast nor a spike's leg: most steps end here without trigonometry.
+      run = 0;
+      out.push(p);
+      prev = p;
+      continue;
+    }
     const ab = meters(prev, p);
     if (dt > 0 && ab / dt > settings.maxSpeedMs && run < 2) {
       dropped++;
@@ -145,7 +155,10 @@ export function collapseStops(
   for (let k = 1; k < points.length; k++) {
     const p = points[k]!;
     const radius = Math.max(settings.stopRadius, Math.min(settings.stopRadiusMax, 1.5 * (p.acc ?? 0)));
-    if (meters(anchor, p) <= radius) {
+    const inside =
+      metersAtMost(anchor, p) <= radius ||
+      (metersAtLeast(anchor, p) <= radius && meters(anchor, p) <= radius);
+    if (inside) {
       collapsed++;
       continue;
     }
@@ -310,26 +323,30 @@ export function simplify<P extends LatLng>(points: readonly P[], tolerance: numb
   return out;
 }
 
-// readPosition(entry) → the entry's position when usable (full-name keys only), else null.
-function readPosition(entry: unknown): { lat: number; lng: number; e: RawFixInput } | null {
-  if (entry == null || typeof entry !== 'object') return null;
+// usablePosition(entry) → whether the entry carries a usable position under the full-name keys.
+function usablePosition(entry: unknown): entry is RawFixInput {
+  if (entry == null || typeof entry !== 'object') return false;
   const e = entry as RawFixInput;
   const lat = readNumber(e.lat);
   const lng = readNumber(e.lng);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng, e };
+  return lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 // workPoints(raw, maxAccuracy) → usable entries within the accuracy limit as work points, in time order
 // (equal times keep their input order).
 function workPoints(raw: readonly unknown[], maxAccuracy: number): WorkPoint[] {
   const out: WorkPoint[] = [];
-  for (const entry of raw) {
-    const pos = readPosition(entry);
-    if (pos === null) continue;
-    const acc = readNumber(pos.e.acc);
+  for (const e of raw) {
+    if (!usablePosition(e)) continue;
+    const acc = readNumber(e.acc);
     if (acc !== null && acc > maxAccuracy) continue;
-    out.push({ lat: pos.lat, lng: pos.lng, t: readNumber(pos.e.t) ?? 0, acc, spd: readNumber(pos.e.spd) });
+    out.push({
+      lat: readNumber(e.lat)!,
+      lng: readNumber(e.lng)!,
+      t: readNumber(e.t) ?? 0,
+      acc,
+      spd: readNumber(e.spd),
+    });
   }
   for (let k = 1; k < out.length; k++) {
     if (out[k]!.t! < out[k - 1]!.t!) {
@@ -360,10 +377,9 @@ export function filterTrack(
   // points cannot stand in for them.
   let usable = 0;
   for (const entry of entries) {
-    const pos = readPosition(entry);
-    if (pos === null) continue;
+    if (!usablePosition(entry)) continue;
     usable++;
-    const acc = readNumber(pos.e.acc);
+    const acc = readNumber(entry.acc);
     if (acc !== null && acc > settings.maxAccuracy) stats.badAccuracy++;
   }
   if (usable === stats.badAccuracy) return { coords: [], stats, stops: [] };
