@@ -79,7 +79,12 @@ function median(v: number[]): number {
 function run(
   g: Graph,
   fixes: Fix[],
-): { perFixUs: number; meanUs: number; fixesPerS: number; stats: ReturnType<Snapper['stats']> } {
+): {
+  perFixUs: number;
+  meanUs: number;
+  fixesPerS: number;
+  stats: ReturnType<Snapper['stats']>;
+} {
   const s = new Snapper({ roads: () => ({ graph: g }), prep: () => prep as unknown as PrepOps });
   const perFix: number[] = [];
   const t0 = performance.now();

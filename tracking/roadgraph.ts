@@ -77,6 +77,11 @@ class SearchQueue {
     return this.n;
   }
 
+  clear(): void {
+    this.n = 0;
+    this.next = 0;
+  }
+
   push(dist: number, node: number): void {
     let i = this.n++;
     const s = this.next++;
@@ -303,18 +308,43 @@ export class Graph {
     return out.reverse();
   }
 
+  // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
+  // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
+  private best = new Float64Array(0);
+  private from = new Int32Array(0);
+  private mark = new Int32Array(0);
+  private searchNo = 0;
+  private queue = new SearchQueue();
+
   // Dijkstra with a ceiling; the queue gives equal distances in the order they were queued.
   private search(from: number, to: number, limit: number, prev: Map<number, number> | null): number | null {
-    const best = new Map<number, number>();
-    best.set(from, 0);
-    const q = new SearchQueue();
+    const count = this.nodes.length / 2;
+    if (this.mark.length < count) {
+      const size = Math.max(count, this.mark.length * 2, 1024);
+      this.best = new Float64Array(size);
+      this.from = new Int32Array(size);
+      this.mark = new Int32Array(size);
+      this.searchNo = 0;
+    }
+    const best = this.best;
+    const mark = this.mark;
+    const via = this.from;
+    const no = ++this.searchNo;
+    mark[from] = no;
+    best[from] = 0;
+    const q = this.queue;
+    q.clear();
     q.push(0, from);
+    let found: number | null = null;
     while (q.size > 0) {
       q.pop();
       const d = q.topD;
       const node = q.topNode;
-      if (node === to) return d;
-      if (d > limit || d > best.get(node)!) continue;
+      if (node === to) {
+        found = d;
+        break;
+      }
+      if (d > limit || d > best[node]!) continue;
       const list = this.byNode.get(node);
       if (!list) continue;
       for (let i = 0; i < list.length; i++) {
@@ -322,15 +352,18 @@ export class Graph {
         const next = edge.a === node ? edge.b : edge.a;
         const nd = d + edge.len;
         if (nd > limit) continue;
-        const old = best.get(next);
-        if (old === undefined || nd < old) {
-          best.set(next, nd);
-          if (prev) prev.set(next, node);
+        if (mark[next] !== no || nd < best[next]!) {
+          mark[next] = no;
+          best[next] = nd;
+          via[next] = node;
           q.push(nd, next);
         }
       }
     }
-    return null;
+    if (found !== null && prev) {
+      for (let v = to; v !== from; v = via[v]!) prev.set(v, via[v]!);
+    }
+    return found;
   }
 }
 

@@ -131,6 +131,28 @@ function memoOf(g: Graph): RouteMemo {
   return m;
 }
 
+// Road paths of the drawn links: every line() redraws the live links, so the same searches repeat. A path
+// depends only on the graph, which only grows: the memo is dropped whenever the graph gained edges.
+interface PathMemo {
+  edges: number;
+  paths: Map<string, LatLng[] | null>;
+}
+const pathMemos = new WeakMap<Graph, PathMemo>();
+function pathOf(g: Graph, from: number, to: number, limit: number): LatLng[] | null {
+  let m = pathMemos.get(g);
+  if (!m || m.edges !== g.edges.length || m.paths.size > 4000) {
+    m = { edges: g.edges.length, paths: new Map() };
+    pathMemos.set(g, m);
+  }
+  const key = `${from},${to},${limit}`;
+  let path = m.paths.get(key);
+  if (path === undefined) {
+    path = g.pathBetween(from, to, limit);
+    m.paths.set(key, path);
+  }
+  return path;
+}
+
 /** Number of road lengths held in the memo of a graph. */
 export function routeMemoSize(g: Graph): number {
   return memoOf(g).keys.length;
@@ -628,7 +650,9 @@ export class Snapper {
     if (mergeLayer < 1 || mergeLayer < this.frozenChain.length) return;
     const chain = this.ancestry(mergeLayer, mergeIdx, this.frozenChain.length);
     for (const v of chain) {
+      const from = this.frozenCoords.length;
       this._appendCoords(g, this.frozenCoords, this.frozenChain, v, this.frozenOff);
+      for (let k = from; k < this.frozenCoords.length; k++) Object.freeze(this.frozenCoords[k]);
       this.frozenChain.push(v);
     }
   }
@@ -665,7 +689,7 @@ export class Snapper {
       let bestLen = Infinity;
       for (const from of [pe.b, pe.a]) {
         for (const to of [ve.a, ve.b]) {
-          const path = g.pathBetween(from, to, limit);
+          const path = pathOf(g, from, to, limit);
           if (!path) continue;
           let len = 0;
           for (let k = 1; k < path.length; k++)
@@ -698,12 +722,15 @@ export class Snapper {
   line(): LatLng[] {
     const g = this.roadsOf()?.graph;
     if (!g) return this.pts.map((p) => [p.lat, p.lng] as LatLng);
-    const coords = this.frozenCoords.map((p) => [p[0], p[1]] as LatLng);
-    const chain = this.frozenChain.slice();
+    // The settled pairs are frozen when drawn, so the answer may share them; the live tail is drawn anew
+    // onto a copy. Only the last settled version matters to the next link.
+    const coords = this.frozenCoords.slice();
+    const lastFrozen = this.frozenChain[this.frozenChain.length - 1];
+    const chain: SnapVersion[] = lastFrozen ? [lastFrozen] : [];
     const off = this.frozenOff.slice();
     const n = this.layers.length;
-    if (n > chain.length) {
-      for (const v of this.ancestry(n - 1, 0, chain.length)) {
+    if (n > this.frozenChain.length) {
+      for (const v of this.ancestry(n - 1, 0, this.frozenChain.length)) {
         this._appendCoords(g, coords, chain, v, off);
         chain.push(v);
       }
