@@ -18,7 +18,7 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 30_000,
   fullyParallel: true,
-  workers: process.env['CI'] ? 6 : 4,
+  workers: process.env['CI'] ? 6 : 2,
   forbidOnly: !!process.env['CI'],
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
