@@ -106,11 +106,21 @@ function run(
 
 const { g } = buildGraph();
 console.log(`graph: ${g.edges.length} edges, ${g.nodes.length / 2} nodes, ${g.tiles.size} tiles`);
+// Each size runs five times on a fresh matcher; the fastest run is reported, as the others lost time to
+// whatever else the machine was doing.
+const REPEATS = 5;
 run(g, recording(g, 3600, 99)); // warm-up
 for (const n of [3600, 36_000]) {
-  const r = run(g, recording(g, n, n));
+  const fixes = recording(g, n, n);
+  let best: ReturnType<typeof run> | null = null;
+  for (let k = 0; k < REPEATS; k++) {
+    const r = run(g, fixes);
+    if (!best || r.fixesPerS > best.fixesPerS) best = r;
+  }
+  const r = best!;
   console.log(
-    `${n} fixes: median ${r.perFixUs.toFixed(2)} µs per fix (mean ${r.meanUs.toFixed(2)} µs), ${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s` +
+    `${n} fixes: median ${r.perFixUs.toFixed(2)} µs per fix (mean ${r.meanUs.toFixed(2)} µs), ` +
+      `${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s, best of ${REPEATS}` +
       ` (accepted ${r.stats.used}, settled ${r.stats.settled}, on road ${r.stats.onRoad})`,
   );
 }

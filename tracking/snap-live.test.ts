@@ -479,6 +479,10 @@ describe('stop pocket and output', () => {
     for (const p of line) expect(Math.abs(p[0] - LAT0) * M_LAT).toBeLessThan(0.01);
     expect(s.stats()).toMatchObject({ used: 12, settled: 6, onRoad: 6, live: 6 });
     expect(s.offRoad()).toEqual([]);
+    // A caller rounding the answer in place leaves the settled line as it was.
+    const kept = line[0]![0];
+    line[0]![0] = 0;
+    expect(s.line()[0]![0]).toBe(kept);
     s.reset();
     expect(s.line()).toEqual([]);
     expect(s.stats()).toMatchObject({ used: 0, settled: 0, live: 0 });

@@ -650,9 +650,7 @@ export class Snapper {
     if (mergeLayer < 1 || mergeLayer < this.frozenChain.length) return;
     const chain = this.ancestry(mergeLayer, mergeIdx, this.frozenChain.length);
     for (const v of chain) {
-      const from = this.frozenCoords.length;
       this._appendCoords(g, this.frozenCoords, this.frozenChain, v, this.frozenOff);
-      for (let k = from; k < this.frozenCoords.length; k++) Object.freeze(this.frozenCoords[k]);
       this.frozenChain.push(v);
     }
   }
@@ -722,9 +720,9 @@ export class Snapper {
   line(): LatLng[] {
     const g = this.roadsOf()?.graph;
     if (!g) return this.pts.map((p) => [p.lat, p.lng] as LatLng);
-    // The settled pairs are frozen when drawn, so the answer may share them; the live tail is drawn anew
-    // onto a copy. Only the last settled version matters to the next link.
-    const coords = this.frozenCoords.slice();
+    // A new list of new pairs: callers may round or change them. Only the last settled version matters to
+    // the next link.
+    const coords = this.frozenCoords.map((p) => [p[0], p[1]] as LatLng);
     const lastFrozen = this.frozenChain[this.frozenChain.length - 1];
     const chain: SnapVersion[] = lastFrozen ? [lastFrozen] : [];
     const off = this.frozenOff.slice();
