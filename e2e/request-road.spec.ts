@@ -54,6 +54,11 @@ async function shellCalls(page: Page, part: string): Promise<Array<Record<string
   );
 }
 
+/** Stops the page's clock, so that only fastForward moves it. */
+async function freezeClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
 async function callApi(page: Page, path: string, opts: Record<string, unknown> = {}): Promise<Outcome> {
   const key = `k${Math.random()}`;
   await startApi(page, key, path, opts);
@@ -117,11 +122,12 @@ test('a person logs in with an e-mail code and every request of api carries the 
 test('a path that hangs ends as the 504 answer on the website after 20 s', async ({ page, standin }) => {
   await page.clock.install();
   await openPage(page);
+  await freezeClock(page);
   await standin.post('/__test/fault', { path: '/api/zarmetoclub/slow-read', mode: 'hang' });
   await startApi(page, 'hang', '/slow-read');
-  await page.clock.fastForward(18_000);
+  await page.clock.fastForward(19_900);
   expect((await outcome(page, 'hang')).done).toBe(false);
-  await page.clock.fastForward(2_500);
+  await page.clock.fastForward(100);
   await expect
     .poll(() => outcome(page, 'hang'))
     .toEqual({
@@ -138,11 +144,12 @@ test.describe('in the app, through the shell transport', () => {
   }) => {
     await page.clock.install();
     await openAppPage(page, standin);
+    await freezeClock(page);
     await standin.post('/__test/fault', { path: '/api/zarmetoclub/slow-read', mode: 'hang' });
     await startApi(page, 'hang', '/slow-read');
-    await page.clock.fastForward(18_000);
+    await page.clock.fastForward(19_900);
     expect((await outcome(page, 'hang')).done).toBe(false);
-    await page.clock.fastForward(2_500);
+    await page.clock.fastForward(100);
     await expect.poll(() => outcome(page, 'hang')).toMatchObject({ message: TIMEOUT_TEXT, status: 504 });
     expect(await shellCalls(page, '/slow-read')).toEqual([
       expect.objectContaining({ url: `${BUILT_WEB_ORIGIN}/api/zarmetoclub/slow-read`, readTimeout: 12000 }),
@@ -155,10 +162,11 @@ test.describe('in the app, through the shell transport', () => {
   }) => {
     await page.clock.install();
     await openAppPage(page, standin, '/index.html', { http: { rules: [{ url: '/stuck', hang: true }] } });
+    await freezeClock(page);
     await startApi(page, 'stuck', '/stuck', { method: 'POST', body: { a: 1 } });
-    await page.clock.fastForward(34_000);
+    await page.clock.fastForward(35_900);
     expect((await outcome(page, 'stuck')).done).toBe(false);
-    await page.clock.fastForward(2_500);
+    await page.clock.fastForward(100);
     await expect.poll(() => outcome(page, 'stuck')).toMatchObject({ message: TIMEOUT_TEXT, status: 504 });
     const [sent] = await shellCalls(page, '/stuck');
     expect(sent).toMatchObject({ method: 'POST', connectTimeout: 8000, readTimeout: 25000, data: '{"a":1}' });
