@@ -56,7 +56,15 @@ async function shellCalls(page: Page, part: string): Promise<Array<Record<string
 
 /** Stops the page's clock, so that only fastForward moves it. */
 async function freezeClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  // The page's time keeps flowing until the pause lands; aim a little ahead, and again if it overtook us.
+  for (let ahead = 500; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (e) {
+      if (ahead > 30_000 || !String(e).includes('past')) throw e;
+    }
+  }
 }
 
 async function callApi(page: Page, path: string, opts: Record<string, unknown> = {}): Promise<Outcome> {
