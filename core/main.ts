@@ -24,7 +24,7 @@ import {
   initWalks,
 } from '../walks/walks.ts';
 import { initCircles, initFeed, initFeedback, initOnboarding } from '../community/community.ts';
-import { initPeoplePicker, initTripFilterDefaults, initTrips } from '../trips/trips.ts';
+import { initJournalHooks, initPeoplePicker, initTripFilterDefaults, initTrips } from '../trips/trips.ts';
 import { initPulse } from '../pulse/pulse.ts';
 
 // 1. API base path; the trip filter's safe defaults (all cities, all time).
@@ -42,6 +42,7 @@ window.authAccessToken = authAccessToken;
 initItems();
 initMapHooks();
 initDrawingHooks();
+initJournalHooks();
 // 5. Recording: drafts, restore, native status, outbox timers.
 initRecording();
 // 6. Deferred map start (0 ms timer).

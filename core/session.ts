@@ -88,6 +88,12 @@ export function isAuthRejection(status: number, body: unknown): boolean {
   return ['refresh', 'invalid', 'expired', 'not found'].some((w) => text.includes(w));
 }
 
+/** The authentication service's base; a root path lives on the service's web origin (in the app too). */
+function authBase(): string {
+  const u = SETTINGS.authUrl.replace(/\/+$/, '');
+  return u.startsWith('/') && !u.startsWith('//') ? (window.API_ORIGIN ?? '') + u : u;
+}
+
 /** One renewal request; rejects only when no answer came at all (no network, or the 8 s abort). */
 export async function refreshOnce(s: { refresh_token?: string | undefined }): Promise<RefreshOutcome> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
@@ -95,7 +101,7 @@ export async function refreshOnce(s: { refresh_token?: string | undefined }): Pr
   let res: Response;
   let text = '';
   try {
-    res = await fetch(`${SETTINGS.authUrl}/token?grant_type=refresh_token`, {
+    res = await fetch(`${authBase()}/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', apikey: SETTINGS.authAnonKey },
       body: JSON.stringify({ refresh_token: s.refresh_token }),
