@@ -437,6 +437,28 @@ describe('detectStays', () => {
     expect(stays.map((s) => [s.i0, s.i1])).toEqual([[0, 39]]);
   });
 
+  it.each<[string, number[], boolean]>([
+    ['an even count takes the upper middle: [10, 30] gives 45 m', [10, 30], true],
+    ['three accuracies [10, 10, 30] give the 20 m floor', [10, 10, 30], false],
+    ['a median of 30 m gives 45 m', [30, 30, 10], true],
+    [
+      'only the latest 60 count: 60 × 40 m then 60 × 10 m give 20 m',
+      [...Array<number>(60).fill(40), ...Array<number>(60).fill(10)],
+      false,
+    ],
+    [
+      '30 × 10 m after 60 × 40 m still give 60 m',
+      [...Array<number>(60).fill(40), ...Array<number>(30).fill(10)],
+      true,
+    ],
+  ])('the stay radius is 1.5 × the median accuracy: %s', (_, accs, joins) => {
+    // Standing fixes at one place, then one 40 m away; it joins when it lies within the radius.
+    const specs: FixSpec[] = accs.map((acc, k) => ({ s: k * 10, e: 0, n: 0, acc, spd: 0.1 }));
+    specs.push({ s: accs.length * 10, e: 40, n: 0, acc: 10, spd: 0.1 });
+    const [stay] = detectStays(prepd(specs));
+    expect(stay!.i1 === accs.length).toBe(joins);
+  });
+
   it('weights the centre by accuracy', () => {
     const specs: FixSpec[] = [
       { s: 0, e: 0, n: 0, acc: 3, spd: 0 },

@@ -308,7 +308,7 @@ export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
 }
 
 // fast(a, b) → whether the step from a to b is physically impossible (and long enough to matter).
-function isFast(a: PrepPoint & { t: number }, b: PrepPoint & { t: number }, d: number): boolean {
+function isFast(a: Timed, b: Timed, d: number): boolean {
   if (d <= FAST_MIN_M) return false;
   return b.t <= a.t || d / ((b.t - a.t) / 1000) > ABSURD_V;
 }
@@ -328,7 +328,7 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
   const fastStep = (a: Timed, b: Timed): boolean =>
     metersAtMost(a, b) > FAST_MIN_M && isFast(a, b, meters(a, b));
   const out: PrepPoint[] = [];
-  let last: PrepPoint & { t: number };
+  let last: Timed;
   let from: number;
   if (seeded !== null) {
     last = seeded;
@@ -348,7 +348,7 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
   }
 
   let jump: PrepPoint | null = null;
-  const held: (PrepPoint & { t: number })[] = [];
+  const held: Timed[] = [];
   for (let k = from; k < cand.length; k++) {
     const p = cand[k]!;
     if (jump !== null) {
@@ -364,7 +364,7 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
       }
       held.push(p);
       if (held.length === 3) {
-        const [h0, h1, h2] = held as [PrepPoint & { t: number }, PrepPoint & { t: number }, typeof p];
+        const [h0, h1, h2] = held as [Timed, Timed, Timed];
         if (meters(h0, h1) <= HELD_NEAR_M && meters(h0, h2) <= HELD_NEAR_M) {
           out.push(h0, h1, h2);
           last = h2;
@@ -445,7 +445,7 @@ export function indoorEpisodes(points: readonly PrepPoint[], prevOuter?: PrepPoi
     }
     let end = k + 1;
     while (end < n && !hasSpeed(points[end]!) && hasTime(points[end]!)) end++;
-    const run = points.slice(k, end) as (PrepPoint & { t: number })[];
+    const run = points.slice(k, end) as Timed[];
     const count = run.length;
     const first = run[0]!;
     const last = run[count - 1]!;
