@@ -44,3 +44,17 @@ export async function pressBack(page: Page): Promise<void> {
 export async function minimizedCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __zcMinimized: number }).__zcMinimized);
 }
+
+interface StandinLike {
+  post(path: string, body?: unknown): Promise<unknown>;
+}
+
+/** A real member session of the stand-in service (e-mail code log-in), as the client stores it. */
+export async function memberSession(standin: StandinLike, email = 'member@example.org'): Promise<string> {
+  await standin.post('/api/zarmetoclub/auth/email/start', { email });
+  const { code } = (await standin.post('/__test/email-code', { email })) as { code: string };
+  const { session } = (await standin.post('/api/zarmetoclub/auth/email/verify', { email, code })) as {
+    session: unknown;
+  };
+  return JSON.stringify(session);
+}

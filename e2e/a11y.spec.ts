@@ -1,0 +1,84 @@
+// Accessibility audit (axe-core, in the page) of every page with the frame, on the website and in the
+// app, for a guest and, on the members-only pages, for a member: no serious or critical findings.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { installAppBridge, memberSession } from './app-bridge.ts';
+import { expect, openPage, test } from './fixtures.ts';
+
+const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
+const PAGES = [
+  'index',
+  'map',
+  'circles',
+  'places',
+  'people',
+  'trip',
+  'help',
+  'growth',
+  'promo',
+  'admin-log',
+  'features',
+  'about',
+  'friends',
+];
+const MEMBERS_ONLY = ['help', 'growth', 'promo', 'admin-log', 'features'];
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
+    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: Array<{
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: Array<{ target: unknown }>;
+      }>;
+    };
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => JSON.stringify(n.target)),
+      }));
+  });
+}
+
+for (const mode of ['website', 'app'] as const) {
+  test.describe(`audit, ${mode}`, () => {
+    for (const name of PAGES) {
+      test(name, async ({ page, standin, consoleErrors }) => {
+        if (mode === 'app') {
+          await installAppBridge(page);
+          await page.setViewportSize({ width: 390, height: 844 });
+        }
+        await openPage(page, `/${name}.html`);
+        expect(await audit(page), 'as a guest').toEqual([]);
+        // With the menu open as well.
+        const btn = page.locator('#web-burger:visible, #zc-menu-btn:visible, #app-menu-btn:visible').first();
+        if (await btn.count()) {
+          await btn.click();
+          expect(await audit(page), 'with the menu open').toEqual([]);
+        }
+        if (MEMBERS_ONLY.includes(name)) {
+          await page.evaluate(
+            (s) => localStorage.setItem('zarmeto_session', s),
+            await memberSession(standin),
+          );
+          await openPage(page, `/${name}.html`);
+          expect(await audit(page), 'as a member').toEqual([]);
+        }
+        expect(consoleErrors).toEqual([]);
+      });
+    }
+  });
+}

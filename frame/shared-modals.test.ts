@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addSharedModals, MODALS } from './shared-modals.ts';
+
+const topIds = (): string[] => {
+  const box = document.createElement('div');
+  box.innerHTML = MODALS;
+  return Array.from(box.children, (el) => el.id);
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('shared dialog markup', () => {
+  it('holds the 25 blocks in their order, each dialog a backdrop with one box', () => {
+    const ids = topIds();
+    expect(ids).toHaveLength(25);
+    expect(ids.slice(0, 5)).toEqual([
+      'modal-backdrop',
+      'walk-modal-backdrop',
+      'note-modal-backdrop',
+      'rsvp-modal-backdrop',
+      'app-topbar',
+    ]);
+    expect(ids.slice(-3)).toEqual(['login-modal-backdrop', 'voice-btn', 'to-top']);
+    const box = document.createElement('div');
+    box.innerHTML = MODALS;
+    for (const d of Array.from(box.querySelectorAll('.modal-backdrop'))) {
+      expect(d.querySelectorAll(':scope > .modal')).toHaveLength(1);
+      expect(d.getAttribute('role')).toBe('dialog');
+      expect(d.getAttribute('aria-label')).toBeTruthy();
+    }
+    expect(box.querySelectorAll('button:not([type="button"])')).toHaveLength(0);
+    expect(box.querySelector('form')).toBeNull();
+  });
+
+  it('keeps the page own top bar and drops the shared one with everything inside it', () => {
+    document.body.innerHTML =
+      '<header id="app-topbar"><a href="index.html">← Клуб</a><div id="app-topbar-title">Карта</div></header><script></script>';
+    addSharedModals();
+    expect(document.querySelectorAll('#app-topbar')).toHaveLength(1);
+    expect(document.getElementById('app-topbar-title')!.textContent).toBe('Карта');
+    expect(document.getElementById('app-menu-btn')).toBeNull();
+    expect(document.getElementById('app-menu-nav')).toBeNull();
+    expect(document.getElementById('login-modal-backdrop')).not.toBeNull();
+    expect(document.getElementById('to-top')!.hidden).toBe(true);
+  });
+
+  it('adds nothing to a page with its own log-in window, nor a second time', () => {
+    document.body.innerHTML = '<div id="login-modal-backdrop"></div>';
+    addSharedModals();
+    expect(document.body.children).toHaveLength(1);
+    document.body.innerHTML = '';
+    addSharedModals();
+    const n = document.body.children.length;
+    addSharedModals();
+    expect(document.body.children).toHaveLength(n);
+  });
+
+  it('carries the values the drivers read', () => {
+    addSharedModals();
+    const values = (sel: string, attr: string): string[] =>
+      Array.from(document.querySelectorAll<HTMLElement>(sel), (el) => el.getAttribute(attr) ?? '');
+    expect(values('#capture-types [data-ct]', 'data-ct')).toEqual([
+      'spot',
+      'ramp',
+      'entrance',
+      'toilet',
+      'parking',
+      'bench',
+      'barrier',
+    ]);
+    expect(values('#welcome-interests [data-int]', 'data-int')).toHaveLength(6);
+    expect(values('#people-picker-filter [data-pfilter]', 'data-pfilter')).toEqual(['all', 'fav', 'circle']);
+    expect(values('#circle-kind [data-ck]', 'data-ck')).toEqual(['district', 'interest']);
+    expect(values('#walk-kind option', 'value')).toEqual([
+      'walk',
+      'errand',
+      'excursion',
+      'trip_out',
+      'other',
+    ]);
+    const circle = document.getElementById('walk-circle')!;
+    expect(circle.previousElementSibling?.getAttribute('for')).toBe('walk-circle');
+    expect(document.querySelector('#walk-capacity')!.getAttribute('max')).toBe('500');
+    expect(document.querySelector('#walk-price')!.getAttribute('max')).toBe('100000');
+  });
+});
+
+describe('the main page copy', () => {
+  it('matches the shared blocks word for word but for its known differences', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const html = fs.readFileSync(path.resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+    const doc = new DOMParser().parseFromString(html.replace(/<link[^>]*>/g, ''), 'text/html');
+    const norm = (el: Element): string =>
+      el.outerHTML
+        .replace(/\s+/g, ' ')
+        .replace(/>\s+/g, '>')
+        .replace(/\s+</g, '<')
+        .replace(/\s+>/g, '>')
+        .replace(/"\s+/g, '" ')
+        .trim();
+    const shared = document.createElement('div');
+    shared.innerHTML = MODALS;
+    shared.querySelector('#app-topbar-title')!.textContent = '📰 Лента';
+    shared.querySelector('#app-menu-btn')!.setAttribute('aria-label', 'Меню');
+    for (const block of Array.from(shared.children)) {
+      const own = doc.getElementById(block.id);
+      expect(own, block.id).not.toBeNull();
+      expect(norm(own!), block.id).toBe(norm(block));
+    }
+    expect(doc.querySelector('main')!.firstElementChild!.id).toBe('ref-banner');
+    const tabbar = doc.getElementById('app-tabbar')!;
+    expect(tabbar.previousElementSibling!.id).toBe('app-topbar');
+    expect(tabbar.nextElementSibling!.id).toBe('app-login-gate');
+  });
+});
