@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { guardMembersPage, guestStrip, oneWindowOnly, ONE_WINDOW_MS, revealAdminItems } from './chrome.ts';
+import {
+  guardMembersPage,
+  guestStrip,
+  oneWindowOnly,
+  ONE_WINDOW_MS,
+  probeFontScale,
+  revealAdminItems,
+} from './chrome.ts';
 import { pageTitle } from './topbars.ts';
 import { ZC_NAV } from './sitemap-nav.ts';
 
@@ -169,5 +176,23 @@ describe('page title', () => {
     else delete document.body.dataset['chromeTitle'];
     document.body.innerHTML = markup.replace(/<body[^>]*>/, '');
     expect(pageTitle({ isApp: false, isMain, file })).toBe(want);
+  });
+});
+
+describe('font-scale probe', () => {
+  it.each([
+    ['16px', false],
+    ['20.7px', false],
+    ['20.8px', true],
+    ['24px', true],
+  ])('a 16 px probe drawn at %s sets zc-bigtext: %s', (px, big) => {
+    const real = window.getComputedStyle.bind(window);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el) =>
+      el instanceof HTMLSpanElement ? ({ fontSize: px } as CSSStyleDeclaration) : real(el),
+    );
+    probeFontScale();
+    expect(document.body.classList.contains('zc-bigtext')).toBe(big);
+    expect(document.body.querySelector('span')).toBeNull();
+    vi.restoreAllMocks();
   });
 });
