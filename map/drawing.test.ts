@@ -10,6 +10,7 @@ import {
   drawing,
   metersPerPixel,
   mode,
+  setBadge,
   setMode,
   tremorCheck,
   zcMapTap,
@@ -148,6 +149,17 @@ describe('switching modes', () => {
     expect($('#map-finish-float').hidden).toBe(hidden);
     if (!hidden) expect($('#map-finish-float').textContent).toBe('✅ Готово');
     expect($('#map-step-badge').hidden).toBe(false);
+  });
+
+  it('keeps the badge hidden while the app’s log-in gate is up, and hides it for an empty text', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="app-login-gate"></div>');
+    setMode('point');
+    expect($('#map-step-badge').hidden).toBe(true);
+    $('#app-login-gate').hidden = true;
+    setMode('boundary');
+    expect($('#map-step-badge').hidden).toBe(false);
+    setBadge('');
+    expect($('#map-step-badge').hidden).toBe(true);
   });
 
   it('shows the undo button with the first vertex and hides it when the last one is taken back', () => {

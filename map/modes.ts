@@ -94,7 +94,7 @@ export function badgeAllowedWhileRecording(text: string): boolean {
 
 function loginGateUp(): boolean {
   const gate = byId('app-login-gate');
-  return Boolean(gate && !gate.hidden && gate.classList.contains('open'));
+  return Boolean(gate && !gate.hidden);
 }
 
 // Show a text in the floating badge, or hide the badge for an empty text.
