@@ -91,41 +91,61 @@ test('the main page starts without errors on the website and in the app', async 
   expect(consoleErrors).toEqual([]);
 });
 
-test('a person logs in with an e-mail code and every request of api carries the bearer token', async ({
-  page,
-  standin,
-  consoleErrors,
-}) => {
-  const email = 'anna@example.org';
-  await openPage(page);
-  expect((await callApi(page, '/auth/email/start', { method: 'POST', body: { email } })).value).toEqual({
-    ok: true,
-  });
-  const { code } = (await standin.post('/__test/email-code', { email })) as { code: string };
-  const wrong = await callApi(page, '/auth/email/verify', { method: 'POST', body: { email, code: 'x' } });
-  expect(wrong).toMatchObject({ message: 'Код не подходит — проверьте письмо.', status: 400 });
-  const verified = await callApi(page, '/auth/email/verify', { method: 'POST', body: { email, code } });
-  const session = (verified.value as { session: { access_token: string } }).session;
-  // Stored where the app keeps it; a fresh page load then starts signed in.
-  await page.evaluate((s) => localStorage.setItem('zarmeto_session', JSON.stringify(s)), session);
-  await page.reload();
+for (const app of [false, true]) {
+  test(`a person logs in with an e-mail code and api carries the bearer token ${app ? 'in the app' : 'on the website'}`, async ({
+    page,
+    standin,
+    consoleErrors,
+  }) => {
+    const email = 'anna@example.org';
+    const open = (): Promise<void> => (app ? openAppPage(page, standin) : openPage(page));
+    // The Authorization header of every service request, as it left the page or went to the shell transport.
+    const web: Array<{ url: string; auth: string }> = [];
+    const renewals: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/zarmetoclub/'))
+        web.push({ url: r.url(), auth: r.headers()['authorization'] ?? '' });
+      if (r.url().includes('/auth/v1/token') && r.method() === 'POST') renewals.push(r.url());
+    });
+    const sent = async (part: string): Promise<string[]> => {
+      if (!app) return web.filter((r) => r.url.includes(part)).map((r) => r.auth);
+      return (await shellCalls(page, part)).map((c) => {
+        const h = c['headers'] as Record<string, string>;
+        return h['Authorization'] ?? h['authorization'] ?? '';
+      });
+    };
 
-  const auth: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/zarmetoclub/')) auth.push(r.headers()['authorization'] ?? '');
-  });
-  expect((await callApi(page, '/auth/me')).value).toMatchObject({ authenticated: true, email });
-  expect(auth).toEqual([`Bearer ${session.access_token}`]);
+    await open();
+    expect((await callApi(page, '/auth/email/start', { method: 'POST', body: { email } })).value).toEqual({
+      ok: true,
+    });
+    const { code } = (await standin.post('/__test/email-code', { email })) as { code: string };
+    const wrong = await callApi(page, '/auth/email/verify', { method: 'POST', body: { email, code: 'x' } });
+    expect(wrong).toMatchObject({ message: 'Код не подходит — проверьте письмо.', status: 400 });
+    const verified = await callApi(page, '/auth/email/verify', { method: 'POST', body: { email, code } });
+    const session = (verified.value as { session: { access_token: string } }).session;
+    // Stored where the app keeps it; a fresh page load then starts signed in.
+    await page.evaluate((s) => localStorage.setItem('zarmeto_session', JSON.stringify(s)), session);
+    await page.reload();
+    await page.waitForLoadState('load');
 
-  // The token dies on the server: one forced renewal, the request repeated with the new token.
-  await standin.post('/__test/expire-token', { access_token: session.access_token });
-  expect((await callApi(page, '/auth/me')).value).toMatchObject({ authenticated: true, email });
-  const renewed = await page.evaluate(() => window.loadSession?.());
-  expect(renewed?.access_token).toBeTruthy();
-  expect(renewed?.access_token).not.toBe(session.access_token);
-  expect(auth.at(-1)).toBe(`Bearer ${renewed?.access_token}`);
-  expect(pageFaults(consoleErrors)).toEqual([]);
-});
+    expect((await callApi(page, '/auth/me')).value).toMatchObject({ authenticated: true, email });
+    expect(await sent('/auth/me')).toContain(`Bearer ${session.access_token}`);
+
+    // The token dies on the server: one forced renewal, the request repeated with the new token.
+    await standin.post('/__test/expire-token', { access_token: session.access_token });
+    expect((await callApi(page, '/auth/me')).value).toMatchObject({ authenticated: true, email });
+    const renewed = await page.evaluate(() => window.loadSession?.());
+    expect(renewed?.access_token).toBeTruthy();
+    expect(renewed?.access_token).not.toBe(session.access_token);
+    expect((await sent('/auth/me')).at(-1)).toBe(`Bearer ${renewed?.access_token}`);
+    // The renewal goes to the authentication service at the service's origin, never to the bundle's.
+    expect(renewals).toEqual([
+      `${app ? BUILT_WEB_ORIGIN : standin.url}/auth/v1/token?grant_type=refresh_token`,
+    ]);
+    expect(pageFaults(consoleErrors)).toEqual([]);
+  });
+}
 
 test('a path that hangs ends as the 504 answer on the website after 20 s', async ({ page, standin }) => {
   await page.clock.install();
