@@ -2,8 +2,8 @@
 // app, for a guest and, on the members-only pages, for a member: no serious or critical findings.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { installAppBridge, memberSession } from './app-bridge.ts';
-import { expect, openPage, test } from './fixtures.ts';
+import { appGoto, memberSession } from './app-bridge.ts';
+import { expect, openAppPage, openPage, test } from './fixtures.ts';
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const PAGES = [
@@ -58,10 +58,9 @@ for (const mode of ['website', 'app'] as const) {
     for (const name of PAGES) {
       test(name, async ({ page, standin, consoleErrors }) => {
         if (mode === 'app') {
-          await installAppBridge(page);
           await page.setViewportSize({ width: 390, height: 844 });
-        }
-        await openPage(page, `/${name}.html`);
+          await openAppPage(page, standin, `/${name}.html`);
+        } else await openPage(page, `/${name}.html`);
         expect(await audit(page), 'as a guest').toEqual([]);
         // With the menu open as well.
         const btn = page.locator('#web-burger:visible, #zc-menu-btn:visible, #app-menu-btn:visible').first();
@@ -74,7 +73,8 @@ for (const mode of ['website', 'app'] as const) {
             (s) => localStorage.setItem('zarmeto_session', s),
             await memberSession(standin),
           );
-          await openPage(page, `/${name}.html`);
+          if (mode === 'app') await appGoto(page, `/${name}.html`);
+          else await openPage(page, `/${name}.html`);
           expect(await audit(page), 'as a member').toEqual([]);
         }
         expect(consoleErrors).toEqual([]);

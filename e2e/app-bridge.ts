@@ -1,48 +1,32 @@
-// The least of the phone shell's bridge that the frame needs, for app-mode browser tests: the bridge
-// object (the in-app test), the app plugin's back-button listeners and minimise, and the bundle
-// updater's current-bundle answer. Presses of the system back button are fired by pressBack.
+// Helpers for the frame's app-mode browser tests on top of the shell stand-in (standins/shell): presses
+// of the system back button, what the page asked of the app plugin, moving between pages of the bundle,
+// and a real member session of the stand-in service.
 import type { Page } from '@playwright/test';
+import { APP_ORIGIN } from './fixtures.ts';
 
-export async function installAppBridge(
-  page: Page,
-  opts: { native?: string; bundle?: unknown } = {},
-): Promise<void> {
-  await page.addInitScript((o) => {
-    const w = window as unknown as Record<string, unknown>;
-    const back: Array<() => void> = [];
-    w['__zcBackListeners'] = back;
-    w['__zcMinimized'] = 0;
-    w['zcShell'] = {
-      plugins: {
-        App: {
-          addListener: (ev: string, fn: () => void) => {
-            if (ev === 'backButton') back.push(fn);
-            return Promise.resolve({ remove: () => undefined });
-          },
-          minimizeApp: () => {
-            w['__zcMinimized'] = (w['__zcMinimized'] as number) + 1;
-            return Promise.resolve();
-          },
-        },
-        Updater: {
-          current: () =>
-            Promise.resolve({ native: o.native ?? '1.0.25', bundle: o.bundle ?? { id: 'builtin' } }),
-        },
-      },
-    };
-  }, opts);
+interface AppControl {
+  fire(event: string, data?: unknown): number;
+  minimized: number;
+  exited: number;
 }
 
-/** One press of the phone's back button. */
-export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const l = (window as unknown as { __zcBackListeners: Array<() => void> }).__zcBackListeners;
-    l.forEach((fn) => fn());
-  });
+/** One press of the phone's back button; answers how many listeners heard it. */
+export async function pressBack(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { ZcShellStandin: { app: AppControl } }).ZcShellStandin.app.fire('backButton'),
+  );
 }
 
 export async function minimizedCount(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __zcMinimized: number }).__zcMinimized);
+  return page.evaluate(
+    () => (window as unknown as { ZcShellStandin: { app: AppControl } }).ZcShellStandin.app.minimized,
+  );
+}
+
+/** Another page of the bundle, after openAppPage has set the page up. */
+export async function appGoto(page: Page, path: string): Promise<void> {
+  await page.goto(APP_ORIGIN + path);
+  await page.waitForLoadState('load');
 }
 
 interface StandinLike {

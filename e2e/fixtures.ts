@@ -104,7 +104,10 @@ export interface ShellConfig {
       delayMs?: number;
       times?: number;
     }>;
-  };
+  }; /** The app plugin: leave out minimise. */
+  app?: { noMinimize?: boolean };
+  /** The bundle updater's report of the running bundle. */
+  updater?: { native?: string; bundle?: { id: string; version?: string }; fail?: boolean };
 }
 
 /**

@@ -2,8 +2,8 @@
 // members-only stub, the guest strip, the menus, the undo notice and how the main page looks.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { installAppBridge, memberSession, minimizedCount, pressBack } from './app-bridge.ts';
-import { expect, openPage, test } from './fixtures.ts';
+import { appGoto, memberSession, minimizedCount, pressBack } from './app-bridge.ts';
+import { expect, openAppPage, openPage, test } from './fixtures.ts';
 
 const TABS = [
   ['pulse', 'pulse-block', '🌍 Пульс клуба'],
@@ -151,8 +151,8 @@ test.describe('members-only pages', () => {
       page,
       standin,
     }) => {
-      if (app) await installAppBridge(page);
-      await openPage(page, '/features.html');
+      if (app) await openAppPage(page, standin, '/features.html');
+      else await openPage(page, '/features.html');
       const main = page.locator('main');
       await expect(main).toHaveClass('wrap');
       await expect(main.getByRole('heading', { level: 2 })).toHaveText('Этот раздел — для участников клуба');
@@ -162,7 +162,8 @@ test.describe('members-only pages', () => {
         '/club/index.html',
       );
       await asMember(page, standin);
-      await openPage(page, '/features.html');
+      if (app) await appGoto(page, '/features.html');
+      else await openPage(page, '/features.html');
       await expect(page.locator('.guest-stub')).toHaveCount(0);
       await expect(page.locator('main')).toHaveClass(/features-main/);
     });
@@ -172,11 +173,11 @@ test.describe('members-only pages', () => {
 test.describe('app', () => {
   test('each tab shows its section once, titles the bar, and the back button walks the stack', async ({
     page,
+    standin,
     consoleErrors,
   }) => {
-    await installAppBridge(page);
     await page.setViewportSize({ width: 390, height: 844 });
-    await openPage(page, '/index.html');
+    await openAppPage(page, standin, '/index.html');
     await expect(page.locator('body')).toHaveClass(/app-mode/);
     await expect(page.locator('#app-topbar-title')).toHaveText('🌍 Пульс клуба');
     await expect(page.locator('#app-tabbar .tab-btn')).toHaveCount(6);
@@ -192,7 +193,7 @@ test.describe('app', () => {
     expect(await switches(page)).toEqual(TABS.map((t) => t[0]));
 
     // Fresh walk: pulse (start), feed, map; back gives feed, then pulse, then minimises.
-    await openPage(page, '/index.html');
+    await appGoto(page, '/index.html?fresh=1');
     await expect(page.locator('#app-topbar-title')).toHaveText('🌍 Пульс клуба');
     await page.locator('#app-tabbar [data-tab="feed"]').click();
     await page.locator('#app-tabbar [data-tab="map"]').click();
@@ -209,14 +210,14 @@ test.describe('app', () => {
 
   test('the back button closes the menu first, and off the main page goes back in the history', async ({
     page,
+    standin,
   }) => {
-    await installAppBridge(page);
-    await openPage(page, '/index.html');
+    await openAppPage(page, standin, '/index.html');
     await page.locator('#app-menu-btn').click();
     await expect(page.locator('#app-menu')).toBeVisible();
     await pressBack(page);
     await expect(page.locator('#app-menu')).toBeHidden();
-    await page.goto('/people.html');
+    await appGoto(page, '/people.html');
     await expect(page.locator('#app-tabbar .tab-btn.active')).toHaveAttribute('data-tab', 'people');
     await pressBack(page);
     await page.waitForURL(/\/index\.html/);
@@ -224,9 +225,9 @@ test.describe('app', () => {
 
   test('pages without the main module: the own top bar, the lit tab, taps open the main page', async ({
     page,
+    standin,
   }) => {
-    await installAppBridge(page);
-    await openPage(page, '/trip.html');
+    await openAppPage(page, standin, '/trip.html');
     await expect(page.locator('#zc-topbar-title')).toHaveText('🚶 Прогулка');
     await expect(page.locator('#app-tabbar .tab-btn.active')).toHaveAttribute('data-tab', 'map');
     await page.locator('#app-tabbar [data-tab="feed"]').click();
@@ -234,9 +235,11 @@ test.describe('app', () => {
     await expect.poll(() => visibleSections(page)).toEqual(['feed']);
   });
 
-  test('the about page shows all its sections, and the menu ends with the version line', async ({ page }) => {
-    await installAppBridge(page);
-    await openPage(page, '/about.html');
+  test('the about page shows all its sections, and the menu ends with the version line', async ({
+    page,
+    standin,
+  }) => {
+    await openAppPage(page, standin, '/about.html');
     await expect(page.locator('main > section:visible')).toHaveCount(5);
     await expect(page.locator('#zc-topbar-title')).toHaveText('💛 Как мы к этому пришли');
     await page.locator('#zc-menu-btn').click();
@@ -250,13 +253,13 @@ test.describe('app', () => {
 
   test('the places page keeps the shared app top bar with its title; the map page has no menu', async ({
     page,
+    standin,
   }) => {
-    await installAppBridge(page);
-    await openPage(page, '/places.html');
+    await openAppPage(page, standin, '/places.html');
     await expect(page.locator('#app-topbar-title')).toHaveText('🏥 Полезные места');
     await expect(page.locator('#zc-topbar')).toHaveCount(0);
     await expect(page.locator('#app-menu .zc-version')).toHaveCount(1);
-    await openPage(page, '/map.html');
+    await appGoto(page, '/map.html');
     await expect(page.locator('#app-topbar-title')).toHaveText('🗺️ Карта и прогулки');
     await expect(page.locator('#app-menu-btn, #zc-menu-btn')).toHaveCount(0);
   });
