@@ -18,6 +18,8 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', STANDIN_DB: ':memory:', STANDIN_TEST_CONTROLS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that stopping it also stops the service process that npx and tsx start.
+    detached: true,
   });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
@@ -53,7 +55,11 @@ export const test = base.extend<{ standin: Standin; consoleErrors: string[] }, {
         return text ? (JSON.parse(text) as unknown) : null;
       };
       await use({ url, post, reset: async () => void (await post('/__test/reset')) });
-      proc.kill('SIGTERM');
+      try {
+        process.kill(-proc.pid!, 'SIGTERM');
+      } catch {
+        proc.kill('SIGTERM');
+      }
     },
     { scope: 'worker' },
   ],

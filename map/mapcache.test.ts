@@ -161,6 +161,23 @@ describe('sweep', () => {
     expect((await mapCache.all()).map((i) => i.id).sort()).toEqual(['i0', 'i4', 'i5', 'i6']);
   });
 
+  it('over many rows, read page by page, still removes the oldest writes first', async () => {
+    mapCache.limitMb(5);
+    const batch = (prefix: string): StoredItem[] =>
+      Array.from({ length: 400 }, (_, i) => weighing(`${prefix}${String(i).padStart(3, '0')}`, 5 / 1024));
+    // id order differs from write order: z… oldest, then a…, then m…
+    await mapCache.put(batch('z'));
+    await mapCache.put(batch('a'));
+    await mapCache.put(batch('m'));
+    // 1,200 rows of 5 KB: 381 must go to get from 6,000 KB to at most 80 % of 5 MB
+    const r = await mapCache.sweep();
+    expect(r).toEqual({ total: (1200 - 381) * 5120, removed: 381, limit: 5 * MB });
+    const left = (await mapCache.all()).map((i) => String(i.id)[0]);
+    expect(left.filter((c) => c === 'z')).toHaveLength(19);
+    expect(left.filter((c) => c !== 'z')).toHaveLength(800);
+    expect((await mapCache.stats()).count).toBe(819);
+  });
+
   it('counts a row without a weight as 0', async () => {
     await mapCache.put([full('a')]);
     const req = indexedDB.open(DB_NAME, 1);

@@ -147,8 +147,17 @@ async function put(items: StoredItem[] | null | undefined): Promise<void> {
     const d = await db();
     await withTx(d, STORE, 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      // Requests are pipelined through callbacks: one read, then one write per id, no round trip each.
+      // A full copy replaces anything, so it is written without a read; a light copy first reads the
+      // stored row. Requests are pipelined through callbacks, with no round trip each.
       for (const [id, item] of batch) {
+        if (isFull(item)) {
+          try {
+            store.put({ id, item, bytes: weightOf(item), touched: now, full: true } satisfies Row);
+          } catch (e) {
+            warn(`item ${id} not stored`, e);
+          }
+          continue;
+        }
         const req = store.get(id);
         req.onsuccess = () => {
           const old = req.result as Row | undefined;
@@ -229,18 +238,24 @@ async function clear(): Promise<void> {
   }
 }
 
-// Walks every row by `touched`, oldest first, handing each to `visit` (values only, no items kept).
-function walkByTouched(tx: IDBTransaction, visit: (cur: IDBCursorWithValue) => void): Promise<void> {
-  const req = tx.objectStore(STORE).index('touched').openCursor();
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      const cur = req.result;
-      if (!cur) return resolve();
-      visit(cur);
-      cur.continue();
-    };
-    req.onerror = () => reject(req.error ?? new Error('cursor failed'));
-  });
+const PAGE_ROWS = 500;
+
+// Reads every row in pages of PAGE_ROWS (by id), handing each to `visit`: few round trips, and no more
+// than one page of items in memory at a time.
+async function walkRows(tx: IDBTransaction, visit: (row: Row) => void): Promise<void> {
+  const store = tx.objectStore(STORE);
+  let after: string | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const rows: Row[] = await reqP(store.getAll(range, PAGE_ROWS) as IDBRequest<Row[]>);
+    for (const r of rows) visit(r);
+    if (rows.length < PAGE_ROWS) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+function weightOfRow(r: Row): number {
+  return typeof r.bytes === 'number' && Number.isFinite(r.bytes) ? r.bytes : 0;
 }
 
 // sweep(): when the sum of weights exceeds the limit, delete the least recently written rows until the
@@ -250,17 +265,17 @@ async function sweep(): Promise<SweepResult | undefined> {
   try {
     const d = await db();
     return await withTx(d, STORE, 'readwrite', async (tx) => {
-      const rows: { id: string; bytes: number }[] = [];
+      const rows: { id: string; bytes: number; touched: number }[] = [];
       let total = 0;
-      await walkByTouched(tx, (cur) => {
-        const r = cur.value as Row;
-        const bytes = typeof r.bytes === 'number' && Number.isFinite(r.bytes) ? r.bytes : 0;
-        rows.push({ id: r.id, bytes });
+      await walkRows(tx, (r) => {
+        const bytes = weightOfRow(r);
+        rows.push({ id: r.id, bytes, touched: Number(r.touched) || 0 });
         total += bytes;
       });
       if (total <= limit) return { total, removed: 0, limit };
       const store = tx.objectStore(STORE);
       const floor = limit * 0.8;
+      rows.sort((a, b) => a.touched - b.touched);
       let removed = 0;
       for (const r of rows) {
         if (total <= floor) break;
@@ -284,11 +299,10 @@ async function stats(): Promise<StoreStats> {
       let count = 0;
       let full = 0;
       let bytes = 0;
-      await walkByTouched(tx, (cur) => {
-        const r = cur.value as Row;
+      await walkRows(tx, (r) => {
         count++;
         if (r.full) full++;
-        if (typeof r.bytes === 'number' && Number.isFinite(r.bytes)) bytes += r.bytes;
+        bytes += weightOfRow(r);
       });
       return { count, full, bytes, limit };
     });
