@@ -14,9 +14,9 @@ import {
   type PrepPoint,
   type TrackPiece,
 } from './snap-prep.ts';
-import { at, fixes, offset, steady, T0, type FixSpec } from './testing/fixtures.ts';
+import { at, fixes, offset, steady, T0, type FixDraft } from './testing/fixtures.ts';
 
-const prepd = (specs: FixSpec[]): PrepPoint[] => normalize(fixes(specs));
+const prepd = (drafts: FixDraft[]): PrepPoint[] => normalize(fixes(drafts));
 const secs = (pts: readonly PrepPoint[]): number[] => pts.map((p) => ((p.t ?? 0) - T0) / 1000);
 
 describe('normalize', () => {
@@ -53,7 +53,7 @@ describe('normalize', () => {
 });
 
 describe('orderOneSource', () => {
-  it.each<[string, FixSpec[], number[]]>([
+  it.each<[string, FixDraft[], number[]]>([
     [
       'a fix without speed 300 ms from a satellite fix goes',
       [
@@ -130,8 +130,8 @@ describe('orderOneSource', () => {
       ],
       [1, 2, 3],
     ],
-  ])('%s', (_, specs, expected) => {
-    expect(secs(orderOneSource(prepd(specs)))).toEqual(expected);
+  ])('%s', (_, drafts, expected) => {
+    expect(secs(orderOneSource(prepd(drafts)))).toEqual(expected);
   });
 
   it('keeps the first of two fixes of one moment with speed when the second is marked "often", however accurate', () => {
@@ -167,12 +167,12 @@ describe('orderOneSource', () => {
 });
 
 describe('dropTeleports', () => {
-  const walk = (n: number, s0 = 0, e0 = 0): FixSpec[] => steady(n, { s0, e0, speed: 1.2, spd: 1.2 });
+  const walk = (n: number, s0 = 0, e0 = 0): FixDraft[] => steady(n, { s0, e0, speed: 1.2, spd: 1.2 });
 
   it('discards a fix that reports more than 40 m/s, however plausible its position', () => {
-    const specs = walk(6);
-    specs[3] = { ...specs[3]!, spd: 45 };
-    expect(secs(dropTeleports(prepd(specs)))).toEqual([0, 1, 2, 4, 5]);
+    const drafts = walk(6);
+    drafts[3] = { ...drafts[3]!, spd: 45 };
+    expect(secs(dropTeleports(prepd(drafts)))).toEqual([0, 1, 2, 4, 5]);
   });
 
   it('gives back a list where every fix reports an absurd speed whole without a seed, and empty with one', () => {
@@ -182,12 +182,12 @@ describe('dropTeleports', () => {
   });
 
   it('moves the start to the first fix from which three steps are plausible', () => {
-    const specs: FixSpec[] = [{ s: 0, e: 5000, n: 0 }, { s: 1, e: 5001, n: 0 }, ...steady(6, { s0: 11 })];
-    expect(secs(dropTeleports(prepd(specs)))).toEqual([11, 12, 13, 14, 15, 16]);
+    const drafts: FixDraft[] = [{ s: 0, e: 5000, n: 0 }, { s: 1, e: 5001, n: 0 }, ...steady(6, { s0: 11 })];
+    expect(secs(dropTeleports(prepd(drafts)))).toEqual([11, 12, 13, 14, 15, 16]);
   });
 
   it('drops a 3 km jump and everything that stays nearer to it than to the last accepted fix', () => {
-    const specs: FixSpec[] = [
+    const drafts: FixDraft[] = [
       ...walk(5),
       { s: 9, e: 3000, n: 0 },
       { s: 10, e: 3001, n: 0 },
@@ -195,10 +195,10 @@ describe('dropTeleports', () => {
       { s: 40, e: 10, n: 0 },
       { s: 41, e: 11, n: 0 },
     ];
-    expect(secs(dropTeleports(prepd(specs)))).toEqual([0, 1, 2, 3, 4, 40, 41]);
+    expect(secs(dropTeleports(prepd(drafts)))).toEqual([0, 1, 2, 3, 4, 40, 41]);
   });
 
-  it.each<[string, FixSpec[], number[]]>([
+  it.each<[string, FixDraft[], number[]]>([
     [
       'three held fixes within 300 m of the first are believed together',
       [
@@ -243,15 +243,15 @@ describe('dropTeleports', () => {
   });
 
   it('calls a step impossible only when it is longer than 100 m', () => {
-    const specs: FixSpec[] = [...walk(5), { s: 4.5, e: 99, n: 0 }, { s: 5, e: 99, n: 0 }];
-    expect(secs(dropTeleports(prepd(specs)))).toEqual([0, 1, 2, 3, 4, 4.5, 5]);
+    const drafts: FixDraft[] = [...walk(5), { s: 4.5, e: 99, n: 0 }, { s: 5, e: 99, n: 0 }];
+    expect(secs(dropTeleports(prepd(drafts)))).toEqual([0, 1, 2, 3, 4, 4.5, 5]);
   });
 });
 
 describe('transportSegments', () => {
   // Walking at 1 m/s, then a ride, then walking; one fix a second.
-  const ride = (rides: { s0: number; len: number; v: number }[], end: number): FixSpec[] => {
-    const out: FixSpec[] = [];
+  const ride = (rides: { s0: number; len: number; v: number }[], end: number): FixDraft[] => {
+    const out: FixDraft[] = [];
     let e = 0;
     for (let s = 0; s <= end; s++) {
       const r = rides.find((x) => s >= x.s0 && s < x.s0 + x.len);
@@ -325,10 +325,10 @@ describe('transportSegments', () => {
 describe('indoorEpisodes and the stays they make', () => {
   // Moving fixes, an indoor run of 60 fixes without speed one every 5 s, then moving fixes from `exitEast`.
   const building = (exitEast: number): PrepPoint[] => {
-    const specs: FixSpec[] = steady(10, { speed: 1, spd: 1, acc: 5 });
-    for (let k = 0; k < 60; k++) specs.push({ s: 10 + 5 * k, e: 10 + (k % 7), n: 5 + (k % 3), acc: 30 });
-    specs.push(...steady(10, { s0: 310, e0: 9 + exitEast, speed: 1, spd: 1, acc: 5 }));
-    return prepd(specs);
+    const drafts: FixDraft[] = steady(10, { speed: 1, spd: 1, acc: 5 });
+    for (let k = 0; k < 60; k++) drafts.push({ s: 10 + 5 * k, e: 10 + (k % 7), n: 5 + (k % 3), acc: 30 });
+    drafts.push(...steady(10, { s0: 310, e0: 9 + exitEast, speed: 1, spd: 1, acc: 5 }));
+    return prepd(drafts);
   };
 
   it('makes a run whose entry and exit lie 40 m apart one point, and then a stay of 295 s', () => {
@@ -357,8 +357,8 @@ describe('indoorEpisodes and the stays they make', () => {
   it.each([
     ['lasts under 30 s', steady(7, { dtS: 4.5 })],
     ['holds fewer than 3 points', steady(2, { dtS: 40 })],
-  ])('passes a run without speed that %s unchanged', (_, specs) => {
-    const pts = prepd(specs);
+  ])('passes a run without speed that %s unchanged', (_, drafts) => {
+    const pts = prepd(drafts);
     expect(indoorEpisodes(pts)).toEqual(pts);
   });
 
@@ -372,16 +372,16 @@ describe('indoorEpisodes and the stays they make', () => {
 });
 
 describe('detectStays', () => {
-  const still = (count: number, dtS: number, extra: Partial<FixSpec> = {}): FixSpec[] =>
+  const still = (count: number, dtS: number, extra: Partial<FixDraft> = {}): FixDraft[] =>
     Array.from({ length: count }, (_, k) => ({ s: k * dtS, e: (k * 7) % 15, n: (k * 3) % 10, ...extra }));
 
-  it.each<[string, FixSpec[], number]>([
+  it.each<[string, FixDraft[], number]>([
     ['twenty fixes without speed within 15 m over 45 s are no stay', still(20, 45 / 19), 0],
     ['the same fixes with 0.1 m/s are a stay', still(20, 45 / 19, { spd: 0.1 }), 1],
     ['sixty-one fixes without speed over 60 s are a stay', still(61, 1), 1],
     ['two fixes are no stay however long', still(2, 100, { spd: 0 }), 0],
-  ])('%s', (_, specs, count) => {
-    expect(detectStays(prepd(specs))).toHaveLength(count);
+  ])('%s', (_, drafts, count) => {
+    expect(detectStays(prepd(drafts))).toHaveLength(count);
   });
 
   it('rejects a candidate of slow steady movement without speed by the drift test', () => {
@@ -394,11 +394,11 @@ describe('detectStays', () => {
   });
 
   it('returns a stay that runs into the end as open, with openAt at its start', () => {
-    const specs = [
+    const drafts = [
       ...steady(10, { speed: 1.5, spd: 1.5 }),
       ...still(30, 1, { spd: 0.1, e: 14 }).map((f) => ({ ...f, s: f.s + 10 })),
     ];
-    const stays = detectStays(prepd(specs));
+    const stays = detectStays(prepd(drafts));
     expect(stays).toHaveLength(1);
     expect(stays[0]).toMatchObject({
       i0: 10,
@@ -409,12 +409,12 @@ describe('detectStays', () => {
       t1: T0 + 39_000,
     });
     expect(stays.openAt).toBe(10);
-    expect(collapseStays(prepd(specs), false).points).toHaveLength(40);
-    expect(collapseStays(prepd(specs), true).points).toHaveLength(11);
+    expect(collapseStays(prepd(drafts), false).points).toHaveLength(40);
+    expect(collapseStays(prepd(drafts), true).points).toHaveLength(11);
   });
 
   it('ends a stay at three fixes in a row outside its radius, and at a fix moving at 0.5 m/s', () => {
-    const specs = [
+    const drafts = [
       ...still(30, 1, { spd: 0.1 }),
       { s: 30, e: 100, n: 0, spd: 0.4 },
       { s: 31, e: 101, n: 0, spd: 0.4 },
@@ -422,7 +422,7 @@ describe('detectStays', () => {
       ...still(30, 1, { spd: 0.1 }).map((f) => ({ ...f, s: f.s + 33, e: f.e + 300 })),
       { s: 63, e: 300, n: 0, spd: 0.5 },
     ];
-    const stays = detectStays(prepd(specs));
+    const stays = detectStays(prepd(drafts));
     expect(stays.map((s) => [s.i0, s.i1, s.open])).toEqual([
       [0, 29, false],
       [33, 62, false],
@@ -431,9 +431,9 @@ describe('detectStays', () => {
   });
 
   it('passes over a fix thrown far off while the device says it stands still', () => {
-    const specs = still(40, 1, { spd: 0.1 });
-    for (const k of [10, 11, 12, 13]) specs[k] = { ...specs[k]!, e: 200, spd: 0.2 };
-    const stays = detectStays(prepd(specs));
+    const drafts = still(40, 1, { spd: 0.1 });
+    for (const k of [10, 11, 12, 13]) drafts[k] = { ...drafts[k]!, e: 200, spd: 0.2 };
+    const stays = detectStays(prepd(drafts));
     expect(stays.map((s) => [s.i0, s.i1])).toEqual([[0, 39]]);
   });
 
@@ -453,19 +453,19 @@ describe('detectStays', () => {
     ],
   ])('the stay radius is 1.5 × the median accuracy: %s', (_, accs, joins) => {
     // Standing fixes at one place, then one 40 m away; it joins when it lies within the radius.
-    const specs: FixSpec[] = accs.map((acc, k) => ({ s: k * 10, e: 0, n: 0, acc, spd: 0.1 }));
-    specs.push({ s: accs.length * 10, e: 40, n: 0, acc: 10, spd: 0.1 });
-    const [stay] = detectStays(prepd(specs));
+    const drafts: FixDraft[] = accs.map((acc, k) => ({ s: k * 10, e: 0, n: 0, acc, spd: 0.1 }));
+    drafts.push({ s: accs.length * 10, e: 40, n: 0, acc: 10, spd: 0.1 });
+    const [stay] = detectStays(prepd(drafts));
     expect(stay!.i1 === accs.length).toBe(joins);
   });
 
   it('weights the centre by accuracy', () => {
-    const specs: FixSpec[] = [
+    const drafts: FixDraft[] = [
       { s: 0, e: 0, n: 0, acc: 3, spd: 0 },
       { s: 10, e: 10, n: 0, acc: 30, spd: 0 },
       { s: 30, e: 0, n: 0, acc: 3, spd: 0 },
     ];
-    const [stay] = detectStays(prepd(specs));
+    const [stay] = detectStays(prepd(drafts));
     expect(offset(stay!.c)[0]).toBeCloseTo(10 / 201, 2);
   });
 
@@ -480,7 +480,7 @@ describe('detectStays', () => {
 
 describe('collapseStays', () => {
   it('emits one stop point at the centre and a stop record with rounded position and seconds', () => {
-    const specs: FixSpec[] = [
+    const drafts: FixDraft[] = [
       ...steady(5, { speed: 2, spd: 2, acc: 4 }),
       ...Array.from({ length: 25 }, (_, k) => ({
         s: 5 + k * 1.02,
@@ -491,7 +491,7 @@ describe('collapseStays', () => {
       })),
       ...steady(5, { s0: 31, e0: 40, speed: 2, spd: 2, acc: 4 }),
     ];
-    const { points, stops } = collapseStays(prepd(specs), false);
+    const { points, stops } = collapseStays(prepd(drafts), false);
     expect(points).toHaveLength(11);
     const stop = points[5]!;
     expect(stop).toMatchObject({
@@ -510,7 +510,7 @@ describe('collapseStays', () => {
 
 describe('prepare', () => {
   it('cuts a walk, a ride and a walk into pieces that share their joints, with stops only from the walks', () => {
-    const specs: FixSpec[] = [];
+    const drafts: FixDraft[] = [];
     let e = 0;
     for (let s = 0; s < 300; s++) {
       // A stay of 40 s; a ride of 40 s, 60 s at a bus stop, 40 s more; walking again.
@@ -523,9 +523,9 @@ describe('prepare', () => {
               ? 0
               : 1;
       e += v;
-      specs.push({ s, e, n: 0, spd: v, acc: 5 });
+      drafts.push({ s, e, n: 0, spd: v, acc: 5 });
     }
-    const { pieces, stops } = prepare(fixes(specs));
+    const { pieces, stops } = prepare(fixes(drafts));
     expect(pieces.map((p) => p.kind)).toEqual(['w', 't', 'w']);
     const [w1, t, w2] = pieces as [TrackPiece, TrackPiece, TrackPiece];
     expect(t.points[0]).toBe(w1.points[w1.points.length - 1]);

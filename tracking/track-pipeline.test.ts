@@ -9,11 +9,11 @@ import {
   simplify,
   type WorkPoint,
 } from './track-pipeline.ts';
-import { at, fixes, offset, steady, T0, type FixSpec } from './testing/fixtures.ts';
+import { at, fixes, offset, steady, T0, type FixDraft } from './testing/fixtures.ts';
 
-// work(specs) → work points as the stages take them.
-const work = (specs: FixSpec[]): WorkPoint[] =>
-  fixes(specs).map((f) => ({ lat: f.lat, lng: f.lng, t: f.t, acc: f.acc ?? null, spd: f.spd ?? null }));
+// work(drafts) → work points as the stages take them.
+const work = (drafts: FixDraft[]): WorkPoint[] =>
+  fixes(drafts).map((f) => ({ lat: f.lat, lng: f.lng, t: f.t, acc: f.acc ?? null, spd: f.spd ?? null }));
 const east = (pts: readonly { lat: number; lng: number }[]): number[] =>
   pts.map((p) => Math.round(offset(p)[0]));
 
@@ -50,8 +50,8 @@ describe('filterTrack: input and statistics', () => {
   });
 
   it('puts fixes given out of time order in time order', () => {
-    const specs = [0, 1, 2, 3, 4, 5].map((k) => ({ s: k * 10, e: k * 40, n: (k % 2) * 30, acc: 5, spd: 4 }));
-    const r = filterTrack(fixes([specs[3]!, specs[0]!, specs[5]!, specs[1]!, specs[4]!, specs[2]!]));
+    const drafts = [0, 1, 2, 3, 4, 5].map((k) => ({ s: k * 10, e: k * 40, n: (k % 2) * 30, acc: 5, spd: 4 }));
+    const r = filterTrack(fixes([drafts[3]!, drafts[0]!, drafts[5]!, drafts[1]!, drafts[4]!, drafts[2]!]));
     const e = r.coords.map(([lat, lng]) => offset({ lat, lng })[0]);
     expect(e).toEqual([...e].sort((a, b) => a - b));
     expect(Math.abs(e[0]!)).toBeLessThan(5);
@@ -59,14 +59,14 @@ describe('filterTrack: input and statistics', () => {
   });
 
   it('draws ten minutes of standing as its first fix alone, counting the stay the preparation found', () => {
-    const specs = Array.from({ length: 600 }, (_, s) => ({
+    const drafts = Array.from({ length: 600 }, (_, s) => ({
       s,
       e: (s * 7) % 5,
       n: (s * 3) % 4,
       acc: 5,
       spd: 0,
     }));
-    const r = filterTrack(fixes(specs));
+    const r = filterTrack(fixes(drafts));
     expect(r.coords).toHaveLength(1);
     expect(offset({ lat: r.coords[0]![0], lng: r.coords[0]![1] })).toEqual([
       expect.closeTo(0, 6),
@@ -77,35 +77,35 @@ describe('filterTrack: input and statistics', () => {
   });
 
   it('lets the preparation remove a fix 500 m off between two fixes 1 s apart, counted in no statistic', () => {
-    const specs = steady(40, { speed: 1.2, spd: 1.2, acc: 5 });
-    specs[20] = { ...specs[20]!, n: 500 };
-    const r = filterTrack(fixes(specs));
+    const drafts = steady(40, { speed: 1.2, spd: 1.2, acc: 5 });
+    drafts[20] = { ...drafts[20]!, n: 500 };
+    const r = filterTrack(fixes(drafts));
     expect(r.stats).toMatchObject({ raw: 40, badAccuracy: 0, outliers: 0 });
     expect(Math.max(...r.coords.map(([lat, lng]) => Math.abs(offset({ lat, lng })[1])))).toBeLessThan(1);
   });
 
   it('counts fixes worse than maxAccuracy and takes options over the defaults one by one', () => {
-    const specs = steady(20, { speed: 1.2, spd: 1.2, acc: 30 });
-    expect(filterTrack(fixes(specs)).stats.badAccuracy).toBe(0);
-    expect(filterTrack(fixes(specs), { maxAccuracy: 25 }).stats).toMatchObject({ badAccuracy: 20, kept: 0 });
+    const drafts = steady(20, { speed: 1.2, spd: 1.2, acc: 30 });
+    expect(filterTrack(fixes(drafts)).stats.badAccuracy).toBe(0);
+    expect(filterTrack(fixes(drafts), { maxAccuracy: 25 }).stats).toMatchObject({ badAccuracy: 20, kept: 0 });
     expect(DEFAULTS.maxAccuracy).toBe(50);
     expect(Object.isFrozen(DEFAULTS)).toBe(true);
   });
 
   it('counts teleports as outliers when the preparation is skipped', () => {
-    const specs = steady(40, { speed: 1.2, acc: 5 });
-    specs[20] = { ...specs[20]!, n: 500 };
-    const r = filterTrack(fixes(specs), { noPrep: true });
+    const drafts = steady(40, { speed: 1.2, acc: 5 });
+    drafts[20] = { ...drafts[20]!, n: 500 };
+    const r = filterTrack(fixes(drafts), { noPrep: true });
     expect(r.stats.outliers).toBe(1);
   });
 
   it('reports the stops of the collapse stage when the preparation is skipped', () => {
-    const specs: FixSpec[] = [
+    const drafts: FixDraft[] = [
       ...steady(10, { speed: 2, acc: 5 }),
       ...Array.from({ length: 60 }, (_, k) => ({ s: 10 + k, e: 20 + (k % 3), n: 0, acc: 5 })),
       ...steady(10, { s0: 70, e0: 40, speed: 2, acc: 5 }),
     ];
-    const r = filterTrack(fixes(specs), { noPrep: true });
+    const r = filterTrack(fixes(drafts), { noPrep: true });
     expect(r.stats.stops).toBe(1);
     // Walking at 2 m/s the anchor at 14 m already takes the fixes up to 26 m: the tangle joins it, and the
     // first fix beyond 12 m of it (40 m, at 70 s) ends the stop.
@@ -131,14 +131,14 @@ describe('dropOutliers', () => {
   });
 
   it('of three fixes in a row too fast from the last kept one drops only the first two', () => {
-    const specs: FixSpec[] = [
+    const drafts: FixDraft[] = [
       { s: 0, e: 0, n: 0 },
       { s: 1, e: 1000, n: 0 },
       { s: 2, e: 1001, n: 0 },
       { s: 3, e: 1002, n: 0 },
       { s: 4, e: 1003, n: 0 },
     ];
-    const r = dropOutliers(work(specs), settings);
+    const r = dropOutliers(work(drafts), settings);
     expect(east(r.points)).toEqual([0, 1002, 1003]);
     expect(r.dropped).toBe(2);
   });
@@ -175,7 +175,7 @@ describe('dropOutliers', () => {
 
 describe('collapseStops', () => {
   const settings = { stopRadius: 12, stopRadiusMax: 40, stopMinMs: 45000 };
-  const standing = (seconds: number, acc?: number): FixSpec[] => [
+  const standing = (seconds: number, acc?: number): FixDraft[] => [
     ...Array.from({ length: seconds }, (_, s) => ({ s, e: (s * 5) % 12, n: 0, ...(acc ? { acc } : {}) })),
     { s: seconds, e: 60, n: 0 },
     { s: seconds + 1, e: 80, n: 0 },
@@ -249,9 +249,9 @@ describe('kalman', () => {
 
   it('pulls a poor fix toward its accurate neighbours, and leaves an accurate fix nearly where it is', () => {
     const spike = (acc: number): number => {
-      const specs = steady(11, { speed: 1, acc: 3 });
-      specs[5] = { ...specs[5]!, n: 20, acc };
-      return offset(kalman(work(specs), settings)[5]!)[1];
+      const drafts = steady(11, { speed: 1, acc: 3 });
+      drafts[5] = { ...drafts[5]!, n: 20, acc };
+      return offset(kalman(work(drafts), settings)[5]!)[1];
     };
     expect(spike(40)).toBeLessThan(2);
     expect(spike(1)).toBeGreaterThan(17);
@@ -290,7 +290,7 @@ describe('kalman', () => {
 });
 
 describe('simplify', () => {
-  const line = (specs: [number, number][]) => specs.map(([e, n]) => at(e, n));
+  const line = (drafts: [number, number][]) => drafts.map(([e, n]) => at(e, n));
 
   it.each<[string, [number, number][], number[]]>([
     [

@@ -20,7 +20,7 @@ export function offset(p: { lat: number; lng: number }): [number, number] {
   ];
 }
 
-export interface FixSpec {
+export interface FixDraft {
   /** seconds from the start */
   s: number;
   e: number;
@@ -32,9 +32,9 @@ export interface FixSpec {
 
 export const T0 = Date.UTC(2026, 4, 1, 9, 0, 0);
 
-// fixes(specs) → raw fixes in the recorder's form.
-export function fixes(specs: readonly FixSpec[]) {
-  return specs.map((f) => ({
+// fixes(drafts) → raw fixes in the recorder's form.
+export function fixes(drafts: readonly FixDraft[]) {
+  return drafts.map((f) => ({
     ...at(f.e, f.n),
     t: T0 + Math.round(f.s * 1000),
     ...(f.acc !== undefined ? { acc: f.acc } : {}),
@@ -55,7 +55,7 @@ export function steady(
     acc?: number;
     spd?: number;
   } = {},
-): FixSpec[] {
+): FixDraft[] {
   const { s0 = 0, e0 = 0, n0 = 0, dtS = 1, speed = 1, acc, spd } = opts;
   return Array.from({ length: count }, (_, k) => ({
     s: s0 + k * dtS,
