@@ -135,6 +135,16 @@ describe('renewal ahead of expiry', () => {
     expect(stored()).toMatchObject({ access_token: 'new', refresh_token: 'r-new', user: { id: 'u' } });
   });
 
+  it('in the app a root-path authentication address lives on the service origin', async () => {
+    window.API_ORIGIN = 'https://club.example';
+    const net = installFakeFetch();
+    net.on(RENEW, () => json(200, renewedBody()));
+    store(dueSession(10));
+    await S.authAccessToken();
+    delete window.API_ORIGIN;
+    expect(net.calls.map((c) => c.url)).toEqual([`https://club.example${RENEW}`]);
+  });
+
   it('five callers at once share one renewal and all get the new token', async () => {
     const net = installFakeFetch();
     let answer: (r: Response) => void = () => {};
