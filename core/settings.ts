@@ -26,4 +26,6 @@ export const SETTINGS = {
   telegramChannelUrl: setting('VITE_TELEGRAM_CHANNEL_URL', 'https://t.me/zarmetoclub'),
   /** The club's channel in the MAX messenger (site menu). */
   maxChannelUrl: setting('VITE_MAX_CHANNEL_URL', 'https://max.ru/zarmetoclub'),
+  /** The messenger Telegram's public link host, whose links open the Telegram app by its own scheme. */
+  telegramHost: setting('VITE_TELEGRAM_HOST', 't.me'),
 } as const;

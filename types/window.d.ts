@@ -62,5 +62,7 @@ declare global {
     zarmetoVisibility?: (id: string, current?: string) => void;
     zarmetoAddParticipant?: (id: string) => void;
     zarmetoSetTransport?: (id: string) => void;
+    // log-in, guest door and app state
+    openLoginModal?: (why?: string | null) => void;
   }
 }
