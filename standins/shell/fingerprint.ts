@@ -1,0 +1,52 @@
+// Stand-in of the shell's fingerprint check. Each `verify` waits until a test answers it: `pass()` or
+// `fail()` settle the oldest waiting prompt; `auto` answers new prompts at once.
+export interface VerifyOptions {
+  reason?: string;
+  title?: string;
+  subtitle?: string;
+  description?: string;
+}
+
+export interface FingerprintStandin {
+  verify(opts: VerifyOptions): Promise<void>;
+  isAvailable(): Promise<{ isAvailable: boolean }>;
+  control: {
+    /** Every prompt asked for, in order. */
+    calls: VerifyOptions[];
+    /** Prompts still on screen. */
+    waiting(): number;
+    pass(): boolean;
+    fail(message?: string): boolean;
+    /** Answer later prompts at once: "pass", "fail", or null to wait for the test. */
+    auto: 'pass' | 'fail' | null;
+  };
+}
+
+export function createFingerprint(): FingerprintStandin {
+  const queue: Array<{ ok: () => void; no: (e: Error) => void }> = [];
+  const control: FingerprintStandin['control'] = {
+    calls: [],
+    auto: null,
+    waiting: () => queue.length,
+    pass: () => {
+      const p = queue.shift();
+      p?.ok();
+      return !!p;
+    },
+    fail: (message = 'Отпечаток не распознан') => {
+      const p = queue.shift();
+      p?.no(new Error(message));
+      return !!p;
+    },
+  };
+  return {
+    control,
+    isAvailable: () => Promise.resolve({ isAvailable: true }),
+    verify(opts) {
+      control.calls.push({ ...opts });
+      if (control.auto === 'pass') return Promise.resolve();
+      if (control.auto === 'fail') return Promise.reject(new Error('Отпечаток не распознан'));
+      return new Promise<void>((ok, no) => queue.push({ ok, no }));
+    },
+  };
+}
