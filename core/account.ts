@@ -85,7 +85,7 @@ function forgetAccountOnDevice(): void {
 export async function deleteMyAccount(): Promise<void> {
   let preview: DeletePreview;
   try {
-    preview = ((await api('/auth/me/delete-preview')) ?? {}) as DeletePreview;
+    preview = (await api<DeletePreview>('/auth/me/delete-preview')) ?? {};
   } catch (e) {
     alert('Не удалось получить сводку: ' + errText(e));
     return;

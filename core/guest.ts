@@ -4,7 +4,8 @@
 // session storage `zc_loss_hint`.
 import { isStaleTokenMsg } from './api.ts';
 import { applyAppState } from './app-state.ts';
-import { safeInit, zcEsc } from './dom.ts';
+import { safeInit } from './dom.ts';
+import { zcEsc } from './markup.ts';
 import { loadSession } from './session.ts';
 import { IS_APP, switchTab } from './tabs.ts';
 import { ITEMS_CACHE } from '../map/items.ts';

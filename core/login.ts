@@ -76,7 +76,7 @@ export function loginSecrets(): LoginSecrets {
 }
 
 export async function loginStart(path: string): Promise<LoginTicket> {
-  const t = ((await api(withBind(path))) ?? {}) as LoginTicket;
+  const t: LoginTicket = (await api<LoginTicket>(withBind(path))) ?? {};
   if (t.token && t.secret) {
     const now = Date.now();
     const secrets = pruneSecrets(loginSecrets(), now);
@@ -93,8 +93,10 @@ export async function loginStart(path: string): Promise<LoginTicket> {
 export async function loginPoll(token: string): Promise<LoginStatus> {
   const path = '/auth/poll?token=' + encodeURIComponent(token);
   const rec = loginSecrets()[token];
-  const answer = rec?.s ? await api(path, { headers: { 'X-Zc-Login-Secret': rec.s } }) : await api(path);
-  return (answer ?? {}) as LoginStatus;
+  const answer = rec?.s
+    ? await api<LoginStatus>(path, { headers: { 'X-Zc-Login-Secret': rec.s } })
+    : await api<LoginStatus>(path);
+  return answer ?? {};
 }
 
 // The one-time marker that this device chose a log-in button (see `parseOauthHash`).
@@ -387,9 +389,10 @@ export function initEmailLogin(): void {
       }
       let answer: { session?: Session } | null;
       try {
-        answer = (await api('/auth/email/verify', { method: 'POST', body: { email, code } })) as {
-          session?: Session;
-        } | null;
+        answer = await api<{ session?: Session }>('/auth/email/verify', {
+          method: 'POST',
+          body: { email, code },
+        });
       } catch (e) {
         alert(errText(e));
         return;
@@ -416,7 +419,7 @@ export async function afterLogin(): Promise<void> {
   await linkInviteAfterLogin();
   let me: AuthMe | null = null;
   try {
-    me = (await api('/auth/me')) as AuthMe | null;
+    me = await api<AuthMe>('/auth/me');
   } catch {
     me = null;
   }
@@ -445,7 +448,7 @@ export function avatarLetter(name: string | null | undefined): string {
 }
 
 function absolute(u: string): string {
-  return typeof window.absUrl === 'function' ? window.absUrl(u) : u;
+  return (typeof window.absUrl === 'function' ? window.absUrl(u) : u) ?? u;
 }
 
 // renderAuthUi(me): the web top bar and menus for the signed-in record, or signed out for null.

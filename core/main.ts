@@ -57,7 +57,7 @@ initFeed();
 initSessionVisibility();
 // 10. Sign-in fragment, return of a website log-in, the log-in block.
 parseOauthHash();
-catchWebLogin();
+void catchWebLogin();
 initAuth();
 // 11. Place glyph check and place clicks.
 initPlaceClicks();

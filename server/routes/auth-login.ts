@@ -214,6 +214,27 @@ export function registerAuthLogin(ctx: Ctx): void {
       const userId = confirmTicket(ctx, t, typeof name === 'string' && name ? name : 'Тестовый участник');
       return { ok: true, token: t.token, user_id: userId };
     });
+    // Gives the person with this e-mail a name (made when missing), so a test can read it in the header.
+    ctx.root.post('/__test/set-user', (req) => {
+      const email = String(field(req, 'email') ?? '')
+        .trim()
+        .toLowerCase();
+      const name = field(req, 'display_name');
+      if (!email) throw new HttpError(400, 'email needed');
+      const had = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
+      if (had)
+        ctx.db.run('UPDATE users SET display_name = ? WHERE id = ?', [
+          typeof name === 'string' ? name : null,
+          had.id,
+        ]);
+      else
+        ctx.db.run('INSERT INTO users (email, display_name, created_at) VALUES (?, ?, ?)', [
+          email,
+          typeof name === 'string' ? name : null,
+          new Date().toISOString(),
+        ]);
+      return { ok: true };
+    });
     // Makes a ticket older than its lifetime.
     ctx.root.post('/__test/login-expire', (req) => {
       ctx.db.run('UPDATE login_tickets SET created_at = ? WHERE token = ?', [

@@ -1,6 +1,7 @@
 // Every resource of the stand-in service registers itself here.
 import type { Ctx } from '../app.ts';
 import { registerAuth } from './auth.ts';
+import { registerAuthLogin } from './auth-login.ts';
 import { registerHealth } from './health.ts';
 import { registerRoads } from './roads.ts';
 import { registerRouting } from './routing.ts';
@@ -12,4 +13,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerRoads(ctx);
   registerAuth(ctx);
   registerRouting(ctx);
+  registerAuthLogin(ctx);
 }
