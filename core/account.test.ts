@@ -16,9 +16,11 @@ vi.mock('./tabs.ts', () => ({
   switchTab: h.switchTab,
 }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [], reloadAll: h.refresh }));
+vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [] }));
+vi.mock('../map/viewport.ts', () => ({ reloadAll: h.refresh }));
 vi.mock('../walks/walks.ts', () => ({ loadWalks: h.refresh, loadPeople: h.refresh }));
-vi.mock('../community/community.ts', () => ({ loadFeed: h.refresh, renderProfileScreen: h.refresh }));
+vi.mock('../community/feed.ts', () => ({ loadFeed: h.refresh }));
+vi.mock('../community/profile.ts', () => ({ renderProfileScreen: h.refresh }));
 
 import { claimDeviceOnce, deleteMyAccount, deletePromptText, doLogout, isDeleteWord } from './account.ts';
 

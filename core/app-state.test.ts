@@ -24,12 +24,11 @@ vi.mock('./tabs.ts', () => ({
 }));
 vi.mock('./shell.ts', () => ({ shellPlugin: (name: string) => h.plugins[name] ?? null }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [], reloadAll: h.load('map') }));
+vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [] }));
+vi.mock('../map/viewport.ts', () => ({ reloadAll: h.load('map') }));
 vi.mock('../walks/walks.ts', () => ({ loadWalks: h.load('walks'), loadPeople: h.load('people') }));
-vi.mock('../community/community.ts', () => ({
-  loadFeed: h.load('feed'),
-  renderProfileScreen: () => Promise.reject(new Error('boom')),
-}));
+vi.mock('../community/feed.ts', () => ({ loadFeed: h.load('feed') }));
+vi.mock('../community/profile.ts', () => ({ renderProfileScreen: () => Promise.reject(new Error('boom')) }));
 
 import {
   APP_STATE,

@@ -9,9 +9,10 @@ import { afterLogin, loginPoll } from './login.ts';
 import { IS_APP } from './tabs.ts';
 import { shellPlugin } from './shell.ts';
 import { SETTINGS } from './settings.ts';
-import { loadFeed, renderProfileScreen } from '../community/community.ts';
+import { loadFeed } from '../community/feed.ts';
+import { renderProfileScreen } from '../community/profile.ts';
 import { loadPeople, loadWalks } from '../walks/walks.ts';
-import { reloadAll } from '../map/items.ts';
+import { reloadAll } from '../map/viewport.ts';
 
 export type AppState = 'no-session' | 'guest' | 'locked' | 'ready';
 

@@ -18,9 +18,11 @@ vi.mock('./tabs.ts', () => ({
   switchTab: h.switchTab,
 }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: h.items, reloadAll: vi.fn() }));
+vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: h.items }));
+vi.mock('../map/viewport.ts', () => ({ reloadAll: vi.fn() }));
 vi.mock('../walks/walks.ts', () => ({ loadWalks: vi.fn(), loadPeople: vi.fn() }));
-vi.mock('../community/community.ts', () => ({ loadFeed: vi.fn(), renderProfileScreen: vi.fn() }));
+vi.mock('../community/feed.ts', () => ({ loadFeed: vi.fn() }));
+vi.mock('../community/profile.ts', () => ({ renderProfileScreen: vi.fn() }));
 
 import {
   GUEST_WHY,

@@ -115,8 +115,10 @@ export function buildWebTopbar(ctx: FrameCtx): void {
       '<nav class="web-nav" aria-label="Разделы клуба"></nav>' +
       '<div class="web-actions">' +
       '<button type="button" id="btn-login" class="btn btn-primary btn-sm">Войти</button>' +
+      '<button type="button" id="web-menu-btn" class="web-menu-btn" aria-haspopup="true" aria-controls="web-menu" aria-label="Меню участника" hidden>' +
+      '<span id="web-avatar" class="web-avatar" aria-hidden="true">💛</span><span id="web-user-name" class="web-user-name"></span></button>' +
       '<nav id="web-menu" class="web-menu" aria-label="Разделы" hidden>' +
-      '<div class="web-menu-head"><span class="web-menu-name">Разделы</span></div>' +
+      '<div class="web-menu-head"><span id="web-menu-name" class="web-menu-name">Вы в клубе</span></div>' +
       '<div id="web-menu-nav"></div></nav></div>';
     document.body.prepend(bar);
     document.body.classList.add('has-web-topbar');

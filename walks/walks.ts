@@ -6,3 +6,10 @@ export function initMapPick(): void {}
 export function initPersonCard(): void {}
 export function initComments(): void {}
 export function initEventGallery(): void {}
+// Reloads of the meet-ups and of the people list (filled in by the meet-ups block).
+export function loadWalks(): Promise<void> {
+  return Promise.resolve();
+}
+export function loadPeople(): Promise<void> {
+  return Promise.resolve();
+}

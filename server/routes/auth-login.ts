@@ -34,6 +34,8 @@ function field(req: Req, name: string): unknown {
   return b && typeof b === 'object' ? (b as Record<string, unknown>)[name] : undefined;
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -216,9 +218,7 @@ export function registerAuthLogin(ctx: Ctx): void {
     });
     // Gives the person with this e-mail a name (made when missing), so a test can read it in the header.
     ctx.root.post('/__test/set-user', (req) => {
-      const email = String(field(req, 'email') ?? '')
-        .trim()
-        .toLowerCase();
+      const email = text(field(req, 'email')).trim().toLowerCase();
       const name = field(req, 'display_name');
       if (!email) throw new HttpError(400, 'email needed');
       const had = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
@@ -239,7 +239,7 @@ export function registerAuthLogin(ctx: Ctx): void {
     ctx.root.post('/__test/login-expire', (req) => {
       ctx.db.run('UPDATE login_tickets SET created_at = ? WHERE token = ?', [
         Date.now() - TICKET_TTL_MS - 1,
-        String(field(req, 'token') ?? ''),
+        text(field(req, 'token')),
       ]);
       return { ok: true };
     });
