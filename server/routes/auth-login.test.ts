@@ -54,7 +54,12 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
     expect(t['url']).toBe(`https://t.me/zarmeto_club_bot?start=${String(t['token'])}`);
     expect(typeof t['secret']).toBe('string');
     const poll = (secret?: string) =>
-      api('GET', `/auth/poll?token=${String(t['token'])}`, undefined, secret ? { 'X-Zc-Login-Secret': secret } : {});
+      api(
+        'GET',
+        `/auth/poll?token=${String(t['token'])}`,
+        undefined,
+        secret ? { 'X-Zc-Login-Secret': secret } : {},
+      );
     expect((await poll(String(t['secret']))).body).toEqual({ status: 'pending' });
     await call('POST', '/__test/login-ready', { name: 'Анна' });
     expect((await poll()).status).toBe(403);
