@@ -186,7 +186,7 @@ test.describe('website', () => {
 test.describe('app', () => {
   type Control = {
     fingerprint: { waiting(): number; pass(): boolean; fail(): boolean; calls: unknown[] };
-    app: { openUrl(u: string): void; setActive(a: boolean): void };
+    app: { fire(event: string, data?: unknown): number };
   };
   const shell = <T>(page: Page, fn: (c: Control) => T): Promise<T> =>
     page.evaluate((src) => {
@@ -239,9 +239,9 @@ test.describe('app', () => {
     const ticket = (await r.json()) as { token: string };
     await standin.post('/__test/login-ready', { token: ticket.token, name: 'Гость из ссылки' });
     await page.evaluate((token) => {
-      (window as unknown as { ZcShellStandin: Control }).ZcShellStandin.app.openUrl(
-        `zarmetoclub://open?from=tg&token=${encodeURIComponent(token)}`,
-      );
+      (window as unknown as { ZcShellStandin: Control }).ZcShellStandin.app.fire('appUrlOpen', {
+        url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(token)}`,
+      });
     }, ticket.token);
     await expect(page.locator('#app-login-gate')).toBeHidden();
     const stored = await page.evaluate(() => localStorage.getItem('zarmeto_session'));

@@ -1,4 +1,6 @@
 // Stand-in of the shell's in-app browser: records what it was asked to open and whether it is open.
+import type { ShellBridge } from '../../core/shell.ts';
+
 export interface BrowserStandin {
   open(opts: { url: string; presentationStyle?: string }): Promise<void>;
   close(): Promise<void>;
@@ -21,4 +23,11 @@ export function createBrowser(): BrowserStandin {
       return Promise.resolve();
     },
   };
+}
+
+/** Puts the plugin on the bridge as "Browser" and gives its test control. */
+export function installBrowser(bridge: ShellBridge): BrowserStandin['control'] {
+  const plugin = createBrowser();
+  (bridge.plugins ??= {})['Browser'] = plugin;
+  return plugin.control;
 }

@@ -1,5 +1,8 @@
-// Stand-in of the shell's fingerprint check. Each `verify` waits until a test answers it: `pass()` or
+// Stand-in of the shell's fingerprint check (plugin "Fingerprint").
+// Each `verify` waits until a test answers it: `pass()` or
 // `fail()` settle the oldest waiting prompt; `auto` answers new prompts at once.
+import type { ShellBridge } from '../../core/shell.ts';
+
 export interface VerifyOptions {
   reason?: string;
   title?: string;
@@ -49,4 +52,11 @@ export function createFingerprint(): FingerprintStandin {
       return new Promise<void>((ok, no) => queue.push({ ok, no }));
     },
   };
+}
+
+/** Puts the fingerprint check on the bridge and gives its test control. */
+export function installFingerprint(bridge: ShellBridge): FingerprintStandin['control'] {
+  const plugin = createFingerprint();
+  (bridge.plugins ??= {})['Fingerprint'] = plugin;
+  return plugin.control;
 }

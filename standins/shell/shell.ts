@@ -1,15 +1,21 @@
 // Stand-in of the phone app's shell for browser tests: installs the bridge `window.zcShell` before the
 // page's scripts run, one plugin per file. Tests reach the plugins' controls through the global
-// `ZcShellStandin` (e.g. `ZcShellStandin.http.rule({...})`) or all at once through `configure`.
+// `ZcShellStandin` (e.g. `ZcShellStandin.http.rule({...})`, `ZcShellStandin.fingerprint.pass()`) or all at
+// once through `configure`.
 import type { ShellBridge } from '../../core/shell.ts';
 import { installApp, type AppStandinConfig } from './app.ts';
+import { installBrowser } from './browser.ts';
+import { installFingerprint } from './fingerprint.ts';
 import { installHttp, type HttpStandinConfig } from './http.ts';
+import { installSplash } from './splash.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
 
 export interface ShellStandinConfig {
   http?: HttpStandinConfig;
   app?: AppStandinConfig;
   updater?: UpdaterStandinConfig;
+  /** Answer fingerprint prompts at once ("pass" or "fail") instead of waiting for the test. */
+  fingerprint?: 'pass' | 'fail' | null;
 }
 
 // Joins a bridge that another test helper may have put in place already.
@@ -19,13 +25,25 @@ window.zcShell = bridge;
 export const http = installHttp(bridge);
 export const app = installApp(bridge);
 export const updater = installUpdater(bridge);
+export const fingerprint = installFingerprint(bridge);
+export const splash = installSplash(bridge);
+export const browser = installBrowser(bridge);
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
   if (cfg.http) http.configure(cfg.http);
   if (cfg.app) app.configure(cfg.app);
   if (cfg.updater) updater.configure(cfg.updater);
+  if (cfg.fingerprint !== undefined) fingerprint.auto = cfg.fingerprint;
 }
 
 // Reachable by tests however the script was evaluated.
-(window as unknown as { ZcShellStandin: unknown }).ZcShellStandin = { http, app, updater, configure };
+(window as unknown as { ZcShellStandin: unknown }).ZcShellStandin = {
+  http,
+  app,
+  updater,
+  fingerprint,
+  splash,
+  browser,
+  configure,
+};

@@ -1,4 +1,6 @@
 // Stand-in of the shell's splash screen: it stays up until hidden; the test reads when that happened.
+import type { ShellBridge } from '../../core/shell.ts';
+
 export interface SplashStandin {
   show(): Promise<void>;
   hide(): Promise<void>;
@@ -20,4 +22,11 @@ export function createSplash(): SplashStandin {
       return Promise.resolve();
     },
   };
+}
+
+/** Puts the plugin on the bridge as "SplashScreen" and gives its test control. */
+export function installSplash(bridge: ShellBridge): SplashStandin['control'] {
+  const plugin = createSplash();
+  (bridge.plugins ??= {})['SplashScreen'] = plugin;
+  return plugin.control;
 }
