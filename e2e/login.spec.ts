@@ -188,11 +188,11 @@ test.describe('app', () => {
     fingerprint: { waiting(): number; pass(): boolean; fail(): boolean; calls: unknown[] };
     app: { fire(event: string, data?: unknown): number };
   };
-  const shell = <T>(page: Page, fn: (c: Control) => T): Promise<T> =>
-    page.evaluate((src) => {
-      const c = (window as unknown as { ZcShellStandin: Control }).ZcShellStandin;
-      return (new Function('c', `return (${src})(c)`) as (c: Control) => T)(c);
-    }, fn.toString());
+  const fingerprint = (page: Page, act: 'waiting' | 'pass' | 'fail' | 'calls'): Promise<number | boolean> =>
+    page.evaluate((a) => {
+      const f = (window as unknown as { ZcShellStandin: Control }).ZcShellStandin.fingerprint;
+      return a === 'calls' ? f.calls.length : f[a]();
+    }, act);
 
   test('without a session the log-in gate shows the ways to log in; "look around" opens the map', async ({
     page,
@@ -218,18 +218,18 @@ test.describe('app', () => {
     const bio = page.locator('#bio-gate');
     await expect(bio).toBeVisible();
     await expect(page.locator('#app-login-gate')).toBeHidden();
-    await expect.poll(() => shell(page, (c) => c.fingerprint.waiting())).toBe(1);
-    await shell(page, (c) => c.fingerprint.fail());
+    await expect.poll(() => fingerprint(page, 'waiting')).toBe(1);
+    await fingerprint(page, 'fail');
     await expect(bio).toBeVisible();
     await page.locator('#bio-unlock').click();
-    await expect.poll(() => shell(page, (c) => c.fingerprint.waiting())).toBe(1);
-    await shell(page, (c) => c.fingerprint.pass());
+    await expect.poll(() => fingerprint(page, 'waiting')).toBe(1);
+    await fingerprint(page, 'pass');
     await expect(bio).toBeHidden();
     await page.reload();
     await page.waitForLoadState('load');
     await expect(page.locator('#app-login-gate')).toBeHidden();
     await expect(bio).toBeHidden();
-    expect(await shell(page, (c) => c.fingerprint.calls.length)).toBe(0);
+    expect(await fingerprint(page, 'calls')).toBe(0);
   });
 
   test('a zarmetoclub://open link with a ticket finishes the log-in', async ({ page, standin }) => {
