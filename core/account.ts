@@ -74,12 +74,18 @@ export function isDeleteWord(answer: string | null | undefined): boolean {
   return typeof answer === 'string' && answer.trim().toLowerCase() === DELETE_WORD;
 }
 
-// forgetAccountOnDevice(): what log-out and deletion both remove from the device.
-function forgetAccountOnDevice(): void {
+// forgetAccountOnDevice(): what log-out and deletion both remove from the device, the offline read cache
+// among it (a failing cache is only logged).
+async function forgetAccountOnDevice(): Promise<void> {
   clearSession();
   lsRemove(PARKED_KEY);
   lsRemove(PUSH_RECORD_KEY);
   resetBioUnlock();
+  try {
+    await window.offlineClearCache?.();
+  } catch (e) {
+    console.warn('offline:', errText(e));
+  }
 }
 
 export async function deleteMyAccount(): Promise<void> {
@@ -98,7 +104,7 @@ export async function deleteMyAccount(): Promise<void> {
     alert('Не получилось: ' + errText(e));
     return;
   }
-  forgetAccountOnDevice();
+  await forgetAccountOnDevice();
   lsRemove(AUTHOR_KEY);
   alert('Готово. Ваша учётная запись удалена. Спасибо, что были с нами 💛');
   location.assign(new URL('index.html', location.href).href);
@@ -106,7 +112,7 @@ export async function deleteMyAccount(): Promise<void> {
 
 export async function doLogout(): Promise<void> {
   if (!confirm('Точно выйти из аккаунта?')) return;
-  forgetAccountOnDevice();
+  await forgetAccountOnDevice();
   renderAuthUi(null);
   applyAppState();
   applyGuestUi();

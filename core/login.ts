@@ -211,8 +211,9 @@ export function closeModal(): void {
   stopPoll?.();
   stopPoll = null;
   setStatus('');
-  document.querySelector('.zc-login-why')?.remove();
-  document.getElementById('login-modal-backdrop')?.classList.remove('open');
+  const backdrop = document.getElementById('login-modal-backdrop');
+  backdrop?.querySelector('.zc-login-why')?.remove();
+  backdrop?.classList.remove('open');
 }
 
 async function finishWindowLogin(session: Session | null): Promise<void> {

@@ -90,4 +90,5 @@ initPulse();
 initEventGallery();
 publishOpenLoginModal();
 // 17. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
-safeInit('гостевой режим', initGuest);
+// The delegated log-in buttons bind unguarded; the guest view itself runs inside the guard.
+initGuest();
