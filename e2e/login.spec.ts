@@ -94,21 +94,24 @@ test.describe('website', () => {
     expect(stored).toContain('access_token');
   });
 
-  test('a wrong e-mail code shows the service’s own text and signs nobody in', async ({ page, standin }) => {
+  test('a wrong e-mail code shows the service’s own text and signs nobody in', async ({ page }) => {
     await openPage(page);
     await page.locator('#btn-login').click();
     await page.locator('#login-email').click();
     await page.locator('#email-input').fill('vera@example.org');
     await page.locator('#email-send').click();
     await expect(page.locator('#email-code-row')).toBeVisible();
-    const dialog = page.waitForEvent('dialog');
+    // The alert opens while the click is still settling, so it is answered by a handler, not after the click.
+    const said = new Promise<string>((ok) =>
+      page.once('dialog', (d) => {
+        ok(d.message());
+        void d.dismiss();
+      }),
+    );
     await page.locator('#email-code').fill('000000x');
     await page.locator('#email-verify').click();
-    const d = await dialog;
-    expect(d.message()).toBe('Код не подходит — проверьте письмо.');
-    await d.dismiss();
+    expect(await said).toBe('Код не подходит — проверьте письмо.');
     expect(await page.evaluate(() => localStorage.getItem('zarmeto_session'))).toBeNull();
-    void standin;
   });
 
   test('a Telegram log-in polls with its secret until the messenger confirms', async ({ page, standin }) => {
