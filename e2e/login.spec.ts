@@ -71,6 +71,39 @@ test.describe('website', () => {
     await expect(page.locator('.zc-login-why')).toHaveCount(0);
   });
 
+  test("a refused write opens the door with the service's reason; a burst of refused reads opens one window", async ({
+    page,
+    standin,
+  }) => {
+    await openPage(page);
+    const refuse = (path: string, times: number) =>
+      standin.post('/__test/fault', {
+        path: API + path,
+        mode: 'status',
+        status: 401,
+        body: JSON.stringify({ detail: 'войдите, чтобы записаться на встречу' }),
+        contentType: 'application/json',
+        times,
+      });
+    await refuse('/events/7/rsvp', 1);
+    const status = await page.evaluate(() =>
+      window.api!('/events/7/rsvp', { method: 'POST', body: {} }).then(
+        () => 0,
+        (e: { status?: number }) => e.status ?? -1,
+      ),
+    );
+    expect(status).toBe(401);
+    await expect(page.locator('#login-modal-backdrop')).toHaveClass(/open/);
+    await expect(page.locator('.zc-login-why')).toHaveText('Войдите, чтобы записаться на встречу');
+    await page.locator('#login-cancel').click();
+    // Reads refused right after: the 4 s spacing keeps the window shut.
+    await refuse('/feed', 3);
+    await page.evaluate(() =>
+      Promise.allSettled([window.api!('/feed'), window.api!('/feed'), window.api!('/feed')]),
+    );
+    await expect(page.locator('#login-modal-backdrop')).not.toHaveClass(/open/);
+  });
+
   test('a person logs in with an e-mail code and the header shows the name', async ({ page, standin }) => {
     await standin.post('/__test/set-user', { email: 'anna@example.org', display_name: 'Анна' });
     await openPage(page, '/index.html#tab=feed');
