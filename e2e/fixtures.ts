@@ -126,7 +126,11 @@ export async function openAppPage(
   standin: Standin,
   path = '/index.html',
   shell: ShellConfig = {},
+  opts: { lookAround?: boolean } = {},
 ): Promise<void> {
+  // Unless a test wants the log-in gate, the person has chosen "look around without logging in", which
+  // otherwise covers the screens of a signed-out app.
+  if (opts.lookAround !== false) await page.addInitScript(() => sessionStorage.setItem('zc_guest', '1'));
   const forward = async (route: Route, cors: boolean): Promise<void> => {
     const u = new URL(route.request().url());
     if (cors && route.request().method() === 'OPTIONS') {

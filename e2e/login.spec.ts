@@ -234,7 +234,7 @@ test.describe('app', () => {
     page,
     standin,
   }) => {
-    await openAppPage(page, standin);
+    await openAppPage(page, standin, '/index.html', {}, { lookAround: false });
     const gate = page.locator('#app-login-gate');
     await expect(gate).toBeVisible();
     await expect(gate.locator('#login-tg')).toBeVisible();
@@ -250,7 +250,7 @@ test.describe('app', () => {
   }) => {
     const s = await serverSession(standin, 'lock@example.org', 'Замок');
     await storeSession(page, s, { zarmeto_biometric: '1' });
-    await openAppPage(page, standin);
+    await openAppPage(page, standin, '/index.html', {}, { lookAround: false });
     const bio = page.locator('#bio-gate');
     await expect(bio).toBeVisible();
     await expect(page.locator('#app-login-gate')).toBeHidden();
@@ -269,7 +269,7 @@ test.describe('app', () => {
   });
 
   test('a zarmetoclub://open link with a ticket finishes the log-in', async ({ page, standin }) => {
-    await openAppPage(page, standin);
+    await openAppPage(page, standin, '/index.html', {}, { lookAround: false });
     await expect(page.locator('#app-login-gate')).toBeVisible();
     const r = await fetch(`${standin.url}${API}/auth/tg/start`);
     const ticket = (await r.json()) as { token: string };
