@@ -373,3 +373,89 @@ describe('after log-in', () => {
     expect(localStorage.getItem('zarmeto_author')).toBe('Своё');
   });
 });
+
+describe('the window wiring', () => {
+  const WINDOW = `
+    <button id="btn-login">Войти</button>
+    <div id="login-modal-backdrop"><div class="modal"><p class="login-sub">x</p>
+      <div id="login-options"><button id="login-tg"></button><button id="login-google"></button>
+        <button id="login-email"></button></div>
+      <div id="email-login-form" hidden><input id="email-input" /><button id="email-send">Отправить код</button>
+        <div id="email-code-row" hidden><input id="email-code" /><button id="email-verify">Войти</button></div></div>
+      <p id="login-status" hidden></p><div id="login-fallback" hidden></div>
+      <button id="login-cancel">Закрыть</button></div></div>`;
+
+  beforeEach(() => {
+    document.body.innerHTML = WINDOW;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('?join=1 with a stored session removes the query and opens nothing; without one it opens after 400 ms', async () => {
+    const { initAuth } = await import('./login.ts');
+    vi.useFakeTimers();
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 'a' }));
+    history.replaceState(null, '', '/index.html?join=1&x=2#tab=map');
+    initAuth();
+    expect(location.search).toBe('?x=2');
+    expect(location.hash).toBe('#tab=map');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.getElementById('login-modal-backdrop')!.classList.contains('open')).toBe(false);
+
+    localStorage.clear();
+    document.body.innerHTML = WINDOW;
+    history.replaceState(null, '', '/index.html?join=1');
+    initAuth();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(document.getElementById('login-modal-backdrop')!.classList.contains('open')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('login-modal-backdrop')!.classList.contains('open')).toBe(true);
+  });
+
+  it('a failed start shows the reason in the status line and starts no poll', async () => {
+    const { messengerLogin } = await import('./login.ts');
+    vi.useFakeTimers();
+    h.api.mockRejectedValueOnce(new Error('ошибка сервера (502)'));
+    await messengerLogin('/auth/tg/start', 'Telegram');
+    expect(document.getElementById('login-status')!.textContent).toBe('Не получилось: ошибка сервера (502)');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.api).toHaveBeenCalledTimes(1);
+  });
+
+  it('a messenger start tells the person what to do and offers the fallback link 1.5 s later', async () => {
+    const { closeModal, messengerLogin } = await import('./login.ts');
+    vi.useFakeTimers();
+    h.api.mockResolvedValue({ token: 'T', secret: 'S', url: 'https://t.me/zarmeto_bot?start=T' });
+    await messengerLogin('/auth/tg/start', 'Telegram');
+    expect(document.getElementById('login-status')!.textContent).toBe(
+      'Открыли Telegram — нажмите там «Начать». Ждём подтверждения…',
+    );
+    expect(document.getElementById('login-fallback')!.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    const link = document.querySelector<HTMLAnchorElement>('#login-fallback a')!;
+    expect(link.textContent).toBe('↗️ Открыть Telegram');
+    expect(link.getAttribute('href')).toBe('https://t.me/zarmeto_bot?start=T');
+    expect(link.rel).toBe('noopener');
+    expect(document.querySelector('.login-fallback-hint')!.textContent).toBe(
+      'Если Telegram не открылся — нажмите кнопку выше.',
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    const polls = h.api.mock.calls.length;
+    expect(polls).toBe(2);
+    closeModal();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.api.mock.calls.length).toBe(polls);
+  });
+
+  it('an e-mail without an at sign is refused before any request', async () => {
+    const { initEmailLogin } = await import('./login.ts');
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    initEmailLogin();
+    (document.getElementById('email-input') as HTMLInputElement).value = ' anna.example.org ';
+    document.getElementById('email-send')!.click();
+    expect(alert).toHaveBeenCalledWith('Введите почту.');
+    expect(h.api).not.toHaveBeenCalled();
+  });
+});

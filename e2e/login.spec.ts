@@ -163,6 +163,19 @@ test.describe('website', () => {
     await expect(page.locator('#login-modal-backdrop')).not.toHaveClass(/open/);
   });
 
+  test('a Google log-in on the website leaves for the sign-in page and returns with ?login=', async ({
+    page,
+  }) => {
+    await openPage(page);
+    await page.locator('#btn-login').click();
+    await page.locator('#login-google').click();
+    await page.waitForURL(/\/standin\/google\?/);
+    await page.getByRole('button', { name: 'Войти как Google-гость' }).click();
+    await page.waitForURL(/\/index\.html/);
+    await expect(page.locator('#web-user-name')).toHaveText('Google-гость');
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   test('a session in the address that this device did not ask for is dropped', async ({ page, standin }) => {
     const s = await serverSession(standin, 'eve@example.org', 'Чужой');
     await openPage(page, `/index.html#access_token=${s.access_token}&refresh_token=${s.refresh_token}`);
