@@ -1,2 +1,237 @@
-// Deferred map start (empty until built).
-export function scheduleMapStart(): void {}
+// Map start-up and view memory: the deferred start of the main map, initMap (the map view object, its
+// events, the zoom buttons and the toolbar), and the last view kept in device storage under zarmeto_map_view.
+import {
+  autoShowMeOnOpen,
+  locateMe,
+  markUserMoved,
+  toggleTrackRecording,
+} from '../recording/route-display.ts';
+import type { LatLng, YMaps } from '../types/ymaps.ts';
+import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
+import { editingLine, finishGeometryEdit } from './editing.ts';
+import { migrateLegacyLocalStorage } from './legacy.ts';
+import { map, setMap } from './map-view.ts';
+import { finishCurrent, setMode, zcMapTap } from './modes.ts';
+import { syncPointsToZoom } from './place-marks.ts';
+import { seedOn, showSeedLayer } from './seed.ts';
+import { focusMapItem } from './solo.ts';
+import { ensureAreaLoaded, mapBusy, reloadAll } from './viewport.ts';
+
+export const CENTER: LatLng = [59.9223, 30.4659];
+export const ZOOM = 13;
+export const MAP_VIEW_KEY = 'zarmeto_map_view';
+const MAP_PAGE_FILE = 'map.html';
+const SHOW_ME_DELAY_MS = 800;
+const FOCUS_DELAY_MS = 900;
+const BALLOON_CATCH_UP_MS = 80;
+const LOAD_MARGIN_PX = 800;
+
+export interface SavedMapView {
+  center: LatLng;
+  zoom: number;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The stored view, or null when there is none or it is not two finite numbers and a finite zoom. */
+export function savedMapView(): SavedMapView | null {
+  try {
+    const raw = localStorage.getItem(MAP_VIEW_KEY);
+    if (!raw) return null;
+    const v = JSON.parse(raw) as { center?: unknown; zoom?: unknown } | null;
+    if (!v || typeof v !== 'object') return null;
+    const c = v.center;
+    if (!Array.isArray(c) || c.length !== 2 || !finite(c[0]) || !finite(c[1]) || !finite(v.zoom)) return null;
+    return { center: [c[0], c[1]], zoom: v.zoom };
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the map's present centre and zoom; a storage failure is ignored. */
+export function rememberMapView(): void {
+  if (!map) return;
+  try {
+    localStorage.setItem(MAP_VIEW_KEY, JSON.stringify({ center: map.getCenter(), zoom: map.getZoom() }));
+  } catch {
+    /* storage full or closed */
+  }
+}
+
+/** True when the map is the reason for the visit. */
+export function zcMapWantedNow(loc: { pathname: string; hash: string; search: string } = location): boolean {
+  if (loc.pathname.endsWith(MAP_PAGE_FILE)) return true;
+  if (loc.hash.includes('tab=map')) return true;
+  const q = new URLSearchParams(loc.search);
+  return ['place', 'item', 'focus', 'lat'].some((k) => q.has(k));
+}
+
+/** The `place` query value as a point, or null unless it is two finite numbers. */
+export function parsePlaceParam(v: string | null): LatLng | null {
+  if (!v) return null;
+  const parts = v.split(',');
+  if (parts.length !== 2) return null;
+  const lat = Number(parts[0]);
+  const lng = Number(parts[1]);
+  if (parts[0]!.trim() === '' || parts[1]!.trim() === '' || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return null;
+  return [lat, lng];
+}
+
+function addZoomButtons(box: HTMLElement): void {
+  try {
+    const wrap = document.createElement('div');
+    wrap.className = 'zc-zoom';
+    for (const [text, label, step] of [
+      ['+', 'Приблизить', 1],
+      ['−', 'Отдалить', -1],
+    ] as const) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = text;
+      b.setAttribute('aria-label', label);
+      b.addEventListener('click', () => {
+        if (!map) return;
+        void map.setZoom(map.getZoom() + step, { duration: 250 });
+        try {
+          navigator.vibrate?.(10);
+        } catch {
+          /* no vibration */
+        }
+      });
+      wrap.appendChild(b);
+    }
+    box.appendChild(wrap);
+  } catch {
+    /* pinch and double tap still zoom */
+  }
+}
+
+function onBalloonOpen(): void {
+  document.body.classList.add('zc-sheet-open');
+  try {
+    const bar = document.getElementById('app-tabbar');
+    const barRect = bar?.getBoundingClientRect();
+    const floor = barRect && barRect.height > 0 ? barRect.top : window.innerHeight;
+    const box = document.getElementById('ya-map');
+    if (!box) return;
+    const over = box.getBoundingClientRect().bottom - floor;
+    if (over > 2) window.scrollBy({ top: over, behavior: 'smooth' });
+  } catch {
+    /* ignored */
+  }
+}
+
+function onBalloonClose(): void {
+  document.body.classList.remove('zc-sheet-open');
+  setTimeout(() => {
+    if (reloadWanted && !mapBusy()) {
+      setReloadWanted(false);
+      void drawFromCache();
+    }
+  }, BALLOON_CATCH_UP_MS);
+}
+
+function bindClick(id: string, fn: () => void): void {
+  document.getElementById(id)?.addEventListener('click', fn);
+}
+
+/** Creates and wires the main map; nothing without `ya-map`, and never twice. */
+export function initMap(): void {
+  const box = document.getElementById('ya-map');
+  if (!box || map) return;
+  const ym = window.ymaps;
+  if (!ym) return;
+  const view = savedMapView();
+  const m = new ym.Map(
+    'ya-map',
+    { center: view?.center ?? CENTER, zoom: view?.zoom ?? ZOOM, controls: [] },
+    { yandexMapDisablePoiInteractivity: true },
+  );
+  setMap(m);
+  addZoomButtons(box);
+  if (seedOn) showSeedLayer(true);
+  try {
+    m.balloon.events.add('close', onBalloonClose);
+    m.balloon.events.add('open', onBalloonOpen);
+  } catch {
+    /* ignored */
+  }
+  const q = new URLSearchParams(location.search);
+  const focus = q.get('focus');
+  if (focus) setTimeout(() => focusMapItem(focus), FOCUS_DELAY_MS);
+  const place = parsePlaceParam(q.get('place'));
+  if (place) {
+    showSeedLayer(true);
+    void m.setCenter(place, 17, { duration: 400 });
+  }
+  migrateLegacyLocalStorage()
+    .catch((e: unknown) => console.warn('zarmeto: legacy marks', e))
+    .finally(() => void reloadAll());
+  m.events.add('boundschange', (e) => {
+    if (e.get('newZoom') !== e.get('oldZoom')) syncPointsToZoom();
+    rememberMapView();
+    ensureAreaLoaded();
+  });
+  m.events.add('click', (e) => zcMapTap(e.get('coords') as LatLng));
+  window.zcMapTap = zcMapTap;
+  for (const b of document.querySelectorAll<HTMLElement>('.map-btn[data-mode]')) {
+    b.addEventListener('click', () => setMode(b.dataset['mode'] ?? 'view'));
+  }
+  const finish = (): void => (editingLine ? finishGeometryEdit() : finishCurrent());
+  bindClick('btn-finish', finish);
+  bindClick('map-finish-float', finish);
+  bindClick('btn-locate', locateMe);
+  bindClick('btn-record', toggleTrackRecording);
+  bindClick('map-empty-hide', () => {
+    const hint = document.getElementById('map-empty-hint');
+    if (hint) hint.hidden = true;
+  });
+  setMode('view');
+}
+
+function onMapInHand(e: Event): void {
+  const box = document.getElementById('ya-map');
+  if (box && e.target instanceof Node && box.contains(e.target)) markUserMoved();
+}
+
+function startWhenReady(ym: YMaps | null): void {
+  if (!ym) throw new Error('библиотека карты не найдена');
+  void ym.ready(() => {
+    initMap();
+    for (const type of ['pointerdown', 'touchstart', 'wheel'])
+      document.addEventListener(type, onMapInHand, { capture: true, passive: true });
+    setTimeout(autoShowMeOnOpen, SHOW_ME_DELAY_MS);
+  });
+}
+
+/** The deferred start: loads the map view (at once when the map is wanted) and starts the map when ready. */
+export function startMapDeferred(): void {
+  const box = document.getElementById('ya-map');
+  const load = window.zcLoadYmaps;
+  if (
+    box &&
+    load &&
+    !document.body.classList.contains('app-mode') &&
+    typeof IntersectionObserver === 'function'
+  ) {
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((en) => en.isIntersecting)) return;
+        io.disconnect();
+        load(true).catch(() => undefined);
+      },
+      { rootMargin: `${LOAD_MARGIN_PX}px` },
+    );
+    io.observe(box);
+  }
+  if (!box || !load) return;
+  load(zcMapWantedNow())
+    .then(startWhenReady)
+    .catch((e: unknown) => console.warn('карта не загрузилась:', e));
+}
+
+/** Starts the map after every start-up statement of the main module (0 ms timer). */
+export function scheduleMapStart(): void {
+  setTimeout(startMapDeferred, 0);
+}

@@ -26,6 +26,9 @@ declare global {
     // --- map: map-view loader, device map store
     zarmetoMapCache?: import('../map/mapcache.ts').MapCacheApi;
     openMapCacheSettings?: () => void;
+    ymaps?: import('./ymaps.ts').YMaps;
+    zcLoadYmaps?: (urgent?: boolean) => Promise<import('./ymaps.ts').YMaps | null>;
+    zcYmapsReady?: (fn: () => void) => void;
     // --- places: uploader, map extras
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;
@@ -64,5 +67,6 @@ declare global {
     zarmetoSetTransport?: (id: string) => void;
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;
+    reloadAll?: () => Promise<void>;
   }
 }

@@ -5,6 +5,7 @@ import { registerAuthLogin } from './auth-login.ts';
 import { registerHealth } from './health.ts';
 import { registerRoads } from './roads.ts';
 import { registerRouting } from './routing.ts';
+import { registerItems } from './items.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -14,4 +15,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerAuth(ctx);
   registerRouting(ctx);
   registerAuthLogin(ctx);
+  registerItems(ctx);
 }

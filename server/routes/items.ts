@@ -1,0 +1,275 @@
+// Map items of the stand-in service: the viewport read (light form with thinned lines), own items, the whole
+// list, one full item, create, change and delete. Ownership is the writer's device token; answers carry
+// can_edit, can_delete and is_mine computed for the asker and never the owner's token.
+// Test control: POST /__test/items {items, device_token} seeds places and routes.
+import type { Ctx } from '../app.ts';
+import { HttpError, type Req } from '../http.ts';
+import { onTestReset } from './test.ts';
+
+const KINDS = new Set(['point', 'route_wheels', 'route_transport', 'boundary', 'trip']);
+const VIEWPORT_ORDER = ['device_token', 'light', 'bbox', 'zoom', 'limit'];
+/** Fields a change may set; everything else is the service's. */
+const PATCHABLE = [
+  'kind',
+  'category',
+  'note',
+  'label',
+  'geom',
+  'attachments',
+  'trip_id',
+  'trip_order',
+  'city',
+  'city_manual',
+  'visibility',
+  'participants',
+];
+/** Request-only fields that are never stored. */
+const REQUEST_ONLY = ['device_token', 'editor_name', 'transport', 'client_id'];
+const NOT_FOUND = 'запись не найдена';
+
+type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown> };
+
+interface Row {
+  id: string;
+  owner: string;
+  created_at: string;
+  rec: string;
+}
+
+let lastStamp = 0;
+/** ISO time that moves forward on every call, so that each change has a newer updated_at. */
+function stamp(): string {
+  const t = Math.max(Date.now(), lastStamp + 1);
+  lastStamp = t;
+  return new Date(t).toISOString();
+}
+
+function bounds(geom: unknown): [number, number, number, number] | null {
+  if (!geom || typeof geom !== 'object') return null;
+  const g = geom as Record<string, unknown>;
+  let b: [number, number, number, number] | null = null;
+  const take = (lat: unknown, lng: unknown): void => {
+    if (typeof lat !== 'number' || typeof lng !== 'number') return;
+    if (!b) b = [lat, lng, lat, lng];
+    else b = [Math.min(b[0], lat), Math.min(b[1], lng), Math.max(b[2], lat), Math.max(b[3], lng)];
+  };
+  take(g['lat'], g['lng']);
+  for (const k of ['coords', 'roadCoords']) {
+    const line = g[k];
+    if (Array.isArray(line)) for (const p of line) if (Array.isArray(p)) take(p[0], p[1]);
+  }
+  for (const k of ['from', 'to']) {
+    const p = g[k];
+    if (Array.isArray(p)) take(p[0], p[1]);
+    else if (p && typeof p === 'object') take((p as { lat?: unknown }).lat, (p as { lng?: unknown }).lng);
+  }
+  return b;
+}
+
+/** Thins a line to at most one vertex per `tol` degrees of travel, keeping both ends. */
+function thin(line: unknown[], tol: number): unknown[] {
+  if (line.length <= 2) return line;
+  const out: unknown[] = [line[0]];
+  let last = line[0] as number[];
+  for (let i = 1; i < line.length - 1; i++) {
+    const p = line[i] as number[];
+    if (!Array.isArray(p)) continue;
+    if (Math.abs(p[0]! - last[0]!) >= tol || Math.abs(p[1]! - last[1]!) >= tol) {
+      out.push(p);
+      last = p;
+    }
+  }
+  out.push(line[line.length - 1]);
+  return out;
+}
+
+/** The light form of a record for a zoom: heavy fields left out, route lines thinned, marked simplified. */
+function lighten(rec: Rec, zoom: number): Rec {
+  if (rec['kind'] !== 'route_wheels' && rec['kind'] !== 'route_transport' && rec['kind'] !== 'boundary')
+    return rec;
+  const g = { ...(rec.geom ?? {}) };
+  let changed = false;
+  if ('raw' in g) {
+    delete g['raw'];
+    changed = true;
+  }
+  if (rec['kind'] !== 'boundary') {
+    const tol = (360 / 2 ** (zoom + 8)) * 2; // about two screen pixels
+    for (const k of ['coords', 'roadCoords', 'snapped']) {
+      const line = g[k];
+      if (!Array.isArray(line)) continue;
+      const t = thin(line, tol);
+      if (t.length < line.length) {
+        g[k] = t;
+        changed = true;
+      }
+    }
+  }
+  if (changed) g['simplified'] = true;
+  return { ...rec, geom: g };
+}
+
+function deviceOf(req: Req): string {
+  const fromBody = (req.body as { device_token?: unknown } | undefined)?.device_token;
+  const t = typeof fromBody === 'string' ? fromBody : (req.query.get('device_token') ?? '');
+  return t.trim();
+}
+
+function visibleTo(row: Row, rec: Rec, asker: string): boolean {
+  const vis = rec['visibility'];
+  if (!vis || vis === 'public') return true;
+  return asker !== '' && row.owner === asker;
+}
+
+function out(row: Row, asker: string): Rec {
+  const rec = JSON.parse(row.rec) as Rec;
+  const mine = asker !== '' && row.owner === asker;
+  const g = rec.geom;
+  if (!mine && g && 'raw' in g) {
+    const { raw: _raw, ...rest } = g;
+    rec.geom = rest;
+  }
+  return { ...rec, can_edit: mine, can_delete: mine, is_mine: mine };
+}
+
+function cleanFields(body: Record<string, unknown>): Record<string, unknown> {
+  const r: Record<string, unknown> = { ...body };
+  for (const k of REQUEST_ONLY) delete r[k];
+  for (const k of ['id', 'created_at', 'updated_at', 'can_edit', 'can_delete', 'is_mine']) delete r[k];
+  return r;
+}
+
+export function registerItems(ctx: Ctx): void {
+  const db = ctx.db;
+  db.exec(`CREATE TABLE IF NOT EXISTS items (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    rec TEXT NOT NULL
+  )`);
+  onTestReset(() => {
+    try {
+      db.run('DELETE FROM items');
+    } catch {
+      /* a closed database of an earlier run */
+    }
+  });
+  let seq = (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')?.n ?? 0) + 1;
+  const newId = (): string => {
+    for (;;) {
+      const id = `it${seq++}`;
+      if (!db.get('SELECT id FROM items WHERE id = ?', [id])) return id;
+    }
+  };
+  const getRow = (id: string): Row | undefined => db.get<Row>('SELECT * FROM items WHERE id = ?', [id]);
+  const save = (row: Row): void =>
+    db.run('INSERT OR REPLACE INTO items (id, owner, created_at, rec) VALUES (?, ?, ?, ?)', [
+      row.id,
+      row.owner,
+      row.created_at,
+      row.rec,
+    ]);
+
+  const create = (
+    fields: Record<string, unknown>,
+    owner: string,
+    given?: { id?: unknown; created_at?: unknown; updated_at?: unknown },
+  ): Row => {
+    const kind = fields['kind'];
+    if (typeof kind !== 'string' || !KINDS.has(kind)) throw new HttpError(400, 'неизвестный вид записи');
+    if (!fields['geom'] || typeof fields['geom'] !== 'object') throw new HttpError(400, 'нет геометрии');
+    const now = stamp();
+    const id = typeof given?.id === 'string' && given.id ? given.id : newId();
+    const created = typeof given?.created_at === 'string' ? given.created_at : now;
+    const updated = typeof given?.updated_at === 'string' ? given.updated_at : created;
+    const rec: Rec = { ...cleanFields(fields), id, created_at: created, updated_at: updated };
+    const row: Row = { id, owner, created_at: created, rec: JSON.stringify(rec) };
+    save(row);
+    return row;
+  };
+
+  ctx.api.get('/items', (req) => {
+    const q = req.query;
+    const keys = [...q.keys()];
+    if (q.has('bbox') && keys.join(',') !== VIEWPORT_ORDER.join(','))
+      throw new HttpError(400, 'параметры запроса карты в неверном порядке');
+    const asker = (q.get('device_token') ?? '').trim();
+    const light = q.get('light') === '1';
+    const zoom = Math.round(Number(q.get('zoom') ?? 13)) || 13;
+    const limit = q.has('limit') ? Math.max(0, Math.floor(Number(q.get('limit')) || 0)) : Infinity;
+    let box: number[] | null = null;
+    if (q.has('bbox')) {
+      box = (q.get('bbox') ?? '').split(',').map(Number);
+      if (box.length !== 4 || box.some((v) => !Number.isFinite(v))) throw new HttpError(400, 'неверный bbox');
+    }
+    const rows = db.all<Row>('SELECT * FROM items ORDER BY created_at DESC, id DESC');
+    const picked: Rec[] = [];
+    for (const row of rows) {
+      if (picked.length >= limit) break;
+      const rec = JSON.parse(row.rec) as Rec;
+      if (!visibleTo(row, rec, asker)) continue;
+      if (q.get('mine') === '1' && (asker === '' || row.owner !== asker)) continue;
+      if (box) {
+        const b = bounds(rec.geom);
+        // [minLng, minLat, maxLng, maxLat] against the item's [minLat, minLng, maxLat, maxLng]
+        if (b && (b[2] < box[1]! || b[0] > box[3]! || b[3] < box[0]! || b[1] > box[2]!)) continue;
+      }
+      const o = out(row, asker);
+      picked.push(light ? lighten(o, zoom) : o);
+    }
+    return picked.reverse();
+  });
+
+  ctx.api.get('/items/:id', (req) => {
+    const row = getRow(req.params['id']!);
+    const asker = (req.query.get('device_token') ?? '').trim();
+    if (!row || !visibleTo(row, JSON.parse(row.rec) as Rec, asker)) throw new HttpError(404, NOT_FOUND);
+    return out(row, asker);
+  });
+
+  ctx.api.post('/items', (req) => {
+    const body = req.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object') throw new HttpError(400, 'пустой запрос');
+    const row = create(body, deviceOf(req));
+    return out(row, deviceOf(req));
+  });
+
+  ctx.api.patch('/items/:id', (req) => {
+    const row = getRow(req.params['id']!);
+    const asker = deviceOf(req);
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const rec = JSON.parse(row.rec) as Rec;
+    for (const k of PATCHABLE) if (k in body) rec[k] = body[k];
+    if (typeof rec['kind'] !== 'string' || !KINDS.has(rec['kind']))
+      throw new HttpError(400, 'неизвестный вид записи');
+    rec['updated_at'] = stamp();
+    const next: Row = { ...row, rec: JSON.stringify(rec) };
+    save(next);
+    return out(next, asker);
+  });
+
+  ctx.api.post('/items/:id/delete', (req) => {
+    const row = getRow(req.params['id']!);
+    const asker = deviceOf(req);
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
+    db.run('DELETE FROM items WHERE id = ?', [row.id]);
+    return { ok: true };
+  });
+
+  if (ctx.testControls) {
+    ctx.root.post('/__test/items', (req) => {
+      const body = (req.body ?? {}) as { items?: unknown; device_token?: unknown };
+      if (!Array.isArray(body.items)) throw new HttpError(400, 'нужен список items');
+      const owner = typeof body.device_token === 'string' ? body.device_token : '';
+      const ids: string[] = [];
+      for (const it of body.items as Record<string, unknown>[]) {
+        const own = typeof it['device_token'] === 'string' ? it['device_token'] : owner;
+        ids.push(create(it, own, it).id);
+      }
+      return { ids };
+    });
+  }
+}
