@@ -18,7 +18,8 @@ import { mode, setUserLayerInteractive } from './modes.ts';
 import { renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels } from './routes.ts';
 import { applySolo } from './solo.ts';
-import type { MapItem, SummaryRow } from './types.ts';
+import type { SummaryRow } from './routes.ts';
+import type { MapItem } from './types.ts';
 import { mapBusy, reloadAll } from './viewport.ts';
 
 export const HIDDEN_ROUTES_KEY = 'zarmeto_hidden_routes';
@@ -39,6 +40,10 @@ export function setSummaryList(list: SummaryRow[]): void {
 }
 export function setReloadWanted(on: boolean): void {
   reloadWanted = on;
+}
+/** Starts a new generation without a pass (tests of late road paths). */
+export function bumpDrawEpoch(): void {
+  DRAW_EPOCH++;
 }
 
 /** The hidden set as stored; an unreadable value gives an empty set. */

@@ -58,6 +58,8 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn((_url: string, init?: RequestInit) => {
+      // the map refresh after a save reads the viewport: an empty area
+      if ((init?.method ?? 'GET') === 'GET') return Promise.resolve(new Response('[]', { status: 200 }));
       const body = JSON.parse((init?.body as string | undefined) ?? '{}') as Record<string, unknown>;
       if (failSaves > 0) {
         failSaves--;

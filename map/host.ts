@@ -1,7 +1,6 @@
 // What the route drawing, the balloon footer, the map modes and hand drawing use of the rest of the main module,
 // gathered in one place: the map view and its object lists, the item list and its writes, the draw cycle's
 // object maps and generation, the request function and the markup helpers.
-import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import type { YGeoObject, YMaps } from '../types/ymaps.ts';
 import { ymapsLib as ymapsOrNull, type ZcObject } from './map-view.ts';
@@ -19,49 +18,32 @@ export function ymapsLib(): YMaps {
   return y;
 }
 
-// ---- until the draw cycle lands: its object maps and generation
-export const lineObjectsById = new Map<string, ZcObject>();
-export const routeObjectsById = new Map<string, ZcObject[]>();
-let drawEpoch = 0;
+// ---- the draw cycle, the item list and its writes
+export { lineObjectsById, routeObjectsById } from './draw.ts';
+export { insertItem, ITEMS_CACHE } from './items.ts';
+export { mapBusy, reloadAll } from './viewport.ts';
+export { openNearestPoint } from './place-marks.ts';
+export { displayCoords } from '../recording/route-display.ts';
+import { DEVICE_TOKEN, ITEMS_CACHE } from './items.ts';
+import { DRAW_EPOCH, reloadWanted, setReloadWanted } from './draw.ts';
 export function getDrawEpoch(): number {
-  return drawEpoch;
+  return DRAW_EPOCH;
 }
 export function bumpDrawEpochForTest(): void {
-  drawEpoch++;
+  bumpDrawEpoch();
 }
-
-// ---- until the item list lands
-export const ITEMS_CACHE_PLACEHOLDER: MapItem[] = [];
+import { bumpDrawEpoch } from './draw.ts';
 export function ITEMS(): MapItem[] {
-  return ITEMS_CACHE_PLACEHOLDER;
+  return ITEMS_CACHE;
 }
 export function deviceToken(): string {
-  return localStorage.getItem('zarmeto_device_token') ?? '';
+  return DEVICE_TOKEN;
 }
-export async function insertItem(row: Partial<MapItem>): Promise<MapItem | null> {
-  try {
-    return await api<MapItem>('/items', {
-      method: 'POST',
-      body: { author: localStorage.getItem('zarmeto_author') ?? '', device_token: deviceToken(), ...row },
-    });
-  } catch (e) {
-    alert('Не удалось сохранить: ' + (e instanceof Error ? e.message : String(e)));
-    return null;
-  }
-}
-export function reloadAll(): Promise<void> {
-  return Promise.resolve();
-}
-export function mapBusy(): boolean {
-  return false;
-}
+/** Takes the owed redraw: true (and cleared) when one was deferred while the map was busy. */
 export function takeReloadWanted(): boolean {
-  return false;
-}
-export function openNearestPoint(_coords: [number, number]): void {}
-export function displayCoords(item: MapItem): [number, number][] {
-  const c = item.geom?.coords;
-  return Array.isArray(c) ? (c as [number, number][]) : [];
+  const owed = reloadWanted;
+  setReloadWanted(false);
+  return owed;
 }
 
 // ---- the request road and the markup helpers
@@ -87,9 +69,7 @@ export function signalWarningHtml(item: MapItem): string {
     ? `<p class="zc-signal-warning"><b>⚠️ Записи нельзя доверять.</b> ${zcEsc(w)}</p>`
     : '';
 }
-export function photosHtml(_item: MapItem): string {
-  return '';
-}
+export { photosHtml } from '../places/balloon.ts';
 export function drawOffRoad(_item: MapItem, _color: string, _skipDraw: boolean): ZcObject[] {
   return [];
 }

@@ -99,10 +99,10 @@ export async function insertItem(row: Partial<MapItem>): Promise<MapItem | null>
   if (ACTIVE_TRIP_ID && !r.trip_id && isRouteKind(r.kind)) r = { ...r, trip_id: ACTIVE_TRIP_ID };
   let saved: MapItem | null;
   try {
-    saved = (await api('/items', {
+    saved = await api<MapItem>('/items', {
       method: 'POST',
       body: { author: getAuthor(), device_token: DEVICE_TOKEN, ...r },
-    })) as MapItem | null;
+    });
   } catch (e) {
     alert(TEXT_SAVE_FAILED + errText(e));
     return null;
@@ -124,7 +124,7 @@ export async function updateItem(id: string, patch: Partial<MapItem>): Promise<b
   Object.assign(body, patch);
   let saved: MapItem | null;
   try {
-    saved = (await api(`/items/${encodeURIComponent(id)}`, { method: 'PATCH', body })) as MapItem | null;
+    saved = await api<MapItem>(`/items/${encodeURIComponent(id)}`, { method: 'PATCH', body });
   } catch (e) {
     alert(TEXT_CHANGE_FAILED + errText(e));
     return false;
@@ -157,9 +157,9 @@ export async function deleteItem(id: string): Promise<boolean> {
 export async function fetchFullItem(id: string): Promise<MapItem | null> {
   let it: MapItem | null;
   try {
-    it = (await api(
+    it = await api<MapItem>(
       `/items/${encodeURIComponent(id)}?device_token=${encodeURIComponent(DEVICE_TOKEN)}`,
-    )) as MapItem | null;
+    );
   } catch {
     return null;
   }

@@ -11,7 +11,8 @@ import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
 import { editingLine, finishGeometryEdit } from './editing.ts';
 import { migrateLegacyLocalStorage } from './legacy.ts';
 import { map, setMap } from './map-view.ts';
-import { finishCurrent, setMode, zcMapTap } from './modes.ts';
+import { finishCurrent } from './drawing.ts';
+import { setMode, zcMapTap, type MapMode } from './modes.ts';
 import { syncPointsToZoom } from './place-marks.ts';
 import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem } from './solo.ts';
@@ -173,12 +174,15 @@ export function initMap(): void {
     rememberMapView();
     ensureAreaLoaded();
   });
-  m.events.add('click', (e) => zcMapTap(e.get('coords') as LatLng));
-  window.zcMapTap = zcMapTap;
+  m.events.add('click', (e) => void zcMapTap(e.get('coords') as LatLng));
+  window.zcMapTap = (c) => void zcMapTap(c);
   for (const b of document.querySelectorAll<HTMLElement>('.map-btn[data-mode]')) {
-    b.addEventListener('click', () => setMode(b.dataset['mode'] ?? 'view'));
+    b.addEventListener('click', () => setMode((b.dataset['mode'] ?? 'view') as MapMode));
   }
-  const finish = (): void => (editingLine ? finishGeometryEdit() : finishCurrent());
+  const finish = (): void => {
+    if (editingLine) finishGeometryEdit();
+    else void finishCurrent();
+  };
   bindClick('btn-finish', finish);
   bindClick('map-finish-float', finish);
   bindClick('btn-locate', locateMe);

@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYmaps } from '../standins/ymaps/standin.ts';
-import {
-  bumpDrawEpochForTest,
-  ITEMS_CACHE_PLACEHOLDER,
-  lineObjectsById,
-  routeObjectsById,
-  userLayer,
-} from './host.ts';
+import { bumpDrawEpochForTest, lineObjectsById, routeObjectsById, userLayer } from './host.ts';
+import { setItemsCache } from './items.ts';
 import { setMap, type ZcObject } from './map-view.ts';
 import { setUserLayerInteractive } from './modes.ts';
 import {
@@ -137,7 +132,7 @@ describe('drawing routes', () => {
     userLayer.length = 0;
     lineObjectsById.clear();
     routeObjectsById.clear();
-    ITEMS_CACHE_PLACEHOLDER.length = 0;
+    setItemsCache([]);
     fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -76,25 +76,3 @@ export interface GeoBox {
   maxLat: number;
   maxLng: number;
 }
-
-/** One route as the journal shows it. */
-export interface SummaryRow {
-  id: string;
-  kind: string;
-  label: string;
-  meters: number;
-  createdAt: string;
-  author: string;
-  color: string;
-  transport: unknown;
-  order: number | null;
-  day: string;
-  visibility: string;
-  isMine: boolean;
-  participants: RouteParticipant[];
-  mine: boolean;
-  city: string | null;
-  cityManual: boolean;
-  tripId: string | null;
-  canEdit: boolean;
-}

@@ -266,7 +266,7 @@ export async function drainFullQueue(): Promise<void> {
       }
       if (have) continue;
       try {
-        const full = (await api(`/items/${encodeURIComponent(id)}?device_token=${tok()}`)) as MapItem | null;
+        const full = await api<MapItem>(`/items/${encodeURIComponent(id)}?device_token=${tok()}`);
         if (full && full.id != null) await store.put([full]);
       } catch {
         /* dropped; a later load queues the route again */

@@ -1,7 +1,7 @@
 // A place's balloon in its least form until the place balloon is built: the note, the photos, the empty
 // details box and the action box, then the common footer. Every outside text goes through zcEsc/zcSafeUrl.
-import { zcEsc, zcSafeUrl } from '../core/dom.ts';
-import { balloonFooter } from '../map/balloon-footer.ts';
+import { zcEsc, zcSafeUrl } from '../core/markup.ts';
+import { balloonFooter } from '../map/footer.ts';
 import type { MapItem } from '../map/types.ts';
 
 /** The gallery markup of an item's photos and videos, or the empty text. */

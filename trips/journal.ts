@@ -1,7 +1,7 @@
 // The least of the trips journal that the map calls, until the journal is built: the trip being collected,
 // the per-day titles, the trip reload and the journal's render. The journal replaces this module.
 import { setSummaryList } from '../map/draw.ts';
-import type { SummaryRow } from '../map/types.ts';
+import type { SummaryRow } from '../map/routes.ts';
 
 /** The id of the trip being collected, or null. */
 export let ACTIVE_TRIP_ID: string | null = null;
