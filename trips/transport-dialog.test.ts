@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ITEMS_CACHE_PLACEHOLDER } from '../map/host.ts';
+import { setItemsCache } from '../map/items.ts';
 import { zarmetoSetTransport } from './transport-dialog.ts';
 
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -12,12 +12,14 @@ async function whenOpen(): Promise<void> {
 describe('the transport dialog of a saved route', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
   beforeEach(() => {
-    ITEMS_CACHE_PLACEHOLDER.splice(0, Infinity, {
-      id: 'r9',
-      kind: 'route_transport',
-      label: 'до работы',
-      geom: { from: [59.9, 30.4], to: [59.91, 30.41], transport: { type: 'metro', line: null } },
-    });
+    setItemsCache([
+      {
+        id: 'r9',
+        kind: 'route_transport',
+        label: 'до работы',
+        geom: { from: [59.9, 30.4], to: [59.91, 30.41], transport: { type: 'metro', line: null } },
+      },
+    ]);
     fetchMock = vi.fn(() => Promise.resolve(new Response('{}', { status: 200 })));
     vi.stubGlobal('fetch', fetchMock);
     vi.stubGlobal('alert', vi.fn());
