@@ -4,6 +4,7 @@
 // Test control: POST /__test/items {items, device_token} seeds places and routes.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { registerItemExtras } from './item-extras.ts';
 import { onTestReset } from './test.ts';
 
 const KINDS = new Set(['point', 'route_wheels', 'route_transport', 'boundary', 'trip']);
@@ -257,6 +258,23 @@ export function registerItems(ctx: Ctx): void {
     if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
     db.run('DELETE FROM items WHERE id = ?', [row.id]);
     return { ok: true };
+  });
+
+  registerItemExtras(ctx, {
+    load(id) {
+      const row = getRow(id);
+      return row ? { owner: row.owner, rec: JSON.parse(row.rec) as Rec } : null;
+    },
+    store(id, rec) {
+      const row = getRow(id);
+      if (!row) return;
+      save({ ...row, rec: JSON.stringify({ ...rec, updated_at: stamp() }) });
+    },
+    answer(id, asker) {
+      const row = getRow(id);
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      return out(row, asker);
+    },
   });
 
   if (ctx.testControls) {

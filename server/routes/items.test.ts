@@ -1,0 +1,143 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return -- answers are read as loose JSON */
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from '../app.ts';
+import { openDb } from '../db.ts';
+
+const API = '/api/zarmetoclub';
+const OWNER = 'dev-owner';
+const OTHER = 'dev-other';
+
+describe('the map-item resource', () => {
+  let base = '';
+  let close: () => void = () => {};
+  const call = async (
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: any }> => {
+    const r = await fetch(base + path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await r.text();
+    return { status: r.status, json: text ? JSON.parse(text) : null };
+  };
+  const line = Array.from({ length: 50 }, (_, i) => [59.9 + i * 0.0001, 30.4 + i * 0.0001]);
+
+  beforeEach(async () => {
+    const db = await openDb(':memory:');
+    const { server } = createApp({
+      db,
+      siteDir: '/none',
+      standinsDir: '/none',
+      testControls: true,
+      log: () => {},
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    close = () => {
+      server.closeAllConnections();
+      server.close();
+      db.close();
+    };
+    await call('POST', '/__test/items', {
+      device_token: OWNER,
+      items: [
+        {
+          id: 'p1',
+          kind: 'point',
+          category: 'good',
+          geom: { lat: 59.9, lng: 30.4 },
+          created_at: '2026-01-01T00:00:01Z',
+        },
+        {
+          id: 'far',
+          kind: 'point',
+          category: 'bad',
+          geom: { lat: 55.7, lng: 37.6 },
+          created_at: '2026-01-01T00:00:02Z',
+        },
+        {
+          id: 'r1',
+          kind: 'route_wheels',
+          geom: { coords: line, raw: [{ t: 1 }] },
+          created_at: '2026-01-01T00:00:03Z',
+        },
+      ],
+    });
+  });
+  afterEach(() => close());
+
+  const viewport = (token: string, zoom = 12): string =>
+    `${API}/items?device_token=${token}&light=1&bbox=30.3,59.8,30.5,60.0&zoom=${zoom}&limit=600`;
+
+  it('answers the viewport box in the light form: thinned lines marked simplified, no raw fixes', async () => {
+    const { status, json } = await call('GET', viewport(OTHER));
+    expect(status).toBe(200);
+    expect(json.map((it: { id: string }) => it.id)).toEqual(['p1', 'r1']);
+    const route = json[1];
+    expect(route.geom.simplified).toBe(true);
+    expect(route.geom.coords.length).toBeLessThan(line.length);
+    expect(route.geom.coords[0]).toEqual(line[0]);
+    expect(route.geom.coords.at(-1)).toEqual(line.at(-1));
+    expect(route.geom.raw).toBeUndefined();
+    const full = await call('GET', `${API}/items/r1?device_token=${OWNER}`);
+    expect(full.json.geom.coords).toHaveLength(50);
+    expect(full.json.geom.simplified).toBeUndefined();
+    expect(full.json.geom.raw).toEqual([{ t: 1 }]);
+    expect((await call('GET', `${API}/items/r1?device_token=${OTHER}`)).json.geom.raw).toBeUndefined();
+  });
+
+  it('refuses a viewport read whose query parts come in another order', async () => {
+    const r = await call(
+      'GET',
+      `${API}/items?light=1&device_token=x&bbox=30.3,59.8,30.5,60.0&zoom=12&limit=600`,
+    );
+    expect(r.status).toBe(400);
+  });
+
+  it('computes the rights for the asker and never sends the owner’s device token', async () => {
+    const mine = (await call('GET', viewport(OWNER))).json[0];
+    const theirs = (await call('GET', viewport(OTHER))).json[0];
+    expect(mine).toMatchObject({ can_edit: true, can_delete: true, is_mine: true });
+    expect(theirs).toMatchObject({ can_edit: false, can_delete: false, is_mine: false });
+    const created = await call('POST', `${API}/items`, {
+      kind: 'point',
+      geom: { lat: 59.91, lng: 30.41 },
+      device_token: OWNER,
+      editor_name: 'x',
+    });
+    expect(JSON.stringify([mine, theirs, created.json])).not.toContain(OWNER);
+    expect(created.json.is_mine).toBe(true);
+  });
+
+  it('lets only the owner change or delete, moves updated_at, and answers a gone item as not found', async () => {
+    const before = (await call('GET', `${API}/items/p1?device_token=${OWNER}`)).json;
+    expect((await call('PATCH', `${API}/items/p1`, { device_token: OTHER, note: 'x' })).status).toBe(403);
+    const changed = await call('PATCH', `${API}/items/p1`, {
+      device_token: OWNER,
+      note: 'новое',
+      id: 'hijack',
+    });
+    expect(changed.json).toMatchObject({ id: 'p1', note: 'новое' });
+    expect(changed.json.updated_at > before.updated_at).toBe(true);
+    expect((await call('POST', `${API}/items/p1/delete`, { device_token: OTHER })).status).toBe(403);
+    expect((await call('POST', `${API}/items/p1/delete`, { device_token: OWNER })).status).toBe(200);
+    const again = await call('POST', `${API}/items/p1/delete`, { device_token: OWNER });
+    expect(again.status).toBe(404);
+    expect(again.json.detail).toContain('не найдена');
+  });
+
+  it('keeps a private item from everyone but its owner, and lists own items with mine=1', async () => {
+    await call('PATCH', `${API}/items/p1`, { device_token: OWNER, visibility: 'private' });
+    expect((await call('GET', viewport(OTHER))).json.map((it: { id: string }) => it.id)).toEqual(['r1']);
+    expect((await call('GET', `${API}/items/p1?device_token=${OTHER}`)).status).toBe(404);
+    const mine = await call('GET', `${API}/items?device_token=${OWNER}&mine=1&light=1&limit=500`);
+    expect(mine.json.map((it: { id: string }) => it.id)).toEqual(['p1', 'far', 'r1']);
+    expect((await call('GET', `${API}/items?device_token=${OTHER}&mine=1&light=1&limit=500`)).json).toEqual(
+      [],
+    );
+  });
+});
