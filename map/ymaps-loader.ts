@@ -10,6 +10,8 @@ export const NOT_URGENT_WAIT_MS = 8000;
 export const IDLE_LIMIT_MS = 3000;
 
 let shared: Promise<YMaps | null> | null = null;
+/** Marks the attempt in flight, so that a late failure of an old script never clears a newer load. */
+let attempt: object | null = null;
 
 /** The library's script address: host setting, /2.1/, the key and the Russian language. */
 export function ymapsUrl(host: string = SETTINGS.mapsHost, key: string = SETTINGS.mapsApiKey): string {
@@ -25,19 +27,23 @@ function startSharedLoad(): Promise<YMaps | null> {
     shared = Promise.resolve(ym);
     return shared;
   }
-  const load = new Promise<YMaps | null>((ok, fail) => {
+  const mine = {};
+  attempt = mine;
+  shared = new Promise<YMaps | null>((ok, fail) => {
     const s = document.createElement('script');
     s.src = ymapsUrl();
     s.async = true;
     s.onload = () => ok(present());
     s.onerror = () => {
-      if (shared === load) shared = null;
+      if (attempt === mine) {
+        attempt = null;
+        shared = null;
+      }
       fail(new Error(`не загрузился скрипт ${s.src}`));
     };
     document.head.appendChild(s);
   });
-  shared = load;
-  return load;
+  return shared;
 }
 
 /** The library, loaded now (urgent) or once someone else starts it or the page is idle. */
@@ -77,6 +83,7 @@ export function zcYmapsReady(fn: () => void): void {
 /** Forgets the shared load (tests). */
 export function resetYmapsLoader(): void {
   shared = null;
+  attempt = null;
 }
 
 if (typeof window !== 'undefined') {

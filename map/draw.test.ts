@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createYmaps, type StandinMap } from '../standins/ymaps/standin.ts';
+import { TRIP_LABELS } from '../trips/journal.ts';
+import {
+  addRouteObjectsToMap,
+  drawFromCache,
+  getHiddenRoutes,
+  hiddenRoutes,
+  ITEM_DRAWERS,
+  loadHiddenRoutes,
+  reloadWanted,
+  resetDrawState,
+  routeObjectsById,
+  setRouteVisible,
+  SUMMARY_LIST,
+  type ItemDrawer,
+} from './draw.ts';
+import { setItemsCache } from './items.ts';
+import { pointLayer, setMap } from './map-view.ts';
+import type { MapItem } from './types.ts';
+
+const route = (id: string, extra: Partial<MapItem> = {}): MapItem => ({
+  id,
+  kind: 'route_wheels',
+  created_at: id,
+  geom: {
+    coords: [
+      [59.9, 30.4],
+      [59.91, 30.41],
+    ],
+  },
+  ...extra,
+});
+const place = (id: string): MapItem => ({
+  id,
+  kind: 'point',
+  category: 'good',
+  created_at: id,
+  geom: { lat: 59.9, lng: 30.4 },
+});
+
+let map: StandinMap;
+const objectsOnMap = (): number => map.geoObjects.getLength();
+const routeOnMap = (id: string): boolean => (routeObjectsById.get(id) ?? []).some((o) => o.getMap());
+
+function startMap(zoom: number): void {
+  const ym = createYmaps({ render: false });
+  (window as unknown as { ymaps: unknown }).ymaps = ym;
+  map = new ym.Map(document.createElement('div'), { center: [59.9, 30.4], zoom }) as StandinMap;
+  setMap(map);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  loadHiddenRoutes();
+  resetDrawState();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('[]', { status: 200 }))),
+  );
+});
+afterEach(() => {
+  setMap(null);
+  vi.unstubAllGlobals();
+});
+
+describe('a full pass', () => {
+  it('draws places and routes, hands every route row to the journal and sets the per-day titles', async () => {
+    startMap(15);
+    setItemsCache([
+      place('p1'),
+      route('r1'),
+      { id: 't1', kind: 'trip', label: 'Прогулка', geom: { date: '2026-05-01' } },
+      { id: 'q', kind: 'unknown', geom: {} },
+      { id: 'tr', kind: 'route_transport', geom: {} },
+    ]);
+    await drawFromCache();
+    expect(pointLayer).toHaveLength(1);
+    expect(routeOnMap('r1')).toBe(true);
+    expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
+    expect(TRIP_LABELS['2026-05-01']).toEqual({ id: 't1', label: 'Прогулка' });
+    expect((window as unknown as { __zcMapStats: unknown }).__zcMapStats).toMatchObject({
+      items: 5,
+      points: 1,
+      zoom: 15,
+    });
+  });
+
+  it('below zoom 13 puts no route on the map but still builds its row', async () => {
+    startMap(12);
+    setItemsCache([route('r1')]);
+    await drawFromCache();
+    expect(routeOnMap('r1')).toBe(false);
+    expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
+  });
+
+  it('while a balloon is open draws nothing and owes the redraw', async () => {
+    startMap(15);
+    setItemsCache([place('p1')]);
+    await map.balloon.open([59.9, 30.4], 'x');
+    await drawFromCache();
+    expect(reloadWanted).toBe(true);
+    expect(pointLayer).toHaveLength(0);
+  });
+
+  it('a newer pass ends an older one at its next item; only the newer objects stay', async () => {
+    startMap(15);
+    const original = ITEM_DRAWERS['route_wheels']!;
+    let release: () => void = () => undefined;
+    const slow: ItemDrawer = async (item, ctx) => {
+      const row = await original(item, ctx);
+      if (item.id === 'r1') await new Promise<void>((r) => (release = r));
+      return row ?? null;
+    };
+    ITEM_DRAWERS['route_wheels'] = slow;
+    try {
+      setItemsCache([route('r1'), place('p-old')]);
+      const first = drawFromCache();
+      await Promise.resolve();
+      ITEM_DRAWERS['route_wheels'] = original;
+      setItemsCache([place('p-new')]);
+      await drawFromCache();
+      release();
+      await first;
+      expect(pointLayer.map((p) => p._zcItemId)).toEqual(['p-new']);
+      expect(objectsOnMap()).toBe(1);
+    } finally {
+      ITEM_DRAWERS['route_wheels'] = original;
+    }
+  });
+
+  it('one broken item does not stop the pass', async () => {
+    startMap(15);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setItemsCache([{ id: 'bad', kind: 'point', geom: null as never }, place('ok')]);
+    await drawFromCache();
+    expect(pointLayer.map((p) => p._zcItemId)).toContain('ok');
+  });
+});
+
+describe('hiding and showing one route', () => {
+  it('at zoom 15 hiding takes all its objects off; showing draws it anew; the row stays', async () => {
+    startMap(15);
+    setItemsCache([route('r1')]);
+    await drawFromCache();
+    const before = objectsOnMap();
+    expect(before).toBeGreaterThan(0);
+    setRouteVisible('r1', false);
+    expect(objectsOnMap()).toBe(0);
+    expect(hiddenRoutes.has('r1')).toBe(true);
+    await drawFromCache();
+    expect(routeOnMap('r1')).toBe(false);
+    expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
+    setRouteVisible('r1', true);
+    await Promise.resolve();
+    expect(routeOnMap('r1')).toBe(true);
+  });
+
+  it('showing at zoom 11 only forgets the hiding; a route drawn below 13 is drawn at once when asked', async () => {
+    startMap(11);
+    setItemsCache([route('r1')]);
+    hiddenRoutes.add('r1');
+    await drawFromCache();
+    setRouteVisible('r1', true);
+    expect(hiddenRoutes.has('r1')).toBe(false);
+    expect(routeOnMap('r1')).toBe(false);
+    hiddenRoutes.add('r1');
+    addRouteObjectsToMap('r1');
+    await Promise.resolve();
+    expect(routeOnMap('r1')).toBe(true);
+    expect(hiddenRoutes.has('r1')).toBe(true);
+  });
+
+  it('a stored hidden set that is not valid JSON starts empty', () => {
+    localStorage.setItem('zarmeto_hidden_routes', '[oops');
+    expect(getHiddenRoutes().size).toBe(0);
+    localStorage.setItem('zarmeto_hidden_routes', '["a",2]');
+    expect([...getHiddenRoutes()]).toEqual(['a', '2']);
+  });
+});
