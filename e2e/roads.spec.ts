@@ -47,7 +47,8 @@ test('the map page loads road tiles around a point, keeps them on the device and
     [LAT, LNG],
   );
   expect(again).toEqual(first.stats);
-  expect(consoleErrors).toEqual([]);
+  // the map's own reads fail while offline, as they should; nothing else may
+  expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
 });
 
 test('a busy service with Retry-After is asked again after that many seconds, and the page matcher then draws a line', async ({
