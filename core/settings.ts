@@ -1,6 +1,7 @@
 // Settings read from the build's environment (VITE_* variables); the defaults point at the local stand-in service.
 // No key or secret is written here: keys come only from the environment.
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a build (plain Node: benchmarks, scripts) there is no env and the defaults apply.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const v = env[name];

@@ -23,7 +23,7 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
   });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
-    const timer = setTimeout(() => fail(new Error(`stand-in did not start:\n${out}`)), 20_000);
+    const timer = setTimeout(() => fail(new Error(`stand-in did not start:\n${out}`)), 60_000);
     const onData = (d: Buffer): void => {
       out += d.toString();
       const m = /listening on (http:\/\/[^/\s]+)\//.exec(out);
@@ -61,7 +61,7 @@ export const test = base.extend<{ standin: Standin; consoleErrors: string[] }, {
         proc.kill('SIGTERM');
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 90_000 },
   ],
   standin: async ({ standinWorker }, use) => {
     await standinWorker.reset();

@@ -103,7 +103,7 @@ export type ItemDrawer = (
 ) => SummaryRow | null | void | Promise<SummaryRow | null>;
 
 export const ITEM_DRAWERS: Record<string, ItemDrawer> = {
-  point: (item) => renderPoint(item),
+  point: (item) => renderPoint(item, { defer: true }),
   route_wheels: (item, ctx) => renderRouteWheels(item, { skipDraw: ctx.skipDraw }),
   route_transport: (item, ctx) => renderRouteTransport(item, { skipDraw: ctx.skipDraw }),
   boundary: (item) => renderBoundary(item),

@@ -181,8 +181,11 @@ export function pointHeader(item: MapItem): string {
   return typeof c === 'string' && has(CATEGORY_LABEL, c) ? CATEGORY_LABEL[c]! : 'Точка';
 }
 
-/** Creates a place's placemark, registers it, and puts it on the map when it passes the filter. */
-export function renderPoint(item: MapItem): void {
+/**
+ * Creates a place's placemark, registers it, and puts it on the map when it passes the filter. A full draw
+ * pass defers the putting (`defer`): its regrouping at the end puts on the map what stays, once.
+ */
+export function renderPoint(item: MapItem, opts: { defer?: boolean } = {}): void {
   const ym = ymapsLib();
   if (!ym || !map) return;
   const zoom = map.getZoom();
@@ -207,7 +210,7 @@ export function renderPoint(item: MapItem): void {
   });
   userLayer.push(pm);
   pointLayer.push(pm);
-  if (passes(item)) addToMap(pm);
+  if (!opts.defer && passes(item)) addToMap(pm);
 }
 
 function passes(item: MapItem | undefined): boolean {
@@ -228,21 +231,21 @@ export function clearPointGroups(): void {
   groupLayer.length = 0;
 }
 
-/** Cell key of a position: each coordinate over the cell, rounded half up. */
-export function cellKey(lat: number, lng: number, cell: number): string {
-  return `${Math.round(lat / cell)}:${Math.round(lng / cell)}`;
-}
+// The cell's two whole numbers packed in one number key (cheaper than the text key for large counts);
+// the offsets keep both parts positive for any cell at a grouping zoom.
+const packKey = (lat: number, lng: number, cell: number): number =>
+  (Math.round(lat / cell) + 2 ** 20) * 2 ** 22 + (Math.round(lng / cell) + 2 ** 21);
 
 /** Gathers shown places into grid cells, keys in order of first appearance. */
 export function groupByCell<T>(
   places: readonly T[],
   pos: (p: T) => [number, number],
   cell: number,
-): Map<string, T[]> {
-  const cells = new Map<string, T[]>();
+): Map<number, T[]> {
+  const cells = new Map<number, T[]>();
   for (const p of places) {
     const [lat, lng] = pos(p);
-    const key = cellKey(lat, lng, cell);
+    const key = packKey(lat, lng, cell);
     const list = cells.get(key);
     if (list) list.push(p);
     else cells.set(key, [p]);

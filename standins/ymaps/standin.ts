@@ -107,6 +107,7 @@ class EventManager implements YEventManager {
     return this;
   }
   fire(type: string, data: Record<string, unknown> = {}): YEventManager {
+    if (!this.handlers.get(type)?.length) return this;
     const e = new StandinEvent({ type, target: this.target, ...data });
     for (const h of [...(this.handlers.get(type) ?? [])]) {
       try {
@@ -243,7 +244,8 @@ export class GeoObjectCollection implements YGeoObjectCollection {
   readonly events = new EventManager(this);
   readonly options: Store;
   map: StandinMap | null = null;
-  private items: GeoObject[] = [];
+  // An insertion-ordered set, so that adding and removing stay cheap with tens of thousands of objects.
+  private items = new Set<GeoObject>();
   constructor(
     private readonly record: StandinRecord,
     _props?: YProps,
@@ -254,8 +256,12 @@ export class GeoObjectCollection implements YGeoObjectCollection {
   add(obj: YGeoObject, index?: number): this {
     const o = obj as GeoObject;
     if (o.parent) o.parent.remove(o);
-    if (index === undefined || index >= this.items.length) this.items.push(o);
-    else this.items.splice(Math.max(0, index), 0, o);
+    if (index === undefined || index >= this.items.size) this.items.add(o);
+    else {
+      const list = [...this.items];
+      list.splice(Math.max(0, index), 0, o);
+      this.items = new Set(list);
+    }
     o.parent = this;
     this.record.log.push({ op: 'add', type: o.geometry.getType() });
     this.events.fire('add', { child: o });
@@ -264,9 +270,7 @@ export class GeoObjectCollection implements YGeoObjectCollection {
   }
   remove(obj: YGeoObject): this {
     const o = obj as GeoObject;
-    const i = this.items.indexOf(o);
-    if (i < 0) return this;
-    this.items.splice(i, 1);
+    if (!this.items.delete(o)) return this;
     o.parent = null;
     this.record.log.push({ op: 'remove', type: o.geometry.getType() });
     if (this.map && this.map.balloonOwner === o) void this.map.balloon.close();
@@ -279,13 +283,20 @@ export class GeoObjectCollection implements YGeoObjectCollection {
     return this;
   }
   get(index: number): GeoObject | undefined {
-    return this.items[index];
+    let i = 0;
+    for (const o of this.items) if (i++ === index) return o;
+    return undefined;
   }
   getLength(): number {
-    return this.items.length;
+    return this.items.size;
   }
   indexOf(obj: YGeoObject): number {
-    return this.items.indexOf(obj as GeoObject);
+    let i = 0;
+    for (const o of this.items) {
+      if (o === obj) return i;
+      i++;
+    }
+    return -1;
   }
   each(fn: (obj: YGeoObject) => void): void {
     for (const o of [...this.items]) fn(o);
