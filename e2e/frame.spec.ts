@@ -182,6 +182,16 @@ test.describe('app', () => {
     await expect(page.locator('#app-topbar-title')).toHaveText('🌍 Пульс клуба');
     await expect(page.locator('#app-tabbar .tab-btn')).toHaveCount(6);
     await expect(page.locator('.web-topbar')).toBeHidden();
+    // The bar's measured height is published for the style sheet.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const bar = document.getElementById('app-tabbar')!.getBoundingClientRect().height;
+          const v = getComputedStyle(document.documentElement).getPropertyValue('--zc-tabbar-h');
+          return v === `${Math.ceil(bar)}px` && bar > 0;
+        }),
+      )
+      .toBe(true);
     await countSwitches(page);
     for (const [key, id, title] of TABS) {
       await page.locator(`#app-tabbar .tab-btn[data-tab="${key}"]`).click();
