@@ -36,6 +36,8 @@ function errText(e: unknown): string {
 
 // claimDeviceOnce(): ties this device's anonymous content to the account, once per log-in; never fails.
 export async function claimDeviceOnce(): Promise<void> {
+  // Without a device token there is nothing of this device's to claim.
+  if (!DEVICE_TOKEN) return;
   try {
     if (localStorage.getItem(CLAIMED_KEY) === DEVICE_TOKEN) return;
   } catch {
