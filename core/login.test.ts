@@ -448,6 +448,14 @@ describe('the window wiring', () => {
     expect(h.api.mock.calls.length).toBe(polls);
   });
 
+  it('the fallback link never takes a script address as its target', async () => {
+    const { showFallbackLink } = await import('./login.ts');
+    showFallbackLink('javascript:alert(1)', 'MAX');
+    const link = document.querySelector<HTMLAnchorElement>('#login-fallback a')!;
+    expect(link.hasAttribute('href')).toBe(false);
+    expect(link.textContent).toBe('↗️ Открыть MAX');
+  });
+
   it('an e-mail without an at sign is refused before any request', async () => {
     const { initEmailLogin } = await import('./login.ts');
     const alert = vi.fn();
