@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addParticipants, balloonFooter, zarmetoVisibility } from './footer.ts';
+import { addParticipants, balloonFooter, zarmetoAddParticipant, zarmetoVisibility } from './footer.ts';
 import type { MapItem } from './types.ts';
 
 const text = (html: string): string => {
@@ -138,5 +138,23 @@ describe('route visibility and companions', () => {
       expect.objectContaining({ name: 'Оля', user_id: 'u7' }),
       expect.objectContaining({ name: 'Петя', user_id: null }),
     ]);
+  });
+});
+
+describe('companions for a guest', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('opens the log-in door instead of the picker and sends nothing', async () => {
+    localStorage.removeItem('zarmeto_session');
+    const ask = vi.fn(() => 'Оля');
+    const door = vi.fn();
+    const fetchMock = vi.fn(() => Promise.resolve(new Response('[]', { status: 200 })));
+    vi.stubGlobal('prompt', ask);
+    vi.stubGlobal('alert', door);
+    vi.stubGlobal('fetch', fetchMock);
+    await zarmetoAddParticipant('r1');
+    expect(door).toHaveBeenCalled();
+    expect(ask).not.toHaveBeenCalled();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

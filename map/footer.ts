@@ -3,7 +3,8 @@
 // The links carry the item id in data attributes; one delegated click handler (initFooterClicks) calls the hooks.
 import { openPeoplePicker, type PickedPerson } from '../trips/people-picker.ts';
 import { loadPeopleCache, PEOPLE_CACHE } from '../walks/people.ts';
-import { api, deviceToken, membersOnly, reloadAll, zcEsc, type MapItem } from './host.ts';
+import { zcMembersOnly } from '../core/guest.ts';
+import { api, deviceToken, reloadAll, zcEsc, type MapItem } from './host.ts';
 
 export const VIS_LABEL: Record<string, string> = {
   public: '🌍 виден всем',
@@ -83,7 +84,7 @@ export async function zarmetoVisibility(id: string, current: string | null | und
 
 // Companions of a route: members only; the chosen people are sent one by one, then the map refreshes once.
 export async function zarmetoAddParticipant(id: string): Promise<void> {
-  if (membersOnly('people')) return;
+  if (zcMembersOnly('people')) return;
   if (!PEOPLE_CACHE.length) await loadPeopleCache().catch(() => undefined);
   await openPeoplePicker({
     title: 'Кто был на этом маршруте 👥',
