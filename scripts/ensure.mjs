@@ -33,9 +33,13 @@ export function ensureChromium() {
     console.error('setup: chromium is missing; install it (apt-get install chromium) or set CHROMIUM_PATH');
     return false;
   }
-  console.log('setup: apt-get install chromium');
+  // The colour emoji font lets screenshots show the tab icons instead of empty boxes.
+  console.log('setup: apt-get install chromium fonts-noto-color-emoji');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execSync('apt-get update -qq', { stdio: 'inherit', env });
-  execSync('apt-get install -y -qq --no-install-recommends chromium', { stdio: 'inherit', env });
+  execSync('apt-get install -y -qq --no-install-recommends chromium fonts-noto-color-emoji', {
+    stdio: 'inherit',
+    env,
+  });
   return Boolean(findChromium());
 }
