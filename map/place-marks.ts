@@ -159,12 +159,23 @@ export function zcHitShape(px: number): { type: 'Circle'; coordinates: [number, 
   return { type: 'Circle', coordinates: [0, 0], radius: Math.max(24, px / 2) };
 }
 
+// Size, offset and tap shape per icon size, shared by every placemark of that size (never changed in place).
+const sizeOptions = new Map<
+  number,
+  { size: number[]; offset: number[]; shape: ReturnType<typeof zcHitShape> }
+>();
+
 function iconOptions(item: MapItem, px: number): Record<string, unknown> {
+  let s = sizeOptions.get(px);
+  if (!s) {
+    s = { size: [px, px], offset: [-px / 2, -px / 2], shape: zcHitShape(px) };
+    sizeOptions.set(px, s);
+  }
   return {
     iconImageHref: pointIconUrl(item.category, px, pointGlyph(item), isDoubted(item)),
-    iconImageSize: [px, px],
-    iconImageOffset: [-px / 2, -px / 2],
-    iconShape: zcHitShape(px),
+    iconImageSize: s.size,
+    iconImageOffset: s.offset,
+    iconShape: s.shape,
   };
 }
 

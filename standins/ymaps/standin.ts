@@ -85,8 +85,12 @@ class StandinEvent implements YEvent {
 }
 
 class EventManager implements YEventManager {
-  private handlers = new Map<string, YEventHandler[]>();
+  // made on first use: most objects never get a handler
+  private map: Map<string, YEventHandler[]> | null = null;
   constructor(private readonly target: unknown) {}
+  private get handlers(): Map<string, YEventHandler[]> {
+    return (this.map ??= new Map());
+  }
   add(types: string | string[], handler: YEventHandler): YEventManager {
     for (const t of ([] as string[]).concat(types)) {
       const list = this.handlers.get(t) ?? [];
@@ -107,7 +111,7 @@ class EventManager implements YEventManager {
     return this;
   }
   fire(type: string, data: Record<string, unknown> = {}): YEventManager {
-    if (!this.handlers.get(type)?.length) return this;
+    if (!this.map?.get(type)?.length) return this;
     const e = new StandinEvent({ type, target: this.target, ...data });
     for (const h of [...(this.handlers.get(type) ?? [])]) {
       try {
@@ -185,20 +189,7 @@ export class GeoObject implements YGeoObject {
     this.properties = new Store(props, changed);
     this.options = new Store(opts, changed);
     this.events = new EventManager(this);
-    this.balloon = {
-      open: () => {
-        const map = this.getMap();
-        return map ? map.openObjectBalloon(this) : Promise.reject(new Error('object is not on a map'));
-      },
-      close: () => {
-        const map = this.getMap();
-        return map && map.balloonOwner === this ? map.balloon.close() : Promise.resolve();
-      },
-      isOpen: () => {
-        const map = this.getMap();
-        return !!map && map.balloonOwner === this && map.balloon.isOpen();
-      },
-    };
+    this.balloon = new ObjectBalloon(this);
   }
   getMap(): StandinMap | null {
     return this.parent?.map ?? null;
@@ -216,6 +207,22 @@ export class GeoObject implements YGeoObject {
   }
   private changed(): void {
     this.getMap()?.scheduleRender();
+  }
+}
+
+class ObjectBalloon implements YObjectBalloon {
+  constructor(private readonly o: GeoObject) {}
+  open(): Promise<void> {
+    const map = this.o.getMap();
+    return map ? map.openObjectBalloon(this.o) : Promise.reject(new Error('object is not on a map'));
+  }
+  close(): Promise<void> {
+    const map = this.o.getMap();
+    return map && map.balloonOwner === this.o ? map.balloon.close() : Promise.resolve();
+  }
+  isOpen(): boolean {
+    const map = this.o.getMap();
+    return !!map && map.balloonOwner === this.o && map.balloon.isOpen();
   }
 }
 
