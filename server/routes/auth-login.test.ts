@@ -1,28 +1,12 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
+import { startTestService } from '../testing.ts';
 
 describe('stand-in messenger log-in, device claim and account deletion', () => {
   let base = '';
   let close: () => void = () => {};
 
   beforeEach(async () => {
-    const db = await openDb(':memory:');
-    const { server } = createApp({
-      db,
-      siteDir: '/nonexistent',
-      standinsDir: '/nonexistent',
-      testControls: true,
-      log: () => {},
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService());
   });
   afterEach(() => close());
 

@@ -1,7 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
+import { startTestService } from '../testing.ts';
 
 describe('stand-in sign-in and renewal', () => {
   let base = '';
@@ -10,21 +8,7 @@ describe('stand-in sign-in and renewal', () => {
 
   beforeEach(async () => {
     logs = [];
-    const db = await openDb(':memory:');
-    const { server } = createApp({
-      db,
-      siteDir: '/nonexistent',
-      standinsDir: '/nonexistent',
-      testControls: true,
-      log: (m) => logs.push(m),
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService({ log: (m) => logs.push(m) }));
   });
   afterEach(() => close());
 

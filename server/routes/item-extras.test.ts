@@ -1,7 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
+import { startTestService } from '../testing.ts';
 
 describe('route extras of the stand-in items', () => {
   let base = '';
@@ -20,15 +18,7 @@ describe('route extras of the stand-in items', () => {
   const api = (p: string): string => `/api/zarmetoclub${p}`;
 
   beforeEach(async () => {
-    const db = await openDb(':memory:');
-    const { server } = createApp({ db, siteDir: '/x', standinsDir: '/x', testControls: true, log: () => {} });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService());
     await post('/__test/items', {
       device_token: 'owner',
       items: [

@@ -1,8 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-assignment -- answers are read as loose JSON */
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
+import { startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 const OWNER = 'dev-owner';
@@ -27,21 +25,7 @@ describe('the map-item resource', () => {
   const line = Array.from({ length: 50 }, (_, i) => [59.9 + i * 0.0001, 30.4 + i * 0.0001]);
 
   beforeEach(async () => {
-    const db = await openDb(':memory:');
-    const { server } = createApp({
-      db,
-      siteDir: '/none',
-      standinsDir: '/none',
-      testControls: true,
-      log: () => {},
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService());
     await call('POST', '/__test/items', {
       device_token: OWNER,
       items: [

@@ -1,8 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../testing.ts';
 import { createRoads, Graph, tileOf } from '../../tracking/roadgraph.ts';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
 import { BLOCK_M, PARK, RIVER, syntheticCity } from '../roads/synthetic-city.ts';
 import { RoadTiles } from '../roads/tiles.ts';
 import { CITY_SEED } from './roads.ts';
@@ -12,21 +10,7 @@ describe('road tiles of the stand-in service', () => {
   let close: () => void = () => {};
 
   beforeAll(async () => {
-    const db = await openDb(':memory:');
-    const { server } = createApp({
-      db,
-      siteDir: '/none',
-      standinsDir: '/none',
-      testControls: true,
-      log: () => {},
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService());
   });
   afterAll(() => close());
 

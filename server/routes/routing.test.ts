@@ -1,28 +1,12 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../app.ts';
-import { openDb } from '../db.ts';
+import { startTestService } from '../testing.ts';
 import { gridPath, GRID_DEG } from './routing.ts';
 
 describe('road-routing stand-in', () => {
   let base = '';
   let close: () => void = () => {};
   beforeAll(async () => {
-    const db = await openDb(':memory:');
-    const { server } = createApp({
-      db,
-      siteDir: '/x',
-      standinsDir: '/x',
-      testControls: false,
-      log: () => {},
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-    };
+    ({ base, close } = await startTestService({ testControls: false }));
   });
   afterAll(() => close());
 
