@@ -185,13 +185,25 @@ export function initMap(): void {
   };
   bindClick('btn-finish', finish);
   bindClick('map-finish-float', finish);
-  bindClick('btn-locate', locateMe);
-  bindClick('btn-record', toggleTrackRecording);
+  const gpsButtons: [string, (() => void) | null][] = [
+    ['btn-locate', locateMe],
+    ['btn-record', toggleTrackRecording],
+  ];
+  for (const [id, handler] of gpsButtons) {
+    if (handler) bindClick(id, handler);
+    else hideButton(id);
+  }
   bindClick('map-empty-hide', () => {
     const hint = document.getElementById('map-empty-hint');
     if (hint) hint.hidden = true;
   });
   setMode('view');
+}
+
+// A button whose feature is not on this page is hidden rather than left dead.
+function hideButton(id: string): void {
+  const b = document.getElementById(id);
+  if (b) b.hidden = true;
 }
 
 function onMapInHand(e: Event): void {

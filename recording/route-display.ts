@@ -32,8 +32,8 @@ export function userHasMovedMap(): boolean {
 /** Shows the person's position when the map opens (the recording block does this). */
 export function autoShowMeOnOpen(): void {}
 
-/** The record button's handler (the recording block does this). */
-export function toggleTrackRecording(): void {}
+/** The record button's handler; none until the recording block is there, and the button stays hidden. */
+export const toggleTrackRecording: (() => void) | null = null;
 
-/** The locate button's handler (the recording block does this). */
-export function locateMe(): void {}
+/** The locate button's handler; none until the recording block is there, and the button stays hidden. */
+export const locateMe: (() => void) | null = null;
