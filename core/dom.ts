@@ -28,3 +28,19 @@ export function safeInit(name: string, fn: () => unknown): void {
 export function hideEl(el: HTMLElement | null | undefined, on: boolean): void {
   if (el) el.hidden = !!on;
 }
+
+/** A menu button: a click on it shows or hides the menu; a click anywhere outside the open menu closes it. */
+export function bindMenuToggle(btn: HTMLElement, menu: HTMLElement): void {
+  btn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    menu.hidden = !menu.hidden;
+    btn.setAttribute('aria-expanded', String(!menu.hidden));
+  });
+  document.addEventListener('click', (ev) => {
+    if (menu.hidden) return;
+    const t = ev.target instanceof Node ? ev.target : null;
+    if (t && (menu.contains(t) || btn.contains(t))) return;
+    menu.hidden = true;
+    btn.setAttribute('aria-expanded', 'false');
+  });
+}

@@ -44,6 +44,39 @@ export function openDb(
   });
 }
 
+/** A connection kept for the page's life: opened on first use, and opened anew next time after the browser
+ * closes it or another page upgrades or deletes the database. `retryFailedOpen` forgets a failed opening
+ * too, so that the next use tries again; `reset` forgets the connection, as a new page would. */
+export function sharedDb(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+  opts: { retryFailedOpen: boolean; onOpenError?: (e: unknown) => void },
+): { get: () => Promise<IDBDatabase>; reset: () => void } {
+  let current: Promise<IDBDatabase> | null = null;
+  const get = (): Promise<IDBDatabase> => {
+    if (current) return current;
+    const p: Promise<IDBDatabase> = openDb(name, version, upgrade).then((d) => {
+      const forget = (): void => {
+        if (current === p) current = null;
+      };
+      d.onclose = forget;
+      d.onversionchange = () => {
+        d.close();
+        forget();
+      };
+      return d;
+    });
+    p.catch((e: unknown) => {
+      opts.onOpenError?.(e);
+      if (opts.retryFailedOpen && current === p) current = null;
+    });
+    current = p;
+    return p;
+  };
+  return { get, reset: () => (current = null) };
+}
+
 /** The result of one request, as a promise (use only inside `withTx`). */
 export function reqP<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -9,7 +9,7 @@
 // with that account's token, taken through the session's renewal (`authAccessToken`); a guest's write goes
 // without a token. The read cache belongs to one account at a time and is emptied when another account,
 // or a guest, reads after it.
-import { openDb, reqP, withTx } from './idb-tx.ts';
+import { reqP, sharedDb, withTx } from './idb-tx.ts';
 import { ruPlural } from './ru-plural.ts';
 import { SETTINGS } from './settings.ts';
 
@@ -315,32 +315,19 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   let replaying = false;
   const idMap: Record<string, string> = {};
   let idMapLoaded: Promise<void> | null = null;
-  let dbPromise: Promise<IDBDatabase> | null = null;
   let cacheOwner: string | null | undefined; // undefined: not read yet
   let ownerChain: Promise<unknown> = Promise.resolve();
 
-  function db(): Promise<IDBDatabase> {
-    if (!dbPromise) {
-      // A failed opening is not tried again while the page lives; a connection closed by the browser is.
-      const p = openDb(DB_NAME, DB_VER, (d) => {
-        if (!d.objectStoreNames.contains(STORE_Q)) d.createObjectStore(STORE_Q, { keyPath: 'ts' });
-        if (!d.objectStoreNames.contains(STORE_CACHE)) d.createObjectStore(STORE_CACHE, { keyPath: 'url' });
-      }).then((d) => {
-        const forget = (): void => {
-          if (dbPromise === p) dbPromise = null;
-        };
-        d.onclose = forget;
-        d.onversionchange = () => {
-          d.close();
-          forget();
-        };
-        return d;
-      });
-      p.catch((e: unknown) => warn('offline: база недоступна', e));
-      dbPromise = p;
-    }
-    return dbPromise;
-  }
+  // A failed opening is not tried again while the page lives; a connection closed by the browser is.
+  const db = sharedDb(
+    DB_NAME,
+    DB_VER,
+    (d) => {
+      if (!d.objectStoreNames.contains(STORE_Q)) d.createObjectStore(STORE_Q, { keyPath: 'ts' });
+      if (!d.objectStoreNames.contains(STORE_CACHE)) d.createObjectStore(STORE_CACHE, { keyPath: 'url' });
+    },
+    { retryFailedOpen: false, onOpenError: (e) => warn('offline: база недоступна', e) },
+  ).get;
 
   function online(): boolean {
     return navigator.onLine !== false && serverAlive;

@@ -5,6 +5,7 @@ import { loadCircles } from '../community/circles.ts';
 import { renderProfileScreen } from '../community/profile.ts';
 import { refitMapView, soloOff } from '../map/solo.ts';
 import { loadPulseBlock } from '../pulse/pulse.ts';
+import { bindMenuToggle } from './dom.ts';
 
 export type SectionKey = 'pulse' | 'feed' | 'walk' | 'map' | 'circles' | 'people' | 'profile';
 
@@ -190,20 +191,7 @@ export function initTopbar(): void {
   const btn = document.getElementById('app-menu-btn');
   if (!btn) return;
   const menu = document.getElementById('app-menu');
-  if (menu) {
-    btn.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      menu.hidden = !menu.hidden;
-      btn.setAttribute('aria-expanded', String(!menu.hidden));
-    });
-    document.addEventListener('click', (ev) => {
-      if (menu.hidden) return;
-      const t = ev.target instanceof Node ? ev.target : null;
-      if (t && (menu.contains(t) || btn.contains(t))) return;
-      menu.hidden = true;
-      btn.setAttribute('aria-expanded', 'false');
-    });
-  }
+  if (menu) bindMenuToggle(btn, menu);
   switchTab = appSwitchTab;
 }
 

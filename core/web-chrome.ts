@@ -2,6 +2,7 @@
 // menu of the top bar, the profile window (published as openProfileModal) and the back-to-top button.
 import { renderProfileScreen } from '../community/profile.ts';
 import { appSchemeFor } from './app-state.ts';
+import { bindMenuToggle } from './dom.ts';
 import { shellPlugin } from './shell.ts';
 import { IS_APP } from './tabs.ts';
 
@@ -80,18 +81,7 @@ function wireAccountMenu(): void {
   const btn = document.getElementById('web-menu-btn');
   const menu = document.getElementById('web-menu');
   if (!btn || !menu) return;
-  btn.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    menu.hidden = !menu.hidden;
-    btn.setAttribute('aria-expanded', String(!menu.hidden));
-  });
-  document.addEventListener('click', (ev) => {
-    if (menu.hidden) return;
-    const t = ev.target instanceof Node ? ev.target : null;
-    if (t && (menu.contains(t) || btn.contains(t))) return;
-    menu.hidden = true;
-    btn.setAttribute('aria-expanded', 'false');
-  });
+  bindMenuToggle(btn, menu);
 }
 
 function wireProfileWindow(): void {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import type { HttpRule } from '../standins/shell/http.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -98,19 +99,7 @@ export const BUILT_WEB_ORIGIN = (process.env['VITE_WEB_ORIGIN'] || 'http://127.0
 
 /** Scripted behaviour of the shell stand-in's plugins (see standins/shell). */
 export interface ShellConfig {
-  http?: {
-    rules?: Array<{
-      url: string;
-      method?: string;
-      status?: number;
-      body?: unknown;
-      headers?: Record<string, string>;
-      hang?: boolean;
-      fail?: string;
-      delayMs?: number;
-      times?: number;
-    }>;
-  }; /** The app plugin: leave out minimise. */
+  http?: { rules?: HttpRule[] }; /** The app plugin: leave out minimise. */
   app?: { noMinimize?: boolean };
   /** The bundle updater's report of the running bundle. */
   updater?: { native?: string; bundle?: { id: string; version?: string }; fail?: boolean };

@@ -3,7 +3,7 @@
 // on `touched`, and the unused `meta`), the size limit under device storage `zarmeto_map_cache_mb`, and the
 // sweep timers (20 s after load, then every 5 minutes). Publishes `zarmetoMapCache` and `openMapCacheSettings`.
 // No operation ever fails towards its caller: each logs, swallows its error and gives its fallback.
-import { openDb, reqP, withTx } from '../core/idb-tx.ts';
+import { reqP, sharedDb, withTx } from '../core/idb-tx.ts';
 import { ruPlural } from '../core/ru-plural.ts';
 
 export const DB_NAME = 'zarmeto-map';
@@ -56,36 +56,19 @@ export interface MapCacheApi {
   limitMb(mb?: number): number;
 }
 
-let dbPromise: Promise<IDBDatabase> | null = null;
-
-function db(): Promise<IDBDatabase> {
-  if (!dbPromise) {
-    const p = openDb(DB_NAME, DB_VER, (d) => {
-      if (!d.objectStoreNames.contains(STORE)) {
-        d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('touched', 'touched');
-      }
-      if (!d.objectStoreNames.contains(META)) d.createObjectStore(META, { keyPath: 'k' });
-    }).then((d) => {
-      // A connection the browser closes (storage cleared, database deleted) is opened anew next time.
-      const forget = (): void => {
-        if (dbPromise === p) dbPromise = null;
-      };
-      d.onclose = forget;
-      // Another page deleting or upgrading the database: give way, and open anew next time.
-      d.onversionchange = () => {
-        d.close();
-        forget();
-      };
-      return d;
-    });
-    dbPromise = p;
-    // A failed opening is forgotten, so the next operation tries again.
-    p.catch(() => {
-      if (dbPromise === p) dbPromise = null;
-    });
-  }
-  return dbPromise;
-}
+// A failed opening is forgotten, so the next operation tries again.
+const connection = sharedDb(
+  DB_NAME,
+  DB_VER,
+  (d) => {
+    if (!d.objectStoreNames.contains(STORE)) {
+      d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('touched', 'touched');
+    }
+    if (!d.objectStoreNames.contains(META)) d.createObjectStore(META, { keyPath: 'k' });
+  },
+  { retryFailedOpen: true },
+);
+const db = connection.get;
 
 function isFull(item: StoredItem): boolean {
   return !(item.geom && item.geom.simplified === true);
@@ -458,7 +441,7 @@ export function installMapCache(): void {
 
 /** Test hook: forget the open connection, as a new page would. */
 export function _resetForTests(): void {
-  dbPromise = null;
+  connection.reset();
 }
 
 if (typeof window !== 'undefined' && !(import.meta.env && import.meta.env.MODE === 'test')) {
