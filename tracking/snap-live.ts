@@ -4,6 +4,7 @@
 // prepared with the track filter's `prep` group (order, one source per moment, teleports, stays) and handed
 // on only once decided. Publishes `window.ZarmetoSnapLive` = { Snapper, meters }.
 import { metersLL, type Graph, type Roads } from './roadgraph.ts';
+import type { PrepPoint } from './snap-prep.ts';
 
 export const MAX_VERSIONS = 6;
 export const MIN_RADIUS_M = 40;
@@ -35,19 +36,9 @@ export function meters(a: { lat: number; lng: number }, b: { lat: number; lng: n
 }
 
 /** A prepared point, or one made by the matcher itself. */
-export interface SnapPoint {
-  lat: number;
-  lng: number;
-  t?: number | null;
-  acc?: number | null;
-  spd?: number | null;
-  brg?: number | null;
-  dr?: string | null;
-  i?: number;
+export interface SnapPoint extends PrepPoint {
+  /** on a transport run */
   tr?: boolean;
-  stop?: boolean;
-  nosnap?: boolean;
-  indoor?: [number, number];
 }
 
 export interface SnapVersion {

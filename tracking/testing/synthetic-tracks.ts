@@ -3,6 +3,8 @@
 // second position source without speed, stays outdoors and indoors (network fixes without speed), bus
 // rides with stops, signal gaps and batches delivered late. The same seed gives the same track every run.
 
+import { rng } from '../../server/roads/synthetic-city.ts';
+
 /** One stretch of the scenario. Speeds in m/s, durations in s. */
 export type Segment =
   | { kind: 'move'; seconds: number; speed: number }
@@ -38,22 +40,10 @@ const BASE_LNG = 37.6;
 const M_PER_DEG = 111_195;
 const START_T = Date.UTC(2026, 4, 1, 8, 0, 0);
 
-// mulberry32(seed) → uniform numbers in [0, 1), the same sequence for the same seed.
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Rand {
   private readonly next: () => number;
   constructor(seed: number) {
-    this.next = mulberry32(seed);
+    this.next = rng(seed);
   }
   uniform(lo = 0, hi = 1): number {
     return lo + (hi - lo) * this.next();
