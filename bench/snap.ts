@@ -2,7 +2,7 @@
 // over the Moscow street network to the live matcher in batches of 10 fixes, as the native drain does, and
 // asks for the line after every batch that changed it; the track filter's preparation runs on every batch. Prints the median time per fix and fixes per second.
 import { Graph, metersLL, tileOf } from '../tracking/roadgraph.ts';
-import { Snapper, type PrepOps } from '../tracking/snap-live.ts';
+import { Snapper } from '../tracking/snap-live.ts';
 import { prep } from '../tracking/snap-prep.ts';
 import { rng } from '../server/roads/synthetic-city.ts';
 import { RoadTiles } from '../server/roads/tiles.ts';
@@ -85,7 +85,7 @@ function run(
   fixesPerS: number;
   stats: ReturnType<Snapper['stats']>;
 } {
-  const s = new Snapper({ roads: () => ({ graph: g }), prep: () => prep as unknown as PrepOps });
+  const s = new Snapper({ roads: () => ({ graph: g }), prep: () => prep });
   const perFix: number[] = [];
   const t0 = performance.now();
   for (let i = 0; i < fixes.length; i += BATCH) {

@@ -7,7 +7,7 @@ import { BLOCK_M, PARK, RIVER, syntheticCity } from '../server/roads/synthetic-c
 import { RoadTiles, type Way } from '../server/roads/tiles.ts';
 import { CITY_SEED, dataDir, loadWays } from '../server/routes/roads.ts';
 import { Graph, tileOf } from './roadgraph.ts';
-import { Snapper, type PrepOps } from './snap-live.ts';
+import { Snapper } from './snap-live.ts';
 import { prep } from './snap-prep.ts';
 import { distToLine, shareWithin, trackAlong, type Coord } from './testing/match-share.ts';
 
@@ -29,7 +29,7 @@ function graphFor(ways: Way[], fixes: ReadonlyArray<{ lat: number; lng: number }
 function matchLive(g: Graph, fixes: unknown[], withPrep: boolean): { s: Snapper; line: Coord[] } {
   const s = new Snapper({
     roads: () => ({ graph: g }),
-    prep: () => (withPrep ? (prep as unknown as PrepOps) : undefined),
+    prep: () => (withPrep ? prep : undefined),
   });
   for (let i = 0; i < fixes.length; i += BATCH) if (s.feed(fixes.slice(i, i + BATCH))) s.line();
   return { s, line: s.finish() };
