@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// A path into one of the feature folders, which core/ (but core/main.ts) must not import.
+const FEATURE_PATH = String.raw`(^|/)(map|places|tracking|recording|walks|trips|community|frame|voice|pulse)/`;
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,6 +27,33 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    // The core is the floor: only core/main.ts (and the tests) may import a feature folder.
+    files: ['core/**/*.ts'],
+    ignores: ['core/main.ts', 'core/**/*.test.ts', 'core/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${FEATURE_PATH.replaceAll('/', '\\/')}/]`,
+          message:
+            'core/ loads no feature folder: declare a slot in core/screens.ts, filled by core/main.ts.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: FEATURE_PATH,
+              message:
+                'core/ imports no feature folder: declare a slot in core/screens.ts, filled by core/main.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -6,7 +6,7 @@ import { deleteMyAccount, doLogout } from '../core/account.ts';
 import { bioPlugin } from '../core/app-state.ts';
 import { openLoginModal } from '../core/guest.ts';
 import { loadSession } from '../core/session.ts';
-import type { AuthMe } from './auth-me.ts';
+import type { AuthMe } from '../core/auth-me.ts';
 
 const BIOMETRIC_KEY = 'zarmeto_biometric';
 

@@ -16,13 +16,18 @@ vi.mock('./tabs.ts', () => ({
   switchTab: h.switchTab,
 }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [] }));
-vi.mock('../map/viewport.ts', () => ({ reloadAll: h.refresh }));
-vi.mock('../walks/walks.ts', () => ({ loadWalks: h.refresh, loadPeople: h.refresh }));
-vi.mock('../community/feed.ts', () => ({ loadFeed: h.refresh }));
-vi.mock('../community/profile.ts', () => ({ renderProfileScreen: h.refresh }));
+vi.mock('./device.ts', () => ({ DEVICE_TOKEN: 'dev-1' }));
 
 import { claimDeviceOnce, deleteMyAccount, deletePromptText, doLogout, isDeleteWord } from './account.ts';
+import { plugScreens } from './screens.ts';
+
+plugScreens({
+  loadFeed: h.refresh,
+  loadWalks: h.refresh,
+  loadPeople: h.refresh,
+  reloadMap: h.refresh,
+  renderProfile: h.refresh,
+});
 
 class HttpErr extends Error {
   constructor(

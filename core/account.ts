@@ -8,7 +8,7 @@ import { applyGuestUi } from './guest.ts';
 import { renderAuthUi } from './login.ts';
 import { clearSession } from './session.ts';
 import { IS_APP, switchTab } from './tabs.ts';
-import { DEVICE_TOKEN } from '../map/items.ts';
+import { DEVICE_TOKEN } from './device.ts';
 
 const CLAIMED_KEY = 'zarmeto_claimed';
 const PARKED_KEY = 'zarmeto_session_parked';

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { installFakeFetch, json } from './test-support/fake-fetch.ts';
 
-vi.mock('../map/overlays.ts', () => ({ liveToast: vi.fn() }));
 vi.mock('./login.ts', () => ({ renderAuthUi: vi.fn(), afterLogin: vi.fn(async () => {}) }));
 vi.mock('./guest.ts', () => ({ zcGuestGate: vi.fn(), applyGuestUi: vi.fn() }));
 vi.mock('./app-state.ts', () => ({
@@ -13,7 +12,7 @@ vi.mock('./app-state.ts', () => ({
 
 type ApiModule = typeof import('./api.ts');
 let A: ApiModule;
-let toast: ReturnType<typeof vi.fn>;
+let toast: Mock<(text: string) => void>;
 let gate: ReturnType<typeof vi.fn>;
 let appState: ReturnType<typeof vi.fn>;
 let refreshAll: ReturnType<typeof vi.fn>;
@@ -63,7 +62,8 @@ beforeEach(async () => {
   localStorage.clear();
   vi.resetModules();
   A = await import('./api.ts');
-  toast = vi.mocked((await import('../map/overlays.ts')).liveToast);
+  toast = vi.fn<(text: string) => void>();
+  (await import('./screens.ts')).plugScreens({ liveToast: toast });
   gate = vi.mocked((await import('./guest.ts')).zcGuestGate);
   appState = vi.mocked((await import('./app-state.ts')).applyAppState);
   refreshAll = vi.mocked((await import('./app-state.ts')).refreshAllScreens);

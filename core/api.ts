@@ -14,7 +14,7 @@ import {
   SESSION_KEY,
   type Session,
 } from './session.ts';
-import { liveToast } from '../map/overlays.ts';
+import { screens } from './screens.ts';
 
 export const API_PATH = '/api/zarmetoclub';
 /** The base of every request: API_ORIGIN (empty on the website) and the API path. */
@@ -155,7 +155,7 @@ export function dropStaleSession(): void {
   quietly('вход:', () => renderAuthUi(null));
   if (!STALE_DROP_TOLD) {
     STALE_DROP_TOLD = true;
-    quietly('вход:', () => liveToast(TEXT_DROPPED));
+    quietly('вход:', () => screens.liveToast(TEXT_DROPPED));
   }
   // The rebuild sends requests through api itself, so it waits until the current request is handled.
   if (STALE_DROP_TIMER) clearTimeout(STALE_DROP_TIMER);
@@ -213,7 +213,7 @@ export function tryUnpark(): void {
         if (loadSession()) return;
         saveSession(outcome.session);
         STALE_DROP_TOLD = false;
-        quietly('вход:', () => liveToast(TEXT_RESTORED));
+        quietly('вход:', () => screens.liveToast(TEXT_RESTORED));
         quietly('вход:', afterLogin);
       } else if (outcome.kind === 'refused') {
         forgetParked();

@@ -24,11 +24,7 @@ vi.mock('./tabs.ts', () => ({
 }));
 vi.mock('./shell.ts', () => ({ shellPlugin: (name: string) => h.plugins[name] ?? null }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [] }));
-vi.mock('../map/viewport.ts', () => ({ reloadAll: h.load('map') }));
-vi.mock('../walks/walks.ts', () => ({ loadWalks: h.load('walks'), loadPeople: h.load('people') }));
-vi.mock('../community/feed.ts', () => ({ loadFeed: h.load('feed') }));
-vi.mock('../community/profile.ts', () => ({ renderProfileScreen: () => Promise.reject(new Error('boom')) }));
+vi.mock('./device.ts', () => ({ DEVICE_TOKEN: 'dev-1' }));
 
 import {
   APP_STATE,
@@ -46,6 +42,18 @@ import {
 } from './app-state.ts';
 import { enterGuestMode, initGuestValues, openLoginModal } from './guest.ts';
 import { loadSession } from './session.ts';
+import { plugScreens, resetScreens, type ScreenSlots } from './screens.ts';
+
+function plugRecorders(): void {
+  plugScreens({
+    loadFeed: h.load('feed'),
+    loadWalks: h.load('walks'),
+    loadPeople: h.load('people'),
+    reloadMap: h.load('map'),
+    renderProfile: () => Promise.reject(new Error('boom')),
+  });
+}
+plugRecorders();
 
 const GATES = `
   <div id="login-modal-backdrop" class="open"><div class="modal"><p class="login-sub">x</p>
@@ -296,5 +304,64 @@ describe('links and screens', () => {
     expect(() => enterGuestMode()).not.toThrow();
     expect(APP_STATE).toBe('guest');
     vi.restoreAllMocks();
+  });
+});
+
+describe('the screen refresh through the slots', () => {
+  type RefreshSlot = 'loadFeed' | 'loadWalks' | 'loadPeople' | 'reloadMap' | 'renderProfile';
+  const ORDER: RefreshSlot[] = ['loadFeed', 'loadWalks', 'loadPeople', 'reloadMap', 'renderProfile'];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetScreens();
+    plugRecorders();
+  });
+
+  // Every slot records its start and, after a tick, its end; `failing` throws at once or rejects later.
+  function plugAll(failing: RefreshSlot | null, how: 'throw' | 'reject') {
+    const started: string[] = [];
+    const ended: string[] = [];
+    const fill: Partial<ScreenSlots> = {};
+    for (const name of ORDER) {
+      fill[name] = () => {
+        started.push(name);
+        if (name === failing && how === 'throw') throw new Error(`${name} broke`);
+        return new Promise<void>((res, rej) =>
+          setTimeout(() => {
+            if (name === failing) return rej(new Error(`${name} broke`));
+            ended.push(name);
+            res();
+          }, 1),
+        );
+      };
+    }
+    resetScreens();
+    plugScreens(fill);
+    return { started, ended };
+  }
+
+  it.each([
+    [null, 'reject'],
+    ['loadFeed', 'throw'],
+    ['loadWalks', 'reject'],
+    ['reloadMap', 'throw'],
+    ['renderProfile', 'reject'],
+  ] as const)(
+    'starts feed, meet-ups, people, map, profile in order; failing: %s (%s)',
+    async (failing, how) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { started, ended } = plugAll(failing, how);
+      await refreshAllScreens();
+      expect(started).toEqual(ORDER);
+      expect(ended.sort()).toEqual(ORDER.filter((n) => n !== failing).sort());
+      if (failing) expect(warn).toHaveBeenCalledExactlyOnceWith('refresh:', `${failing} broke`);
+      else expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
+  it('with every slot empty resolves quietly', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    resetScreens();
+    await expect(refreshAllScreens()).resolves.toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
   });
 });

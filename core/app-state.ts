@@ -9,10 +9,7 @@ import { afterLogin, loginPoll } from './login.ts';
 import { IS_APP } from './tabs.ts';
 import { shellPlugin } from './shell.ts';
 import { SETTINGS } from './settings.ts';
-import { loadFeed } from '../community/feed.ts';
-import { renderProfileScreen } from '../community/profile.ts';
-import { loadPeople, loadWalks } from '../walks/walks.ts';
-import { reloadAll } from '../map/viewport.ts';
+import { screens } from './screens.ts';
 
 export type AppState = 'no-session' | 'guest' | 'locked' | 'ready';
 
@@ -195,9 +192,15 @@ export async function handleAppReturn(token: string | null): Promise<void> {
   await afterLogin();
 }
 
-// refreshAllScreens(): reloads feed, meet-ups, people, map and profile side by side.
+// refreshAllScreens(): reloads feed, meet-ups, people, map and profile side by side, started in that order.
 export async function refreshAllScreens(): Promise<void> {
-  const jobs: Array<() => unknown> = [loadFeed, loadWalks, loadPeople, reloadAll, renderProfileScreen];
+  const jobs: Array<() => unknown> = [
+    () => screens.loadFeed(),
+    () => screens.loadWalks(),
+    () => screens.loadPeople(),
+    () => screens.reloadMap(),
+    () => screens.renderProfile(),
+  ];
   await Promise.all(
     jobs.map(async (job) => {
       try {

@@ -18,11 +18,6 @@ vi.mock('./tabs.ts', () => ({
   switchTab: h.switchTab,
 }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: h.items }));
-vi.mock('../map/viewport.ts', () => ({ reloadAll: vi.fn() }));
-vi.mock('../walks/walks.ts', () => ({ loadWalks: vi.fn(), loadPeople: vi.fn() }));
-vi.mock('../community/feed.ts', () => ({ loadFeed: vi.fn() }));
-vi.mock('../community/profile.ts', () => ({ renderProfileScreen: vi.fn() }));
 
 import {
   GUEST_WHY,
@@ -36,6 +31,9 @@ import {
   zcGuestGate,
   zcMembersOnly,
 } from './guest.ts';
+import { plugScreens } from './screens.ts';
+
+plugScreens({ items: () => h.items });
 
 const WINDOW = `
   <div id="login-modal-backdrop"><div class="modal">

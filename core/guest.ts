@@ -8,8 +8,8 @@ import { safeInit } from './dom.ts';
 import { zcEsc } from './markup.ts';
 import { loadSession } from './session.ts';
 import { IS_APP, switchTab } from './tabs.ts';
-import { ITEMS_CACHE } from '../map/items.ts';
-import { plural } from '../places/catalogue.ts';
+import { plural } from './ru-plural.ts';
+import { screens } from './screens.ts';
 
 const GUEST_KEY = 'zc_guest';
 const LOSS_HINT_KEY = 'zc_loss_hint';
@@ -243,7 +243,7 @@ export function lossSummary(places: number, routes: number): string {
 // guestLossHint(): once per session of use, tells a guest with own marks that they live on this device only.
 export function guestLossHint(): void {
   if (!zcIsGuest()) return;
-  const mine = ITEMS_CACHE.filter((it) => it.is_mine === true);
+  const mine = screens.items().filter((it) => it.is_mine === true);
   if (mine.length < 2) return;
   if (ssGet(LOSS_HINT_KEY)) return;
   ssSet(LOSS_HINT_KEY, '1');

@@ -14,11 +14,7 @@ vi.mock('./tabs.ts', () => ({
   switchTab: vi.fn(),
 }));
 vi.mock('./web-chrome.ts', () => ({ openExternal: vi.fn(() => Promise.resolve()) }));
-vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1', ITEMS_CACHE: [] }));
-vi.mock('../map/viewport.ts', () => ({ reloadAll: vi.fn() }));
-vi.mock('../walks/walks.ts', () => ({ loadWalks: vi.fn(), loadPeople: vi.fn() }));
-vi.mock('../community/feed.ts', () => ({ loadFeed: vi.fn() }));
-vi.mock('../community/profile.ts', () => ({ renderProfileScreen: vi.fn() }));
+vi.mock('./device.ts', () => ({ DEVICE_TOKEN: 'dev-1' }));
 
 import {
   LOGIN_MARK_KEY,

@@ -16,9 +16,8 @@ import { applyGuestUi, openLoginModal } from './guest.ts';
 import { clearSession, loadSession, saveSession, type Session } from './session.ts';
 import { IS_APP, IS_IOS_STANDALONE } from './tabs.ts';
 import { openExternal } from './web-chrome.ts';
-import type { AuthMe } from '../community/auth-me.ts';
-import { linkInviteAfterLogin } from '../community/invite-accept.ts';
-import { setProfileGeoPrecision } from '../recording/geo-precision.ts';
+import type { AuthMe } from './auth-me.ts';
+import { screens } from './screens.ts';
 
 export interface LoginTicket {
   token?: string;
@@ -417,14 +416,14 @@ export function initEmailLogin(): void {
 // afterLogin(): claim, invitation, the person's record, header, app state, guest view, screens.
 export async function afterLogin(): Promise<void> {
   await claimDeviceOnce();
-  await linkInviteAfterLogin();
+  await screens.linkInvite();
   let me: AuthMe | null = null;
   try {
     me = await api<AuthMe>('/auth/me');
   } catch {
     me = null;
   }
-  if (me?.geo_precision) setProfileGeoPrecision(me.geo_precision);
+  if (me?.geo_precision) screens.setGeoPrecision(me.geo_precision);
   if (me?.stale) {
     clearSession();
     me = null;

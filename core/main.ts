@@ -1,4 +1,5 @@
-// The main application module. Its blocks start here once per page load, in this order; the 0 ms timers
+// The main application module, the one place that knows every block. First the screens plug into the
+// core's slots (core/screens.ts); then the blocks start once per page load, in this order; the 0 ms timers
 // (map start, then start tab) fire after the last statement. Blocks bind only to elements the page has.
 import { initAppOnly, initAppStateValues } from './app-state.ts';
 import { api, initApiBase } from './api.ts';
@@ -8,10 +9,13 @@ import { catchWebLogin, initAuth, initEmailLogin, parseOauthHash } from './login
 import { authAccessToken, initSessionVisibility, loadSession } from './session.ts';
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome } from './web-chrome.ts';
-import { initItems, initMapHooks } from '../map/items.ts';
+import { plugScreens } from './screens.ts';
+import { ITEMS_CACHE, initItems, initMapHooks } from '../map/items.ts';
+import { reloadAll } from '../map/viewport.ts';
+import { refitMapView, soloOff } from '../map/solo.ts';
 import { initDrawingHooks } from '../map/drawing.ts';
 import { scheduleMapStart } from '../map/map-start.ts';
-import { initLayerBar, initLive, initMapInfo, initSoloExit } from '../map/overlays.ts';
+import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '../map/overlays.ts';
 import { initCapture, initPlaceClicks } from '../places/places.ts';
 import { initPositionExports, initRecording } from '../recording/recording.ts';
 import {
@@ -22,10 +26,35 @@ import {
   initPersonCard,
   initWalkHooks,
   initWalks,
+  loadPeople,
+  loadWalks,
 } from '../walks/walks.ts';
 import { initCircles, initFeed, initFeedback, initOnboarding } from '../community/community.ts';
+import { loadCircles } from '../community/circles.ts';
+import { loadFeed } from '../community/feed.ts';
+import { linkInviteAfterLogin } from '../community/invite-accept.ts';
+import { renderProfileScreen } from '../community/profile.ts';
+import { setProfileGeoPrecision } from '../recording/geo-precision.ts';
 import { initJournalHooks, initPeoplePicker, initTripFilterDefaults, initTrips } from '../trips/trips.ts';
-import { initPulse } from '../pulse/pulse.ts';
+import { initPulse, loadPulseBlock } from '../pulse/pulse.ts';
+
+// 0. The screens the core reaches: the screen refresh (feed, meet-ups, people, map, profile), the tab
+// switch's loaders, the live notice, the item list and the steps after log-in.
+plugScreens({
+  loadFeed,
+  loadWalks,
+  loadPeople,
+  reloadMap: reloadAll,
+  renderProfile: renderProfileScreen,
+  loadCircles,
+  loadPulse: loadPulseBlock,
+  soloOff,
+  refitMap: refitMapView,
+  liveToast,
+  items: () => ITEMS_CACHE,
+  linkInvite: linkInviteAfterLogin,
+  setGeoPrecision: setProfileGeoPrecision,
+});
 
 // 1. API base path; the trip filter's safe defaults (all cities, all time).
 initApiBase();

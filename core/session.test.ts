@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hang, installFakeFetch, json, tokenWithExp } from './test-support/fake-fetch.ts';
 
-vi.mock('../map/overlays.ts', () => ({ liveToast: vi.fn() }));
 vi.mock('./login.ts', () => ({ renderAuthUi: vi.fn(), afterLogin: vi.fn(async () => {}) }));
 vi.mock('./guest.ts', () => ({ zcGuestGate: vi.fn(), applyGuestUi: vi.fn() }));
 vi.mock('./app-state.ts', () => ({

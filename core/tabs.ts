@@ -1,11 +1,8 @@
 // Sections, tabs, the start tab and the app's top bar. Owns the platform flags IS_APP and
 // IS_IOS_STANDALONE, the section keys, the tab switch (published as switchTab), goSection, the start tab
 // and the app's back stack of visited tabs (published as TAB_STACK).
-import { loadCircles } from '../community/circles.ts';
-import { renderProfileScreen } from '../community/profile.ts';
-import { refitMapView, soloOff } from '../map/solo.ts';
-import { loadPulseBlock } from '../pulse/pulse.ts';
 import { bindMenuToggle } from './dom.ts';
+import { screens } from './screens.ts';
 
 export type SectionKey = 'pulse' | 'feed' | 'walk' | 'map' | 'circles' | 'people' | 'profile';
 
@@ -87,14 +84,14 @@ function sectionEl(tab: string): HTMLElement | null {
 
 /** The tab switch itself: shows one section, marks the tab buttons and writes #tab= into the address. */
 export function baseSwitchTab(tab: string): void {
-  if (tab !== 'map') quiet(soloOff);
+  if (tab !== 'map') quiet(() => screens.soloOff());
   else quiet(() => w().zcLoadYmaps?.(true));
   if (isSectionKey(tab) && !sectionEl(tab)) {
     location.href = MAIN_FILE + '#tab=' + tab;
     return;
   }
   if (tab === 'pulse') {
-    quiet(loadPulseBlock);
+    quiet(() => screens.loadPulse());
     quiet(() => w().zcPulseMapStart?.());
     setTimeout(() => quiet(() => w().zcPulseMapResize?.()), 200);
   }
@@ -104,9 +101,9 @@ export function baseSwitchTab(tab: string): void {
   document
     .querySelectorAll<HTMLElement>('#app-tabbar .tab-btn, .web-tabs .web-tab')
     .forEach((b) => b.classList.toggle('active', b.dataset['tab'] === tab));
-  if (tab === 'map') setTimeout(() => quiet(refitMapView), 60);
-  if (tab === 'profile') quiet(renderProfileScreen);
-  if (tab === 'circles') quiet(loadCircles);
+  if (tab === 'map') setTimeout(() => quiet(() => screens.refitMap()), 60);
+  if (tab === 'profile') quiet(() => screens.renderProfile());
+  if (tab === 'circles') quiet(() => screens.loadCircles());
   try {
     if (location.hash !== '#tab=' + tab)
       history.replaceState(history.state, '', location.pathname + '#tab=' + tab);

@@ -1,9 +1,9 @@
 // Links that leave the club (openExternal) and the website's own chrome on the main page: the account
 // menu of the top bar, the profile window (published as openProfileModal) and the back-to-top button.
-import { renderProfileScreen } from '../community/profile.ts';
 import { appSchemeFor } from './app-state.ts';
 import { bindMenuToggle } from './dom.ts';
 import { shellPlugin } from './shell.ts';
+import { screens } from './screens.ts';
 import { IS_APP } from './tabs.ts';
 
 type Plugin = Record<string, unknown>;
@@ -70,7 +70,7 @@ export function openProfileModal(): void {
   const menu = document.getElementById('web-menu');
   if (menu) menu.hidden = true;
   back.classList.add('open');
-  void renderProfileScreen().catch(() => {});
+  void screens.renderProfile().catch(() => {});
 }
 
 function closeProfileModal(): void {

@@ -1,8 +1,9 @@
 // Map items: the in-memory list ITEMS_CACHE with its merge rule, the item writes, the full fetch of one item,
-// forgetting an item everywhere, the bounds of a geometry, and the device identity (DEVICE_TOKEN, getAuthor).
-// Device storage: zarmeto_device_token (made once, never removed), zarmeto_author (the display name).
+// forgetting an item everywhere, the bounds of a geometry, the author name (getAuthor), and the start-up key
+// moves with the device token (owned by core/device.ts, re-exported here). Device storage: zarmeto_author.
 // The device map store (window.zarmetoMapCache) is used only where the page has it.
 import { api } from '../core/api.ts';
+import { DEVICE_TOKEN, DEVICE_TOKEN_KEY, initDeviceToken, migrateLegacyKey } from '../core/device.ts';
 import { CLEAN_CACHE } from '../recording/route-display.ts';
 import { ACTIVE_TRIP_ID, tripFocusDone } from '../trips/journal.ts';
 import { loadHiddenRoutes, publishRouteHooks } from './draw.ts';
@@ -10,7 +11,6 @@ import { reloadAll } from './viewport.ts';
 import type { GeoBox, ItemGeom, MapItem } from './types.ts';
 
 const AUTHOR_KEY = 'zarmeto_author';
-const TOKEN_KEY = 'zarmeto_device_token';
 const NAME_PROMPT = 'Как вас зовут? Это увидят рядом с вашими отметками на карте.';
 const NO_NAME = 'Без имени';
 const TEXT_SAVE_FAILED = 'Не удалось сохранить на сервере: ';
@@ -39,8 +39,8 @@ export function setItemsCache(list: MapItem[]): void {
   ITEMS_CACHE = list;
 }
 
-/** The device's own random identifier, read once at start. */
-export let DEVICE_TOKEN = '';
+// The device identity belongs to the core; it stays reachable here for the map's callers.
+export { DEVICE_TOKEN, getDeviceToken, migrateLegacyKey } from '../core/device.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -244,48 +244,12 @@ export function getAuthor(): string {
   return name;
 }
 
-/** Moves a value from an earlier product's key when only the old key holds one. */
-export function migrateLegacyKey(oldKey: string, newKey: string): void {
-  try {
-    const old = localStorage.getItem(oldKey);
-    if (old === null || localStorage.getItem(newKey) !== null) return;
-    localStorage.setItem(newKey, old);
-    localStorage.removeItem(oldKey);
-  } catch {
-    /* storage closed */
-  }
-}
-
-function newDeviceToken(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `dev-${Date.now()}-${Math.random().toString(16).slice(2)}`;
-}
-
-/** The stored device token, made and stored at once when there is none. */
-export function getDeviceToken(): string {
-  let t: string | null = null;
-  try {
-    t = localStorage.getItem(TOKEN_KEY);
-  } catch {
-    t = null;
-  }
-  if (t) return t;
-  t = newDeviceToken();
-  try {
-    localStorage.setItem(TOKEN_KEY, t);
-  } catch {
-    /* storage closed: the token lasts for this page */
-  }
-  return t;
-}
-
 /** First start-up actions: the three legacy key moves, then the device token. */
 export function initItems(): void {
-  migrateLegacyKey('dorvinta_device_token', TOKEN_KEY);
+  migrateLegacyKey('dorvinta_device_token', DEVICE_TOKEN_KEY);
   migrateLegacyKey('dorvinta_author', AUTHOR_KEY);
   migrateLegacyKey('dorvinta_hidden_routes', 'zarmeto_hidden_routes');
-  DEVICE_TOKEN = getDeviceToken();
+  initDeviceToken();
   loadHiddenRoutes();
 }
 

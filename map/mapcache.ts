@@ -4,7 +4,7 @@
 // sweep timers (20 s after load, then every 5 minutes). Publishes `zarmetoMapCache` and `openMapCacheSettings`.
 // No operation ever fails towards its caller: each logs, swallows its error and gives its fallback.
 import { reqP, sharedDb, withTx } from '../core/idb-tx.ts';
-import { ruPlural } from '../core/ru-plural.ts';
+import { plural } from '../core/ru-plural.ts';
 
 export const DB_NAME = 'zarmeto-map';
 const DB_VER = 1;
@@ -340,7 +340,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 /** Russian text of the store's numbers, as the statistics area shows them (two lines). */
 export function statsLines(s: StoreStats): [string, string] {
-  const words = ruPlural(s.count, 'объект', 'объекта', 'объектов');
+  const words = plural(s.count, 'объект', 'объекта', 'объектов');
   const first = ` ${s.count} ${words}, из них ${s.full} с подробным путём`;
   const mb = s.bytes / MB;
   const size = mb < 0.1 ? T.tiny : `${mb.toFixed(1)} МБ`;

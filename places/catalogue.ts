@@ -199,11 +199,5 @@ export function setMapStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
-/** The Russian word form after a whole number: one (1, 21), few (2–4, 22) or many (0, 5–20, 25). */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const r10 = n % 10;
-  const r100 = n % 100;
-  if (r10 === 1 && r100 !== 11) return one;
-  if (r10 >= 2 && r10 <= 4 && (r100 < 10 || r100 > 19)) return few;
-  return many;
-}
+/** The Russian word form after a whole number (the core's rule). */
+export { plural } from '../core/ru-plural.ts';

@@ -1,6 +1,6 @@
 // The club people list of the people section (least form: the list and its load; the section itself comes
 // with the meet-ups block).
-import { apiCall } from '../map/host.ts';
+import { api } from '../core/api.ts';
 
 export interface Person {
   id?: string;
@@ -14,7 +14,7 @@ export const PEOPLE_CACHE: Person[] = [];
 
 // Fills PEOPLE_CACHE from GET /people; a failure is raised to the caller.
 export async function loadPeopleCache(): Promise<void> {
-  const list = await apiCall<unknown>('/people');
+  const list = await api<unknown>('/people');
   const people = Array.isArray(list)
     ? list
     : Array.isArray((list as { people?: unknown } | null)?.people)
