@@ -372,6 +372,7 @@ export function initEmailLogin(): void {
         if (row) row.hidden = false;
         setStatus('Код отправлен на ' + email + ' — введите его ниже.');
       } catch (e) {
+        setStatus('');
         alert('Не получилось отправить код: ' + errText(e));
       } finally {
         btn.disabled = false;
@@ -394,6 +395,7 @@ export function initEmailLogin(): void {
           body: { email, code },
         });
       } catch (e) {
+        setStatus('');
         alert(errText(e));
         return;
       }

@@ -127,23 +127,29 @@ test.describe('website', () => {
     expect(stored).toContain('access_token');
   });
 
-  test('a wrong e-mail code shows the service’s own text and signs nobody in', async ({ page }) => {
+  test('wrong e-mail codes show the service’s own texts, clear the status line and sign nobody in', async ({
+    page,
+  }) => {
     await openPage(page);
     await page.locator('#btn-login').click();
     await page.locator('#login-email').click();
     await page.locator('#email-input').fill('vera@example.org');
     await page.locator('#email-send').click();
-    await expect(page.locator('#email-code-row')).toBeVisible();
-    // The alert opens while the click is still settling, so it is answered by a handler, not after the click.
-    const said = new Promise<string>((ok) =>
-      page.once('dialog', (d) => {
-        ok(d.message());
-        void d.dismiss();
-      }),
-    );
-    await page.locator('#email-code').fill('000000x');
-    await page.locator('#email-verify').click();
-    expect(await said).toBe('Код не подходит — проверьте письмо.');
+    await expect(page.locator('#login-status')).toContainText('Код отправлен');
+    // Alerts open while the click is still settling, so they are answered by a handler, not after the click.
+    const said: string[] = [];
+    page.on('dialog', (d) => {
+      said.push(d.message());
+      void d.dismiss();
+    });
+    for (let i = 1; i <= 6; i++) {
+      await page.locator('#email-code').fill('000000x');
+      await page.locator('#email-verify').click();
+      await expect.poll(() => said.length).toBe(i);
+    }
+    expect(said.slice(0, 5)).toEqual(Array(5).fill('Код не подходит — проверьте письмо.'));
+    expect(said[5]).toBe('Слишком много попыток — запросите новый код.');
+    await expect(page.locator('#login-status')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('zarmeto_session'))).toBeNull();
   });
 

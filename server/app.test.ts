@@ -35,8 +35,15 @@ describe('stand-in service', () => {
     expect((await fetch(`${base}/api/zarmetoclub/health`)).status).toBe(200);
   });
 
-  it('refuses paths that climb out of the site folder', async () => {
-    const r = await fetch(`${base}/..%2f..%2fetc/passwd`);
-    expect(r.status).toBe(404);
+  it('answers a missing page, or one outside the site folder, with a Russian page that leads back to the map', async () => {
+    for (const path of ['/club/', '/..%2f..%2fetc/passwd']) {
+      const r = await fetch(base + path);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await r.text();
+      expect(html).toContain('<html lang="ru">');
+      expect(html).toContain('Такой страницы нет');
+      expect(html).toMatch(/<a [^>]*href="\/index.html#map"[^>]*>← На карту<\/a>/);
+    }
   });
 });

@@ -1,5 +1,5 @@
 // The stand-in service: the built site, the service API under /api/zarmetoclub, and the test controls.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Db } from './db.ts';
@@ -72,6 +72,13 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   const url = new URL(req.url ?? '/', 'http://standin.local');
   const method = (req.method ?? 'GET').toUpperCase();
   const path = url.pathname;
+  // Whatever a handler changed is on disk before its answer's first byte leaves.
+  const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
+  const flushFirst = (...a: unknown[]): ServerResponse => {
+    ctx.db.flush();
+    return writeHead(...a);
+  };
+  res.writeHead = flushFirst as ServerResponse['writeHead'];
 
   if (!path.startsWith('/__test/') && (await ctx.faults.apply(method, path, res))) return;
 
@@ -127,11 +134,11 @@ function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void 
     const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
     const base = resolve(opts.siteDir);
     let f = resolve(join(base, rel));
-    if (!f.startsWith(base)) return notFound(res);
+    if (!f.startsWith(base)) return notFound(opts, res);
     if (existsSync(f) && statSync(f).isDirectory()) f = join(f, 'index.html');
     file = f;
   }
-  if (!file || !existsSync(file) || !statSync(file).isFile()) return notFound(res);
+  if (!file || !existsSync(file) || !statSync(file).isFile()) return notFound(opts, res);
   res.writeHead(200, {
     'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': 'no-cache',
@@ -139,7 +146,40 @@ function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void 
   createReadStream(file).pipe(res);
 }
 
-function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('not found');
+const NOT_FOUND_TITLE = 'Страница не найдена — Зармето Клуб';
+const NOT_FOUND_HEADING = 'Такой страницы нет';
+const NOT_FOUND_TEXT = 'Возможно, её ещё не сделали или адрес набран с ошибкой.';
+const NOT_FOUND_BACK = '← На карту';
+
+/** The built site's style sheet, read from its main page (null before a build). */
+function siteStyleHref(opts: AppOptions): string | null {
+  try {
+    const html = readFileSync(join(opts.siteDir, 'index.html'), 'utf8');
+    const m = /<link[^>]*rel="stylesheet"[^>]*href="\.?\/?([^"]+\.css)"/.exec(html);
+    return m ? '/' + m[1]! : null;
+  } catch {
+    return null;
+  }
+}
+
+function notFound(opts: AppOptions, res: ServerResponse): void {
+  const css = siteStyleHref(opts);
+  res.writeHead(404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+  res.end(`<!doctype html>
+<html lang="ru">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>${NOT_FOUND_TITLE}</title>
+    ${css ? `<link rel="stylesheet" href="${css}" />` : ''}
+  </head>
+  <body>
+    <main class="not-found">
+      <h1>🦽 ${NOT_FOUND_HEADING}</h1>
+      <p>${NOT_FOUND_TEXT}</p>
+      <p><a class="btn btn-primary" href="/index.html#map">${NOT_FOUND_BACK}</a></p>
+    </main>
+  </body>
+</html>
+`);
 }

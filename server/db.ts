@@ -1,5 +1,7 @@
 // Embedded SQLite (sql.js, WebAssembly) for the stand-in service: a file for `npm start`, memory for tests.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// A change marks the database dirty; `flush` writes the file atomically (a temporary file beside it, then a
+// rename), and the service calls it before any answer goes out, so a confirmed write survives a kill.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 
@@ -12,31 +14,46 @@ export interface Db {
   exec(sql: string): void;
   /** Id of the last inserted row. */
   lastId(): number;
+  /** Writes pending changes to the file (no-op in memory or when nothing changed). */
+  flush(): void;
   close(): void;
 }
 
-const PERSIST_DELAY_MS = 200;
+const PRAGMAS = 'PRAGMA foreign_keys = ON';
 
 export async function openDb(path: string): Promise<Db> {
   const SQL = await initSqlJs();
   const inMemory = path === ':memory:';
   const raw: Database =
     !inMemory && existsSync(path) ? new SQL.Database(readFileSync(path)) : new SQL.Database();
-  let timer: NodeJS.Timeout | null = null;
-  const persist = (): void => {
-    if (inMemory) return;
-    if (timer) return;
-    timer = setTimeout(() => {
-      timer = null;
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, raw.export());
-    }, PERSIST_DELAY_MS);
+  let dirty = false;
+  // Changes made outside a request (timers) are written on the next turn.
+  let pending: NodeJS.Immediate | null = null;
+  const flush = (): void => {
+    if (pending) {
+      clearImmediate(pending);
+      pending = null;
+    }
+    if (inMemory || !dirty) return;
+    dirty = false;
+    // export() reopens the database, which resets its pragmas.
+    const bytes = raw.export();
+    raw.exec(PRAGMAS);
+    mkdirSync(dirname(path), { recursive: true });
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, bytes, { flush: true });
+    renameSync(tmp, path);
   };
-  raw.exec('PRAGMA foreign_keys = ON');
+  const changed = (): void => {
+    if (inMemory) return;
+    dirty = true;
+    pending ??= setImmediate(flush);
+  };
+  raw.exec(PRAGMAS);
   const db: Db = {
     run(sql, params = []) {
       raw.run(sql, params);
-      persist();
+      changed();
     },
     all<T>(sql: string, params: SqlValue[] = []): T[] {
       const st = raw.prepare(sql);
@@ -54,18 +71,15 @@ export async function openDb(path: string): Promise<Db> {
     },
     exec(sql) {
       raw.exec(sql);
-      persist();
+      changed();
     },
     lastId() {
       const r = raw.exec('SELECT last_insert_rowid() AS id');
       return Number(r[0]?.values[0]?.[0] ?? 0);
     },
+    flush,
     close() {
-      if (timer) {
-        clearTimeout(timer);
-        timer = null;
-        if (!inMemory) writeFileSync(path, raw.export());
-      }
+      flush();
       raw.close();
     },
   };

@@ -64,13 +64,22 @@ describe('stand-in sign-in and renewal', () => {
     expect((await post('/api/zarmetoclub/auth/email/start', { email: 'no-at-sign' })).status).toBe(400);
   });
 
-  it('stops guessing after five wrong codes', async () => {
+  it('stops guessing after five wrong codes and says so on every later try', async () => {
     await post('/api/zarmetoclub/auth/email/start', { email: 'b@x.ru' });
     const code = (await post('/__test/email-code', { email: 'b@x.ru' })).body['code'];
     for (let i = 0; i < 5; i++)
       await post('/api/zarmetoclub/auth/email/verify', { email: 'b@x.ru', code: 'x' });
-    const r = await post('/api/zarmetoclub/auth/email/verify', { email: 'b@x.ru', code });
-    expect(r.status).toBe(429);
+    // Every later try, the right code included, gives the reason until a new code is asked for.
+    for (let i = 0; i < 2; i++)
+      expect(await post('/api/zarmetoclub/auth/email/verify', { email: 'b@x.ru', code })).toEqual({
+        status: 429,
+        body: { detail: 'Слишком много попыток — запросите новый код.' },
+      });
+    await post('/api/zarmetoclub/auth/email/start', { email: 'b@x.ru' });
+    const fresh = (await post('/__test/email-code', { email: 'b@x.ru' })).body['code'];
+    expect((await post('/api/zarmetoclub/auth/email/verify', { email: 'b@x.ru', code: fresh })).status).toBe(
+      200,
+    );
   });
 
   it('an expired token and an unknown token answer 401 with the stale-token texts', async () => {

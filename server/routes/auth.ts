@@ -11,6 +11,7 @@ export const AUTH_SERVICE_PATH = '/auth/v1';
 const ACCESS_TTL_SEC = Number(process.env['STANDIN_ACCESS_TTL'] ?? 3600);
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_MAX_TRIES = 5;
+const TOO_MANY_TRIES = 'Слишком много попыток — запросите новый код.';
 /** The authentication service's anonymous key; when set, renewals must carry it. */
 const ANON_KEY = process.env['STANDIN_AUTH_ANON_KEY'] ?? '';
 
@@ -168,10 +169,8 @@ export function registerAuth(ctx: Ctx): void {
       [email],
     );
     if (!row || row.expires_at < Date.now()) throw new HttpError(400, 'Код устарел — запросите новый.');
-    if (row.tries >= CODE_MAX_TRIES) {
-      ctx.db.run('DELETE FROM email_codes WHERE email = ?', [email]);
-      throw new HttpError(429, 'Слишком много попыток — запросите новый код.');
-    }
+    // A code spent by too many wrong tries stays cancelled, with that reason, until a new one is asked for.
+    if (row.tries >= CODE_MAX_TRIES) throw new HttpError(429, TOO_MANY_TRIES);
     if (code !== row.code) {
       ctx.db.run('UPDATE email_codes SET tries = tries + 1 WHERE email = ?', [email]);
       throw new HttpError(400, 'Код не подходит — проверьте письмо.');
