@@ -78,7 +78,7 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
     ctx.db.flush();
     return writeHead(...a);
   };
-  res.writeHead = flushFirst as ServerResponse['writeHead'];
+  res.writeHead = flushFirst;
 
   if (!path.startsWith('/__test/') && (await ctx.faults.apply(method, path, res))) return;
 
