@@ -29,18 +29,45 @@ export function hideEl(el: HTMLElement | null | undefined, on: boolean): void {
   if (el) el.hidden = !!on;
 }
 
-/** A menu button: a click on it shows or hides the menu; a click anywhere outside the open menu closes it. */
-export function bindMenuToggle(btn: HTMLElement, menu: HTMLElement): void {
+const menuOpeners = new WeakMap<HTMLElement, HTMLElement>();
+const escapeBound = new WeakSet<HTMLElement>();
+
+/**
+ * A menu button: a click on it shows or hides the menu; a click anywhere outside the open menu closes it
+ * (unless `closeOutside` is false); Escape closes it and puts the focus back on the button that opened it.
+ * Several buttons may share one menu: each keeps its aria-expanded in step with the menu.
+ */
+export function bindMenuToggle(
+  btn: HTMLElement,
+  menu: HTMLElement,
+  opts: { closeOutside?: boolean } = {},
+): void {
+  const sync = (): void => btn.setAttribute('aria-expanded', String(!menu.hidden));
+  sync();
+  new MutationObserver(sync).observe(menu, { attributes: true, attributeFilter: ['hidden'] });
   btn.addEventListener('click', (ev) => {
+    ev.preventDefault();
     ev.stopPropagation();
     menu.hidden = !menu.hidden;
-    btn.setAttribute('aria-expanded', String(!menu.hidden));
+    if (!menu.hidden) menuOpeners.set(menu, btn);
+    sync();
   });
-  document.addEventListener('click', (ev) => {
-    if (menu.hidden) return;
-    const t = ev.target instanceof Node ? ev.target : null;
-    if (t && (menu.contains(t) || btn.contains(t))) return;
+  if (opts.closeOutside !== false) {
+    document.addEventListener('click', (ev) => {
+      if (menu.hidden) return;
+      const t = ev.target instanceof Node ? ev.target : null;
+      if (t && (menu.contains(t) || btn.contains(t))) return;
+      menu.hidden = true;
+      sync();
+    });
+  }
+  if (escapeBound.has(menu)) return;
+  escapeBound.add(menu);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || menu.hidden || ev.defaultPrevented) return;
+    ev.preventDefault();
     menu.hidden = true;
-    btn.setAttribute('aria-expanded', 'false');
+    const back = menuOpeners.get(menu) ?? btn;
+    if (back.isConnected && !back.hidden) back.focus();
   });
 }

@@ -8,6 +8,7 @@ import {
   probeFontScale,
   revealAdminItems,
 } from './chrome.ts';
+import { resetFrameMe } from './member-bar.ts';
 import { pageTitle } from './topbars.ts';
 import { ZC_NAV } from './sitemap-nav.ts';
 
@@ -120,6 +121,7 @@ describe('one window with ?join=1', () => {
 
 describe('admin items', () => {
   beforeEach(() => {
+    resetFrameMe();
     delete w['ZC_IS_ADMIN'];
     document.body.innerHTML = '<a class="zc-admin-only" hidden>🛡 Журнал админа</a>';
   });

@@ -11,10 +11,10 @@ import {
   pageFileName,
   readLocal,
   readSessionStore,
-  storedAccessToken,
   writeLocal,
 } from './frame-base.ts';
 import { installFrameServices } from './frame-services.ts';
+import { frameMe, startMemberBar } from './member-bar.ts';
 import { detectApp } from './shell.ts';
 import {
   brandLogo,
@@ -68,9 +68,12 @@ export function probeFontScale(): void {
   }
 }
 
-/** Hides, for a guest, every members-only link present now. */
+/** Hides, for a guest, every members-only link present now; shows a member the signed-in-only items. */
 export function hideMembersOnlyLinks(): void {
-  if (hasSession()) return;
+  if (hasSession()) {
+    document.querySelectorAll<HTMLElement>('.zc-auth-only').forEach((el) => (el.hidden = false));
+    return;
+  }
   document.querySelectorAll<HTMLElement>('[data-members-only]').forEach((el) => (el.hidden = true));
 }
 
@@ -119,18 +122,15 @@ export function oneWindowOnly(search: string = location.search): void {
 export function revealAdminItems(): Promise<void> {
   const items = document.querySelectorAll<HTMLElement>('.zc-admin-only');
   if (!items.length || w().ZC_IS_ADMIN !== undefined || !hasSession()) return Promise.resolve();
-  const origin = typeof w().API_ORIGIN === 'string' ? w().API_ORIGIN : '';
-  return fetch(origin + '/api/zarmetoclub/auth/me', {
-    headers: { Authorization: 'Bearer ' + storedAccessToken() },
-  })
-    .then(async (r) => {
-      const me = r.ok ? ((await r.json().catch(() => null)) as { is_admin?: unknown } | null) : null;
+  return frameMe().then(
+    (me) => {
       const admin = me?.is_admin === true;
       w().ZC_IS_ADMIN = admin;
       if (admin)
         document.querySelectorAll<HTMLElement>('.zc-admin-only').forEach((el) => (el.hidden = false));
-    })
-    .catch(() => {});
+    },
+    () => {},
+  );
 }
 
 /** The frame's own back-to-top button, only where the page brings none. */
@@ -171,6 +171,7 @@ export function startFrame(): void {
   if (!isApp) {
     buildWebTopbar(ctx);
     brandLogo(ctx);
+    void startMemberBar();
   }
   hideMembersOnlyLinks();
   if (!isApp) guestStrip(ctx);

@@ -12,10 +12,10 @@ const labels = (links: HTMLAnchorElement[]): string[] => links.map((a) => a.text
 describe('menu lists', () => {
   it.each([
     // platform, guest, entries, visible
-    ['website', false, true, 16, 15],
-    ['app', true, true, 15, 14],
-    ['website', false, false, 20, 19],
-    ['app', true, false, 19, 18],
+    ['website', false, true, 16, 14],
+    ['app', true, true, 15, 13],
+    ['website', false, false, 20, 18],
+    ['app', true, false, 19, 17],
   ])('%s, guest %s: %i entries, %i visible', (_p, inApp, guest, total, visible) => {
     const links = menu(inApp, guest);
     expect(links).toHaveLength(total);
@@ -40,6 +40,10 @@ describe('menu lists', () => {
     const admin = links.find((a) => a.textContent === '🛡 Журнал админа')!;
     expect(admin.hidden).toBe(true);
     expect(admin.classList.contains('zc-admin-only')).toBe(true);
+    // The profile is offered once someone is signed in, never to a guest as if they were.
+    const profile = links.find((a) => a.textContent === '👤 Мой профиль')!;
+    expect(profile.hidden).toBe(true);
+    expect(profile.classList.contains('zc-auth-only')).toBe(true);
     const tg = links.find((a) => a.textContent === '✈️ Telegram-канал')!;
     expect(tg.target).toBe('_blank');
     expect(tg.rel).toBe('noopener');

@@ -34,7 +34,7 @@ export const ZC_NAV: readonly NavItem[] = Object.freeze([
   { icon: '🔵', label: 'Круги', href: 'circles.html', section: 'circles' },
   { icon: '🏥', label: 'Полезные места', href: 'places.html' },
   { icon: '👥', label: 'Люди клуба', href: 'people.html', section: 'people' },
-  { icon: '👤', label: 'Мой профиль', section: 'profile', id: 'profile' },
+  { icon: '👤', label: 'Мой профиль', section: 'profile', id: 'profile', authOnly: true },
   { group: 'Про клуб' },
   { icon: '💛', label: 'Витрина клуба', href: '/club/index.html' },
   { icon: '📈', label: 'Как растёт клуб', href: 'growth.html', membersOnly: true },

@@ -1,7 +1,9 @@
 // The top of every framed page: the title, the frame's own top bar or the title inside the page's app
 // top bar, the menu with the site navigation, the website's desktop top bar with six section tabs and
 // the burger, the brand mark and the version line at the bottom of the menu.
+import { bindMenuToggle } from '../core/dom.ts';
 import { esc, MAIN_FILE, ZC_TABS } from './frame-base.ts';
+import { GUEST_MENU_HEAD } from './member-bar.ts';
 import { updaterPlugin } from './shell.ts';
 
 export interface FrameCtx {
@@ -64,22 +66,7 @@ export function buildTopbar(title: string): void {
 function wireToggle(btn: HTMLElement, panel: HTMLElement, closeOutside: boolean): void {
   if (btn.dataset['zcWired'] === '1') return;
   btn.dataset['zcWired'] = '1';
-  const sync = (): void => btn.setAttribute('aria-expanded', String(!panel.hidden));
-  btn.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    ev.stopPropagation();
-    panel.hidden = !panel.hidden;
-    sync();
-  });
-  if (closeOutside) {
-    document.addEventListener('click', (ev) => {
-      if (panel.hidden) return;
-      const t = ev.target instanceof Node ? ev.target : null;
-      if (t && (panel.contains(t) || btn.contains(t))) return;
-      panel.hidden = true;
-      sync();
-    });
-  }
+  bindMenuToggle(btn, panel, { closeOutside });
 }
 
 /** Finds or makes the menu list, renders the navigation into an empty list and wires the menu button. Returns the panel. */
@@ -118,7 +105,7 @@ export function buildWebTopbar(ctx: FrameCtx): void {
       '<button type="button" id="web-menu-btn" class="web-menu-btn" aria-haspopup="true" aria-controls="web-menu" aria-label="Меню участника" hidden>' +
       '<span id="web-avatar" class="web-avatar" aria-hidden="true">💛</span><span id="web-user-name" class="web-user-name"></span></button>' +
       '<nav id="web-menu" class="web-menu" aria-label="Разделы" hidden>' +
-      '<div class="web-menu-head"><span id="web-menu-name" class="web-menu-name">Вы в клубе</span></div>' +
+      `<div class="web-menu-head"><span id="web-menu-name" class="web-menu-name">${GUEST_MENU_HEAD}</span></div>` +
       '<div id="web-menu-nav"></div></nav></div>';
     document.body.prepend(bar);
     document.body.classList.add('has-web-topbar');
@@ -158,13 +145,12 @@ export function buildWebTopbar(ctx: FrameCtx): void {
     burger.textContent = '☰';
     burger.setAttribute('aria-label', 'Меню разделов');
     burger.setAttribute('aria-haspopup', 'true');
-    actions.appendChild(burger);
+    // Rightmost on screen (the menu floats), but ahead of the menu in the tab order.
+    if (menu && menu.parentElement === actions) actions.insertBefore(burger, menu);
+    else actions.appendChild(burger);
     if (menu) {
       burger.setAttribute('aria-controls', 'web-menu');
-      burger.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        menu.hidden = !menu.hidden;
-      });
+      bindMenuToggle(burger, menu, { closeOutside: false });
     }
   }
 }
