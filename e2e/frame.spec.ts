@@ -89,7 +89,8 @@ test.describe('website', () => {
     await expect(menu).toBeHidden();
     await page.locator('#web-burger').click();
     await expect(menu).toBeVisible();
-    await expect(menu.locator('a.zc-menu-item:visible')).toHaveCount(15);
+    // A guest's menu: no members-only pages and no "Мой профиль".
+    await expect(menu.locator('a.zc-menu-item:visible')).toHaveCount(14);
     await page.locator('#web-burger').click();
     await expect(menu).toBeHidden();
   });
@@ -253,7 +254,7 @@ test.describe('app', () => {
     await expect(page.locator('main > section:visible')).toHaveCount(5);
     await expect(page.locator('#zc-topbar-title')).toHaveText('💛 Как мы к этому пришли');
     await page.locator('#zc-menu-btn').click();
-    await expect(page.locator('#zc-menu .zc-menu-item:visible')).toHaveCount(14);
+    await expect(page.locator('#zc-menu .zc-menu-item:visible')).toHaveCount(13);
     await expect(page.locator('#zc-menu > :last-child')).toHaveText(
       'версия интерфейса ? · приложение 1.0.25 · пакет встроенный',
     );
