@@ -8,6 +8,16 @@ function setting(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/** A list setting: items separated by commas or white space; empty when unset. */
+function listSetting(name: string): readonly string[] {
+  return Object.freeze(
+    (env[name] ?? '')
+      .split(/[\s,]+/)
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
+}
+
 export const SETTINGS = {
   /** The service's web origin, put before API paths when the screens run from the app's bundle. */
   webOrigin: setting('VITE_WEB_ORIGIN', 'http://127.0.0.1:8787'),
@@ -30,3 +40,11 @@ export const SETTINGS = {
   /** The messenger Telegram's public link host, whose links open the Telegram app by its own scheme. */
   telegramHost: setting('VITE_TELEGRAM_HOST', 't.me'),
 } as const;
+
+/**
+ * Public keys that may sign an over-the-air bundle: base64 of P-256 keys in SPKI form, separated by commas.
+ * They must match the makers' signing key; a build without keys installs no bundle.
+ */
+export const OTA_PUBLIC_KEYS: readonly string[] = listSetting('VITE_OTA_PUBLIC_KEYS');
+/** The fixed text of 16 characters, ending with "|", put before a bundle's version in its signed message. */
+export const OTA_SIGN_PREFIX: string = setting('VITE_OTA_SIGN_PREFIX', 'zarmetoclub-ota|');

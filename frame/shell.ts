@@ -1,6 +1,7 @@
 // The phone shell as the frame modules see it: the bridge object and the two plugins they use (app
 // lifecycle, bundle updater). Looked up at each call, because the shell may finish its set-up after a
 // module has loaded. On the website the bridge is absent and every lookup answers nothing.
+import type { ShellUpdaterPlugin } from '../core/shell.ts';
 
 export interface ShellListenerHandle {
   remove?: () => unknown;
@@ -12,14 +13,8 @@ export interface ShellAppPlugin {
   exitApp?: () => unknown;
 }
 
-export interface ShellBundleInfo {
-  id?: string;
-  version?: string;
-}
-
-export interface ShellUpdaterPlugin {
-  current?: () => Promise<{ bundle?: ShellBundleInfo; native?: string } | undefined>;
-}
+// One updater type serves the version line and the bundle updates.
+export type { ShellBundleInfo, ShellUpdaterPlugin } from '../core/shell.ts';
 
 export interface ShellBridge {
   plugins?: Record<string, unknown>;

@@ -23,6 +23,8 @@ declare global {
     offlineQueueCount?: () => Promise<number>;
     offlineReplay?: () => Promise<void>;
     offlineClearCache?: () => Promise<void>;
+    // push registration: one pass (channel, permission, listeners, registration)
+    initPush?: () => Promise<void>;
     // --- map: map-view loader, device map store
     zarmetoMapCache?: import('../map/mapcache.ts').MapCacheApi;
     openMapCacheSettings?: () => void;
