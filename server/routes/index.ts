@@ -6,6 +6,8 @@ import { registerHealth } from './health.ts';
 import { registerRoads } from './roads.ts';
 import { registerRouting } from './routing.ts';
 import { registerItems } from './items.ts';
+import { registerOta } from './ota.ts';
+import { registerPush } from './push.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -16,4 +18,6 @@ export function registerRoutes(ctx: Ctx): void {
   registerRouting(ctx);
   registerAuthLogin(ctx);
   registerItems(ctx);
+  registerOta(ctx);
+  registerPush(ctx);
 }
