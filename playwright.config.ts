@@ -16,6 +16,8 @@ function findChromium(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  // Builds the site the tests use, with a signing key made for the run.
+  globalSetup: './e2e/global-setup.ts',
   timeout: 30_000,
   fullyParallel: true,
   workers: process.env['CI'] ? 6 : 2,

@@ -325,6 +325,22 @@ describe('the update check', () => {
     expect(document.getElementById('ota-banner')).toBeNull();
   });
 
+  it('does not fetch again a version whose bundle the shell rolled back', async () => {
+    const up = fakeUpdater([{ id: 'b7', version: '1.2.3', checksum: SUM, status: 'error' }]);
+    const s = setup({
+      up,
+      offer: {
+        url: 'https://cdn.example/b.zip',
+        version: '1.2.3',
+        checksum: SUM,
+        signature: await main.sign('1.2.3', SUM),
+      },
+    });
+    await s.ota.checkUpdate();
+    expect(s.logs).toEqual(['ota: 1.2.3 уже откатывался — не ставлю']);
+    expect(up.download).not.toHaveBeenCalled();
+  });
+
   it('logs a failed download with its message', async () => {
     const up = fakeUpdater();
     up.download.mockRejectedValueOnce(new Error('checksum mismatch'));

@@ -270,6 +270,12 @@ export function createOta(env: OtaEnv): Ota {
         env.log(`ota: ${version} без верной подписи${noCrypto} — не ставлю`);
         return;
       }
+      // A bundle of this version that the shell rolled back is not fetched again.
+      const known = (await up.list?.())?.bundles ?? [];
+      if (known.some((b) => b.version === version && b.status === 'error')) {
+        env.log(`ota: ${version} уже откатывался — не ставлю`);
+        return;
+      }
       const got = await up.download?.({ url, version, checksum });
       if (!got || !got.id || got.checksum !== checksum) {
         env.log(`ota: сумма скачанного ${version} не та — удаляю`);

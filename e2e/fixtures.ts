@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
 import type { HttpRule } from '../standins/shell/http.ts';
+import type { NetworkStandinConfig } from '../standins/shell/network.ts';
+import type { PushStandinConfig } from '../standins/shell/push.ts';
+import type { UpdaterStandinConfig } from '../standins/shell/updater.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -101,8 +104,12 @@ export const BUILT_WEB_ORIGIN = (process.env['VITE_WEB_ORIGIN'] || 'http://127.0
 export interface ShellConfig {
   http?: { rules?: HttpRule[] }; /** The app plugin: leave out minimise. */
   app?: { noMinimize?: boolean };
-  /** The bundle updater's report of the running bundle. */
-  updater?: { native?: string; bundle?: { id: string; version?: string }; fail?: boolean };
+  /** The bundle updater: the running and downloaded bundles, confirmations, roll-back time, downloads. */
+  updater?: UpdaterStandinConfig;
+  /** The push service: permission and the token a registration delivers. */
+  push?: PushStandinConfig;
+  /** The device's network hint (`navigator.connection`). */
+  network?: NetworkStandinConfig;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Starts the stand-in service on 127.0.0.1: PORT (8787; 0 picks a free one), STANDIN_DB (a file, or
-// ":memory:"), STANDIN_TEST_CONTROLS=1 for the browser tests' controls.
+// ":memory:"), STANDIN_TEST_CONTROLS=1 for the browser tests' controls, STANDIN_SITE_DIR (the built site,
+// dist/site unless set).
 import { resolve } from 'node:path';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
@@ -12,7 +13,7 @@ const dbPath = process.env['STANDIN_DB'] ?? resolve(root, '.data/standin.sqlite'
 const db = await openDb(dbPath);
 const { server } = createApp({
   db,
-  siteDir: resolve(root, 'dist/site'),
+  siteDir: resolve(root, process.env['STANDIN_SITE_DIR'] || 'dist/site'),
   standinsDir: resolve(root, 'dist/standins'),
   testControls: process.env['STANDIN_TEST_CONTROLS'] === '1',
 });

@@ -7,6 +7,8 @@ import { installApp, type AppStandinConfig } from './app.ts';
 import { installBrowser } from './browser.ts';
 import { installFingerprint } from './fingerprint.ts';
 import { installHttp, type HttpStandinConfig } from './http.ts';
+import { installNetwork, type NetworkStandinConfig } from './network.ts';
+import { installPush, type PushStandinConfig } from './push.ts';
 import { installSplash } from './splash.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
 
@@ -14,6 +16,9 @@ export interface ShellStandinConfig {
   http?: HttpStandinConfig;
   app?: AppStandinConfig;
   updater?: UpdaterStandinConfig;
+  push?: PushStandinConfig;
+  /** The device's network hint. */
+  network?: NetworkStandinConfig;
   /** Answer fingerprint prompts at once ("pass" or "fail") instead of waiting for the test. */
   fingerprint?: 'pass' | 'fail' | null;
 }
@@ -28,12 +33,15 @@ export const updater = installUpdater(bridge);
 export const fingerprint = installFingerprint(bridge);
 export const splash = installSplash(bridge);
 export const browser = installBrowser(bridge);
+export const push = installPush(bridge);
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
   if (cfg.http) http.configure(cfg.http);
   if (cfg.app) app.configure(cfg.app);
   if (cfg.updater) updater.configure(cfg.updater);
+  if (cfg.push) push.configure(cfg.push);
+  if (cfg.network) installNetwork(cfg.network);
   if (cfg.fingerprint !== undefined) fingerprint.auto = cfg.fingerprint;
 }
 
@@ -45,5 +53,6 @@ export function configure(cfg: ShellStandinConfig): void {
   fingerprint,
   splash,
   browser,
+  push,
   configure,
 };
