@@ -98,9 +98,12 @@ export function baseSwitchTab(tab: string): void {
   for (const [key, id] of Object.entries(TAB_SECTIONS)) {
     document.getElementById(id)?.classList.toggle('app-active', key === tab);
   }
-  document
-    .querySelectorAll<HTMLElement>('#app-tabbar .tab-btn, .web-tabs .web-tab')
-    .forEach((b) => b.classList.toggle('active', b.dataset['tab'] === tab));
+  document.querySelectorAll<HTMLElement>('#app-tabbar .tab-btn, .web-tabs .web-tab').forEach((b) => {
+    const on = b.dataset['tab'] === tab;
+    b.classList.toggle('active', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  });
   if (tab === 'map') setTimeout(() => quiet(() => screens.refitMap()), 60);
   if (tab === 'profile') quiet(() => screens.renderProfile());
   if (tab === 'circles') quiet(() => screens.loadCircles());

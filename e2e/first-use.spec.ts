@@ -1,5 +1,6 @@
 // What a person meets on first use, in Chromium against the stand-in service: the signed-in state on every
 // framed page, the local service's answers, the keyboard, the empty map on a phone, texts from outside.
+import type { Page } from '@playwright/test';
 import { expect, openPage, test } from './fixtures.ts';
 
 const FRAME_PAGES = [
@@ -74,5 +75,207 @@ test.describe('the local service', () => {
     await page.getByRole('link', { name: '← На карту' }).click();
     await expect(page).toHaveURL(/\/index\.html#tab=map$/);
     await expect(page.locator('#ya-map')).toBeVisible();
+  });
+});
+
+// ---------- the map ----------
+
+const CENTER: [number, number] = [59.9223, 30.4659];
+const off = (dLat: number, dLng: number): [number, number] => [CENTER[0] + dLat, CENTER[1] + dLng];
+type StandinMap = {
+  toScreen(c: [number, number]): [number, number];
+  container: { getElement(): HTMLElement };
+};
+
+async function openMap(page: Page, device = 'dev-first-use'): Promise<void> {
+  await page.addInitScript((token) => localStorage.setItem('zarmeto_device_token', token), device);
+  await openPage(page, '/map.html');
+  await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
+    timeout: 15_000,
+  });
+}
+
+async function tap(page: Page, at: [number, number]): Promise<void> {
+  const p = await page.evaluate((c) => {
+    const m = (window.ymaps as unknown as { standin: { maps: StandinMap[] } }).standin.maps[0]!;
+    const [x, y] = m.toScreen(c);
+    const r = m.container.getElement().getBoundingClientRect();
+    return { x: r.left + x, y: r.top + y };
+  }, at);
+  await page.mouse.click(p.x, p.y);
+}
+
+/** Whether the characters of `text` inside `root` are laid out left to right on screen. */
+async function readsLeftToRight(page: Page, root: string, text: string): Promise<boolean> {
+  return page.evaluate(
+    ({ root, text }) => {
+      const walker = document.createTreeWalker(document.querySelector(root)!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = (n.textContent ?? '').indexOf(text);
+        if (at < 0) continue;
+        const x = (i: number): number => {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return x(at) < x(at + text.length - 1);
+      }
+      throw new Error(`no "${text}" in ${root}`);
+    },
+    { root, text },
+  );
+}
+
+test.describe('texts from outside', () => {
+  test('a name with a right-to-left override and a 500-letter word neither flip nor stretch the balloon on a phone', async ({
+    page,
+    standin,
+    consoleErrors,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const word = 'ы'.repeat(500);
+    await standin.post('/__test/items', {
+      device_token: 'dev-someone-else',
+      items: [
+        {
+          id: 'rtl-route',
+          kind: 'route_wheels',
+          label: word,
+          author: '\u202Eвонов Иван',
+          created_at: '2026-12-26T10:00:00Z',
+          participants: [{ id: 'p1', user_id: null, name: '\u202E' + word, registered: false }],
+          geom: { coords: [off(0, -0.01), off(0, 0.01)] },
+        },
+      ],
+    });
+    await openMap(page);
+    await tap(page, off(0, 0.01));
+    const balloon = page.locator('.ymaps-standin-balloon');
+    await expect(balloon).toContainText('26.12.2026');
+    expect(await readsLeftToRight(page, '.ymaps-standin-balloon', '26.12.2026')).toBe(true);
+    expect(await readsLeftToRight(page, '.ymaps-standin-balloon', 'Отметил(а)')).toBe(true);
+    const sizes = await balloon.evaluate((b) => ({ scroll: b.scrollWidth, client: b.clientWidth }));
+    expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+// ---------- the keyboard ----------
+
+/** Presses Tab until the element matching `selector` has the focus. */
+async function tabTo(page: Page, selector: string, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+const focusInside = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+test.describe('the keyboard alone', () => {
+  test('a person logs in, changes section and fills the mark form with the keyboard', async ({
+    page,
+    standin,
+    consoleErrors,
+  }) => {
+    await standin.post('/__test/set-user', { email: 'kira@example.org', display_name: 'Кира' });
+    await openPage(page, '/index.html');
+    // The first stop is the skip link, which takes the focus to the main area.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('.zc-skip')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('main')).toBeFocused();
+
+    await tabTo(page, '#btn-login');
+    await page.keyboard.press('Enter');
+    const login = page.locator('#login-modal-backdrop');
+    await expect(login).toHaveClass(/open/);
+    await expect(page.locator('#login-tg')).toBeFocused();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 ? 'Tab' : 'Shift+Tab');
+      expect(await focusInside(page, '#login-modal-backdrop')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(login).not.toHaveClass(/open/);
+    await expect(page.locator('#btn-login')).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await tabTo(page, '#login-email');
+    await page.keyboard.press('Enter');
+    await tabTo(page, '#email-input');
+    await page.keyboard.type('kira@example.org');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#email-code-row')).toBeVisible();
+    const { code } = (await standin.post('/__test/email-code', { email: 'kira@example.org' })) as {
+      code: string;
+    };
+    await tabTo(page, '#email-code');
+    await page.keyboard.type(code);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(login).not.toHaveClass(/open/);
+    await expect(page.locator('#web-user-name')).toHaveText('Кира');
+
+    await tabTo(page, '.web-tab[data-tab="map"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.web-tab[data-tab="map"]')).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('.web-tab[data-tab="pulse"]')).not.toHaveAttribute('aria-current', 'page');
+    await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
+      timeout: 15_000,
+    });
+
+    await tabTo(page, '.map-btn[data-mode="point"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.map-btn[data-mode="point"]')).toHaveAttribute('aria-pressed', 'true');
+    // The one step that is not a key: a tap on the map where the place is.
+    await page.evaluate((c) => window.zcMapTap?.(c), CENTER);
+    const form = page.locator('#modal-backdrop');
+    await expect(form).toHaveClass(/open/);
+    const first = page.locator('#modal-categories button').first();
+    await expect(first).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#modal-categories button').nth(1)).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(page.locator('#modal-categories button').nth(1)).toHaveAttribute('aria-pressed', 'true');
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(page, '#modal-backdrop')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(form).not.toHaveClass(/open/);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('Escape closes the menu and a balloon', async ({ page, standin }) => {
+    await standin.post('/__test/items', {
+      device_token: 'dev-someone-else',
+      items: [
+        {
+          id: 'p-esc',
+          kind: 'point',
+          category: 'good',
+          note: 'Пандус',
+          geom: { lat: CENTER[0], lng: CENTER[1], subtype: 'ramp' },
+        },
+      ],
+    });
+    await openMap(page);
+    await page.locator('#web-burger').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#web-menu')).toBeVisible();
+    await expect(page.locator('#web-burger')).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#web-menu')).toBeHidden();
+    await expect(page.locator('#web-burger')).toBeFocused();
+    await expect(page.locator('#web-burger')).toHaveAttribute('aria-expanded', 'false');
+    await tap(page, CENTER);
+    await expect(page.locator('.ymaps-standin-balloon')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.ymaps-standin-balloon')).toBeHidden();
   });
 });

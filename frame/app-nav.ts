@@ -58,7 +58,9 @@ export function buildTabbar(): HTMLElement {
 export function highlightPageTab(file: string): void {
   const key = PAGE_TAB[file];
   if (!key) return;
-  document.querySelector(`#app-tabbar .tab-btn[data-tab="${key}"]`)?.classList.add('active');
+  const tab = document.querySelector(`#app-tabbar .tab-btn[data-tab="${key}"]`);
+  tab?.classList.add('active');
+  tab?.setAttribute('aria-current', 'page');
 }
 
 function shown(el: Element): boolean {

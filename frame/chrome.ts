@@ -13,6 +13,7 @@ import {
   readSessionStore,
   writeLocal,
 } from './frame-base.ts';
+import { installDialogKeys } from './dialog-keys.ts';
 import { installFrameServices } from './frame-services.ts';
 import { frameMe, startMemberBar } from './member-bar.ts';
 import { detectApp } from './shell.ts';
@@ -133,6 +134,27 @@ export function revealAdminItems(): Promise<void> {
   );
 }
 
+export const SKIP_TEXT = 'Перейти к содержанию';
+
+/** A link ahead of everything else that takes the keyboard past the bars to the page's main area. */
+export function skipLink(): void {
+  const main = document.querySelector<HTMLElement>('main');
+  if (!main || document.querySelector('.zc-skip')) return;
+  main.id ||= 'zc-main';
+  if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
+  const a = document.createElement('a');
+  a.className = 'zc-skip';
+  a.href = '#' + main.id;
+  a.textContent = SKIP_TEXT;
+  // Focus moves without touching the address: the main page reads its fragment as a section.
+  a.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    main.focus();
+    main.scrollIntoView();
+  });
+  document.body.prepend(a);
+}
+
 /** The frame's own back-to-top button, only where the page brings none. */
 export function toTopButton(): void {
   if (document.getElementById('to-top')) return;
@@ -186,6 +208,8 @@ export function startFrame(): void {
   highlightPageTab(file);
   holdTitle(title);
   toTopButton();
+  installDialogKeys();
+  skipLink();
 }
 
 Object.assign(window, { zcHasSession: hasSession });

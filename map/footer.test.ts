@@ -18,6 +18,8 @@ const routeItem = (extra: Partial<MapItem> = {}): MapItem => ({
 });
 
 describe('balloonFooter', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it('lists companions, a registered one with a heart, or says none yet', () => {
     expect(text(balloonFooter(routeItem()))).toContain('👥 Участники: пока не указаны');
     const f = balloonFooter(
@@ -50,6 +52,8 @@ describe('balloonFooter', () => {
   });
 
   it('gives an administrator over another person’s route the note and the links', () => {
+    vi.stubGlobal('zarmetoEdit', vi.fn());
+    vi.stubGlobal('zarmetoDelete', vi.fn());
     const f = balloonFooter(
       routeItem({ can_edit: true, is_mine: false, author: null, visibility: 'members' }),
     );
@@ -62,10 +66,33 @@ describe('balloonFooter', () => {
   });
 
   it('gives the owner of a boundary edit links but no visibility or companions', () => {
+    vi.stubGlobal('zarmetoEdit', vi.fn());
+    vi.stubGlobal('zarmetoDelete', vi.fn());
     const f = balloonFooter({ id: 'b', kind: 'boundary', geom: {}, can_edit: true, is_mine: true });
     expect(text(f)).not.toContain('Участники');
     expect(f).not.toContain('data-zc-vis');
     expect(f).toContain('data-zc-edit="b"');
+  });
+
+  it('offers no edit or delete link while no page defines what they do', () => {
+    const own = { can_edit: true, is_mine: true };
+    const boundary = balloonFooter({ id: 'b', kind: 'boundary', geom: {}, ...own });
+    expect(boundary).not.toContain('zc-links');
+    const route = balloonFooter(routeItem({ ...own, visibility: 'private' }));
+    expect(route).not.toContain('data-zc-edit');
+    expect(route).not.toContain('data-zc-delete');
+    expect(text(route)).toContain('🔒 только мне');
+  });
+
+  it('isolates names so that a right-to-left override cannot turn the date around', () => {
+    const f = balloonFooter(
+      routeItem({
+        author: '\u202Eалёна',
+        participants: [{ id: '1', user_id: null, name: '\u202Eкто', registered: false }],
+      }),
+    );
+    expect(f).toContain('Отметил(а): <bdi>\u202Eалёна</bdi> · 05.03.2026');
+    expect(f).toContain('<bdi>\u202Eкто</bdi>');
   });
 
   it('escapes a hostile id inside the link attributes', () => {

@@ -16,6 +16,12 @@ const ADMIN_NOTE = '🛡 вы админ клуба — правка чужой 
 const VIS_PROMPT = 'Кому виден этот маршрут?\n1 — всем\n2 — только участникам маршрута\n3 — только мне';
 const VIS_BY_ANSWER: Record<string, string> = { '1': 'public', '2': 'members', '3': 'private' };
 
+type Hook = (id: string) => unknown;
+const hook = (name: string): Hook | null => {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as Hook) : null;
+};
+
 const isRoute = (item: MapItem): boolean => item.kind === 'route_wheels' || item.kind === 'route_transport';
 
 function dateText(iso: unknown): string {
@@ -26,7 +32,7 @@ function dateText(iso: unknown): string {
 
 function companionsLine(item: MapItem): string {
   const list = Array.isArray(item.participants) ? item.participants : [];
-  const names = list.map((p) => zcEsc(p.name) + (p.registered ? ' 💛' : '')).join(', ');
+  const names = list.map((p) => `<bdi>${zcEsc(p.name)}</bdi>` + (p.registered ? ' 💛' : '')).join(', ');
   let line = '👥 Участники: ' + (names || 'пока не указаны');
   if (item.can_edit) line += ` · <a href="#" data-zc-add-participant="${zcEsc(item.id)}">+ добавить</a>`;
   return `<div>${line}</div>`;
@@ -39,7 +45,7 @@ export function balloonFooter(item: MapItem): string {
   if (item.kind === 'point') return visLine ? `<div class="zc-meta">${visLine}</div>` : '';
 
   const route = isRoute(item);
-  const author = `<div>Отметил(а): ${zcEsc(item.author || 'без имени')} · ${dateText(item.created_at)}</div>`;
+  const author = `<div>Отметил(а): <bdi>${zcEsc(item.author || 'без имени')}</bdi> · ${dateText(item.created_at)}</div>`;
   const parts: string[] = [];
   if (route) parts.push(companionsLine(item));
   if (!item.can_edit) {
@@ -49,14 +55,15 @@ export function balloonFooter(item: MapItem): string {
     parts.push(author);
     if (!item.is_mine) parts.push(`<div>${ADMIN_NOTE}</div>`);
     const id = zcEsc(item.id);
-    let links =
-      `<a href="#" data-zc-edit="${id}">✏️ Изменить</a> · ` +
-      `<a href="#" data-zc-delete="${id}">🗑️ Удалить</a>`;
+    // Edit and delete are offered only once a page defines what they do.
+    const links: string[] = [];
+    if (hook('zarmetoEdit')) links.push(`<a href="#" data-zc-edit="${id}">✏️ Изменить</a>`);
+    if (hook('zarmetoDelete')) links.push(`<a href="#" data-zc-delete="${id}">🗑️ Удалить</a>`);
     if (route) {
       const v = vis && VIS_LABEL[vis] ? vis : 'public';
-      links += ` · <a href="#" data-zc-vis="${id}" data-zc-vis-now="${zcEsc(v)}">${VIS_LABEL[v]}</a>`;
+      links.push(`<a href="#" data-zc-vis="${id}" data-zc-vis-now="${zcEsc(v)}">${VIS_LABEL[v]}</a>`);
     }
-    parts.push(`<div class="zc-links">${links}</div>`);
+    if (links.length) parts.push(`<div class="zc-links">${links.join(' · ')}</div>`);
   }
   return `<div class="zc-meta">${parts.join('')}</div>`;
 }
@@ -111,12 +118,6 @@ export async function addParticipants(id: string, people: readonly PickedPerson[
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-type Hook = (id: string) => unknown;
-const hook = (name: string): Hook | null => {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as Hook) : null;
-};
 
 // One delegated handler for the footer links of every balloon.
 export function initFooterClicks(): void {

@@ -158,6 +158,12 @@ export function initMap(): void {
   } catch {
     /* ignored */
   }
+  // Escape closes an open balloon, unless a dialog or a menu took the key first.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !m.balloon.isOpen()) return;
+    ev.preventDefault();
+    void m.balloon.close();
+  });
   const q = new URLSearchParams(location.search);
   const focus = q.get('focus');
   if (focus) setTimeout(() => focusMapItem(focus), FOCUS_DELAY_MS);

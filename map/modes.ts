@@ -66,6 +66,7 @@ export function setMode(newMode: MapMode): void {
   mode = newMode === mode ? 'view' : newMode;
   document.querySelectorAll<HTMLElement>('.map-btn[data-mode]').forEach((b) => {
     b.classList.toggle('active', b.dataset['mode'] === mode);
+    b.setAttribute('aria-pressed', String(b.dataset['mode'] === mode));
   });
   setFinishVisible(isManyPoint(mode), FINISH_TEXT);
   syncUndoBtn();

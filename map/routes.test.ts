@@ -323,7 +323,7 @@ describe('drawing routes', () => {
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
     expect(body).toContain('&lt;b&gt;me&lt;/b&gt;');
     expect(String(finish!.properties.get('balloonContentHeader'))).toBe(
-      'Финиш · 🦽 &lt;img src=x onerror=alert(1)&gt;&quot;',
+      'Финиш · 🦽 <bdi>&lt;img src=x onerror=alert(1)&gt;&quot;</bdi>',
     );
   });
 
@@ -350,7 +350,7 @@ describe('drawing routes', () => {
     expect(poly.options.get('fillOpacity')).toBe(0);
     const mark = onMap().find((o) => o.properties.get('iconCaption') === 'граница')!;
     expect(mark.geometry.getCoordinates()).toEqual([59.95, 30.45]);
-    expect(mark.properties.get('balloonContentHeader')).toBe('Граница района: Наш &lt;район&gt;');
+    expect(mark.properties.get('balloonContentHeader')).toBe('Граница района: <bdi>Наш &lt;район&gt;</bdi>');
     expect(lineObjectsById.get('w')!.options.get('interactivityModel')).toBe('default#geoObject');
     setUserLayerInteractive(false);
     expect(poly.options.get('interactivityModel')).toBe('default#transparent');

@@ -277,7 +277,7 @@ export function renderRouteWheels(item: MapItem, opts: RenderOpts = {}): Promise
 
   const marks: GeoObject[] = [];
   if (line.length) {
-    const name = item.label ? zcEsc(item.label) : 'маршрут на колёсах';
+    const name = item.label ? `<bdi>${zcEsc(item.label)}</bdi>` : 'маршрут на колёсах';
     marks.push(
       tag(dotMark(line[0]!, color, 'Старт', 'Старт маршрута на колёсах', ''), item.id),
       tag(
@@ -339,7 +339,7 @@ export function renderRouteTransport(item: MapItem, opts: RenderOpts = {}): Prom
   userLayer.push(poly);
   lineObjectsById.set(item.id, poly);
 
-  const name = item.label ? zcEsc(item.label) : 'маршрут на транспорте';
+  const name = item.label ? `<bdi>${zcEsc(item.label)}</bdi>` : 'маршрут на транспорте';
   const start = tag(dotMark(line[0]!, color, 'Старт', 'Старт маршрута на транспорте', link), item.id);
   const finish = tag(
     dotMark(line[line.length - 1]!, color, 'Финиш', `Финиш · 🚌 ${name}`, lengthPara(d) + link + footer),
@@ -380,7 +380,7 @@ export function renderBoundary(item: MapItem): void {
 
   let top = ring[0]!;
   for (const p of ring) if (p[0] > top[0]) top = p;
-  const header = 'Граница района' + (item.label ? `: ${zcEsc(item.label)}` : '');
+  const header = 'Граница района' + (item.label ? `: <bdi>${zcEsc(item.label)}</bdi>` : '');
   const body =
     '<p>Пунктирный контур — граница нашего района. Клики внутри неё проходят на карту: контур ничего не перехватывает.</p>' +
     balloonFooter(item);

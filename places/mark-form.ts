@@ -319,6 +319,8 @@ export function openModal(opts: MarkFormOptions): Promise<MarkFormResult | null>
       if (!backdrop.classList.contains('open')) finish(null);
     });
     closeWatch.observe(backdrop, { attributes: true, attributeFilter: ['class'] });
-    note.focus();
+    // The keyboard starts on the first choice when there are choices, else in the note.
+    const firstChoice = withPicker ? cats?.querySelector<HTMLElement>('button') : null;
+    (firstChoice ?? note).focus();
   });
 }

@@ -34,6 +34,8 @@ const MAX_ZOOM = 21;
 const DEFAULT_SIZE: Pixel = [800, 600];
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const TAP_SLOP_PX = 6;
+/** Counter of the ids that name balloons. */
+let balloonNames = 0;
 
 export interface StandinLogEntry {
   op: 'add' | 'remove';
@@ -565,6 +567,7 @@ export class StandinMap implements YMap {
       `<div class="ymaps-standin-balloon-header" style="font-weight:700;margin-bottom:6px">${header}</div>` +
       `<div class="ymaps-standin-balloon-body">${body}</div>` +
       `<div class="ymaps-standin-balloon-footer">${footer}</div>`;
+    this.nameBalloon(b);
     b.hidden = false;
     b.querySelector('.ymaps-standin-balloon-close')?.addEventListener(
       'click',
@@ -572,6 +575,22 @@ export class StandinMap implements YMap {
     );
     b.addEventListener('pointerdown', (e) => e.stopPropagation());
     b.addEventListener('wheel', (e) => e.stopPropagation());
+  }
+
+  /** A dialog needs a name: the balloon's header, else the first heading or bold line of its content. */
+  private nameBalloon(b: HTMLElement): void {
+    b.removeAttribute('aria-labelledby');
+    b.removeAttribute('aria-label');
+    const head = b.querySelector<HTMLElement>('.ymaps-standin-balloon-header');
+    const named = [head, ...b.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, strong, b')].find(
+      (el): el is HTMLElement => !!el && (el.textContent ?? '').trim() !== '',
+    );
+    if (!named) {
+      b.setAttribute('aria-label', 'Карточка на карте');
+      return;
+    }
+    named.id ||= `ymaps-standin-balloon-name-${++balloonNames}`;
+    b.setAttribute('aria-labelledby', named.id);
   }
 
   private render(): void {

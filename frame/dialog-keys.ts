@@ -1,0 +1,137 @@
+// Keyboard and focus for the page's dialogs (elements of class `modal-backdrop`, open while they carry the
+// class "open"): when one opens the focus moves in, Tab and Shift+Tab stay inside, Escape closes it the
+// way its own close button does, and on closing the focus goes back to what opened it. Arrow keys move
+// between the buttons of one choice group or toolbar. Owns the list of open dialogs and their openers.
+
+const DIALOG = '.modal-backdrop';
+const CLOSE_CONTROLS = '[id$="-cancel"], [id$="-close"], [data-dialog-close]';
+const GROUPS = '[role="group"], [role="radiogroup"], [role="toolbar"], .pick-row, .pick-col';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface OpenDialog {
+  el: HTMLElement;
+  opener: HTMLElement | null;
+}
+
+const open: OpenDialog[] = [];
+/** The last element outside every open dialog that had the focus. */
+let lastOutside: HTMLElement | null = null;
+
+function shown(el: HTMLElement): boolean {
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** The controls of a dialog that the keyboard reaches, in order. */
+export function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown);
+}
+
+function isOpen(el: HTMLElement): boolean {
+  return el.classList.contains('open');
+}
+
+function enter(el: HTMLElement): void {
+  if (open.some((d) => d.el === el)) return;
+  open.push({ el, opener: lastOutside });
+  const active = document.activeElement;
+  // The dialog's own code may have put the focus on a field already.
+  if (active instanceof HTMLElement && el.contains(active) && active !== el) return;
+  const first = el.querySelector<HTMLElement>('[autofocus]') ?? focusables(el)[0];
+  if (first) first.focus();
+  else {
+    el.tabIndex = -1;
+    el.focus();
+  }
+}
+
+function leave(el: HTMLElement): void {
+  const i = open.findIndex((d) => d.el === el);
+  if (i < 0) return;
+  const [d] = open.splice(i, 1);
+  const active = document.activeElement;
+  const lost = !active || active === document.body || el.contains(active);
+  const back = d?.opener;
+  if (lost && back && back.isConnected && shown(back)) back.focus();
+}
+
+function top(): OpenDialog | undefined {
+  return open[open.length - 1];
+}
+
+function trapTab(ev: KeyboardEvent, el: HTMLElement): void {
+  const list = focusables(el);
+  ev.preventDefault();
+  if (!list.length) return el.focus();
+  const active = document.activeElement as HTMLElement | null;
+  const at = active ? list.indexOf(active) : -1;
+  const next = ev.shiftKey
+    ? at <= 0
+      ? list.length - 1
+      : at - 1
+    : at < 0 || at === list.length - 1
+      ? 0
+      : at + 1;
+  list[next]!.focus();
+}
+
+/** Closes a dialog as its own close button would, or by taking the open state away. */
+export function closeDialog(el: HTMLElement): void {
+  const btn = Array.from(el.querySelectorAll<HTMLElement>(CLOSE_CONTROLS)).find(shown);
+  if (btn) btn.click();
+  else el.classList.remove('open');
+}
+
+function moveInGroup(ev: KeyboardEvent): void {
+  const target = ev.target instanceof HTMLElement ? ev.target : null;
+  if (!target || target.tagName !== 'BUTTON') return;
+  const group = target.closest<HTMLElement>(GROUPS);
+  if (!group) return;
+  const buttons = Array.from(group.querySelectorAll<HTMLElement>('button:not([disabled])')).filter(shown);
+  const at = buttons.indexOf(target);
+  if (at < 0 || buttons.length < 2) return;
+  const step = ev.key === 'ArrowRight' || ev.key === 'ArrowDown' ? 1 : -1;
+  ev.preventDefault();
+  buttons[(at + step + buttons.length) % buttons.length]!.focus();
+}
+
+function onKey(ev: KeyboardEvent): void {
+  const d = top();
+  if (ev.key === 'Tab' && d) return trapTab(ev, d.el);
+  if (ev.key === 'Escape' && d && !ev.defaultPrevented) {
+    ev.preventDefault();
+    closeDialog(d.el);
+    return;
+  }
+  if (['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'].includes(ev.key)) moveInGroup(ev);
+}
+
+function scan(): void {
+  for (const d of [...open]) if (!d.el.isConnected || !isOpen(d.el)) leave(d.el);
+  document.querySelectorAll<HTMLElement>(`${DIALOG}.open`).forEach(enter);
+}
+
+/** Starts watching the page's dialogs; safe to call once per page. */
+export function installDialogKeys(): void {
+  document.addEventListener(
+    'focusin',
+    (ev) => {
+      const t = ev.target instanceof HTMLElement ? ev.target : null;
+      if (t && !open.some((d) => d.el.contains(t)) && !t.closest(`${DIALOG}.open`)) lastOutside = t;
+    },
+    true,
+  );
+  document.addEventListener('keydown', onKey);
+  const touchesDialog = (n: Node): boolean =>
+    n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null);
+  new MutationObserver((records) => {
+    const relevant = records.some((r) =>
+      r.type === 'attributes'
+        ? r.target instanceof Element && r.target.matches(DIALOG)
+        : [...r.addedNodes, ...r.removedNodes].some(touchesDialog),
+    );
+    if (relevant) scan();
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  scan();
+}
