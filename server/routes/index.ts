@@ -8,6 +8,7 @@ import { registerRouting } from './routing.ts';
 import { registerItems } from './items.ts';
 import { registerOta } from './ota.ts';
 import { registerPush } from './push.ts';
+import { registerMedia } from './media.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -20,4 +21,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerItems(ctx);
   registerOta(ctx);
   registerPush(ctx);
+  registerMedia(ctx);
 }

@@ -4,7 +4,8 @@
 // Test control: POST /__test/items {items, device_token} seeds places and routes.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
-import { registerItemExtras } from './item-extras.ts';
+import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
+import { registerPlaceActions } from './place-actions.ts';
 import { onTestReset } from './test.ts';
 
 const KINDS = new Set(['point', 'route_wheels', 'route_transport', 'boundary', 'trip']);
@@ -260,7 +261,7 @@ export function registerItems(ctx: Ctx): void {
     return { ok: true };
   });
 
-  registerItemExtras(ctx, {
+  const rows: ItemRowAccess = {
     load(id) {
       const row = getRow(id);
       return row ? { owner: row.owner, rec: JSON.parse(row.rec) as Rec } : null;
@@ -275,7 +276,9 @@ export function registerItems(ctx: Ctx): void {
       if (!row) throw new HttpError(404, NOT_FOUND);
       return out(row, asker);
     },
-  });
+  };
+  registerItemExtras(ctx, rows);
+  registerPlaceActions(ctx, rows);
 
   if (ctx.testControls) {
     ctx.root.post('/__test/items', (req) => {

@@ -1,0 +1,151 @@
+// Media of the stand-in service: uploads into its media store (POST /feed/upload), the poster of an uploaded
+// video (POST /feed/upload/poster?target=), the stored files at /media/<name> (with ?thumb=1 the preview:
+// a video's poster, a picture itself), and speech recognition (POST /transcribe and /transcribe/fast).
+// Test controls: POST /__test/transcribe scripts the next recognition answers and tells the requests
+// received so far; POST /__test/uploads lists the stored files with the pixel size of pictures.
+import type { ServerResponse } from 'node:http';
+import type { Ctx } from '../app.ts';
+import { HttpError, sendJson, type Req } from '../http.ts';
+import { formFile } from '../multipart.ts';
+import { onTestReset } from './test.ts';
+
+/** One scripted recognition answer: a text (possibly empty), an error with detail, or a body not JSON. */
+export interface TranscribeScript {
+  text?: string;
+  status?: number;
+  detail?: string;
+  raw?: string;
+}
+
+const DEFAULT_TEXT = 'голос распознан';
+const VIDEO_EXT = /\.(?:mp4|webm|mov|m4v)$/i;
+
+function kindOf(type: string, name: string): string {
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/') || VIDEO_EXT.test(name)) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+/** Width and height of a JPEG or PNG, for the test control; null for anything else. */
+export function pictureSize(b: Buffer): { width: number; height: number } | null {
+  if (b.length > 24 && b.readUInt32BE(0) === 0x89504e47)
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    const len = b.readUInt16BE(i + 2);
+    // start-of-frame markers C0..CF, except DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  return null;
+}
+
+export function registerMedia(ctx: Ctx): void {
+  const db = ctx.db;
+  db.exec(`CREATE TABLE IF NOT EXISTS media (
+    name TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    original TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    poster BLOB
+  )`);
+  let script: TranscribeScript[] = [];
+  let heard: { path: string; filename: string | null; type: string; size: number }[] = [];
+  onTestReset(() => {
+    script = [];
+    heard = [];
+    try {
+      db.run('DELETE FROM media');
+    } catch {
+      /* a closed database of an earlier run */
+    }
+  });
+  let seq = 1;
+
+  ctx.api.post('/feed/upload', (req) => {
+    const f = formFile(req);
+    if (!f.data.length) throw new HttpError(400, 'пустой файл');
+    const original = (f.filename || 'file').replace(/[^\w.\-а-яё]+/gi, '_').slice(-80);
+    const name = `u${Date.now().toString(36)}${seq++}-${original}`;
+    const type = f.type || 'application/octet-stream';
+    db.run('INSERT INTO media (name, type, original, bytes) VALUES (?, ?, ?, ?)', [
+      name,
+      type,
+      f.filename ?? '',
+      new Uint8Array(f.data),
+    ]);
+    return { type: kindOf(type, original), url: `/media/${name}`, name };
+  });
+
+  ctx.api.post('/feed/upload/poster', (req) => {
+    const target = req.query.get('target') ?? '';
+    if (!db.get('SELECT name FROM media WHERE name = ?', [target]))
+      throw new HttpError(404, 'файл не найден');
+    const f = formFile(req);
+    db.run('UPDATE media SET poster = ? WHERE name = ?', [new Uint8Array(f.data), target]);
+    return { ok: true };
+  });
+
+  ctx.root.get('/media/:name', (req, res: ServerResponse) => {
+    const row = db.get<{ type: string; bytes: Uint8Array; poster: Uint8Array | null }>(
+      'SELECT type, bytes, poster FROM media WHERE name = ?',
+      [req.params['name']!],
+    );
+    if (!row) throw new HttpError(404, 'файл не найден');
+    const thumb = req.query.get('thumb') === '1';
+    let bytes = row.bytes;
+    let type = row.type;
+    if (thumb && !type.startsWith('image/')) {
+      if (!row.poster) throw new HttpError(404, 'нет превью');
+      bytes = row.poster;
+      type = 'image/jpeg';
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-cache' });
+    res.end(Buffer.from(bytes));
+  });
+
+  const transcribe = (path: string) => (req: Req, res: ServerResponse) => {
+    const f = formFile(req);
+    heard.push({ path, filename: f.filename, type: f.type, size: f.data.length });
+    const s = script.shift() ?? { text: DEFAULT_TEXT };
+    if (s.raw !== undefined) {
+      res.writeHead(s.status ?? 200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(s.raw);
+      return;
+    }
+    if (s.status && s.status >= 400) {
+      sendJson(res, s.status, s.detail === undefined ? {} : { detail: s.detail });
+      return;
+    }
+    return { text: s.text ?? '' };
+  };
+  ctx.api.post('/transcribe', transcribe('/transcribe'));
+  ctx.api.post('/transcribe/fast', transcribe('/transcribe/fast'));
+
+  if (ctx.testControls) {
+    ctx.root.post('/__test/transcribe', (req) => {
+      const b = (req.body ?? {}) as { answers?: unknown };
+      if (Array.isArray(b.answers)) script = b.answers as TranscribeScript[];
+      return { heard };
+    });
+    ctx.root.post('/__test/uploads', () =>
+      db
+        .all<{ name: string; type: string; original: string; bytes: Uint8Array; poster: Uint8Array | null }>(
+          'SELECT name, type, original, bytes, poster FROM media ORDER BY rowid',
+        )
+        .map((r) => ({
+          name: r.name,
+          type: r.type,
+          original: r.original,
+          size: r.bytes.length,
+          picture: pictureSize(Buffer.from(r.bytes)),
+          poster: r.poster ? pictureSize(Buffer.from(r.poster)) : null,
+        })),
+    );
+  }
+}
