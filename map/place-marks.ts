@@ -215,8 +215,8 @@ export function renderPoint(item: MapItem, opts: { defer?: boolean } = {}): void
   const id = String(item.id);
   pm.events.add('balloonopen', () => {
     setTimeout(() => {
-      markUndo(id);
-      loadPointDetails(id);
+      void markUndo(id);
+      void loadPointDetails(id);
     }, 60);
   });
   userLayer.push(pm);

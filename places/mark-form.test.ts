@@ -115,11 +115,12 @@ describe('the mark form without the picker', () => {
     expect(await bare).toMatchObject({ category: null, attachments: null, transport: null });
   });
 
-  it('hides the dictation button and the photo row while those blocks are missing', () => {
+  it('shows the dictation button and the photo row, the button reading its idle text', () => {
     void openModal({ title: 't' });
-    expect($('#modal-voice').hidden).toBe(true);
-    expect($('.modal-photo-row').hidden).toBe(true);
-    expect($('label[for="modal-photo-input"]').hidden).toBe(true);
+    expect($('#modal-voice').hidden).toBe(false);
+    expect($('#modal-voice').textContent).toBe('🎤 Сказать голосом');
+    expect($('.modal-photo-row').hidden).toBe(false);
+    expect($('label[for="modal-photo-input"]').hidden).toBe(false);
   });
 });
 

@@ -244,7 +244,7 @@ export function openModal(opts: MarkFormOptions): Promise<MarkFormResult | null>
     voice.classList.remove('listening');
     voice.disabled = false;
     voice.hidden = !DICTATION_READY;
-    voice.onclick = DICTATION_READY ? () => recordAndTranscribe(note, voice) : null;
+    voice.onclick = DICTATION_READY ? () => void recordAndTranscribe(note, voice) : null;
   }
 
   // Photos: without the picker the row is hidden and the given photos are kept as they are.

@@ -1,8 +1,12 @@
-// Place glyph check, place clicks and quick capture (empty until built).
+// Place glyph check, place clicks and quick capture (the capture is empty until built).
+import { initVideoTiles } from '../core/media.ts';
 import { zcGlyphFallback } from './catalogue.ts';
+import { initPlaceActions } from './place-actions.ts';
 
-/** The place glyph check; the place-card click handling comes with the place actions. */
+/** The place glyph check, the page-wide handler of place markers and the video tiles' player. */
 export function initPlaceClicks(): void {
   zcGlyphFallback();
+  initPlaceActions();
+  initVideoTiles();
 }
 export function initCapture(): void {}

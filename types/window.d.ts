@@ -32,6 +32,14 @@ declare global {
     zcLoadYmaps?: (urgent?: boolean) => Promise<import('./ymaps.ts').YMaps | null>;
     zcYmapsReady?: (fn: () => void) => void;
     // --- places: uploader, map extras
+    /** The background uploader; its one-file transfer serves forms that wait for the answer. */
+    zcUploader?: {
+      transport?: (
+        file: Blob,
+        name: string,
+        opts?: { onProgress?: (pct: number) => void },
+      ) => Promise<import('../map/types.ts').Attachment>;
+    };
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;
     ZarmetoRoads?: import('../tracking/roadgraph.ts').Roads;
