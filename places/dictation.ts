@@ -82,7 +82,7 @@ export function insertVoiceText(el: TextField, text: string, start?: number | nu
 
 async function recognise(blob: Blob, fast: boolean): Promise<{ text?: string; alert?: string }> {
   const form = new FormData();
-  form.append('file', blob, 'note.webm');
+  form.append('file', new File([blob], 'note.webm', { type: 'audio/webm' }), 'note.webm');
   let r: Response;
   try {
     r = await fetch(`${API_BASE}/transcribe${fast ? '/fast' : ''}`, { method: 'POST', body: form });
