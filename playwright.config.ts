@@ -36,7 +36,12 @@ export default defineConfig({
         ...devices['Desktop Chrome'],
         launchOptions: {
           executablePath: findChromium(),
-          args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+          // a fake microphone; whether a page may use it is each test's permission
+          args: [
+            '--use-angle=swiftshader',
+            '--enable-unsafe-swiftshader',
+            '--use-fake-device-for-media-stream',
+          ],
         },
       },
     },

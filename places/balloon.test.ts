@@ -85,7 +85,11 @@ describe('the balloon body', () => {
       ['🛗 Пандус, подъёмник', '🧱 перепад 3–7 см'],
     ],
     ['only a subtype: no row', { subtype: 'ramp' }, []],
-    ['unknown keys give no chip', { subtype: 'ramp', features: ['ramp', 'zzz', 'toilet'] }, ['🚻 Туалет — заеду']],
+    [
+      'unknown keys give no chip',
+      { subtype: 'ramp', features: ['ramp', 'zzz', 'toilet'] },
+      ['🚻 Туалет — заеду'],
+    ],
   ])('facts: %s', (_name, geom, chips) => {
     document.body.innerHTML = pointBalloon(place({}, geom));
     const row = document.querySelector('.pt-facts');

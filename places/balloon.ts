@@ -31,7 +31,10 @@ const published = (name: string): boolean =>
   typeof (window as unknown as Record<string, unknown>)[name] === 'function';
 
 /** How long ago the place was last verified (or created), in words; empty without a readable date. */
-export function verifiedAgo(item: Pick<MapItem, 'last_verified_at' | 'created_at'>, now = Date.now()): string {
+export function verifiedAgo(
+  item: Pick<MapItem, 'last_verified_at' | 'created_at'>,
+  now = Date.now(),
+): string {
   const at = item.last_verified_at || item.created_at;
   const t = at ? Date.parse(at) : NaN;
   if (!Number.isFinite(t)) return '';
@@ -45,7 +48,8 @@ export function verifiedAgo(item: Pick<MapItem, 'last_verified_at' | 'created_at
 
 function verdictLine(item: MapItem): string {
   const level = ACCESS_LEVELS.find((l) => l.key === item.geom?.access);
-  if (level) return `<div class="pt-verdict pt-verdict-${level.key}">${level.icon} ${zcEsc(level.name)}</div>`;
+  if (level)
+    return `<div class="pt-verdict pt-verdict-${level.key}">${level.icon} ${zcEsc(level.name)}</div>`;
   const c = typeof item.category === 'string' && has(CATEGORY_VERDICT, item.category) ? item.category : null;
   return `<div class="pt-verdict pt-verdict-${c ?? 'info'}">${c ? CATEGORY_VERDICT[c] : INFO_VERDICT}</div>`;
 }
@@ -86,8 +90,10 @@ function freshnessLine(item: MapItem, id: string): string {
 
 function actionsBlock(item: MapItem, id: string): string {
   const links: string[] = [];
-  if (item.can_edit && published('zarmetoEdit')) links.push(`<a href="#" data-edit-point="${id}">изменить</a>`);
-  if (item.can_delete && published('zarmetoDelete')) links.push(`<a href="#" data-del-point="${id}">удалить</a>`);
+  if (item.can_edit && published('zarmetoEdit'))
+    links.push(`<a href="#" data-edit-point="${id}">изменить</a>`);
+  if (item.can_delete && published('zarmetoDelete'))
+    links.push(`<a href="#" data-del-point="${id}">удалить</a>`);
   return (
     `<div class="pt-acts"><button type="button" class="pt-drive" data-drive="${id}">${DRIVE_TEXT}</button>` +
     (links.length ? `<div class="pt-author">${links.join(' · ')}</div>` : '') +
@@ -127,7 +133,9 @@ export async function markUndo(itemId: string): Promise<void> {
   const acts = drive?.closest<HTMLElement>('.pt-acts');
   if (!acts || acts.querySelector('.pt-undo')) return;
   try {
-    const r = await api<{ can_undo?: unknown } | null>(`/items/${encodeURIComponent(itemId)}/my-rate?${tokenQuery()}`);
+    const r = await api<{ can_undo?: unknown } | null>(
+      `/items/${encodeURIComponent(itemId)}/my-rate?${tokenQuery()}`,
+    );
     if (r?.can_undo !== true || acts.querySelector('.pt-undo')) return;
     const b = document.createElement('button');
     b.type = 'button';

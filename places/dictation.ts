@@ -59,7 +59,12 @@ function setIdle(btn: HTMLElement): void {
 }
 
 /** Puts text into the field in place of the characters from start to end, with single blanks around it. */
-export function insertVoiceText(el: TextField, text: string, start?: number | null, end?: number | null): void {
+export function insertVoiceText(
+  el: TextField,
+  text: string,
+  start?: number | null,
+  end?: number | null,
+): void {
   const value = el.value;
   const len = value.length;
   const s = typeof start === 'number' && start >= 0 && start <= len ? start : len;

@@ -28,7 +28,11 @@ const REMOVE_LABEL = 'Убрать фото';
 const VIDEO_URL = /\.(?:mp4|webm|mov|m4v)$/i;
 
 /** The target size of a photo, or null when it is uploaded as chosen. */
-export function shrinkPlan(width: number, height: number, bytes: number): { width: number; height: number } | null {
+export function shrinkPlan(
+  width: number,
+  height: number,
+  bytes: number,
+): { width: number; height: number } | null {
   const scale = Math.min(1, PHOTO_MAX_SIDE / Math.max(width, height));
   if (scale === 1 && bytes < PHOTO_KEEP_BYTES) return null;
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
@@ -52,7 +56,12 @@ async function decodeImage(file: Blob): Promise<CanvasImageSource & { width: num
   }
 }
 
-function encodeJpeg(draw: (ctx: CanvasRenderingContext2D) => void, w: number, h: number, q: number): Promise<Blob | null> {
+function encodeJpeg(
+  draw: (ctx: CanvasRenderingContext2D) => void,
+  w: number,
+  h: number,
+  q: number,
+): Promise<Blob | null> {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
@@ -69,7 +78,12 @@ export async function shrinkPhoto(file: File): Promise<File> {
     const img = await decodeImage(file);
     const plan = shrinkPlan(img.width, img.height, file.size);
     if (!plan) return file;
-    const blob = await encodeJpeg((c) => c.drawImage(img, 0, 0, plan.width, plan.height), plan.width, plan.height, PHOTO_QUALITY);
+    const blob = await encodeJpeg(
+      (c) => c.drawImage(img, 0, 0, plan.width, plan.height),
+      plan.width,
+      plan.height,
+      PHOTO_QUALITY,
+    );
     if (!blob) return file;
     return new File([blob], shrunkName(file.name), { type: 'image/jpeg' });
   } catch {
@@ -108,7 +122,9 @@ export function makeVideoPoster(file: Blob): Promise<Blob | null> {
           const k = Math.min(POSTER_MAX_SIDE / Math.max(video.videoWidth, video.videoHeight, 1), 1);
           const w = Math.round(video.videoWidth * k) || 320;
           const h = Math.round(video.videoHeight * k) || 240;
-          encodeJpeg((c) => c.drawImage(video, 0, 0, w, h), w, h, POSTER_QUALITY).then(finish, () => finish(null));
+          encodeJpeg((c) => c.drawImage(video, 0, 0, w, h), w, h, POSTER_QUALITY).then(finish, () =>
+            finish(null),
+          );
         } catch {
           finish(null);
         }
@@ -130,7 +146,10 @@ export async function uploadVideoPoster(file: Blob, url: string): Promise<void> 
     if (!poster) return;
     const form = new FormData();
     form.append('file', poster, 'poster.jpg');
-    await fetch(`${API_BASE}/feed/upload/poster?target=${encodeURIComponent(target)}`, { method: 'POST', body: form });
+    await fetch(`${API_BASE}/feed/upload/poster?target=${encodeURIComponent(target)}`, {
+      method: 'POST',
+      body: form,
+    });
   } catch {
     /* the video is shown without a picture */
   }
@@ -160,7 +179,10 @@ async function fallbackUpload(file: File, name: string): Promise<Attachment> {
 }
 
 /** Uploads one file for a form that waits; the answer is the server's Attachment. */
-export async function uploadPhoto(file: File, opts: { onProgress?: (pct: number) => void } = {}): Promise<Attachment> {
+export async function uploadPhoto(
+  file: File,
+  opts: { onProgress?: (pct: number) => void } = {},
+): Promise<Attachment> {
   const shrunk = await shrinkPhoto(file);
   const name = shrunk.name || 'photo.jpg';
   const up = typeof window !== 'undefined' ? window.zcUploader : undefined;
@@ -194,14 +216,22 @@ export async function saveShotToPhone(file: File | null | undefined): Promise<vo
     if (file.size > GALLERY_MAX_BYTES) return;
     const data = await dataUrlOf(file);
     const stamp = new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-');
-    await media.saveToGallery({ data, mimeType: file.type || 'image/jpeg', name: `zarmetoclub-${stamp}.jpg` });
+    await media.saveToGallery({
+      data,
+      mimeType: file.type || 'image/jpeg',
+      name: `zarmetoclub-${stamp}.jpg`,
+    });
   } catch {
     /* no copy; the upload never depends on it */
   }
 }
 
 /** Draws the thumbnail strip of a list; a tile's ✕ takes its attachment out of the same list. */
-export function renderPhotoStrip(host: HTMLElement, list: Attachment[], onChange?: (list: Attachment[]) => void): void {
+export function renderPhotoStrip(
+  host: HTMLElement,
+  list: Attachment[],
+  onChange?: (list: Attachment[]) => void,
+): void {
   host.replaceChildren();
   list.forEach((a) => {
     const tile = document.createElement('div');

@@ -108,17 +108,12 @@ describe('place actions of the stand-in', () => {
       ['b', 'Борис'],
     ])
       await call('POST', api('/items/p1/confirm'), { device_token: d, author });
-    await call('POST', '/__test/place-rates', {
+    await call('POST', '/__test/place-details', {
       item_id: 'p1',
-      device_token: 'a',
-      level: 'hard',
-      tags: ['узкая дверь'],
-    });
-    await call('POST', '/__test/place-rates', {
-      item_id: 'p1',
-      device_token: 'b',
-      level: 'hard',
-      tags: ['узкая дверь', 'крутой пандус'],
+      rates: [
+        { device_token: 'a', level: 'hard', tags: ['узкая дверь'] },
+        { device_token: 'b', level: 'hard', tags: ['узкая дверь', 'крутой пандус'] },
+      ],
     });
     const d = await call('GET', api('/items/p1/details?device_token=a'));
     expect(d.json).toEqual({

@@ -2,7 +2,8 @@
 // of a place, "how did you get through" (the form answer or a photo attach), confirm, report and undo.
 // Each change is written to the item history and to a change log that the undo takes back (only the
 // latest change of a place, and only by the device that made it).
-// Test control: POST /__test/place-rates {item_id, device_token, level, tags} seeds passage ratings.
+// Test control: POST /__test/place-details {item_id, confirms: [names], rates: [{device_token, level, tags}]}
+// seeds confirmers and passage ratings.
 import type { Ctx } from '../app.ts';
 import { addHistory, ensureHistoryTable } from '../item-history.ts';
 import { HttpError, type Req } from '../http.ts';
@@ -243,17 +244,24 @@ export function registerPlaceActions(ctx: Ctx, rows: ItemRowAccess): void {
   });
 
   if (ctx.testControls) {
-    ctx.root.post('/__test/place-rates', (req) => {
+    ctx.root.post('/__test/place-details', (req) => {
       const b = bodyOf(req);
-      const tags = Array.isArray(b['tags']) ? b['tags'].filter((t) => typeof t === 'string') : [];
-      if (typeof b['item_id'] !== 'string' || typeof b['level'] !== 'string')
-        throw new HttpError(400, 'нужны item_id и level');
-      db.run('INSERT OR REPLACE INTO place_rates (item_id, device, level, tags) VALUES (?, ?, ?, ?)', [
-        b['item_id'],
-        typeof b['device_token'] === 'string' ? b['device_token'] : '',
-        b['level'],
-        JSON.stringify(tags),
-      ]);
+      const id = b['item_id'];
+      if (typeof id !== 'string') throw new HttpError(400, 'нужен item_id');
+      const confirms = Array.isArray(b['confirms']) ? b['confirms'] : [];
+      for (const author of confirms)
+        if (typeof author === 'string')
+          db.run('INSERT INTO place_confirms (item_id, author) VALUES (?, ?)', [id, author]);
+      const rates = Array.isArray(b['rates']) ? (b['rates'] as Record<string, unknown>[]) : [];
+      for (const r of rates) {
+        const tags = Array.isArray(r['tags']) ? r['tags'].filter((t) => typeof t === 'string') : [];
+        db.run('INSERT OR REPLACE INTO place_rates (item_id, device, level, tags) VALUES (?, ?, ?, ?)', [
+          id,
+          typeof r['device_token'] === 'string' ? r['device_token'] : '',
+          typeof r['level'] === 'string' ? r['level'] : 'easy',
+          JSON.stringify(tags),
+        ]);
+      }
       return { ok: true };
     });
   }

@@ -9,6 +9,7 @@ import { installFingerprint } from './fingerprint.ts';
 import { installHttp, type HttpStandinConfig } from './http.ts';
 import { installNetwork, type NetworkStandinConfig } from './network.ts';
 import { installPush, type PushStandinConfig } from './push.ts';
+import { installMedia } from './media.ts';
 import { installSplash } from './splash.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
 
@@ -34,6 +35,7 @@ export const fingerprint = installFingerprint(bridge);
 export const splash = installSplash(bridge);
 export const browser = installBrowser(bridge);
 export const push = installPush(bridge);
+export const media = installMedia(bridge);
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
@@ -54,5 +56,6 @@ export function configure(cfg: ShellStandinConfig): void {
   splash,
   browser,
   push,
+  media,
   configure,
 };
