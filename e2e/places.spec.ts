@@ -35,7 +35,7 @@ async function openPlace(page: Page): Promise<ReturnType<Page['locator']>> {
   const at = await page.evaluate(([la, ln]) => {
     type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
     const m = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps.standin.maps[0]!;
-    const [x, y] = m.toScreen([la!, ln!]);
+    const [x, y] = m.toScreen([la, ln]);
     const r = m.container.getElement().getBoundingClientRect();
     return { x: r.left + x, y: r.top + y };
   }, AT);
