@@ -260,6 +260,10 @@ test('texts from the service never run as markup in a place balloon', async ({
     .locator('a, img')
     .evaluateAll((els) => els.map((e) => e.getAttribute('href') ?? e.getAttribute('src') ?? ''));
   for (const h of hrefs) expect(h).not.toMatch(/^\s*(javascript|data|vbscript)/i);
-  expect(hrefs).toContain('/media/x" onmouseover="window.__pwned=6');
-  expect(consoleErrors.filter((e) => !e.includes('/media/x'))).toEqual([]);
+  // the video is a tile whose preview keeps the quoted address as text
+  expect(hrefs).toContain('/media/x" onmouseover="window.__pwned=6?thumb=1');
+  // the seeded media files do not exist: their failed loads are expected
+  expect(
+    consoleErrors.filter((e) => !e.includes('/media/x') && !e.includes('Failed to load resource')),
+  ).toEqual([]);
 });
