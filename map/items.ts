@@ -217,11 +217,21 @@ export function geomBoundsOf(geom: ItemGeom | null | undefined): GeoBox | null {
   return b;
 }
 
-function readAuthor(): string {
+/** The stored display name, or "" when none is stored. */
+export function readAuthor(): string {
   try {
     return localStorage.getItem(AUTHOR_KEY) ?? '';
   } catch {
     return '';
+  }
+}
+
+/** Stores the display name that marks and sign-ups carry. */
+export function saveAuthor(name: string): void {
+  try {
+    localStorage.setItem(AUTHOR_KEY, name);
+  } catch {
+    /* storage closed: the name lasts for this request */
   }
 }
 

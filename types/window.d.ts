@@ -78,5 +78,8 @@ declare global {
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;
     reloadAll?: () => Promise<void>;
+    // meet-ups: the circle that the next new meet-up presets, the profile's home pick
+    circleForWalk?: string | null;
+    pickHomeOnMap?: () => void;
   }
 }

@@ -16,3 +16,57 @@ export function mskDay(date: number | string | Date): string {
 export function daysBetween(dayA: string, dayB: string): number {
   return Math.round((Date.parse(`${dayB}T00:00:00Z`) - Date.parse(`${dayA}T00:00:00Z`)) / DAY_MS);
 }
+
+const MONTHS_GEN = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** The Moscow wall clock of a moment, read through UTC getters of a shifted date. */
+function mskClock(iso: string): Date | null {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? new Date(t + MSK_OFFSET_MS) : null;
+}
+
+// fmtWalkDate(UTC ISO) -> {date: "3 августа", weekday: "понедельник", time: "09:05"} in Moscow time.
+export function fmtWalkDate(iso: string): { date: string; weekday: string; time: string } {
+  const d = mskClock(iso);
+  if (!d) return { date: '', weekday: '', time: '' };
+  return {
+    date: `${d.getUTCDate()} ${MONTHS_GEN[d.getUTCMonth()]}`,
+    weekday: WEEKDAYS[d.getUTCDay()]!,
+    time: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`,
+  };
+}
+
+// utcIsoToMskParts(UTC ISO) -> {date: "YYYY-MM-DD", time: "HH:MM"} of Moscow time, for date and time inputs.
+export function utcIsoToMskParts(iso: string): { date: string; time: string } {
+  const d = mskClock(iso);
+  if (!d) return { date: '', time: '' };
+  return { date: d.toISOString().slice(0, 10), time: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}` };
+}
+
+// mskToUtcIso("YYYY-MM-DD", "HH:MM") -> UTC ISO text of that Moscow moment; null when either is empty or unreadable.
+export function mskToUtcIso(dateText: string, timeText: string): string | null {
+  if (!dateText || !timeText) return null;
+  const t = Date.parse(`${dateText}T${timeText}:00+03:00`);
+  return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+// eventDayKeyMsk(UTC ISO) -> the Moscow day key "YYYY-MM-DD".
+export function eventDayKeyMsk(iso: string): string {
+  return mskDay(iso);
+}

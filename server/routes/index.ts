@@ -9,6 +9,7 @@ import { registerItems } from './items.ts';
 import { registerOta } from './ota.ts';
 import { registerPush } from './push.ts';
 import { registerMedia } from './media.ts';
+import { registerEvents } from './events.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -22,4 +23,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerOta(ctx);
   registerPush(ctx);
   registerMedia(ctx);
+  registerEvents(ctx);
 }

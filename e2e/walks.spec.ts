@@ -1,0 +1,370 @@
+// Meet-ups in Chromium against the stand-in service: proposing one with a point put on the map, signing up
+// with companions and a ride, the waiting list, the organiser's start, finish and payment list, the guest's
+// view, event links, hostile texts, and the editor's and sign-up form's refusals.
+import { resolve } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { memberSession } from './app-bridge.ts';
+import { expect, test, type Standin } from './fixtures.ts';
+
+const API = '/api/zarmetoclub';
+const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
+const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
+type Size = keyof typeof SIZES;
+
+interface Person {
+  page: Page;
+  alerts: string[];
+  session: string | null;
+}
+
+/** A person on their own device: a member with a name, or a guest (no e-mail). */
+async function person(
+  browser: Browser,
+  standin: Standin,
+  email: string | null,
+  opts: { size?: Size; name?: string; clockAheadMs?: number } = {},
+): Promise<Person> {
+  const ctx = await browser.newContext({
+    baseURL: standin.url,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport: SIZES[opts.size ?? 'desktop'],
+  });
+  const page = await ctx.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  let session: string | null = null;
+  if (email) {
+    session = await memberSession(standin, email);
+    await page.addInitScript(
+      ([s, n]) => {
+        localStorage.setItem('zarmeto_session', s);
+        if (n) localStorage.setItem('zarmeto_author', n);
+      },
+      [session, opts.name ?? ''] as const,
+    );
+  }
+  if (opts.clockAheadMs) await page.clock.install({ time: Date.now() + opts.clockAheadMs });
+  return { page, alerts, session };
+}
+
+async function openWalks(page: Page, hash = '#tab=walk'): Promise<void> {
+  await page.goto('/index.html' + hash);
+  await page.waitForLoadState('load');
+  await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+  await expect(page.locator('#walk-list')).not.toContainText('Загружаем…');
+}
+
+async function seedEvents(standin: Standin, events: Record<string, unknown>[]): Promise<string[]> {
+  return ((await standin.post('/__test/events', { events })) as { ids: string[] }).ids;
+}
+
+/** A call of the service as a signed-in member, outside the page. */
+async function asMember(standin: Standin, session: string, path: string, body: unknown): Promise<unknown> {
+  const token = (JSON.parse(session) as { access_token: string }).access_token;
+  const r = await fetch(standin.url + API + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+/** Today's Moscow date, YYYY-MM-DD. */
+function mskToday(): string {
+  return new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 10);
+}
+
+async function audit(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
+    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
+    };
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  });
+}
+
+/** Taps the small pick map in its middle. */
+async function tapPickMap(page: Page): Promise<void> {
+  const box = page.locator('#pick-map');
+  await expect(box).toBeVisible();
+  await page.waitForFunction(() => {
+    const lib = (
+      window as unknown as { ymaps?: { standin?: { maps: { container: { getElement(): HTMLElement } }[] } } }
+    ).ymaps;
+    return !!lib?.standin?.maps.some((m) => m.container.getElement()?.id === 'pick-map');
+  });
+  const r = (await box.boundingBox())!;
+  await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+}
+
+const card = (page: Page, title: string) => page.locator('.walk-card', { hasText: title });
+
+for (const size of ['phone', 'desktop'] as const) {
+  test(`at ${size} width a member proposes a meet-up with a point put on the map, and a second member signs up with a companion and a ride`, async ({
+    browser,
+    standin,
+  }) => {
+    const anna = await person(browser, standin, 'anna@example.org', { size, name: 'Анна' });
+    await openWalks(anna.page);
+    await anna.page.locator('#btn-new-walk').click();
+    await expect(anna.page.locator('#walk-modal-backdrop')).toHaveClass(/open/);
+    expect(await audit(anna.page)).toEqual([]);
+    await anna.page.locator('#walk-title').fill('Катаемся по набережной');
+    await anna.page.locator('#walk-date').fill(mskToday());
+    await anna.page.locator('#walk-time').fill('23:30');
+    await anna.page.locator('#walk-place').fill('у фонтана');
+    await anna.page.locator('#walk-pick-place').click();
+    await expect(anna.page.locator('#map-pick-title')).toHaveText('Где собираемся?');
+    await tapPickMap(anna.page);
+    await expect(anna.page.locator('#map-pick-backdrop')).not.toHaveClass(/open/);
+    await expect(anna.page.locator('#walk-place-item option:checked')).toHaveText(
+      'Точка сбора: Катаемся по набережной',
+    );
+    await expect(anna.page.locator('#walk-title')).toHaveValue('Катаемся по набережной');
+    await anna.page.locator('#walk-save').click();
+    await expect(anna.page.locator('#walk-modal-backdrop')).not.toHaveClass(/open/);
+    const mine = card(anna.page, 'Катаемся по набережной');
+    await expect(mine).toContainText('23:30');
+    await expect(mine).toContainText('📍 Сбор: у фонтана');
+    await expect(mine.locator('[data-focus-item]')).toHaveText('🗺️ Точка сбора на карте');
+    await expect(mine).toContainText('✏️ Изменить');
+    expect(await audit(anna.page)).toEqual([]);
+
+    const boris = await person(browser, standin, 'boris@example.org', { size });
+    await openWalks(boris.page);
+    const theirs = card(boris.page, 'Катаемся по набережной');
+    await expect(theirs).not.toContainText('✏️ Изменить');
+    await theirs.getByRole('button', { name: 'Я приду 💛' }).click();
+    await expect(boris.page.locator('#rsvp-modal-backdrop')).toHaveClass(/open/);
+    expect(await audit(boris.page)).toEqual([]);
+    await boris.page.locator('#rsvp-name').fill('Борис');
+    await boris.page.locator('#rsvp-plus').selectOption('1');
+    await boris.page.locator('#rsvp-ride').selectOption('need');
+    await boris.page.locator('#rsvp-save').click();
+    await expect(boris.page.locator('#rsvp-modal-backdrop')).not.toHaveClass(/open/);
+    await expect(theirs.locator('.ev-going')).toContainText('Идут: 2');
+    await expect(theirs.locator('.ev-going-chip')).toHaveText('ББорис +1 🙋');
+    await expect(theirs).toContainText('🙋 нужна помощь добраться: 1');
+    await expect(theirs.getByRole('button', { name: '✓ Вы идёте — отменить' })).toBeVisible();
+  });
+}
+
+test('the last seat taken, a third member lands on the waiting list and moves up when the second cancels', async ({
+  browser,
+  standin,
+}) => {
+  await seedEvents(standin, [{ title: 'Музей', starts_in_h: 5, capacity: 1, kind: 'excursion' }]);
+  const boris = await person(browser, standin, 'boris@example.org', { name: 'Борис' });
+  await openWalks(boris.page);
+  await expect(card(boris.page, 'Музей')).toContainText('🎟 свободно 1 из 1');
+  await card(boris.page, 'Музей').getByRole('button', { name: 'Я приду 💛' }).click();
+  await boris.page.locator('#rsvp-save').click();
+  await expect(card(boris.page, 'Музей')).toContainText('🎟 мест нет — можно в очередь');
+
+  const vera = await person(browser, standin, 'vera@example.org', { name: 'Вера' });
+  await openWalks(vera.page);
+  await card(vera.page, 'Музей').getByRole('button', { name: '⏳ Встать в очередь' }).click();
+  await expect(vera.page.locator('#rsvp-format-note')).toContainText('вы встанете в очередь');
+  await vera.page.locator('#rsvp-save').click();
+  await expect(
+    card(vera.page, 'Музей').getByRole('button', { name: '⏳ Вы в очереди — выйти' }),
+  ).toBeVisible();
+  expect(vera.alerts).toContain(
+    'Мест сейчас нет — вы в очереди ⏳\nКак только кто-то отменит запись, место перейдёт вам, и мы сообщим.',
+  );
+  await expect(card(vera.page, 'Музей')).toContainText('⏳ в очереди: 1');
+
+  await card(boris.page, 'Музей').getByRole('button', { name: '✓ Вы идёте — отменить' }).click();
+  await expect(card(boris.page, 'Музей').getByRole('button', { name: '⏳ Встать в очередь' })).toBeVisible();
+  await vera.page.reload();
+  await expect(card(vera.page, 'Музей').getByRole('button', { name: '✓ Вы идёте — отменить' })).toBeVisible();
+});
+
+test('the organiser taps "Мы вышли", then "Дошли", and the card follows', async ({ browser, standin }) => {
+  await seedEvents(standin, [{ title: 'Вечерняя прогулка', starts_in_h: 1, owner_email: 'org@example.org' }]);
+  const org = await person(browser, standin, 'org@example.org');
+  await openWalks(org.page);
+  const c = card(org.page, 'Вечерняя прогулка');
+  await c.getByRole('button', { name: '▶️ Мы вышли' }).click();
+  await expect(c).toContainText('▶️ идёт сейчас');
+  await c.getByRole('button', { name: '⏹ Дошли' }).click();
+  await expect(c).toContainText('✅ состоялась');
+  await expect(c.getByRole('button', { name: /Мы вышли|Дошли/ })).toHaveCount(0);
+  expect(org.alerts).toEqual([
+    'Отметить, что встреча началась? Всем будет видно «идёт сейчас».',
+    'Отметить, что встреча закончилась?',
+  ]);
+});
+
+test('a start the service refuses as too early alerts why, and the card stays as it was', async ({
+  browser,
+  standin,
+}) => {
+  // The device's clock runs 40 minutes ahead: the card offers the start, the service sees 22.5 hours.
+  await seedEvents(standin, [{ title: 'Завтра днём', starts_in_h: 22.5, owner_email: 'org@example.org' }]);
+  const org = await person(browser, standin, 'org@example.org', { clockAheadMs: 40 * 60_000 });
+  await openWalks(org.page, '#tab=walk');
+  const c = card(org.page, 'Завтра днём');
+  if (!(await c.isVisible())) await org.page.locator('#cal-show-all').click();
+  await c.getByRole('button', { name: '▶️ Мы вышли' }).click();
+  await expect.poll(() => org.alerts.at(-1)).toBe('«Мы вышли» можно нажать в день встречи.');
+  await expect(c).not.toContainText('идёт сейчас');
+});
+
+test('the organiser opens who signed up and marks a payment', async ({ browser, standin }) => {
+  const [id] = await seedEvents(standin, [
+    { title: 'Экскурсия в музей', starts_in_h: 3, owner_email: 'org@example.org', price: 300, capacity: 10 },
+  ]);
+  const boris = await memberSession(standin, 'boris@example.org');
+  await asMember(standin, boris, `/events/${id}/rsvp`, {
+    author: '<b>Борис</b>',
+    plus_ones: 2,
+    note: 'возьму <i>плед</i>',
+  });
+  const org = await person(browser, standin, 'org@example.org');
+  await openWalks(org.page);
+  await card(org.page, 'Экскурсия в музей').getByRole('button', { name: '📋 Кто записался' }).click();
+  const list = org.page.locator('#signups-list');
+  await expect(list).toContainText('Мест: 10, занято 3');
+  await expect(list.locator('.su-row')).toContainText('<b>Борис</b> +2');
+  await expect(list.locator('.su-row')).toContainText('возьму <i>плед</i>');
+  expect(await audit(org.page)).toEqual([]);
+  await list.getByRole('button', { name: 'отметить оплату' }).click();
+  await expect(list.getByRole('button', { name: '💰 оплачено' })).toBeVisible();
+});
+
+test('a guest sees no names, meets the log-in door at "Войти, чтобы записаться", and no members-only meet-up', async ({
+  browser,
+  standin,
+}) => {
+  const [open] = await seedEvents(standin, [
+    { title: 'Открытая прогулка', starts_in_h: 4 },
+    { title: 'Только для своих', starts_in_h: 4, visibility: 'members' },
+  ]);
+  const boris = await memberSession(standin, 'boris@example.org');
+  await asMember(standin, boris, `/events/${open}/rsvp`, { author: 'Борис Секретный', plus_ones: 0 });
+  for (const size of ['phone', 'desktop'] as const) {
+    const guest = await person(browser, standin, null, { size });
+    await openWalks(guest.page);
+    const c = card(guest.page, 'Открытая прогулка');
+    await expect(c).toContainText('Идут: 1');
+    await expect(guest.page.locator('#walk-list')).not.toContainText('Борис');
+    await expect(guest.page.locator('#walk-list')).not.toContainText('Только для своих');
+    await expect(guest.page.locator('#btn-new-walk')).toBeHidden();
+    expect(await audit(guest.page)).toEqual([]);
+    await c.getByRole('button', { name: 'Войти, чтобы записаться' }).click();
+    await expect(guest.page.locator('#login-modal-backdrop')).toHaveClass(/open/);
+    await expect(guest.page.locator('#login-modal-backdrop')).toContainText('записаться на встречу');
+  }
+  const member = await person(browser, standin, 'boris@example.org');
+  await openWalks(member.page);
+  await expect(card(member.page, 'Только для своих')).toHaveCount(0);
+  const org = await person(browser, standin, 'organiser@example.org');
+  await openWalks(org.page);
+  await expect(card(org.page, 'Только для своих')).toContainText('🔒 для своих');
+});
+
+test('an event link opens the walks section and highlights its card', async ({ browser, standin }) => {
+  const [id] = await seedEvents(standin, [{ title: 'По ссылке из канала', starts_in_h: 2 }]);
+  const guest = await person(browser, standin, null);
+  await guest.page.goto(`/index.html#event-${id}`);
+  const c = guest.page.locator(`#event-${id}`);
+  await expect(c).toHaveClass(/walk-card-highlight/);
+  await expect(guest.page.locator('#walk')).toBeVisible();
+  await expect(c).not.toHaveClass(/walk-card-highlight/, { timeout: 6000 });
+});
+
+test('hostile titles and notes show as typed', async ({ browser, standin }) => {
+  const hostile = '<img src=x onerror="window.__pwned=1">';
+  await seedEvents(standin, [
+    {
+      title: hostile,
+      description: `<script>window.__pwned=2</script>`,
+      place_label: '"><b>x</b>',
+      starts_in_h: 2,
+    },
+  ]);
+  const guest = await person(browser, standin, null);
+  await openWalks(guest.page);
+  const c = guest.page.locator('.walk-card').first();
+  await expect(c.locator('.ev-title')).toHaveText(hostile);
+  await expect(c).toContainText('<script>window.__pwned=2</script>');
+  await expect(c).toContainText('📍 Сбор: "><b>x</b>');
+  expect(
+    await guest.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+  ).toBeUndefined();
+});
+
+test('the editor refuses a meet-up without a title or a time, sends one request for two quick presses, and keeps what was typed when the save fails', async ({
+  browser,
+  standin,
+}) => {
+  const anna = await person(browser, standin, 'anna@example.org', { name: 'Анна' });
+  const posts: string[] = [];
+  anna.page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`${API}/events`)) posts.push(r.url());
+  });
+  await openWalks(anna.page);
+  await anna.page.locator('#btn-new-walk').click();
+  await anna.page.locator('#walk-save').click();
+  await expect.poll(() => anna.alerts.at(-1)).toBe('Дайте встрече название.');
+  await anna.page.locator('#walk-title').fill('Пикник');
+  await anna.page.locator('#walk-time').fill('');
+  await anna.page.locator('#walk-save').click();
+  await expect.poll(() => anna.alerts.at(-1)).toBe('Укажите дату и время.');
+  expect(posts).toEqual([]);
+
+  await anna.page.locator('#walk-time').fill('15:00');
+  await anna.page.locator('#walk-desc').fill('берём пледы');
+  await standin.post('/__test/fault', {
+    path: `${API}/events`,
+    method: 'POST',
+    mode: 'status',
+    status: 500,
+    body: JSON.stringify({ detail: 'сервер занят' }),
+    contentType: 'application/json',
+    times: 1,
+  });
+  await anna.page.locator('#walk-save').click();
+  await expect.poll(() => anna.alerts.at(-1)).toBe('Не удалось сохранить встречу: сервер занят');
+  await expect(anna.page.locator('#walk-modal-backdrop')).toHaveClass(/open/);
+  await expect(anna.page.locator('#walk-title')).toHaveValue('Пикник');
+  await expect(anna.page.locator('#walk-desc')).toHaveValue('берём пледы');
+
+  await standin.post('/__test/fault', {
+    path: `${API}/events`,
+    method: 'POST',
+    mode: 'delay',
+    delayMs: 800,
+    times: 1,
+  });
+  posts.length = 0;
+  await anna.page.locator('#walk-save').dblclick();
+  await expect(anna.page.locator('#walk-modal-backdrop')).not.toHaveClass(/open/);
+  expect(posts).toHaveLength(1);
+});
+
+test('the sign-up form refuses an empty name and sends nothing', async ({ browser, standin }) => {
+  await seedEvents(standin, [{ title: 'Прогулка в парке', starts_in_h: 3 }]);
+  const boris = await person(browser, standin, 'boris@example.org');
+  const rsvps: string[] = [];
+  boris.page.on('request', (r) => {
+    if (r.url().includes('/rsvp')) rsvps.push(r.url());
+  });
+  await openWalks(boris.page);
+  await card(boris.page, 'Прогулка в парке').getByRole('button', { name: 'Я приду 💛' }).click();
+  await boris.page.locator('#rsvp-name').fill('   ');
+  await boris.page.locator('#rsvp-save').click();
+  await expect.poll(() => boris.alerts.at(-1)).toBe('Напишите, как вас зовут.');
+  await expect(boris.page.locator('#rsvp-modal-backdrop')).toHaveClass(/open/);
+  expect(rsvps).toEqual([]);
+});
