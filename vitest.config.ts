@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+// The whole suite runs twice, with the device's clock west and east of Moscow, so that nothing shown
+// in Moscow time leans on the zone of the machine.
+const ZONES = [
+  ['west', 'America/New_York'],
+  ['east', 'Asia/Vladivostok'],
+] as const;
+
 export default defineConfig({
   test: {
     include: [
@@ -9,5 +16,6 @@ export default defineConfig({
     testTimeout: 20_000,
     // Outside CI several checkouts may test at once on one machine.
     ...(process.env['CI'] ? {} : { maxWorkers: 4 }),
+    projects: ZONES.map(([name, tz]) => ({ extends: true, test: { name, env: { TZ: tz } } })),
   },
 });
