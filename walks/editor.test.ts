@@ -54,7 +54,7 @@ describe('the next-Saturday default', () => {
     ['2026-12-27', '2027-01-02'], // across the year
   ])('on %s the form offers %s', (today, want) => {
     const [y, m, d] = today.split('-').map(Number);
-    expect(nextSaturday(new Date(y!, m! - 1, d!, 23, 30))).toBe(want);
+    expect(nextSaturday(new Date(y!, m! - 1, d, 23, 30))).toBe(want);
   });
 });
 
