@@ -392,6 +392,18 @@ describe('the bundle chosen at start', () => {
     expect(up.set).not.toHaveBeenCalled();
   });
 
+  it('switches to nothing in a build without keys, even to a verified bundle', async () => {
+    rememberVerified(localStorage, '2.0.0', SUM);
+    const up = fakeUpdater([{ id: 'v', version: '2.0.0', checksum: SUM }], { id: 'cur', version: '1.1.0' });
+    const s = setup({ up });
+    s.env.keys = [];
+    await createOta(s.env).applyNewestDownloaded();
+    expect(up.set).not.toHaveBeenCalled();
+    s.env.keys = [main.pub];
+    await createOta(s.env).applyNewestDownloaded();
+    expect(up.set).toHaveBeenCalledWith({ id: 'v' });
+  });
+
   it('cleans up all but the two highest old bundles, never the current or built-in one', async () => {
     const up = fakeUpdater(
       [
