@@ -118,7 +118,7 @@ describe('verifyOtaSignature', () => {
       [[main.pub], undefined],
       [[main.pub], ''],
       [[main.pub], short],
-      [[main.pub], sig.replace(/\+/g, '-').replace(/\//g, '_')],
+      [[main.pub], '-' + sig.slice(1)],
       [[main.pub], sig + 'AAAA'],
       [['not a key', main.pub.slice(4)], sig],
       [[p384.pub], await p384.sign('1.2.3', SUM)],
