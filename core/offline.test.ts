@@ -2,6 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetDeviceLocks } from './device-lock.ts';
+import { installFakeLocks } from './test-support/fake-locks.ts';
 import {
   badgeText,
   createOfflineLayer,
@@ -103,6 +105,7 @@ function reload(): OfflineLayer {
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
+  resetDeviceLocks();
   localStorage.clear();
   document.body.innerHTML = '';
   onLine = true;
@@ -264,15 +267,15 @@ describe('writes while offline', () => {
     net.on(
       'POST',
       '/items',
-      'fail',
       json({ detail: 'Сервер не ответил вовремя. Проверьте соединение.' }, 504),
+      'fail',
     );
+    const late = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' });
+    expect(late.status).toBe(504);
     const queued = await bodyOf(
       await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' }),
     );
     expect(queued['_pendingOffline']).toBe(true);
-    const late = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' });
-    expect(late.status).toBe(504);
     const ctl = new AbortController();
     ctl.abort();
     net.on('POST', '/items', 'fail');
@@ -335,8 +338,8 @@ describe('replay', () => {
 
   it.each([
     {
-      name: '401 then 200 without a token counts as sent',
-      replies: [json({}, 401), json({ id: 1 })],
+      name: 'a 401 of an expired token renews once and sends again with the new token',
+      replies: [json({ detail: 'Сессия истекла — войдите снова.' }, 401), json({ id: 1 })],
       left: 0,
     },
     { name: '429 stops the pass with that write first', replies: [json({}, 429)], left: 2, stop: true },
@@ -345,7 +348,8 @@ describe('replay', () => {
     { name: '422 drops the write and goes on', replies: [json({ detail: 'плохие данные' }, 422)], left: 0 },
   ])('$name', async ({ replies, left, stop }) => {
     const t = signIn('user-x');
-    g.authAccessToken = vi.fn(() => Promise.resolve(t));
+    const fresh = token('user-x', 2);
+    g.authAccessToken = vi.fn((force?: boolean) => Promise.resolve(force ? fresh : t));
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body: '{"label":"first"}' });
     await layer.fetch(`${API}/walks/1/rsvp`, { method: 'POST', headers: authed(t), body: '{}' });
@@ -360,7 +364,7 @@ describe('replay', () => {
     if (stop) expect(ops[0]!.url).toBe(`${API}/items`);
     if (replies.length === 2) {
       const w = net.writes().filter((c) => c.url === `${API}/items`);
-      expect(w[1]!.headers).toEqual({ 'content-type': 'application/json' });
+      expect(w.map((c) => c.headers['authorization'])).toEqual([`Bearer ${t}`, `Bearer ${fresh}`]);
     }
   });
 
@@ -428,7 +432,9 @@ describe('replay', () => {
     await layer.pingServer();
     await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(ty), body: '{"note":"y"}' });
     await layer.replay();
-    expect(net.writes().map((c) => JSON.parse(String(c.body)) as unknown)).toEqual([{ note: 'y' }]);
+    const notes = (): unknown[] =>
+      net.writes().map((c) => (JSON.parse(String(c.body)) as { note: string }).note);
+    expect(notes()).toEqual(['y']);
     expect(await layer.queueCount()).toBe(1);
     await layer.updateBadge();
     expect(document.getElementById('offline-badge')?.textContent).toBe(
@@ -445,7 +451,7 @@ describe('replay', () => {
     g.authAccessToken = vi.fn(() => Promise.resolve(renewed));
     await layer.replay();
     const last = net.writes().at(-1)!;
-    expect(JSON.parse(String(last.body))).toEqual({ note: 'x' });
+    expect(JSON.parse(String(last.body))).toMatchObject({ note: 'x' });
     expect(last.headers['authorization']).toBe(`Bearer ${renewed}`);
     expect(await layer.queueCount()).toBe(0);
   });
@@ -520,7 +526,7 @@ describe('uploads in the queue', () => {
     expect(up!.headers['authorization']).toBe(`Bearer ${t}`);
     expect(up!.body).toBeInstanceOf(FormData);
     expect(((up!.body as FormData).get('file') as File).name).toBe('ramp.jpg');
-    expect(JSON.parse(String(item!.body))).toEqual({
+    expect(JSON.parse(String(item!.body))).toMatchObject({
       attachments: [{ type: 'image', url: '/media/abc.jpg' }],
     });
   });
@@ -713,11 +719,203 @@ describe('the cache sweep and database failures', () => {
     await goOffline();
     expect((await layer.fetch(`${API}/feed`)).status).toBe(503);
     const r = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"note":"скамейка"}' });
-    expect(r.status).toBe(200);
-    await flush();
-    expect(document.getElementById('offline-note')?.textContent).toContain(
-      'Не сохранилось на телефоне, поэтому не будет отправлено:новая отметка на карте «скамейка»',
-    );
+    expect(r.status).toBe(503);
+    expect(await r.json()).toEqual({
+      detail: 'Нет связи, и изменение не удалось сохранить на телефоне — попробуйте ещё раз.',
+    });
     expect(await layer.queueCount()).toBe(0);
+  });
+});
+
+describe('two tabs, two accounts and the order of writes', () => {
+  // A write that succeeds online asks for a replay 50 ms later: let it run before the next test's database.
+  afterEach(() => new Promise((r) => setTimeout(r, 80)));
+
+  /** The service: numbered ids, each creation once per client id, every write recorded. */
+  function service() {
+    let seq = 0;
+    const made = new Map<string, number>();
+    net.on('POST', '/items', (c) => {
+      const b = JSON.parse(String(c.body)) as { client_id?: string };
+      const known = b.client_id ? made.get(b.client_id) : undefined;
+      const id = known ?? ++seq;
+      if (b.client_id) made.set(b.client_id, id);
+      return json({ id: `srv-${id}` });
+    });
+    net.on('PATCH', /\/items\/srv-\d+$/, json({ ok: true }));
+    net.on('PATCH', /\/items\/tmp_/, json({ detail: 'запись не найдена' }, 404));
+    return { rows: () => seq };
+  }
+  const storedToken = (): Promise<string | null> =>
+    Promise.resolve(
+      (JSON.parse(localStorage.getItem('zarmeto_session') ?? 'null') as { access_token?: string } | null)
+        ?.access_token ?? null,
+    );
+
+  it.each([
+    { locks: 'the Web Locks', install: () => void installFakeLocks() },
+    { locks: 'the lease row in the database', install: () => undefined },
+  ])('two tabs replay one queue once, under $locks, and share its ids', async ({ install }) => {
+    install();
+    const t = signIn('user-x');
+    g.authAccessToken = storedToken;
+    const svc = service();
+    const tabA = layer;
+    await goOffline(tabA);
+    const tmps: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await tabA.fetch(`${API}/items`, {
+        method: 'POST',
+        headers: authed(t),
+        body: JSON.stringify({ kind: 'point', note: `n${i}` }),
+      });
+      tmps.push(String((await bodyOf(r))['id']));
+    }
+    const tabB = createOfflineLayer(net.below);
+    await tabA.pingServer();
+    await Promise.all([tabA.replay(), tabB.replay(), tabB.replay()]);
+    expect(svc.rows()).toBe(20);
+    expect(net.writes()).toHaveLength(20);
+    // an edit made in the other tab reaches the row the replay made
+    const r = await tabB.fetch(`${API}/items/${tmps[3]}`, {
+      method: 'PATCH',
+      headers: authed(t),
+      body: JSON.stringify({ note: 'n3 правка', ref: tmps[4] }),
+    });
+    expect(r.status).toBe(200);
+    const last = net.writes().at(-1)!;
+    expect(last.url).toBe(`${API}/items/srv-4`);
+    expect(JSON.parse(String(last.body))).toEqual({ note: 'n3 правка', ref: 'srv-5' });
+  });
+
+  it('a person signing in during a replay never gets the previous person’s writes', async () => {
+    const tx = signIn('user-x');
+    g.authAccessToken = storedToken;
+    await goOffline();
+    for (let i = 0; i < 20; i++)
+      await layer.fetch(`${API}/walks/${i}/rsvp`, { method: 'POST', headers: authed(tx), body: '{}' });
+    let sent = 0;
+    let ty = '';
+    net.on('POST', /\/walks\/\d+\/rsvp$/, () => {
+      if (++sent === 5) ty = signIn('user-y') ?? '';
+      return json({ ok: true });
+    });
+    await layer.pingServer();
+    await layer.replay();
+    const auth = net.writes().map((c) => c.headers['authorization']);
+    expect(auth).toEqual(Array(5).fill(`Bearer ${tx}`));
+    expect(await layer.queueCount()).toBe(15);
+    expect(ty).not.toBe('');
+    // x back on the device: the rest goes under x
+    const tx2 = signIn('user-x', 2);
+    await layer.replay();
+    expect(
+      net
+        .writes()
+        .slice(5)
+        .map((c) => c.headers['authorization']),
+    ).toEqual(Array(15).fill(`Bearer ${tx2}`));
+  });
+
+  it('a direct write waits for the queued writes of its account and goes out with the real ids', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = storedToken;
+    service();
+    await goOffline();
+    const made = await bodyOf(
+      await layer.fetch(`${API}/items`, {
+        method: 'POST',
+        headers: authed(t),
+        body: '{"kind":"point","note":"a"}',
+      }),
+    );
+    const tmp = String(made['id']);
+    await layer.fetch(`${API}/items/${tmp}`, { method: 'PATCH', headers: authed(t), body: '{"note":"b"}' });
+    // the service answers again; the person edits at once, before any replay tick
+    net.on('GET', '/health', json({ ok: true }));
+    await layer.pingServer();
+    const direct = await layer.fetch(`${API}/items/${tmp}`, {
+      method: 'PATCH',
+      headers: authed(t),
+      body: `{"note":"c","of":"${tmp}"}`,
+    });
+    expect(await direct.json()).toEqual({ ok: true }); // the service's own answer
+    expect(net.writes().map((c) => `${c.method} ${c.url.slice(API.length)} ${String(c.body)}`)).toEqual([
+      expect.stringMatching(/^POST \/items \{"kind":"point","note":"a","client_id":"c\w+"\}$/),
+      'PATCH /items/srv-1 {"note":"b"}',
+      'PATCH /items/srv-1 {"note":"c","of":"srv-1"}',
+    ]);
+    expect(await layer.queueCount()).toBe(0);
+  });
+
+  it('a direct write queues behind older writes the service will not take yet, in order', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = storedToken;
+    await goOffline();
+    await layer.fetch(`${API}/items/7`, { method: 'PATCH', headers: authed(t), body: '{"note":"old"}' });
+    net.on('PATCH', '/items/7', json({ detail: 'x' }, 503));
+    await layer.pingServer();
+    const r = await layer.fetch(`${API}/items/7`, {
+      method: 'PATCH',
+      headers: authed(t),
+      body: '{"note":"new"}',
+    });
+    expect(await r.json()).toEqual({ ok: true, _pendingOffline: true });
+    expect((await layer.readQueue()).map((o) => o.body)).toEqual(['{"note":"old"}', '{"note":"new"}']);
+    // another account's write is not held back by them
+    const ty = signIn('user-y');
+    net.on('PATCH', '/items/8', json({ ok: true }));
+    const other = await layer.fetch(`${API}/items/8`, { method: 'PATCH', headers: authed(ty), body: '{}' });
+    expect(await other.json()).toEqual({ ok: true });
+  });
+
+  it('after a failed opening of the database the next write tries again; an unstored write is a failure', async () => {
+    const realOpen = indexedDB.open.bind(indexedDB);
+    let broken = true;
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string, v?: number) => {
+      if (broken) throw new DOMException('quota', 'UnknownError');
+      return realOpen(name, v);
+    });
+    layer = reload();
+    await goOffline();
+    const first = await layer.fetch(`${API}/items/1`, { method: 'PATCH', body: '{"note":"a"}' });
+    expect(first.status).toBe(503);
+    broken = false;
+    const second = await layer.fetch(`${API}/items/1`, { method: 'PATCH', body: '{"note":"b"}' });
+    expect(await second.json()).toEqual({ ok: true, _pendingOffline: true });
+    expect((await layer.readQueue()).map((o) => o.body)).toEqual(['{"note":"b"}']);
+  });
+
+  it('a creation carries one client id whether it is queued, replayed or retried after no clear answer', async () => {
+    const t = signIn('user-x');
+    g.authAccessToken = storedToken;
+    const body = '{"kind":"point","note":"скамейка"}';
+    const ids = (): string[] =>
+      net
+        .writes()
+        .filter((c) => c.url === `${API}/items`)
+        .map((c) => (JSON.parse(String(c.body)) as { client_id: string }).client_id);
+    const post = (): Promise<Response> =>
+      layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body });
+    // the service made it, but the answer was a time-out: the person tries again
+    net.on(
+      'POST',
+      '/items',
+      json({ detail: 'Сервер не ответил вовремя.' }, 504),
+      'fail',
+      json({ id: 'srv-1' }),
+    );
+    expect((await post()).status).toBe(504);
+    // the retry's connection drops: it is queued with the same id, and the replay sends that id
+    expect((await bodyOf(await post()))['_pendingOffline']).toBe(true);
+    await layer.replay();
+    expect(await layer.queueCount()).toBe(0);
+    // a new, identical creation after a clear answer is a new item
+    net.on('POST', '/items', json({ id: 'srv-2' }));
+    await post();
+    const [a, b, c, d] = ids();
+    expect(a).toMatch(/^c\w{8,}$/);
+    expect([b, c]).toEqual([a, a]);
+    expect(d).not.toBe(a);
   });
 });

@@ -6,12 +6,21 @@
 // Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay` and `offlineClearCache`.
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
-// with that account's token, taken through the session's renewal (`authAccessToken`); a guest's write goes
-// without a token. The read cache belongs to one account at a time and is emptied when another account,
-// or a guest, reads after it.
+// with a token of that account, taken through the session's renewal (`authAccessToken`) and checked as it is
+// sent; a guest's write goes without a token. One replay pass runs per device at a time (device lock
+// "zarmetoclub-offline-replay"), and the id map is re-read from its row by every pass, so tabs share it. A
+// write made online while the queue holds writes of its account waits for them under the same lock. Map-item
+// creations carry a client id (./create-ids.ts), so a repeat of one makes no second item.
+// The read cache belongs to one account at a time and is emptied when another account, or a guest, reads
+// after it.
+import { forgetCreation, rememberCreation, withClientId, type Creation } from './create-ids.ts';
+import { tryDeviceLock, withDeviceLock } from './device-lock.ts';
 import { reqP, sharedDb, withTx } from './idb-tx.ts';
 import { ruPlural } from './ru-plural.ts';
 import { SETTINGS } from './settings.ts';
+import { accountOfToken, currentAccount, tokenMark } from './token-account.ts';
+
+export { accountOfToken, currentAccount };
 
 export const DB_NAME = 'zarmetoclub-offline';
 const DB_VER = 1;
@@ -36,6 +45,7 @@ const TICK_MS = 8000;
 const READY_REPLAY_MS = 1500;
 const READY_SWEEP_MS = 12_000;
 const AFTER_WRITE_REPLAY_MS = 50;
+const REPLAY_LOCK = 'zarmetoclub-offline-replay';
 
 export const TEXT = {
   noLink: 'нет связи',
@@ -43,7 +53,7 @@ export const TEXT = {
   needsLoginLog: 'offline: нужен вход —',
   droppedLog: 'offline: операция отброшена',
   noteHead: 'Не удалось отправить сделанное без связи:',
-  noteNotSaved: 'Не сохранилось на телефоне, поэтому не будет отправлено:',
+  notStored: 'Нет связи, и изменение не удалось сохранить на телефоне — попробуйте ещё раз.',
   noteOk: 'Понятно',
 };
 
@@ -147,74 +157,6 @@ function bearerOf(map: Record<string, string>): string | null {
   return m ? m[1]! : null;
 }
 
-function jwtClaims(token: string): Record<string, unknown> | null {
-  try {
-    const seg = token.split('.')[1];
-    if (!seg) return null;
-    let b64 = seg.replace(/-/g, '+').replace(/_/g, '/');
-    while (b64.length % 4) b64 += '=';
-    const bin = atob(b64);
-    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-    const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-// A short, non-reversible mark of a token: tokens are never written to the queue.
-function tokenMark(token: string | null): string {
-  if (!token) return 'guest';
-  let h = 2166136261;
-  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 16777619);
-  return `t${(h >>> 0).toString(36)}${token.length.toString(36)}`;
-}
-
-interface StoredSession {
-  access_token?: string;
-  user?: { id?: unknown };
-}
-
-function storedSession(): StoredSession | null {
-  try {
-    const raw = localStorage.getItem('zarmeto_session');
-    if (!raw) return null;
-    const s: unknown = JSON.parse(raw);
-    return s && typeof s === 'object' ? s : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The account a bearer token belongs to: its `sub` claim, else the stored session's user, else its mark. */
-export function accountOfToken(token: string | null): string | null {
-  if (!token) return null;
-  const sub = jwtClaims(token)?.['sub'];
-  if (typeof sub === 'string' && sub) return sub;
-  if (typeof sub === 'number') return String(sub);
-  const s = storedSession();
-  if (
-    s &&
-    s.access_token === token &&
-    s.user &&
-    (typeof s.user.id === 'string' || typeof s.user.id === 'number')
-  )
-    return String(s.user.id);
-  return `token:${tokenMark(token)}`;
-}
-
-/** The account signed in now, from the stored session; null for a guest. */
-export function currentAccount(): string | null {
-  const s = storedSession();
-  if (!s || typeof s.access_token !== 'string' || !s.access_token) return null;
-  const uid = s.user?.id;
-  const sub = jwtClaims(s.access_token)?.['sub'];
-  if (typeof sub === 'string' && sub) return sub;
-  if (typeof sub === 'number') return String(sub);
-  if (typeof uid === 'string' || typeof uid === 'number') return String(uid);
-  return `token:${tokenMark(s.access_token)}`;
-}
-
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -312,13 +254,12 @@ export interface OfflineLayer {
 export function createOfflineLayer(below: FetchFn): OfflineLayer {
   let serverAlive = true;
   let pingFails = 0;
-  let replaying = false;
   const idMap: Record<string, string> = {};
   let idMapLoaded: Promise<void> | null = null;
   let cacheOwner: string | null | undefined; // undefined: not read yet
   let ownerChain: Promise<unknown> = Promise.resolve();
 
-  // A failed opening is not tried again while the page lives; a connection closed by the browser is.
+  // A failed opening is tried again on the next use, as is a connection the browser closed.
   const db = sharedDb(
     DB_NAME,
     DB_VER,
@@ -326,7 +267,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       if (!d.objectStoreNames.contains(STORE_Q)) d.createObjectStore(STORE_Q, { keyPath: 'ts' });
       if (!d.objectStoreNames.contains(STORE_CACHE)) d.createObjectStore(STORE_CACHE, { keyPath: 'url' });
     },
-    { retryFailedOpen: false, onOpenError: (e) => warn('offline: база недоступна', e) },
+    { retryFailedOpen: true, onOpenError: (e) => warn('offline: база недоступна', e) },
   ).get;
 
   function online(): boolean {
@@ -449,28 +390,33 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   // --- the id map ----------------------------------------------------------------------------------
 
-  function loadIdMap(): Promise<void> {
-    if (!idMapLoaded) {
-      idMapLoaded = (async () => {
-        try {
-          const d = await db();
-          const row = await withTx(d, STORE_CACHE, 'readonly', (tx) =>
-            reqP(tx.objectStore(STORE_CACHE).get(IDMAP_KEY) as IDBRequest<{ map?: Record<string, string> }>),
-          );
-          if (row?.map) for (const [k, v] of Object.entries(row.map)) if (!(k in idMap)) idMap[k] = v;
-        } catch {
-          // no stored map
-        }
-      })();
+  // The map row is the one every tab reads; memory holds what this page has seen of it, for zcRealId.
+  async function refreshIdMap(): Promise<void> {
+    try {
+      const d = await db();
+      const row = await withTx(d, STORE_CACHE, 'readonly', (tx) =>
+        reqP(tx.objectStore(STORE_CACHE).get(IDMAP_KEY) as IDBRequest<{ map?: Record<string, string> }>),
+      );
+      if (row?.map) Object.assign(idMap, row.map);
+    } catch {
+      // no stored map
     }
+  }
+
+  function loadIdMap(): Promise<void> {
+    idMapLoaded ??= refreshIdMap();
     return idMapLoaded;
   }
 
-  async function saveIdMap(): Promise<void> {
+  // Adds pairs to the stored map in one transaction, keeping pairs that another tab wrote meanwhile.
+  async function saveIdPairs(pairs: Record<string, string>): Promise<void> {
+    Object.assign(idMap, pairs);
     try {
       const d = await db();
-      await withTx(d, STORE_CACHE, 'readwrite', (tx) => {
-        tx.objectStore(STORE_CACHE).put({ url: IDMAP_KEY, map: { ...idMap } });
+      await withTx(d, STORE_CACHE, 'readwrite', async (tx) => {
+        const store = tx.objectStore(STORE_CACHE);
+        const row = await reqP(store.get(IDMAP_KEY) as IDBRequest<{ map?: Record<string, string> }>);
+        store.put({ url: IDMAP_KEY, map: { ...(row?.map ?? {}), ...pairs } });
       });
     } catch {
       // kept in memory for this page
@@ -504,18 +450,20 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     }
   }
 
-  async function storeOp(op: OfflineOp): Promise<void> {
+  /** Stores a write; false when the device database could not take it. */
+  async function storeOp(op: OfflineOp): Promise<boolean> {
+    let ok = true;
     try {
       const d = await db();
       await withTx(d, STORE_Q, 'readwrite', (tx) => {
         tx.objectStore(STORE_Q).put(op);
       });
     } catch (e) {
-      // The made-up answer has been given already: tell the person what will not be sent.
       warn('offline: запись не сохранилась', e);
-      showNote(TEXT.noteNotSaved, [describeOp(op)]);
+      ok = false;
     }
     void updateBadge();
+    return ok;
   }
 
   async function deleteOp(ts: number): Promise<void> {
@@ -541,14 +489,17 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     return ts;
   }
 
-  function enqueueAndFake(
+  // A write kept for later is answered with a made-up success once it is stored, and with a failure that the
+  // caller shows when the device database cannot take it.
+  async function enqueueAndFake(
     url: string,
     method: string,
     init: RequestInit | undefined,
     account: string | null,
-  ) {
+    creation: Creation | null,
+  ): Promise<Response> {
     const tmpId = makeTmpId();
-    const body = init?.body;
+    const body = creation ? creation.body : init?.body;
     if (typeof FormData !== 'undefined' && body instanceof FormData) {
       const f = body.get('file');
       const file = f instanceof Blob ? f : null;
@@ -571,7 +522,10 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
         localUrl,
         account,
       };
-      void storeOp(op);
+      if (!(await storeOp(op))) {
+        if (localUrl) URL.revokeObjectURL(localUrl);
+        return jsonResponse({ detail: TEXT.notStored }, 503);
+      }
       return jsonResponse({ type: 'image', url: localUrl, name, _pendingOffline: true });
     }
     const text = typeof body === 'string' ? body : null;
@@ -585,7 +539,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       tmpId: method === 'POST' ? tmpId : null,
       account,
     };
-    void storeOp(op);
+    if (!(await storeOp(op))) return jsonResponse({ detail: TEXT.notStored }, 503);
+    // Queued with its client id: the person is told it is saved and will not send it again.
+    if (creation) forgetCreation(creation);
     let fake: Record<string, unknown> = { ok: true, _pendingOffline: true };
     if (method === 'POST') {
       try {
@@ -594,6 +550,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       } catch {
         // a body that is not JSON adds nothing
       }
+      if (creation) delete fake['client_id'];
       fake.id = tmpId;
       fake.created_at = new Date().toISOString();
       fake.can_edit = true;
@@ -618,6 +575,28 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     return accountOfToken(bearerOf(map));
   }
 
+  interface Outgoing {
+    url: string;
+    input: RequestInfo | URL;
+    init: RequestInit | undefined;
+  }
+
+  // Temporary ids (and local upload addresses) that a replay has resolved go out as the server's values.
+  async function outgoing(o: Outgoing): Promise<Outgoing> {
+    const body = o.init?.body;
+    const marked = (t: string): boolean => t.includes('tmp_') || t.includes('blob:');
+    const inUrl = typeof o.input === 'string' && marked(o.url);
+    const inBody = typeof body === 'string' && marked(body);
+    if (!inUrl && !inBody) return o;
+    await refreshIdMap();
+    const url = inUrl ? remapText(o.url, idMap, false) : o.url;
+    return {
+      url,
+      input: inUrl ? url : o.input,
+      init: inBody ? { ...o.init, body: remapText(body, idMap, true) } : o.init,
+    };
+  }
+
   async function wrapped(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = addressOf(input);
     if (!isOurApi(url) || SKIP.some((s) => url.includes(s)) || NO_QUEUE.some((s) => url.includes(s)))
@@ -626,27 +605,72 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     const method = (init?.method ?? reqMethod ?? 'GET').toUpperCase();
     if (method === 'HEAD') return below(input, init);
     const account = accountOfRequest(input, init);
-    if (method === 'GET') return read(url, input, init, account);
+    if (method === 'GET') return read(await outgoing({ url, input, init }), account);
+    return write({ url, input, init }, method, account);
+  }
 
-    if (!online()) return enqueueAndFake(url, method, init, account);
+  // Writes of this account that a pass could send now (not those waiting for a log-in).
+  async function hasSendable(account: string | null): Promise<boolean> {
+    return (await readQueue()).some((o) => o.account === account && o.loginWait === undefined);
+  }
+
+  async function write(o: Outgoing, method: string, account: string | null): Promise<Response> {
+    if (!online()) {
+      return enqueueAndFake(
+        o.url,
+        method,
+        o.init,
+        account,
+        withClientId(o.url, method, o.init?.body, account),
+      );
+    }
+    if (!(await hasSendable(account))) return sendNow(o, method, account);
+    // Older writes of this account go first: replay them under the device's replay lock, then send this one
+    // while still holding it, or queue it behind them when they could not all go.
+    return withDeviceLock(REPLAY_LOCK, async () => {
+      await replayPass();
+      if (o.init?.signal?.aborted) throw new DOMException('The request was cancelled', 'AbortError');
+      if (!online() || (await hasSendable(account))) {
+        const q = await outgoing(o);
+        return enqueueAndFake(
+          q.url,
+          method,
+          q.init,
+          account,
+          withClientId(q.url, method, q.init?.body, account),
+        );
+      }
+      return sendNow(o, method, account);
+    });
+  }
+
+  async function sendNow(o: Outgoing, method: string, account: string | null): Promise<Response> {
+    const { url, input, init } = await outgoing(o);
+    const creation = withClientId(url, method, init?.body, account);
+    const sendInit: RequestInit | undefined = creation ? { ...init, body: creation.body } : init;
     let resp: Response;
     try {
-      resp = await below(input, init);
+      resp = await below(input, sendInit);
     } catch (e) {
       // A caller that cancelled its own request gets its cancellation, not a queued write.
-      if (init?.signal?.aborted) throw e;
-      return enqueueAndFake(url, method, init, account);
+      if (init?.signal?.aborted) {
+        if (creation) rememberCreation(creation);
+        throw e;
+      }
+      return enqueueAndFake(url, method, sendInit, account, creation);
+    }
+    if (creation) {
+      // Without a clear answer the service may have made the item: a retry must carry the same id.
+      const clear =
+        resp.ok || (resp.status >= 400 && resp.status < 500 && ![408, 425, 429].includes(resp.status));
+      if (clear) forgetCreation(creation);
+      else rememberCreation(creation);
     }
     if (resp.ok) setTimeout(() => void replay(), AFTER_WRITE_REPLAY_MS);
     return resp;
   }
 
-  async function read(
-    url: string,
-    input: RequestInfo | URL,
-    init: RequestInit | undefined,
-    account: string | null,
-  ): Promise<Response> {
+  async function read({ url, input, init }: Outgoing, account: string | null): Promise<Response> {
     if (!online()) {
       const c = await cacheGet(url, account);
       return c ? jsonResponse(c.data) : jsonResponse({ detail: TEXT.noLink }, 503);
@@ -673,14 +697,27 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   // --- the replay ----------------------------------------------------------------------------------
 
-  async function sessionToken(): Promise<string | null | undefined> {
+  async function sessionToken(force = false): Promise<string | null | undefined> {
     const fn = neighbours().authAccessToken;
     if (typeof fn !== 'function') return undefined;
     try {
-      return await fn();
+      return await fn(force);
     } catch {
       return null;
     }
+  }
+
+  // The token a queued write goes with: none for a guest's write (unless it waits for a log-in and somebody
+  // has signed in since), else a token of the write's own account; undefined when it must wait.
+  async function tokenFor(op: OfflineOp): Promise<string | null | undefined> {
+    const current = currentAccount();
+    if (op.account === null) {
+      if (op.loginWait === undefined || current === null) return null;
+      return (await sessionToken()) ?? undefined;
+    }
+    if (current !== op.account) return undefined;
+    const t = await sessionToken();
+    return t && accountOfToken(t) === op.account ? t : undefined;
   }
 
   function isUpload(op: OfflineOp): boolean {
@@ -716,22 +753,49 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     }
   }
 
-  // One pass at a time: a call during a pass starts nothing and settles with the running pass.
-  let running: Promise<void> = Promise.resolve();
-  function replay(): Promise<void> {
-    if (replaying || !online()) return running;
-    replaying = true;
-    running = replayPass();
-    return running;
+  // A 401 caused by the token itself, not by a refusal to guests.
+  const isStaleText = (t: string): boolean => /сессия истекла|невалидный токен/i.test(t);
+
+  /** Sends a queued write; a 401 of a stale token gets one renewal of the write's own account. */
+  async function sendQueued(op: OfflineOp, url: string, body: string | null, token: string | null) {
+    let resp = await send(op, url, body, token);
+    if (resp.status !== 401 || isUpload(op)) return { resp, token };
+    if (op.account === null) {
+      // A guest's write sent with a later log-in's token: its own form is without one.
+      if (token !== null) resp = await send(op, url, body, null, true);
+      return { resp, token: null };
+    }
+    if (!isStaleText(await detailOf(resp.clone())) || currentAccount() !== op.account) return { resp, token };
+    const fresh = await sessionToken(true);
+    if (!fresh || fresh === token || accountOfToken(fresh) !== op.account) return { resp, token };
+    return { resp: await send(op, url, body, fresh), token: fresh };
   }
 
+  // One pass at a time per device: a call while one runs (in any tab) starts nothing.
+  let running: Promise<void> | null = null;
+  function replay(): Promise<void> {
+    if (running) return running;
+    if (!online()) return Promise.resolve();
+    const p = (async () => {
+      try {
+        await tryDeviceLock(REPLAY_LOCK, replayPass);
+      } catch (e) {
+        warn('offline: повтор не удался', e);
+      } finally {
+        running = null;
+      }
+    })();
+    running = p;
+    return p;
+  }
+
+  // The pass itself; its caller holds the replay lock.
   async function replayPass(): Promise<void> {
     let sent = 0;
     const dropped: string[] = [];
     try {
-      await loadIdMap();
+      await refreshIdMap();
       const ops = await readQueue();
-      const current = currentAccount();
       // Temporary ids and local addresses of writes that wait: whatever refers to them waits too.
       const waiting = new Set<string>();
       const wait = (op: OfflineOp): void => {
@@ -739,38 +803,21 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
         if (op.localUrl) waiting.add(op.localUrl);
       };
       for (const op of ops) {
-        if (op.account !== null && op.account !== current) {
-          wait(op);
-          continue;
-        }
         if (waiting.size && [...waiting].some((w) => op.url.includes(w) || (op.body ?? '').includes(w))) {
           wait(op);
           continue;
         }
-        // A guest's write goes without a token, unless it was refused for want of a log-in and
-        // somebody has signed in since.
-        let token: string | null = null;
-        if (op.account !== null || (op.loginWait !== undefined && current !== null)) {
-          const t = await sessionToken();
-          if (t === undefined || (t === null && op.account !== null)) {
-            wait(op);
-            continue;
-          }
-          token = t;
-        }
-        if (op.loginWait !== undefined && op.loginWait === tokenMark(token)) {
+        const token = await tokenFor(op);
+        if (token === undefined || (op.loginWait !== undefined && op.loginWait === tokenMark(token))) {
           wait(op);
           continue;
         }
         const url = remapText(op.url, idMap, false);
         const body = op.body === null ? null : remapText(op.body, idMap, true);
         let resp: Response;
+        let usedToken: string | null;
         try {
-          resp = await send(op, url, body, token);
-          if (resp.status === 401 && !isUpload(op) && token !== null) {
-            // Ownership then goes by the device token in the body.
-            resp = await send(op, url, body, null, true);
-          }
+          ({ resp, token: usedToken } = await sendQueued(op, url, body, token));
         } catch {
           break; // no answer: the rest waits
         }
@@ -782,24 +829,19 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
             data = null;
           }
           const rec = data && typeof data === 'object' ? (data as Record<string, unknown>) : null;
-          let mapChanged = false;
+          const pairs: Record<string, string> = {};
           const newId = rec?.['id'];
-          if (op.tmpId && (typeof newId === 'string' || typeof newId === 'number') && newId !== '') {
-            idMap[op.tmpId] = String(newId);
-            mapChanged = true;
-          }
-          if (isUpload(op) && op.localUrl && rec && typeof rec['url'] === 'string' && rec['url']) {
-            idMap[op.localUrl] = rec['url'];
-            mapChanged = true;
-          }
-          if (mapChanged) await saveIdMap();
+          if (op.tmpId && (typeof newId === 'string' || typeof newId === 'number') && newId !== '')
+            pairs[op.tmpId] = String(newId);
+          if (isUpload(op) && op.localUrl && rec && typeof rec['url'] === 'string' && rec['url'])
+            pairs[op.localUrl] = rec['url'];
+          if (Object.keys(pairs).length) await saveIdPairs(pairs);
           await deleteOp(op.ts);
           sent++;
         } else if (resp.status === 401) {
           const detail = await detailOf(resp);
           warn(TEXT.needsLoginLog, url);
-          const mark = tokenMark(token);
-          await storeOp({ ...op, loginWait: mark });
+          await storeOp({ ...op, loginWait: tokenMark(usedToken) });
           wait(op);
           window.dispatchEvent(new CustomEvent('zc:needs-login', { detail: { url, detail } }));
         } else if (
@@ -822,7 +864,6 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     } catch (e) {
       warn('offline: повтор не удался', e);
     } finally {
-      replaying = false;
       if (dropped.length) showNote(TEXT.noteHead, dropped);
       void updateBadge();
       if (sent > 0) {
@@ -924,6 +965,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       setInterval(() => void pingServer(), PING_EVERY_MS);
       setInterval(() => {
         void updateBadge();
+        void refreshIdMap(); // pairs another tab's pass learned
         if (online()) void replay();
       }, TICK_MS);
     },

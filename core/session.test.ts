@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hang, installFakeFetch, json, tokenWithExp } from './test-support/fake-fetch.ts';
+import { installFakeLocks } from './test-support/fake-locks.ts';
 
 vi.mock('./login.ts', () => ({ renderAuthUi: vi.fn(), afterLogin: vi.fn(async () => {}) }));
 vi.mock('./guest.ts', () => ({ zcGuestGate: vi.fn(), applyGuestUi: vi.fn() }));
@@ -234,4 +235,52 @@ describe('renewal when the page becomes visible', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(net.callsTo(RENEW)).toHaveLength(renewals);
   });
+});
+
+describe('renewal across tabs and log-ins', () => {
+  it('two tabs renewing at once spend the refresh token once and both stay signed in', async () => {
+    installFakeLocks();
+    const net = installFakeFetch();
+    const live = new Set(['r1']);
+    net.on(RENEW, (c) => {
+      const r = (JSON.parse(c.body ?? '{}') as { refresh_token: string }).refresh_token;
+      if (!live.delete(r))
+        return json(400, { error: 'invalid_grant', error_description: 'refresh token used' });
+      live.add('r-new');
+      return json(200, renewedBody());
+    });
+    store(dueSession(60));
+    vi.resetModules();
+    const tabB = await import('./session.ts');
+    const both = Promise.all([S.authAccessToken(), tabB.authAccessToken()]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await both).toEqual(['new', 'new']);
+    expect(net.callsTo(RENEW)).toHaveLength(1);
+    expect(stored()?.['refresh_token']).toBe('r-new');
+  });
+
+  it.each([
+    ['succeeds', () => json(200, renewedBody()), 'new'],
+    ['is refused', () => json(400, { error: 'invalid_grant' }), null],
+  ])(
+    'a renewal that %s after another person logged in leaves the new log-in stored',
+    async (_n, answer, got) => {
+      const net = installFakeFetch();
+      let reply: (r: Response) => void = () => {};
+      net.on(RENEW, () => new Promise<Response>((ok) => (reply = ok)));
+      store(dueSession(60, { access_token: tokenWithExp(nowSec() + 60, 'anna') }));
+      const p = S.authAccessToken();
+      await vi.advanceTimersByTimeAsync(10);
+      const boris = {
+        access_token: tokenWithExp(nowSec() + 3600, 'boris'),
+        refresh_token: 'rb',
+        expires_at: 1,
+      };
+      store(boris);
+      reply(answer());
+      // the caller that asked for Anna's token never gets Boris's
+      expect(await p).toBe(got);
+      expect(stored()).toEqual(boris);
+    },
+  );
 });

@@ -1,8 +1,11 @@
 // The signed-in session on this device and its renewal at the hosted authentication service.
 // Owns device storage `zarmeto_session` (written only by saveSession) and the one renewal in flight
-// (`refreshPromise`), shared by every caller because a refresh token can be spent only once.
+// (`refreshPromise`), shared by every caller because a refresh token can be spent only once; across tabs the
+// renewal runs under the device lock "zarmeto-session-renew" and re-reads the record once it holds it.
 import { dropStaleSession, tryUnpark } from './api.ts';
+import { withDeviceLock } from './device-lock.ts';
 import { SETTINGS } from './settings.ts';
+import { accountOfSession } from './token-account.ts';
 
 /** The signed-in session as the authentication service delivered it; other fields are kept as they came. */
 export interface Session {
@@ -25,6 +28,7 @@ export const REFRESH_AHEAD_SEC = 300;
 const REFRESH_ABORT_MS = 8000;
 const REFRESH_RETRY_MS = 1200;
 const WARN_RENEW_FAILED = 'вход: не удалось продлить сейчас, оставляем как есть';
+const RENEW_LOCK = 'zarmeto-session-renew';
 
 let refreshPromise: Promise<string | null> | null = null;
 
@@ -127,33 +131,72 @@ export async function refreshOnce(s: { refresh_token?: string | undefined }): Pr
   return { kind: 'failed' };
 }
 
-async function renew(from: Session): Promise<string | null> {
-  let outcome: RefreshOutcome;
+async function refreshWithRetry(from: Session): Promise<RefreshOutcome> {
   try {
-    outcome = await refreshOnce(from);
+    return await refreshOnce(from);
   } catch {
     // A phone's network wakes up slowly: one more try.
     await new Promise((r) => setTimeout(r, REFRESH_RETRY_MS));
     try {
-      outcome = await refreshOnce(from);
+      return await refreshOnce(from);
     } catch {
-      outcome = { kind: 'failed' };
+      return { kind: 'failed' };
     }
   }
-  if (outcome.kind === 'renewed') {
-    try {
-      saveSession(outcome.session);
-    } catch (e) {
-      console.warn('вход: новую сессию не удалось сохранить', e);
+}
+
+const sameRecord = (a: Session | null, b: Session | null): boolean =>
+  !!a && !!b && a.access_token === b.access_token && a.refresh_token === b.refresh_token;
+
+// Records whose tokens say whose they are must say the same; one that says nothing is taken as the same
+// person's (another tab's renewal is far likelier than a log-in with an unreadable token).
+function sameAccount(a: Session, b: Session): boolean {
+  const x = accountOfSession(a);
+  const y = accountOfSession(b);
+  return x === y || !!x?.startsWith('token:') || !!y?.startsWith('token:');
+}
+
+function isDue(s: Session): boolean {
+  const exp = Number(s.expires_at) || jwtExp(s.access_token);
+  return exp !== 0 && exp - nowSec() <= REFRESH_AHEAD_SEC;
+}
+
+/**
+ * Renews `start` under the device lock. Gives a token of the account `start` belongs to, or null: a record
+ * that changed meanwhile is never overwritten or dropped, and another person's token is never handed out.
+ */
+async function renew(start: Session): Promise<string | null> {
+  return withDeviceLock(RENEW_LOCK, async () => {
+    let from = loadSession();
+    if (!sameRecord(from, start)) {
+      // Another tab renewed it, or somebody logged in or out, while this tab waited for the lock.
+      if (!from?.access_token || !sameAccount(from, start)) return null;
+      if (!isDue(from) || !from.refresh_token) return from.access_token;
     }
-    return outcome.session.access_token ?? null;
-  }
-  if (outcome.kind === 'refused') {
-    dropStaleSession();
-    return null;
-  }
-  console.warn(WARN_RENEW_FAILED);
-  return from.access_token ?? null;
+    from = from!;
+    const outcome = await refreshWithRetry(from);
+    const now = loadSession();
+    const unchanged = sameRecord(now, from);
+    if (outcome.kind === 'renewed') {
+      if (unchanged) {
+        try {
+          saveSession(outcome.session);
+        } catch (e) {
+          console.warn('вход: новую сессию не удалось сохранить', e);
+        }
+      }
+      return outcome.session.access_token ?? null;
+    }
+    if (outcome.kind === 'refused') {
+      if (unchanged) {
+        dropStaleSession();
+        return null;
+      }
+      return now?.access_token && sameAccount(now, from) ? now.access_token : null;
+    }
+    console.warn(WARN_RENEW_FAILED);
+    return from.access_token ?? null;
+  });
 }
 
 /** A usable access token (renewed first when due, or always when forced), or null when signed out. */

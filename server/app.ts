@@ -80,22 +80,39 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   };
   res.writeHead = flushFirst;
 
-  if (!path.startsWith('/__test/') && (await ctx.faults.apply(method, path, res))) return;
+  if (!path.startsWith('/__test/')) {
+    if (await ctx.faults.apply(method, path, res)) return;
+    ctx.faults.track(res);
+  }
 
   const inApi = path === API_BASE || path.startsWith(API_BASE + '/');
   const router = inApi ? ctx.api : ctx.root;
   const sub = inApi ? path.slice(API_BASE.length) || '/' : path;
-  const found = router.match(method, sub);
-  if (found === 'methodMismatch') return sendJson(res, 405, { detail: 'метод не поддерживается' });
+  let found: ReturnType<Router['match']>;
+  let raw: Buffer;
+  try {
+    found = router.match(method, sub);
+    if (found === 'methodMismatch') return sendJson(res, 405, { detail: 'метод не поддерживается' });
+    raw = found && method !== 'GET' && method !== 'HEAD' ? await readBody(req) : Buffer.alloc(0);
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    // A body left unread would make the connection useless: answer, then close it.
+    if (e.status === 413) {
+      sendJson(res, 413, { detail: e.detail }, { connection: 'close' });
+      res.on('finish', () => req.destroy());
+    } else sendJson(res, e.status, { detail: e.detail });
+    return;
+  }
   if (found) {
-    const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
     let body: unknown = undefined;
-    const ct = String(req.headers['content-type'] ?? '');
-    if (raw.length && (ct.includes('json') || ct === '' || ct.startsWith('text/plain'))) {
+    // The service API reads JSON only under a JSON content type; the test controls take plain text too.
+    const ct = String(req.headers['content-type'] ?? '').toLowerCase();
+    const json = ct.includes('json') || (!inApi && (ct === '' || ct.startsWith('text/plain')));
+    if (raw.length && json) {
       try {
         body = JSON.parse(raw.toString('utf8'));
       } catch {
-        if (ct.includes('json')) return sendJson(res, 400, { detail: 'неверный JSON' });
+        return sendJson(res, 400, { detail: 'неверный JSON' });
       }
     }
     const r: Req = {
@@ -108,8 +125,10 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
       rawBody: raw,
       bearer: bearerOf(req),
     };
+    const after = ctx.faults.takeAfter(method, path);
     try {
       const out = await found.handler(r, res);
+      if (after) return ctx.faults.answerAfter(after, res);
       if (!res.headersSent && !res.writableEnded) {
         if (out === undefined) {
           res.writeHead(204);
@@ -117,6 +136,7 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
         } else sendJson(res, 200, out);
       }
     } catch (e) {
+      if (after) return ctx.faults.answerAfter(after, res);
       if (e instanceof HttpError) sendJson(res, e.status, { detail: e.detail });
       else throw e;
     }
@@ -131,7 +151,13 @@ function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void 
   let file: string | null = null;
   if (path === '/2.1' || path.startsWith('/2.1/')) file = join(opts.standinsDir, 'ymaps.js');
   else {
-    const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, '');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return notFound(res);
+    }
+    const rel = normalize(decoded).replace(/^(\.\.[/\\])+/, '');
     const base = resolve(opts.siteDir);
     let f = resolve(join(base, rel));
     if (!f.startsWith(base)) return notFound(opts, res);

@@ -78,8 +78,13 @@ function matchParts(parts: string[], segs: string[]): Record<string, string> | n
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i]!;
     const s = segs[i]!;
-    if (p.startsWith(':')) params[p.slice(1)] = decodeURIComponent(s);
-    else if (p !== s) return null;
+    if (p.startsWith(':')) {
+      try {
+        params[p.slice(1)] = decodeURIComponent(s);
+      } catch {
+        throw new HttpError(400, 'неверный адрес');
+      }
+    } else if (p !== s) return null;
   }
   return params;
 }
@@ -99,7 +104,11 @@ export function sendJson(
   res.end(body);
 }
 
-export async function readBody(req: IncomingMessage, limit = 50 * 1024 * 1024): Promise<Buffer> {
+/** The largest request body taken (a recorded route of four hours is 1 to 2.6 MB of JSON). */
+export const BODY_LIMIT = 5 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw new HttpError(413, 'слишком большой запрос');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of req) {

@@ -14,6 +14,8 @@ export interface Fault {
   delayMs?: number;
   /** How many requests it applies to; absent means until cleared. */
   times?: number;
+  /** "drop" and "status" only: the service handles the request first, then the answer is lost or replaced. */
+  after?: boolean;
 }
 
 export class Faults {
@@ -29,29 +31,68 @@ export class Faults {
   clear(): void {
     this.list = [];
     this.offline = false;
+    this.downUntil = 0;
     this.releaseAll();
   }
 
   releaseAll(): void {
     for (const r of this.hanging) r.destroy();
     this.hanging.clear();
+    for (const r of this.open) r.destroy();
+    this.open.clear();
   }
 
-  /** Applies the first matching fault; true when the request was taken over. */
-  async apply(method: string, path: string, res: ServerResponse): Promise<boolean> {
-    if (this.offline && !isSitePath(path)) {
-      res.destroy();
-      return true;
-    }
+  /** Answers under way, cut by a restart. */
+  private open = new Set<ServerResponse>();
+  track(res: ServerResponse): void {
+    this.open.add(res);
+    res.on('close', () => this.open.delete(res));
+  }
+
+  /** Until this time every API request is dropped, as while the service restarts. */
+  downUntil = 0;
+
+  /** A restart: open connections are cut and the service answers nothing for `downMs`. */
+  restart(downMs: number): void {
+    this.releaseAll();
+    this.downUntil = Date.now() + downMs;
+  }
+
+  private take(method: string, path: string, after: boolean): Fault | null {
     const i = this.list.findIndex(
-      (f) => path.startsWith(f.path) && (!f.method || f.method.toUpperCase() === method),
+      (f) =>
+        path.startsWith(f.path) && (!f.method || f.method.toUpperCase() === method) && !!f.after === after,
     );
-    if (i < 0) return false;
+    if (i < 0) return null;
     const f = this.list[i]!;
     if (f.times !== undefined) {
       f.times -= 1;
       if (f.times <= 0) this.list.splice(i, 1);
     }
+    return f;
+  }
+
+  /** The fault that replaces the answer of a request the service has handled, if any. */
+  takeAfter(method: string, path: string): Fault | null {
+    return this.take(method, path, true);
+  }
+
+  answerAfter(f: Fault, res: ServerResponse): void {
+    if (f.mode === 'status') {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(f.status ?? 500, { 'content-type': f.contentType ?? 'application/json' });
+      res.end(f.body ?? '');
+    } else res.destroy();
+  }
+
+  /** Applies the first matching fault; true when the request was taken over. */
+  async apply(method: string, path: string, res: ServerResponse): Promise<boolean> {
+    if ((this.offline || Date.now() < this.downUntil) && !isSitePath(path)) {
+      res.destroy();
+      return true;
+    }
+    const f = this.take(method, path, false);
+    if (!f) return false;
     switch (f.mode) {
       case 'hang':
         this.hanging.add(res);

@@ -9,6 +9,8 @@ type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown
 export interface ItemRowAccess {
   /** The stored record of an item, or null. */
   load(id: string): { owner: string; rec: Rec } | null;
+  /** The stored record of an item that the asker may change (404 when there is none, 403 when not theirs). */
+  editable(req: Req): { owner: string; rec: Rec; asker: string };
   /** Writes a changed record back (the service moves its updated_at). */
   store(id: string, rec: Rec): void;
   /** The answer form of an item for the asking device. */
@@ -19,11 +21,6 @@ export interface ItemRowAccess {
 export const ROAD_END_TOLERANCE_M = 150;
 const VISIBILITIES = new Set(['public', 'members', 'private']);
 const MAX_ROAD_POINTS = 20_000;
-
-function deviceOf(req: Req): string {
-  const t = (req.body as { device_token?: unknown } | undefined)?.device_token;
-  return typeof t === 'string' ? t.trim() : '';
-}
 
 function meters(a: number[], b: number[]): number {
   const r = Math.PI / 180;
@@ -42,14 +39,7 @@ const isPair = (p: unknown): p is [number, number] =>
   Math.abs(p[1]) <= 180;
 
 export function registerItemExtras(ctx: Ctx, rows: ItemRowAccess): void {
-  const editable = (req: Req): { owner: string; rec: Rec; asker: string } => {
-    const id = req.params['id']!;
-    const row = rows.load(id);
-    if (!row) throw new HttpError(404, 'запись не найдена');
-    const asker = deviceOf(req);
-    if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
-    return { ...row, asker };
-  };
+  const editable = (req: Req): { owner: string; rec: Rec; asker: string } => rows.editable(req);
 
   ctx.api.post('/items/:id/road-coords', (req) => {
     const { rec, asker } = editable(req);

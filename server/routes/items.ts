@@ -1,9 +1,13 @@
 // Map items of the stand-in service: the viewport read (light form with thinned lines), own items, the whole
-// list, one full item, create, change and delete. Ownership is the writer's device token; answers carry
-// can_edit, can_delete and is_mine computed for the asker and never the owner's token.
-// Test control: POST /__test/items {items, device_token} seeds places and routes.
+// list, one full item, create, change and delete. Ownership is the writer's account when a bearer token came
+// with the creation, else the writer's device token; writes read the bearer token when one is sent (an
+// expired or unknown one gets 401). A creation with a `client_id` is made once per writer: a repeat answers
+// the item already made. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
+// owner's token. Test controls: POST /__test/items {items, device_token} seeds places and routes;
+// POST /__test/items-log gives every applied item write and every stored row with its account.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { userOf } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
 import { registerPlaceActions } from './place-actions.ts';
 import { onTestReset } from './test.ts';
@@ -25,8 +29,8 @@ const PATCHABLE = [
   'visibility',
   'participants',
 ];
-/** Request-only fields that are never stored. */
-const REQUEST_ONLY = ['device_token', 'editor_name', 'transport', 'client_id'];
+/** Fields a creation may set besides those; every other field of a request is not stored. */
+const CREATABLE = [...PATCHABLE, 'author'];
 const NOT_FOUND = 'запись не найдена';
 
 type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown> };
@@ -34,9 +38,25 @@ type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown
 interface Row {
   id: string;
   owner: string;
+  /** The account that made it, when a bearer token came with the creation. */
+  user_id: number | null;
+  client_id: string | null;
   created_at: string;
   rec: string;
 }
+
+/** One applied write, for the browser tests' counts. */
+interface LogEntry {
+  method: string;
+  id: string;
+  user_id: number | null;
+  note: unknown;
+  /** A creation answered with the item its client id had already made. */
+  repeat?: boolean;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 let lastStamp = 0;
 /** ISO time that moves forward on every call, so that each change has a newer updated_at. */
@@ -134,11 +154,19 @@ function out(row: Row, asker: string): Rec {
   return { ...rec, can_edit: mine, can_delete: mine, is_mine: mine };
 }
 
-function cleanFields(body: Record<string, unknown>): Record<string, unknown> {
-  const r: Record<string, unknown> = { ...body };
-  for (const k of REQUEST_ONLY) delete r[k];
-  for (const k of ['id', 'created_at', 'updated_at', 'can_edit', 'can_delete', 'is_mine']) delete r[k];
+function pick(body: Record<string, unknown>, fields: string[]): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  for (const k of fields) if (k in body) r[k] = body[k];
   return r;
+}
+
+/** A write's body: a JSON object whose geometry, when given, is an object too. */
+function writeBody(req: Req): Record<string, unknown> {
+  const body = req.body;
+  if (!isPlainObject(body)) throw new HttpError(400, 'тело запроса должно быть объектом JSON');
+  if ('geom' in body && !isPlainObject(body['geom']))
+    throw new HttpError(400, 'геометрия должна быть объектом');
+  return body;
 }
 
 export function registerItems(ctx: Ctx): void {
@@ -149,13 +177,22 @@ export function registerItems(ctx: Ctx): void {
     created_at TEXT NOT NULL,
     rec TEXT NOT NULL
   )`);
+  // Files of earlier versions lack the account columns.
+  const cols = db.all<{ name: string }>('PRAGMA table_info(items)').map((c) => c.name);
+  if (!cols.includes('user_id')) db.exec('ALTER TABLE items ADD COLUMN user_id INTEGER');
+  if (!cols.includes('client_id')) db.exec('ALTER TABLE items ADD COLUMN client_id TEXT');
+  let log: LogEntry[] = [];
   onTestReset(() => {
+    log = [];
     try {
       db.run('DELETE FROM items');
     } catch {
       /* a closed database of an earlier run */
     }
   });
+  const applied = (e: LogEntry): void => {
+    if (ctx.testControls) log.push(e);
+  };
   let seq = (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')?.n ?? 0) + 1;
   const newId = (): string => {
     for (;;) {
@@ -165,29 +202,50 @@ export function registerItems(ctx: Ctx): void {
   };
   const getRow = (id: string): Row | undefined => db.get<Row>('SELECT * FROM items WHERE id = ?', [id]);
   const save = (row: Row): void =>
-    db.run('INSERT OR REPLACE INTO items (id, owner, created_at, rec) VALUES (?, ?, ?, ?)', [
-      row.id,
-      row.owner,
-      row.created_at,
-      row.rec,
-    ]);
+    db.run(
+      'INSERT OR REPLACE INTO items (id, owner, user_id, client_id, created_at, rec) VALUES (?, ?, ?, ?, ?, ?)',
+      [row.id, row.owner, row.user_id, row.client_id, row.created_at, row.rec],
+    );
 
   const create = (
     fields: Record<string, unknown>,
     owner: string,
+    userId: number | null,
+    clientId: string | null,
     given?: { id?: unknown; created_at?: unknown; updated_at?: unknown },
   ): Row => {
     const kind = fields['kind'];
     if (typeof kind !== 'string' || !KINDS.has(kind)) throw new HttpError(400, 'неизвестный вид записи');
-    if (!fields['geom'] || typeof fields['geom'] !== 'object') throw new HttpError(400, 'нет геометрии');
+    if (!isPlainObject(fields['geom'])) throw new HttpError(400, 'нет геометрии');
     const now = stamp();
     const id = typeof given?.id === 'string' && given.id ? given.id : newId();
     const created = typeof given?.created_at === 'string' ? given.created_at : now;
     const updated = typeof given?.updated_at === 'string' ? given.updated_at : created;
-    const rec: Rec = { ...cleanFields(fields), id, created_at: created, updated_at: updated };
-    const row: Row = { id, owner, created_at: created, rec: JSON.stringify(rec) };
+    const rec: Rec = { ...fields, id, created_at: created, updated_at: updated };
+    const row: Row = {
+      id,
+      owner,
+      user_id: userId,
+      client_id: clientId,
+      created_at: created,
+      rec: JSON.stringify(rec),
+    };
     save(row);
     return row;
+  };
+
+  /** The row a write may change: the maker's account, or for an item made without one, its device. */
+  const editable = (req: Req): { row: Row; asker: string } => {
+    const user = userOf(ctx, req);
+    const row = getRow(req.params['id']!);
+    const asker = deviceOf(req);
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    const mine =
+      row.user_id !== null && row.user_id !== undefined
+        ? user?.id === row.user_id || (!user && asker !== '' && row.owner === asker)
+        : asker !== '' && row.owner === asker;
+    if (!mine) throw new HttpError(403, 'нет прав на эту запись');
+    return { row, asker };
   };
 
   ctx.api.get('/items', (req) => {
@@ -230,18 +288,30 @@ export function registerItems(ctx: Ctx): void {
   });
 
   ctx.api.post('/items', (req) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object') throw new HttpError(400, 'пустой запрос');
-    const row = create(body, deviceOf(req));
-    return out(row, deviceOf(req));
+    const user = userOf(ctx, req);
+    const body = writeBody(req);
+    const owner = deviceOf(req);
+    const cid = typeof body['client_id'] === 'string' && body['client_id'] ? body['client_id'] : null;
+    if (cid) {
+      const made = user
+        ? db.get<Row>('SELECT * FROM items WHERE client_id = ? AND user_id = ?', [cid, user.id])
+        : db.get<Row>('SELECT * FROM items WHERE client_id = ? AND user_id IS NULL AND owner = ?', [
+            cid,
+            owner,
+          ]);
+      if (made) {
+        applied({ method: 'POST', id: made.id, user_id: made.user_id, note: body['note'], repeat: true });
+        return out(made, owner);
+      }
+    }
+    const row = create(pick(body, CREATABLE), owner, user?.id ?? null, cid);
+    applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
+    return out(row, owner);
   });
 
   ctx.api.patch('/items/:id', (req) => {
-    const row = getRow(req.params['id']!);
-    const asker = deviceOf(req);
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = writeBody(req);
+    const { row, asker } = editable(req);
     const rec = JSON.parse(row.rec) as Rec;
     for (const k of PATCHABLE) if (k in body) rec[k] = body[k];
     if (typeof rec['kind'] !== 'string' || !KINDS.has(rec['kind']))
@@ -249,15 +319,14 @@ export function registerItems(ctx: Ctx): void {
     rec['updated_at'] = stamp();
     const next: Row = { ...row, rec: JSON.stringify(rec) };
     save(next);
+    applied({ method: 'PATCH', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: body['note'] });
     return out(next, asker);
   });
 
   ctx.api.post('/items/:id/delete', (req) => {
-    const row = getRow(req.params['id']!);
-    const asker = deviceOf(req);
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    if (asker === '' || row.owner !== asker) throw new HttpError(403, 'нет прав на эту запись');
+    const { row } = editable(req);
     db.run('DELETE FROM items WHERE id = ?', [row.id]);
+    applied({ method: 'DELETE', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: null });
     return { ok: true };
   });
 
@@ -265,6 +334,10 @@ export function registerItems(ctx: Ctx): void {
     load(id) {
       const row = getRow(id);
       return row ? { owner: row.owner, rec: JSON.parse(row.rec) as Rec } : null;
+    },
+    editable(req) {
+      const { row, asker } = editable(req);
+      return { owner: row.owner, rec: JSON.parse(row.rec) as Rec, asker };
     },
     store(id, rec) {
       const row = getRow(id);
@@ -288,9 +361,16 @@ export function registerItems(ctx: Ctx): void {
       const ids: string[] = [];
       for (const it of body.items as Record<string, unknown>[]) {
         const own = typeof it['device_token'] === 'string' ? it['device_token'] : owner;
-        ids.push(create(it, own, it).id);
+        const { device_token: _d, ...fields } = it;
+        ids.push(create(fields, own, null, null, it).id);
       }
       return { ids };
     });
+    ctx.root.post('/__test/items-log', () => ({
+      log,
+      rows: db
+        .all<Row>('SELECT * FROM items ORDER BY created_at, id')
+        .map((r) => ({ id: r.id, user_id: r.user_id, note: (JSON.parse(r.rec) as Rec)['note'] ?? null })),
+    }));
   }
 }
