@@ -155,7 +155,7 @@ function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void 
     try {
       decoded = decodeURIComponent(path);
     } catch {
-      return notFound(res);
+      return notFound(opts, res);
     }
     const rel = normalize(decoded).replace(/^(\.\.[/\\])+/, '');
     const base = resolve(opts.siteDir);

@@ -70,7 +70,7 @@ describe('the stand-in service killed right after a confirmed write', () => {
         category: 'good',
         geom: { lat: 59.93, lng: 30.31 },
         device_token: 'dev-kill',
-        caption: 'Пандус у входа',
+        note: 'Пандус у входа',
       }),
     });
     expect(r.status).toBe(200);
@@ -82,6 +82,6 @@ describe('the stand-in service killed right after a confirmed write', () => {
     const base2 = await start(dbPath);
     const back = await fetch(`${base2}/api/zarmetoclub/items/${made.id}?device_token=dev-kill`);
     expect(back.status).toBe(200);
-    expect(((await back.json()) as { caption: string }).caption).toBe('Пандус у входа');
+    expect(((await back.json()) as { note: string }).note).toBe('Пандус у входа');
   });
 });
