@@ -120,9 +120,11 @@ beforeEach(() => {
   delete w['reloadAll'];
   delete w['API_ORIGIN'];
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  // A write that succeeds online asks for a replay 50 ms later: let it run before the next test's database.
+  await new Promise((r) => setTimeout(r, 70));
 });
 
 describe('reads', () => {
@@ -728,9 +730,6 @@ describe('the cache sweep and database failures', () => {
 });
 
 describe('two tabs, two accounts and the order of writes', () => {
-  // A write that succeeds online asks for a replay 50 ms later: let it run before the next test's database.
-  afterEach(() => new Promise((r) => setTimeout(r, 80)));
-
   /** The service: numbered ids, each creation once per client id, every write recorded. */
   function service() {
     let seq = 0;
