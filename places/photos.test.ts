@@ -247,3 +247,61 @@ describe('the gallery copy', () => {
     await expect(saveShotToPhone(new File(['a'], 'a.jpg', { type: 'image/jpeg' }))).resolves.toBeUndefined();
   });
 });
+
+describe('the poster of a video', () => {
+  /** A stand-in video element: the test fires its events; drawing and encoding go to a fake canvas. */
+  function fakeVideo(duration: number): { el: Record<string, unknown>; fire: (name: string) => void } {
+    const el: Record<string, unknown> = {
+      duration,
+      videoWidth: 1280,
+      videoHeight: 720,
+      currentTime: 0,
+      setAttribute: () => {},
+      removeAttribute: () => {},
+    };
+    return { el, fire: (name) => (el[`on${name}`] as (() => void) | undefined)?.() };
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:v', revokeObjectURL: () => {} }));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('seeks to half of a short video and draws at most 600 px wide', async () => {
+    const { makeVideoPoster } = await import('./photos.ts');
+    const video = fakeVideo(0.6);
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => ({ drawImage: vi.fn() }),
+      toBlob: (cb: (b: Blob) => void, type: string, q: number) => cb(new Blob([`${type} ${q}`])),
+    };
+    const made = vi
+      .spyOn(document, 'createElement')
+      .mockImplementation(((tag: string) =>
+        tag === 'video' ? video.el : canvas) as typeof document.createElement);
+    const poster = makeVideoPoster(new Blob(['v']));
+    video.fire('loadeddata');
+    expect(video.el['currentTime']).toBe(0.3);
+    video.fire('seeked');
+    expect(await (await poster)?.text()).toBe('image/jpeg 0.8');
+    expect([canvas.width, canvas.height]).toEqual([600, 338]);
+    made.mockRestore();
+  });
+
+  it('gives up after 8 s when the data never loads, and ignores a late frame', async () => {
+    vi.useFakeTimers();
+    const { makeVideoPoster } = await import('./photos.ts');
+    const video = fakeVideo(NaN);
+    const made = vi.spyOn(document, 'createElement').mockReturnValue(video.el as unknown as HTMLElement);
+    let result: Blob | null | undefined;
+    void makeVideoPoster(new Blob(['v'])).then((b) => (result = b));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    video.fire('loadeddata');
+    expect(video.el['currentTime']).toBe(0.5);
+    made.mockRestore();
+  });
+});
