@@ -3,6 +3,7 @@
 // buttons, the drawing pointer), lets drawn objects take taps only in view mode, and routes every map tap.
 // Owns: mode, currentPath, twoClickPoints, startMarker, previewLine, _zcLastTap; the badge's fade timer.
 import { setMapStatus } from '../places/catalogue.ts';
+import { placeQuickPoint, quickTypeChosen } from '../places/quick-marks.ts';
 import { haversineMeters, type LatLng } from './distance.ts';
 import { addVertex, placePoint, transportTap, undoLastVertex } from './drawing.ts';
 import {
@@ -190,6 +191,7 @@ export function isTremorRepeat(coords: LatLng): boolean {
 // One tap on the map at [lat, lng]; the first rule that applies wins.
 export async function zcMapTap(coords: LatLng): Promise<void> {
   if (splitPending()) return doSplit([coords[0], coords[1]]);
+  if (quickTypeChosen()) return placeQuickPoint(coords);
   if (mode === 'point') return placePoint(coords);
   if (mode === 'boundary' || mode === 'route-wheels') {
     if (!isTremorRepeat(coords)) addVertex(coords);

@@ -157,3 +157,38 @@ describe('the page click handler', () => {
     delete (window as unknown as Record<string, unknown>)['zarmetoEdit'];
   });
 });
+
+describe('the dormant rating', () => {
+  it.each([
+    ['hard', '1, 3', ['крутой пандус', 'высокий поребрик']],
+    ['hard', ' 2x , 2, 99, 0, abc', ['узкая дверь']],
+    ['no', '', []],
+    ['easy', '4', ['есть кнопка вызова']],
+  ] as const)('%s with %j keeps %j', async (level, answer, tags) => {
+    const { pickRateTags } = await import('./place-actions.ts');
+    expect(pickRateTags(level, answer)).toEqual(tags);
+  });
+
+  it('asks for reasons for a new level, not for the level already given, and reports the outcome', async () => {
+    const { ratePoint } = await import('./place-actions.ts');
+    const ask = vi.fn(() => '2');
+    vi.stubGlobal('prompt', ask);
+    apiMock.mockResolvedValueOnce({ level: null }).mockResolvedValueOnce({ verified: true });
+    await ratePoint('p1', 'no');
+    expect((ask.mock.calls[0] as unknown as [string])[0].split('\n').slice(1, 3)).toEqual([
+      '1) ступени',
+      '2) нет пандуса',
+    ]);
+    expect(apiMock).toHaveBeenLastCalledWith('/items/p1/rate', {
+      method: 'POST',
+      body: { device_token: expect.any(String) as unknown, level: 'no', tags: ['нет пандуса'], author: null },
+    });
+    expect(status()).toBe('Спасибо! Вы подтвердили отметку — теперь она «проверено сегодня» 💛');
+
+    ask.mockClear();
+    apiMock.mockResolvedValueOnce({ level: 'no' }).mockResolvedValueOnce({ removed: true });
+    await ratePoint('p1', 'no');
+    expect(ask).not.toHaveBeenCalled();
+    expect(status()).toBe('Оценка снята — как будто и не голосовали 👌');
+  });
+});

@@ -3,6 +3,8 @@
 // balloons' "what is along" and slope links); and the duplicate check before a new place is put down.
 // Keeps no state; results go to the map status line, and after a change the open balloon is closed and
 // the map refreshed in full. Device storage read: zarmeto_author (never asked for here).
+// Also bound though no shipped markup reaches them: the passage rating (data-rate, ratePoint, markMyRate)
+// and the category hook zarmetoSetCategory, published on window.
 import { api } from '../core/api.ts';
 import { haversineMeters } from '../map/distance.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE, setItemsCache } from '../map/items.ts';
@@ -32,6 +34,30 @@ const UNDO_QUESTION = 'Отменить вашу последнюю правку
 const UNDO_DONE = 'Готово — вернули, как было ↩︎';
 const UNDO_FAILED = 'Не получилось отменить: ';
 const DUP_CONFIRMED = 'Спасибо! Отметка рядом подтверждена — карта осталась точной 💛';
+const RATE_PROMPT =
+  'Спасибо! Если хотите — уточните причину номером (можно несколько через запятую, или просто Enter):';
+const RATE_REMOVED = 'Оценка снята — как будто и не голосовали 👌';
+const RATE_VERIFIED = 'Спасибо! Вы подтвердили отметку — теперь она «проверено сегодня» 💛';
+const RATE_DONE = 'Спасибо! Ваша оценка поможет другим 💛';
+const MY_RATE_TITLE = 'Ваш голос. Нажмите ещё раз, чтобы убрать';
+const MY_RATE_HINT = '↩︎ Это ваш голос — нажмите на него ещё раз, чтобы убрать';
+const FAILED = 'Не получилось: ';
+const CATEGORY_WORD: Record<string, string> = { good: 'доступно', bad: 'проблема', info: 'информация' };
+
+export type RateLevel = 'easy' | 'hard' | 'no';
+/** The reasons offered after each passage rating, in order. */
+export const RATE_TAGS: Readonly<Record<RateLevel, readonly string[]>> = {
+  hard: [
+    'крутой пандус',
+    'узкая дверь',
+    'высокий поребрик',
+    'тяжёлая дверь',
+    'нужна помощь',
+    'плохое покрытие',
+  ],
+  no: ['ступени', 'нет пандуса', 'слишком узко', 'закрыто', 'яма/разбито'],
+  easy: ['ровно', 'есть пандус', 'широкий проход', 'есть кнопка вызова'],
+};
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const itemPath = (id: string, action: string): string => `/items/${encodeURIComponent(id)}/${action}`;
@@ -54,6 +80,10 @@ async function closeBalloon(): Promise<void> {
 
 async function refreshMap(): Promise<void> {
   await reloadAll().catch((e: unknown) => console.warn('zarmeto: обновление карты', e));
+}
+
+function closeDriveBackdrop(): void {
+  document.getElementById('drive-modal-backdrop')?.classList.remove('open');
 }
 
 const cached = (id: string): MapItem | undefined => ITEMS_CACHE.find((it) => String(it.id) === id);
@@ -131,6 +161,7 @@ export async function reportPoint(itemId: string): Promise<boolean> {
     setMapStatus(REPORT_FAILED + messageOf(e));
     return false;
   }
+  closeDriveBackdrop();
   await closeBalloon();
   setMapStatus(r?.flagged === true ? REPORT_FLAGGED : REPORT_DONE);
   await refreshMap();
@@ -198,6 +229,89 @@ export async function handleDuplicateBeforeAdd(
   return (await checkDuplicate(coords, subtype, typeName)) === 'add';
 }
 
+/** The reason tags picked by an answer such as "1, 3x, 9": numbers from their leading digits, unknown ones dropped. */
+export function pickRateTags(level: RateLevel, answer: string): string[] {
+  const list = RATE_TAGS[level];
+  const out: string[] = [];
+  for (const piece of answer.split(',')) {
+    const n = parseInt(piece.trim(), 10);
+    const tag = Number.isInteger(n) && n >= 1 ? list[n - 1] : undefined;
+    if (tag && !out.includes(tag)) out.push(tag);
+  }
+  return out;
+}
+
+/** Rates how the person got through; their own level pressed again takes the vote back. */
+export async function ratePoint(itemId: string, level: RateLevel): Promise<void> {
+  if (!Object.prototype.hasOwnProperty.call(RATE_TAGS, level)) return;
+  let mine: unknown = null;
+  try {
+    mine = (
+      await api<{ level?: unknown } | null>(
+        `${itemPath(itemId, 'my-rate')}?device_token=${encodeURIComponent(DEVICE_TOKEN)}`,
+      )
+    )?.level;
+  } catch {
+    mine = null;
+  }
+  let tags: string[] = [];
+  if (mine !== level) {
+    const lines = RATE_TAGS[level].map((t, i) => `${i + 1}) ${t}`);
+    const answer = prompt([RATE_PROMPT, ...lines].join('\n'));
+    if (answer === null) return;
+    tags = pickRateTags(level, answer);
+  }
+  let r: { removed?: unknown; verified?: unknown } | null | undefined;
+  try {
+    r = await api(itemPath(itemId, 'rate'), {
+      method: 'POST',
+      body: { device_token: DEVICE_TOKEN, level, tags, author: storedAuthor() },
+    });
+  } catch (e) {
+    setMapStatus(FAILED + messageOf(e));
+    return;
+  }
+  closeDriveBackdrop();
+  await closeBalloon();
+  setMapStatus(r?.removed === true ? RATE_REMOVED : r?.verified === true ? RATE_VERIFIED : RATE_DONE);
+  await refreshMap();
+}
+
+/** Highlights the person's own level among the rating buttons of a place and adds the hint once. */
+export function markMyRate(itemId: string, level: string | null): void {
+  const box = document.getElementById(`rt-btns-${itemId}`);
+  if (!box || !level) return;
+  for (const b of box.querySelectorAll<HTMLElement>('[data-rate]')) {
+    const mine = b.dataset['rate'] === `${itemId}|${level}`;
+    b.classList.toggle('mine', mine);
+    if (mine) b.title = MY_RATE_TITLE;
+  }
+  if (!box.nextElementSibling?.classList.contains('rt-mine-hint')) {
+    const hint = document.createElement('div');
+    hint.className = 'rt-mine-hint';
+    hint.textContent = MY_RATE_HINT;
+    box.after(hint);
+  }
+}
+
+/** The category hook: marks a place good, bad or info. */
+export async function zarmetoSetCategory(itemId: string, cat: string): Promise<void> {
+  try {
+    await api(`/items/${encodeURIComponent(itemId)}`, {
+      method: 'PATCH',
+      body: { device_token: DEVICE_TOKEN, category: cat },
+    });
+  } catch (e) {
+    alert(FAILED + messageOf(e));
+    return;
+  }
+  await closeBalloon();
+  setMapStatus(
+    `Готово — точка помечена как «${Object.prototype.hasOwnProperty.call(CATEGORY_WORD, cat) ? CATEGORY_WORD[cat] : cat}».`,
+  );
+  await refreshMap();
+}
+
 type Hook = (id: string) => unknown;
 function hook(name: string): Hook | null {
   const fn = (window as unknown as Record<string, unknown>)[name];
@@ -225,6 +339,13 @@ const MARKERS: readonly [attr: string, run: (id: string, ev: Event) => unknown][
   ],
   ['data-drive', (id) => openDriveModal(id)],
   ['data-undo', (id) => undoPoint(id)],
+  [
+    'data-rate',
+    (value) => {
+      const cut = value.lastIndexOf('|');
+      if (cut > 0) return ratePoint(value.slice(0, cut), value.slice(cut + 1) as RateLevel);
+    },
+  ],
   ['data-alongside', (id) => hook('showAlongside')?.(id)],
   ['data-slope', (id) => hook('showSlopes')?.(id)],
 ];
@@ -255,4 +376,5 @@ export function initPlaceActions(): void {
   if (bound) return;
   bound = true;
   document.addEventListener('click', handlePlaceClick);
+  window.zarmetoSetCategory = zarmetoSetCategory;
 }

@@ -2,11 +2,13 @@
 import { initVideoTiles } from '../core/media.ts';
 import { zcGlyphFallback } from './catalogue.ts';
 import { initPlaceActions } from './place-actions.ts';
+import { initQuickMarks } from './quick-marks.ts';
 
-/** The place glyph check, the page-wide handler of place markers and the video tiles' player. */
+/** The place glyph check, the page-wide handler of place markers, quick marks and the video tiles' player. */
 export function initPlaceClicks(): void {
   zcGlyphFallback();
   initPlaceActions();
+  initQuickMarks();
   initVideoTiles();
 }
 export function initCapture(): void {}

@@ -32,6 +32,10 @@ declare global {
     zcLoadYmaps?: (urgent?: boolean) => Promise<import('./ymaps.ts').YMaps | null>;
     zcYmapsReady?: (fn: () => void) => void;
     // --- places: uploader, map extras
+    /** The category hook of a place: good, bad or info. */
+    zarmetoSetCategory?: (id: string, cat: string) => Promise<void>;
+    /** The quick-mark type chosen (a place type key), or null: the map then waits for a tap. */
+    __getQuickType?: () => string | null;
     /** The background uploader; its one-file transfer serves forms that wait for the answer. */
     zcUploader?: {
       transport?: (
