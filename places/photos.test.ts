@@ -154,6 +154,11 @@ describe('the photo picker', () => {
       'файл слишком большой',
     ],
     [
+      'a 401 with detail',
+      () => Response.json({ detail: 'Войдите, чтобы загружать фото' }, { status: 401 }),
+      'Войдите, чтобы загружать фото',
+    ],
+    [
       'a 413 with an HTML body',
       () => new Response('<html>413</html>', { status: 413 }),
       'не удалось загрузить файл',
