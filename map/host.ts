@@ -89,7 +89,4 @@ export function reshaping(): boolean {
   return false;
 }
 export function stopReshape(): void {}
-/** Whether a recording holds raw fixes. */
-export function recordingHoldsFixes(): boolean {
-  return false;
-}
+export { recordingHoldsFixes } from '../recording/state.ts';

@@ -1,3 +1,28 @@
-// GPS recording: drafts, restore, native status, outbox timers, position exports (empty until built).
-export function initRecording(): void {}
-export function initPositionExports(): void {}
+// The recording block's start-up: the reattachment to a running native recording and the restore of a track
+// draft, the first status question to the native service, and the outbox timers; the position exports.
+// Publishes `zcTrackState`, `zarmetoCurrentFix` and `zcAccuracyVerdict`.
+import { refreshNativeStatus } from './health.ts';
+import { startOutboxTimers } from './outbox.ts';
+import { accuracyVerdict, currentFix } from './positions.ts';
+import { restoreNativeTrack, restoreTrackDraft } from './restore.ts';
+import { setScreenStopHook } from './screen.ts';
+import { stopTrackRecording } from './save.ts';
+import { trackState } from './state.ts';
+
+function quietly(what: string, p: Promise<unknown>): void {
+  p.catch((e: unknown) => console.warn(`zarmeto: ${what}`, e));
+}
+
+export function initRecording(): void {
+  setScreenStopHook(stopTrackRecording);
+  quietly('восстановление записи', restoreNativeTrack());
+  quietly('черновик записи', restoreTrackDraft());
+  quietly('служба записи', refreshNativeStatus());
+  startOutboxTimers();
+}
+
+export function initPositionExports(): void {
+  window.zcTrackState = trackState;
+  window.zarmetoCurrentFix = currentFix;
+  window.zcAccuracyVerdict = accuracyVerdict;
+}

@@ -1,5 +1,5 @@
-// The least of the recording block that the map calls, until recording is built: the display-line cache,
-// the shown line of a route, and the map-start hooks. Recording replaces this module.
+// What the map calls of the recording block: the display-line cache, the shown line of a route, the record
+// button's handler and the map-start hooks (showing the person and the locate button are not there yet).
 import type { MapItem } from '../map/types.ts';
 
 /** Display lines by item id. */
@@ -32,8 +32,8 @@ export function userHasMovedMap(): boolean {
 /** Shows the person's position when the map opens (the recording block does this). */
 export function autoShowMeOnOpen(): void {}
 
-/** The record button's handler; none until the recording block is there, and the button stays hidden. */
-export const toggleTrackRecording: (() => void) | null = null;
+/** The record button's handler. */
+export { toggleTrackRecording } from './start.ts';
 
 /** The locate button's handler; none until the recording block is there, and the button stays hidden. */
 export const locateMe: (() => void) | null = null;

@@ -12,6 +12,7 @@ await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
 const standins = [
   { entry: 'standins/shell/shell.ts', name: 'ZcShellStandin', file: 'shell.js' },
   { entry: 'standins/ymaps/ymaps.ts', name: 'ZcYmapsStandin', file: 'ymaps.js' },
+  { entry: 'standins/geo/geolocation.ts', name: 'ZcGeoStandinScript', file: 'geo.js' },
 ];
 let first = true;
 for (const s of standins) {

@@ -65,6 +65,10 @@ declare global {
     // --- pulse
     // --- community: contact invitations
     // --- main module: hooks and state published for the markup and the modules above
+    // recording
+    zcTrackState?: () => { recording: boolean; busy: boolean };
+    zarmetoCurrentFix?: typeof import('../recording/positions.ts').currentFix;
+    zcAccuracyVerdict?: typeof import('../recording/positions.ts').accuracyVerdict;
     api?: typeof import('../core/api.ts').api;
     loadSession?: typeof import('../core/session.ts').loadSession;
     authAccessToken?: typeof import('../core/session.ts').authAccessToken;

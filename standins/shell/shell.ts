@@ -11,6 +11,7 @@ import { installNetwork, type NetworkStandinConfig } from './network.ts';
 import { installPush, type PushStandinConfig } from './push.ts';
 import { installMedia } from './media.ts';
 import { installSplash } from './splash.ts';
+import { installTrack } from './track.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
 
 export interface ShellStandinConfig {
@@ -36,6 +37,7 @@ export const splash = installSplash(bridge);
 export const browser = installBrowser(bridge);
 export const push = installPush(bridge);
 export const media = installMedia(bridge);
+export const track = installTrack(bridge);
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
@@ -57,5 +59,6 @@ export function configure(cfg: ShellStandinConfig): void {
   browser,
   push,
   media,
+  track,
   configure,
 };

@@ -1,0 +1,252 @@
+// Stand-in of the makers' track service (plugin "ZarmetoTrack"): records while running, keeps its fixes
+// until the app confirms them, and reports its status. A test scripts it through `ZcShellStandin.track`:
+// a real track fed at any speed on the page's clock, a lost confirmation, a death, a problem, a leftover, a
+// refused start, a cached answer to `fresh`. Its state lives in sessionStorage, so it outlives a reload of
+// the page as the service outlives the app; the script's fixes are kept there once, under their own key.
+import type { ShellBridge } from '../../core/shell.ts';
+
+export interface StandinFix {
+  lat: number;
+  lng: number;
+  t: number;
+  acc?: number | null;
+  spd?: number | null;
+  alt?: number | null;
+  [k: string]: unknown;
+}
+
+interface TrackState {
+  running: boolean;
+  dead: boolean;
+  buffer: StandinFix[];
+  open: { id: string; n: number } | null;
+  seq: number;
+  pos: number;
+  speed: number;
+  base: number;
+  firstT: number;
+  lastFixAt: number | null;
+  problem: string | null;
+  refuse: string | null;
+  loseAcks: number;
+  fresh: Record<string, unknown> | null;
+  starts: Record<string, unknown>[];
+  acks: { batch: string; n: number; acked: boolean }[];
+  drains: number;
+}
+
+const STATE_KEY = 'zc_standin_track';
+const SCRIPT_KEY = 'zc_standin_track_script';
+const TICK_MS = 1000;
+
+function fresh(): TrackState {
+  return {
+    running: false,
+    dead: false,
+    buffer: [],
+    open: null,
+    seq: 0,
+    pos: 0,
+    speed: 1,
+    base: 0,
+    firstT: 0,
+    lastFixAt: null,
+    problem: null,
+    refuse: null,
+    loseAcks: 0,
+    fresh: null,
+    starts: [],
+    acks: [],
+    drains: 0,
+  };
+}
+
+function load(): TrackState {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(STATE_KEY) ?? 'null') as TrackState | null;
+    return v ? { ...fresh(), ...v } : fresh();
+  } catch {
+    return fresh();
+  }
+}
+
+export interface TrackControl {
+  /** Feeds these fixes from the next start on (or at once when running), `speed` fixes a second. */
+  script(fixes: StandinFix[], speed?: number): void;
+  /** Puts n more scripted fixes into the buffer now. */
+  feed(n: number): number;
+  /** The service dies: no more fixes, `alive` false. */
+  die(): void;
+  problem(text: string | null): void;
+  leftover(fixes: StandinFix[]): void;
+  refuseStart(message: string | null): void;
+  /** The next n confirmations are lost on the way. */
+  loseAcks(n: number): void;
+  /** What `fresh` answers (e.g. {lat, lng, acc, source: "cache"}). */
+  freshAnswer(a: Record<string, unknown> | null): void;
+  state(): TrackState;
+  reset(): void;
+}
+
+export function installTrack(bridge: ShellBridge): TrackControl {
+  let s = load();
+  let script: StandinFix[] = [];
+  try {
+    script = JSON.parse(sessionStorage.getItem(SCRIPT_KEY) ?? '[]') as StandinFix[];
+  } catch {
+    script = [];
+  }
+  const save = (): void => {
+    try {
+      sessionStorage.setItem(STATE_KEY, JSON.stringify(s));
+    } catch {
+      /* the stand-in forgets */
+    }
+  };
+  const push = (n: number): number => {
+    let k = 0;
+    for (; k < n && s.pos < script.length; k++) {
+      const f = script[s.pos++]!;
+      const t = s.base + (f.t - s.firstT);
+      const p: StandinFix = { lat: f.lat, lng: f.lng, t };
+      for (const key of ['acc', 'spd', 'alt'] as const) if (typeof f[key] === 'number') p[key] = f[key];
+      s.buffer.push(p);
+      s.lastFixAt = Date.now();
+    }
+    return k;
+  };
+  const answer = (): Record<string, unknown> => {
+    s.drains++;
+    if (!s.buffer.length && !s.open) return { points: [], ...(s.problem ? { problem: s.problem } : {}) };
+    if (!s.open) s.open = { id: `b${++s.seq}`, n: 0 };
+    s.open.n = s.buffer.length;
+    return {
+      points: s.buffer.map((p) => ({ ...p })),
+      batch: s.open.id,
+      ...(s.problem ? { problem: s.problem } : {}),
+    };
+  };
+  setInterval(() => {
+    if (!s.running || s.dead || s.pos >= script.length) return;
+    push(s.speed);
+    save();
+  }, TICK_MS);
+
+  const plugin = {
+    start(opts: Record<string, unknown>) {
+      s.starts.push({ ...opts });
+      if (s.refuse) {
+        save();
+        return Promise.reject(new Error(s.refuse));
+      }
+      s.running = true;
+      s.dead = false;
+      if (!s.base) s.base = Date.now();
+      save();
+      return Promise.resolve({ started: true });
+    },
+    drain() {
+      const a = answer();
+      save();
+      return Promise.resolve(a);
+    },
+    ack(o: { batch: string; n: number }) {
+      if (s.loseAcks > 0) {
+        s.loseAcks--;
+        s.acks.push({ ...o, acked: false });
+        save();
+        return Promise.reject(new Error('ack lost'));
+      }
+      let acked = false;
+      if (s.open && s.open.id === o.batch) {
+        s.buffer.splice(0, Math.min(o.n, s.buffer.length));
+        s.open = null;
+        acked = true;
+      }
+      s.acks.push({ ...o, acked });
+      save();
+      return Promise.resolve({ acked });
+    },
+    stop() {
+      s.running = false;
+      const a = answer();
+      save();
+      return Promise.resolve(a);
+    },
+    status() {
+      return Promise.resolve({
+        running: s.running,
+        alive: !s.dead,
+        ...(s.lastFixAt ? { lastFixAt: s.lastFixAt } : {}),
+        ...(s.problem ? { problem: s.problem } : {}),
+        buffered: s.buffer.length,
+        locationEnabled: true,
+        permissionFine: true,
+      });
+    },
+    fresh() {
+      if (s.fresh) return Promise.resolve({ ...s.fresh });
+      const f = s.buffer[s.buffer.length - 1] ?? script[Math.max(0, s.pos - 1)] ?? script[0];
+      if (!f) return Promise.reject(new Error('no fix'));
+      return Promise.resolve({ lat: f.lat, lng: f.lng, acc: 5, provider: 'gps', precise: true, ageMs: 0 });
+    },
+    notifyProgress() {
+      return Promise.resolve();
+    },
+  };
+  (bridge.plugins ??= {})['ZarmetoTrack'] = plugin;
+
+  return {
+    script(fixes, speed = 1) {
+      script = fixes.map((f) => ({ ...f }));
+      try {
+        sessionStorage.setItem(SCRIPT_KEY, JSON.stringify(script));
+      } catch {
+        /* kept in memory */
+      }
+      s.pos = 0;
+      s.speed = speed;
+      s.firstT = script[0]?.t ?? 0;
+      s.base = s.running ? Date.now() : 0;
+      save();
+    },
+    feed(n) {
+      if (!s.base) s.base = Date.now();
+      const k = push(n);
+      save();
+      return k;
+    },
+    die() {
+      s.dead = true;
+      save();
+    },
+    problem(text) {
+      s.problem = text;
+      save();
+    },
+    leftover(fixes) {
+      s.buffer = fixes.map((f) => ({ ...f }));
+      s.running = false;
+      save();
+    },
+    refuseStart(message) {
+      s.refuse = message;
+      save();
+    },
+    loseAcks(n) {
+      s.loseAcks = n;
+      save();
+    },
+    freshAnswer(a) {
+      s.fresh = a;
+      save();
+    },
+    state: () => JSON.parse(JSON.stringify(s)) as TrackState,
+    reset() {
+      s = fresh();
+      script = [];
+      sessionStorage.removeItem(SCRIPT_KEY);
+      save();
+    },
+  };
+}
