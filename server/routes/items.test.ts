@@ -124,4 +124,40 @@ describe('the map-item resource', () => {
       [],
     );
   });
+
+  it('answers a repeated client id with the item it made, refuses geometries over the set size, lists what came', async () => {
+    const route = { kind: 'route_wheels', device_token: OWNER, client_id: 'c-1', geom: { coords: line } };
+    const first = await call('POST', `${API}/items`, route);
+    const again = await call('POST', `${API}/items`, { ...route, label: 'повтор' });
+    expect(again.json.id).toBe(first.json.id);
+    expect(again.json.label).toBeUndefined();
+    const other = await call('POST', `${API}/items`, { ...route, client_id: 'c-2' });
+    expect(other.json.id).not.toBe(first.json.id);
+
+    const size = JSON.stringify({ coords: line }).length;
+    for (const [status, chars, expected] of [
+      [413, size - 1, 413],
+      [422, size - 1, 422],
+      [413, size, 200],
+    ] as const) {
+      await call('POST', '/__test/items-limit', { chars, status });
+      const r = await call('POST', `${API}/items`, { ...route, client_id: `size-${status}-${chars}` });
+      expect(r.status).toBe(expected);
+      if (expected !== 200) expect(r.json.detail).toBe('Слишком большая геометрия');
+    }
+    // a part already made is answered even when it would now be too large
+    await call('POST', '/__test/items-limit', { chars: 10, status: 413 });
+    expect((await call('POST', `${API}/items`, route)).json.id).toBe(first.json.id);
+
+    const posted = await call('POST', '/__test/items-posted');
+    expect(posted.json.bodies.map((b: { client_id: string }) => b.client_id)).toEqual([
+      'c-1',
+      'c-1',
+      'c-2',
+      'size-413-' + (size - 1),
+      'size-422-' + (size - 1),
+      'size-413-' + size,
+      'c-1',
+    ]);
+  });
 });

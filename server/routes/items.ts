@@ -4,7 +4,9 @@
 // expired or unknown one gets 401). A creation with a `client_id` is made once per writer: a repeat answers
 // the item already made. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
 // owner's token. Test controls: POST /__test/items {items, device_token} seeds places and routes;
-// POST /__test/items-log gives every applied item write and every stored row with its account.
+// POST /__test/items-log gives every applied item write and every stored row with its account;
+// POST /__test/items-limit {chars, status} refuses larger geometries ("Слишком большая геометрия", 413 or
+// 422; chars null lifts it); POST /__test/items-posted lists the bodies posted to /items.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { userOf } from './auth.ts';
@@ -182,8 +184,12 @@ export function registerItems(ctx: Ctx): void {
   if (!cols.includes('user_id')) db.exec('ALTER TABLE items ADD COLUMN user_id INTEGER');
   if (!cols.includes('client_id')) db.exec('ALTER TABLE items ADD COLUMN client_id TEXT');
   let log: LogEntry[] = [];
+  let geomLimit: { chars: number; status: number } | null = null;
+  let posted: unknown[] = [];
   onTestReset(() => {
     log = [];
+    geomLimit = null;
+    posted = [];
     try {
       db.run('DELETE FROM items');
     } catch {
@@ -291,6 +297,7 @@ export function registerItems(ctx: Ctx): void {
     const user = userOf(ctx, req);
     const body = writeBody(req);
     const owner = deviceOf(req);
+    if (ctx.testControls) posted.push(body);
     const cid = typeof body['client_id'] === 'string' && body['client_id'] ? body['client_id'] : null;
     if (cid) {
       const made = user
@@ -304,6 +311,8 @@ export function registerItems(ctx: Ctx): void {
         return out(made, owner);
       }
     }
+    if (geomLimit && JSON.stringify(body['geom'] ?? null).length > geomLimit.chars)
+      throw new HttpError(geomLimit.status, 'Слишком большая геометрия');
     const row = create(pick(body, CREATABLE), owner, user?.id ?? null, cid);
     applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
     return out(row, owner);
@@ -354,6 +363,13 @@ export function registerItems(ctx: Ctx): void {
   registerPlaceActions(ctx, rows);
 
   if (ctx.testControls) {
+    ctx.root.post('/__test/items-limit', (req) => {
+      const b = (req.body ?? {}) as { chars?: unknown; status?: unknown };
+      geomLimit =
+        typeof b.chars === 'number' ? { chars: b.chars, status: b.status === 422 ? 422 : 413 } : null;
+      return { ok: true };
+    });
+    ctx.root.post('/__test/items-posted', () => ({ bodies: posted }));
     ctx.root.post('/__test/items', (req) => {
       const body = (req.body ?? {}) as { items?: unknown; device_token?: unknown };
       if (!Array.isArray(body.items)) throw new HttpError(400, 'нужен список items');
