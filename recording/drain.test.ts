@@ -33,7 +33,7 @@ function service(answers: DrainAnswer[]): TrackPlugin & { acks: { batch: string;
 }
 
 /** Device storage that refuses any value longer than `limit` characters, as a full quota does. */
-function storageUpTo(limit: number): Storage {
+function storageUpTo(limit: number): { setItem: ReturnType<typeof vi.fn> } {
   const m = new Map<string, string>();
   const s = {
     getItem: (k: string) => m.get(k) ?? null,
@@ -49,25 +49,27 @@ function storageUpTo(limit: number): Storage {
     },
   };
   vi.stubGlobal('localStorage', s);
-  return s as unknown as Storage;
+  return s;
 }
 
 function installService(svc: TrackPlugin): void {
   window.zcShell = { plugins: { ZarmetoTrack: svc } };
 }
 
+let alertFn = vi.fn();
+let confirmFn = vi.fn(() => false);
+
 beforeEach(() => {
+  alertFn = vi.fn();
+  confirmFn = vi.fn(() => false);
   setTrackRaw([]);
   setTrackBatch({ id: null, n: 0 });
   setTrackCoarse({ acc: 0, good: 0, lastAcc: 0 });
   setTrackMode('native');
   resetDrainWarnings();
   resetDraftSpillForTest();
-  vi.stubGlobal('alert', vi.fn());
-  vi.stubGlobal(
-    'confirm',
-    vi.fn(() => false),
-  );
+  vi.stubGlobal('alert', alertFn);
+  vi.stubGlobal('confirm', confirmFn);
   vi.stubGlobal(
     'fetch',
     vi.fn(() => Promise.reject(new Error('offline'))),
@@ -153,8 +155,8 @@ describe('confirming only what is stored', () => {
     await drainNativeTrack(null);
     expect(svc.acks).toEqual([]);
     expect(trackRaw).toHaveLength(5);
-    expect(window.alert).toHaveBeenCalledTimes(1);
-    expect(window.alert).toHaveBeenCalledWith(TEXT_UNSTORED);
+    expect(alertFn).toHaveBeenCalledTimes(1);
+    expect(alertFn).toHaveBeenCalledWith(TEXT_UNSTORED);
   });
 
   it('a long walk past 3000 points in the open batch is stored before it is confirmed, never unstored', async () => {
@@ -165,7 +167,7 @@ describe('confirming only what is stored', () => {
     const svc = service([{ batch: 'a', points: pts(15_000, 3001) }]);
     installService(svc);
     await drainNativeTrack(null);
-    const draftWrites = vi.mocked(store.setItem).mock.calls.filter(([k]) => k === TRACK_DRAFT_KEY);
+    const draftWrites = store.setItem.mock.calls.filter(([k]) => k === TRACK_DRAFT_KEY);
     expect(draftWrites).toHaveLength(2);
     expect(svc.acks).toEqual([]);
   });
@@ -191,12 +193,12 @@ describe('the leftover of an earlier recording', () => {
   ])('%s', async (_name, n, keep, go, acks) => {
     vi.stubGlobal('indexedDB', undefined);
     storageUpTo(0);
-    const ask = vi.mocked(window.confirm).mockReturnValue(keep ?? false);
+    const ask = confirmFn.mockReturnValue(keep ?? false);
     const svc = service([{ batch: 'old', points: pts(0, n) }]);
     const r = await takeLeftover(svc);
     expect(ask).toHaveBeenCalledTimes(keep === null ? 0 : 1);
     expect(r.go).toBe(go);
     expect(svc.acks).toEqual(acks);
-    if (!go) expect(window.alert).toHaveBeenCalledTimes(1);
+    if (!go) expect(alertFn).toHaveBeenCalledTimes(1);
   });
 });

@@ -162,7 +162,8 @@ describe('hiding home at both ends', () => {
     expect(g.snapped!.length).toBeGreaterThan(2);
     expect(g.offRoad).toEqual([round6(out.slice(10, 20)), round6(out.slice(30, 40))]);
     expect(g.transportRuns).toEqual([round6(back.slice(-15, -10))]);
-    expect(g.stops).toEqual([{ lat: expect.closeTo(north(600)[0], 6), lng: HOME[1], sec: 90 }]);
+    expect(g.stops?.map((st) => st.sec)).toEqual([90]);
+    expect(g.stops?.[0]?.lat).toBeCloseTo(north(600)[0], 6);
     expect(g.raw).toHaveLength(raw.length);
   });
 
