@@ -49,7 +49,7 @@ async function script(page: Page, fixes: unknown[], speed: number): Promise<void
     ([f, s]) =>
       (
         window as unknown as { ZcShellStandin: { track: { script(f: unknown, s: number): void } } }
-      ).ZcShellStandin.track.script(f, s as number),
+      ).ZcShellStandin.track.script(f, s),
     [fixes, speed] as const,
   );
 }
@@ -121,5 +121,116 @@ test.describe('recording a walk in the app', () => {
   });
 });
 
-void ROOT;
-void openPage;
+interface TrackState {
+  buffer: unknown[];
+  pos: number;
+  running: boolean;
+  acks: { batch: string; n: number; acked: boolean }[];
+}
+
+async function trackState(page: Page): Promise<TrackState> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { ZcShellStandin: { track: { state(): TrackState } } }
+    ).ZcShellStandin.track.state(),
+  );
+}
+
+async function trackControl(page: Page, op: string, arg?: unknown): Promise<void> {
+  await page.evaluate(
+    ([o, a]) => {
+      const t = (window as unknown as { ZcShellStandin: { track: Record<string, (x: unknown) => void> } })
+        .ZcShellStandin.track;
+      t[o as string]!(a);
+    },
+    [op, arg] as const,
+  );
+}
+
+test.describe('a recording outlives the app', () => {
+  test.skip(!DATA, 'no shared track data');
+
+  test('the app is killed mid-walk and reopens: the walk is reattached silently, every fix once', async ({
+    page,
+    standin,
+  }) => {
+    await prepare(page);
+    const dialogs = onDialogs(page);
+    await openAppPage(page, standin, '/map.html');
+    await script(page, WALK, 20);
+    await page.locator('#btn-record').click();
+    await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)');
+    // The first confirmation is lost: the service keeps that batch and gives it again after the kill.
+    await trackControl(page, 'loseAcks', 1);
+    await page.clock.runFor(15_000);
+    expect((await trackState(page)).acks).toEqual([expect.objectContaining({ acked: false })]);
+    await page.reload();
+    await page.waitForLoadState('load');
+    await page.clock.runFor(3000);
+    await expect(page.locator('#btn-record')).toHaveText(/⏹ Стоп \(\d+ точек\)/);
+    await page.clock.runFor(25_000);
+    await page.locator('#btn-record').click();
+    await caption(page, '');
+    await expect.poll(() => dialogs.texts.some((t) => t.startsWith('Маршрут сохранён!'))).toBe(true);
+    expect(dialogs.texts.filter((t) => !t.startsWith('Маршрут сохранён!'))).toEqual([]);
+    const fed = (await trackState(page)).pos;
+    const [body] = await posted(standin);
+    const times = body!.geom.raw!.map((p) => p.t);
+    expect(times).toHaveLength(fed);
+    expect(new Set(times).size).toBe(fed);
+    expect((await trackState(page)).buffer).toHaveLength(0);
+  });
+});
+
+async function openSite(page: Page): Promise<void> {
+  await page.addInitScript({ path: resolve(ROOT, 'dist/standins/geo.js') });
+  await openPage(page, '/map.html');
+}
+
+async function geo(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([o, a]) => {
+      const g = (window as unknown as { ZcGeoStandin: Record<string, (...x: unknown[]) => unknown> })
+        .ZcGeoStandin;
+      return g[o as string]!(...(a as unknown[]));
+    },
+    [op, args] as const,
+  );
+}
+
+test.describe('recording a walk on the website', () => {
+  test.skip(!DATA, 'no shared track data');
+
+  test('a person records, reloads, continues after "Найдена незаконченная запись…" and saves', async ({
+    page,
+    standin,
+  }) => {
+    await prepare(page);
+    const dialogs = onDialogs(page);
+    await openSite(page);
+    await geo(page, 'script', WALK, 1);
+    const rec = page.locator('#btn-record');
+    await rec.click();
+    await expect
+      .poll(() => dialogs.texts.some((t) => t.startsWith('Запись пойдёт, пока экран включён')))
+      .toBe(true);
+    await page.clock.runFor(60_000);
+    await expect(rec).toHaveText(/⏹ Стоп \((1\d|2\d) точек\)/);
+    await page.reload();
+    await page.waitForLoadState('load');
+    await page.clock.runFor(2000);
+    await expect
+      .poll(() => dialogs.texts.filter((t) => t.startsWith('Найдена незаконченная запись маршрута')).length)
+      .toBe(1);
+    await page.clock.runFor(30_000);
+    await rec.click();
+    await caption(page, 'По парку');
+    await expect.poll(() => dialogs.texts.some((t) => t.startsWith('Маршрут сохранён!'))).toBe(true);
+    const bodies = await posted(standin);
+    expect(bodies).toHaveLength(1);
+    const raw = bodies[0]!.geom.raw!;
+    expect(raw.length).toBeGreaterThanOrEqual(85);
+    expect(new Set(raw.map((p) => p.t)).size).toBe(raw.length);
+    expect(dialogs.texts.filter((t) => t.startsWith('Запись пойдёт')).length).toBe(1);
+  });
+});
