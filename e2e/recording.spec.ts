@@ -141,7 +141,7 @@ async function trackControl(page: Page, op: string, arg?: unknown): Promise<void
     ([o, a]) => {
       const t = (window as unknown as { ZcShellStandin: { track: Record<string, (x: unknown) => void> } })
         .ZcShellStandin.track;
-      t[o as string]!(a);
+      t[o]!(a);
     },
     [op, arg] as const,
   );
@@ -192,7 +192,7 @@ async function geo(page: Page, op: string, ...args: unknown[]): Promise<unknown>
     ([o, a]) => {
       const g = (window as unknown as { ZcGeoStandin: Record<string, (...x: unknown[]) => unknown> })
         .ZcGeoStandin;
-      return g[o as string]!(...(a as unknown[]));
+      return g[o]!(...a);
     },
     [op, args] as const,
   );
