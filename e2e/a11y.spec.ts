@@ -1,11 +1,9 @@
 // Accessibility audit (axe-core, in the page) of every page with the frame, on the website and in the
 // app, for a guest and, on the members-only pages, for a member: no serious or critical findings.
-import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { appGoto, memberSession } from './app-bridge.ts';
+import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test } from './fixtures.ts';
 
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const PAGES = [
   'index',
   'map',
@@ -22,36 +20,6 @@ const PAGES = [
   'friends',
 ];
 const MEMBERS_ONLY = ['help', 'growth', 'promo', 'admin-log', 'features'];
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-async function audit(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: Array<{
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: Array<{ target: unknown }>;
-      }>;
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => JSON.stringify(n.target)),
-      }));
-  });
-}
 
 for (const mode of ['website', 'app'] as const) {
   test.describe(`audit, ${mode}`, () => {

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
+import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 
 const DATA = sharedDataDir();
@@ -122,6 +123,7 @@ test.describe('recording a walk in the app', () => {
 });
 
 interface TrackState {
+  starts: unknown[];
   buffer: unknown[];
   pos: number;
   running: boolean;
@@ -233,4 +235,177 @@ test.describe('recording a walk on the website', () => {
     expect(new Set(raw.map((p) => p.t)).size).toBe(raw.length);
     expect(dialogs.texts.filter((t) => t.startsWith('Запись пойдёт')).length).toBe(1);
   });
+});
+
+/** Starts a recording in the app and feeds it `seconds` of the walk, drained and confirmed. */
+async function recordInApp(page: Page, standin: Standin, seconds = 12, speed = 30): Promise<Dialogs> {
+  await prepare(page);
+  const dialogs = onDialogs(page);
+  await openAppPage(page, standin, '/map.html');
+  await script(page, WALK, speed);
+  await page.locator('#btn-record').click();
+  await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)');
+  await page.clock.runFor(seconds * 1000);
+  return dialogs;
+}
+
+const saidSaved = (d: Dialogs) => (): boolean => d.texts.some((t) => t.startsWith('Маршрут сохранён!'));
+
+test.describe('a service that died during the walk', () => {
+  test.skip(!DATA, 'no shared track data');
+
+  for (const [answer, goesOn] of [
+    ['OK', true],
+    ['Cancel', false],
+  ] as const) {
+    test(`the question comes 1.5 s after start; ${answer} ${goesOn ? 'resumes the recording' : 'saves what was recorded'}`, async ({
+      page,
+      standin,
+    }) => {
+      const dialogs = await recordInApp(page, standin);
+      await trackControl(page, 'die');
+      await page.reload();
+      await page.waitForLoadState('load');
+      dialogs.answer = (t) => !t.startsWith('⚠️ Запись маршрута прервалась') || goesOn;
+      await page.clock.runFor(1000);
+      expect(dialogs.texts.filter((t) => t.startsWith('⚠️ Запись маршрута прервалась'))).toEqual([]);
+      await page.clock.runFor(1000);
+      await expect
+        .poll(() => dialogs.texts.filter((t) => t.startsWith('⚠️ Запись маршрута прервалась')).length)
+        .toBe(1);
+      expect(dialogs.texts.at(-1)).toContain('Телефон остановил запись');
+      if (goesOn) {
+        await expect(page.locator('#map-step-badge')).toHaveText(
+          '⏺ Запись продолжается — можно гасить экран.',
+        );
+        await expect.poll(async () => (await trackState(page)).running).toBe(true);
+        await page.clock.runFor(12_000);
+        await page.locator('#btn-record').click();
+      }
+      await caption(page, 'Прервалась');
+      await expect.poll(saidSaved(dialogs)).toBe(true);
+      const bodies = await posted(standin);
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]!.geom.raw!.length).toBe((await trackState(page)).pos);
+    });
+  }
+});
+
+test.describe('saving through the outbox', () => {
+  test.skip(!DATA, 'no shared track data');
+
+  test('offline at stop: the route waits on the phone, the notice counts it, it arrives once when the service is back', async ({
+    page,
+    standin,
+  }) => {
+    const dialogs = await recordInApp(page, standin);
+    await standin.post('/__test/offline', { offline: true });
+    await page.locator('#btn-record').click();
+    await caption(page, 'Без связи');
+    await expect
+      .poll(() => dialogs.texts.find((t) => t.startsWith('📮 Маршрут записан и лежит на телефоне')))
+      .toContain('Отправлю сам, как только будет связь');
+    const notice = page.locator('#track-outbox-badge');
+    await expect(notice).toHaveText('📮 1 маршрут ждёт отправки — нажмите, чтобы отправить сейчас');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await audit(page)).toEqual([]);
+    await standin.post('/__test/offline', { offline: false });
+    await page.clock.runFor(31_000);
+    await expect(notice).toBeHidden();
+    await expect(page.locator('#map-step-badge')).toHaveText('✅ Записанный маршрут отправлен в клуб');
+    await page.clock.runFor(61_000);
+    expect(await posted(standin)).toHaveLength(1);
+  });
+
+  test('a part too large for the service arrives halved', async ({ page, standin }) => {
+    const dialogs = await recordInApp(page, standin, 20);
+    await standin.post('/__test/items-limit', { chars: 20_000, status: 413 });
+    await page.locator('#btn-record').click();
+    await caption(page, 'Длинная');
+    await expect.poll(saidSaved(dialogs)).toBe(true);
+    const [whole, ...pieces] = await posted(standin);
+    expect(JSON.stringify(whole!.geom).length).toBeGreaterThan(20_000);
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    for (const p of pieces) expect(p.label).toMatch(/^Длинная · часть \d из 2( · часть \d из 2)*$/);
+    expect(dialogs.texts.find((t) => t.startsWith('Маршрут сохранён!'))).toContain(
+      `Сохранено частей: ${pieces.length} (запись длинная — сервер принимает её частями).`,
+    );
+    // Neighbouring pieces share their joint fix; together they hold every fix of the walk once more.
+    const times = new Set(pieces.flatMap((p) => p.geom.raw!.map((r) => r.t)));
+    expect(times.size).toBe(whole!.geom.raw!.length);
+  });
+
+  for (const [choice, kept] of [
+    ['retried', true],
+    ['thrown away', false],
+  ] as const) {
+    test(`a refused route is ${choice} from the notice`, async ({ page, standin }) => {
+      const dialogs = await recordInApp(page, standin);
+      await standin.post('/__test/fault', {
+        path: '/api/zarmetoclub/items',
+        method: 'POST',
+        mode: 'status',
+        status: 400,
+        body: JSON.stringify({ detail: 'нет геометрии' }),
+        times: 1,
+      });
+      await page.locator('#btn-record').click();
+      await caption(page, 'Отказ');
+      await expect
+        .poll(() => dialogs.texts.find((t) => t.startsWith('⚠️ Сервер не принял маршрут')))
+        .toContain('⚠️ Сервер не принял маршрут: нет геометрии.\n\nЗапись НЕ потеряна');
+      const notice = page.locator('#track-outbox-badge');
+      await expect(notice).toHaveText('⚠️ Маршрут не принят сервером — нажмите, чтобы разобраться');
+      dialogs.answer = (t) => (t.startsWith('Сервер не принял маршрут') ? kept : true);
+      await notice.click();
+      if (kept) {
+        await expect.poll(() => dialogs.texts.includes('Маршрут сохранён! Он уже на карте.')).toBe(true);
+        // The refused send never reached the items; the retry made the one route.
+        expect(await posted(standin)).toHaveLength(1);
+      } else {
+        await expect
+          .poll(() => dialogs.texts.some((t) => t.startsWith('Выбросить этот маршрут насовсем?')))
+          .toBe(true);
+        await page.clock.runFor(61_000);
+        expect(await posted(standin)).toHaveLength(0);
+      }
+      expect(dialogs.texts).toContain(
+        'Сервер не принял маршрут «Отказ»: нет геометрии.\n\nОК — попробовать отправить ещё раз.\nОтмена — другие действия.',
+      );
+      await expect(notice).toBeHidden();
+    });
+  }
+
+  test('double taps start one recording and save it once', async ({ page, standin }) => {
+    await prepare(page);
+    const dialogs = onDialogs(page);
+    await openAppPage(page, standin, '/map.html');
+    await script(page, WALK, 30);
+    const rec = page.locator('#btn-record');
+    await rec.dblclick();
+    await expect(rec).toHaveText('⏹ Стоп (0 точек)');
+    await page.clock.runFor(12_000);
+    await rec.dblclick();
+    await expect(page.locator('#modal-backdrop.open')).toBeVisible();
+    await rec.click({ force: true });
+    await caption(page, 'Дважды');
+    await expect.poll(saidSaved(dialogs)).toBe(true);
+    expect((await trackState(page)).starts).toHaveLength(1);
+    expect(await posted(standin)).toHaveLength(1);
+  });
+});
+
+test('the record button and the outbox notice pass the audit on a phone and on a desktop', async ({
+  page,
+  standin,
+}) => {
+  await prepare(page);
+  onDialogs(page);
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 844 });
+    await openSite(page);
+    await expect(page.locator('#btn-record')).toBeVisible();
+    expect(await audit(page)).toEqual([]);
+  }
+  void standin;
 });

@@ -343,7 +343,8 @@ function noticeEl(): HTMLButtonElement {
   b.type = 'button';
   b.id = 'track-outbox-badge';
   b.className = 'track-outbox-badge';
-  b.setAttribute('role', 'status');
+  // A button whose changes are announced: a status role would take its name away.
+  b.setAttribute('aria-live', 'polite');
   b.addEventListener('click', () => void trackOutboxBadgeClick());
   document.body.appendChild(b);
   return b;

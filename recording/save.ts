@@ -353,13 +353,15 @@ async function tellOutcome(
   plugin: TrackPlugin | null,
 ): Promise<void> {
   if (r?.done) {
+    // The flush may have halved parts of its own copy of the job: report what was delivered.
+    const delivered = r.job ?? job;
     if (!stored) {
       dropTrackLine();
       resetRecordingState();
       clearTrackDraft();
       if (plugin) await ackNativeBatch(plugin);
     }
-    if (job.tripId) {
+    if (delivered.tripId) {
       try {
         tripFocusDone();
       } catch {
@@ -372,12 +374,14 @@ async function tellOutcome(
       /* ignored */
     }
     let text = T.saved;
-    if (job.parts.length > 1)
-      text += `\n\nСохранено частей: ${job.parts.length}${split ? ' — ничего не потеряно.' : ' (запись длинная — сервер принимает её частями).'}`;
+    if (delivered.parts.length > 1)
+      text += `\n\nСохранено частей: ${delivered.parts.length}${split ? ' — ничего не потеряно.' : ' (запись длинная — сервер принимает её частями).'}`;
     if (report) text += `\n\n${report}`;
     window.alert(text);
     try {
-      window.dispatchEvent(new CustomEvent('zc:track-saved', { detail: { lines: savedLines(job.parts) } }));
+      window.dispatchEvent(
+        new CustomEvent('zc:track-saved', { detail: { lines: savedLines(delivered.parts) } }),
+      );
     } catch {
       /* ignored */
     }

@@ -43,6 +43,9 @@ const WARMUP_TRY_MS = 4000;
 const LEGACY_ACC_LIMIT_M = 50;
 const LEGACY_MIN_INTERVAL_MS = 3000;
 const LEGACY_MIN_STEP_M = 5;
+/** A tap this soon after a start is the second tap of a double tap, not a stop. */
+const DOUBLE_TAP_MS = 700;
+let startedAt = 0;
 
 export const T = {
   saving: '⏳ Сохраняю записанный маршрут — секунду',
@@ -97,10 +100,12 @@ async function startStep(): Promise<void> {
       return;
     }
     const button = recordButton();
+    startedAt = Date.now();
     if (nativeTrack()) await startNativeTrack(button);
     else if (bgGeoPlugin()) await startBgTrack(button);
     else await startScreenTrack();
   } finally {
+    startedAt = Date.now();
     setTrackStarting(false);
   }
 }
@@ -113,6 +118,7 @@ export function toggleTrackRecording(): void {
     return;
   }
   if (trackRecordingActive()) {
+    if (Date.now() - startedAt < DOUBLE_TAP_MS) return;
     void stopTrackRecording();
     return;
   }
