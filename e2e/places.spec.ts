@@ -198,27 +198,27 @@ test('a refused microphone gives its Russian alert and leaves the button unchang
   await expect(voice).not.toHaveClass(/listening/);
 });
 
-/** A JPEG of the given size, drawn on a canvas in the page. */
-async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+/** A JPEG (or PNG) of the given size, drawn on a canvas in the page. */
+async function makeJpeg(page: Page, width: number, height: number, type = 'image/jpeg'): Promise<Buffer> {
   const b64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, t]) => {
       const c = document.createElement('canvas');
       c.width = w!;
       c.height = h!;
       const ctx = c.getContext('2d')!;
-      const g = ctx.createLinearGradient(0, 0, w!, h!);
+      const g = ctx.createLinearGradient(0, 0, w, h);
       g.addColorStop(0, '#e0a100');
       g.addColorStop(1, '#1f5fbf');
       ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w!, h!);
-      const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg', 0.95));
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), t, 0.95));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000)
         s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    [width, height],
+    [width, height, type] as const,
   );
   return Buffer.from(b64, 'base64');
 }
@@ -344,9 +344,14 @@ test('a refused upload shows its reason in the photo status line, and the next f
   });
   await input.setInputFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: small });
   await expect(status).toHaveText('Хранилище переполнено');
-  await input.setInputFiles({ name: 'c.jpg', mimeType: 'image/jpeg', buffer: small });
+  // a light PNG that needs no scaling goes as chosen, keeping its format and name
+  const png = await makeJpeg(page, 1000, 800, 'image/png');
+  await input.setInputFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png });
   await expect(page.locator('#modal-photos .photo-thumb')).toHaveCount(1);
   await expect(status).toHaveText('');
+  expect(await standin.post('/__test/uploads')).toMatchObject([
+    { type: 'image/png', original: 'plan.png', picture: { width: 1000, height: 800 } },
+  ]);
 });
 
 test('in the app, a camera shot goes to the phone gallery as well as to the service', async ({
