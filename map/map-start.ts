@@ -151,7 +151,7 @@ export function initMap(): void {
   );
   setMap(m);
   addZoomButtons(box);
-  if (seedOn) showSeedLayer(true);
+  if (seedOn()) showSeedLayer(true);
   try {
     m.balloon.events.add('close', onBalloonClose);
     m.balloon.events.add('open', onBalloonOpen);
@@ -199,10 +199,6 @@ export function initMap(): void {
     if (handler) bindClick(id, handler);
     else hideButton(id);
   }
-  bindClick('map-empty-hide', () => {
-    const hint = document.getElementById('map-empty-hint');
-    if (hint) hint.hidden = true;
-  });
   setMode('view');
 }
 

@@ -7,6 +7,7 @@ import type { LatLng, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';
 import { haversineMeters } from './distance.ts';
 import { pointPassesFilter } from './layer-filter.ts';
+import { applySolo } from './solo.ts';
 import {
   addToMap,
   isOnMap,
@@ -264,8 +265,18 @@ export function groupByCell<T>(
   return cells;
 }
 
-/** Shows places or count circles for the current zoom; returns the number of places that pass the filter. */
+/**
+ * Shows places or count circles for the current zoom, then lets solo view set what is visible; returns the
+ * number of places that pass the filter.
+ */
 export function syncPointGroups(): number {
+  if (!map) return 0;
+  const shown = regroup();
+  applySolo();
+  return shown;
+}
+
+function regroup(): number {
   if (!map) return 0;
   clearPointGroups();
   const shown = pointLayer.filter((pm) => passes(pm._zcItem));

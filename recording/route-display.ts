@@ -37,3 +37,9 @@ export { toggleTrackRecording } from './start.ts';
 
 /** The locate button's handler; none until the recording block is there, and the button stays hidden. */
 export const locateMe: (() => void) | null = null;
+
+/** Switches between the cleaned and the raw view of recorded tracks; none until recording is there. */
+export const zcToggleRawView: (() => void) | null = null;
+
+/** Writes the raw-view button's caption; none until recording is there. */
+export const syncRawViewButton: (() => void) | null = null;

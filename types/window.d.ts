@@ -31,6 +31,13 @@ declare global {
     ymaps?: import('./ymaps.ts').YMaps;
     zcLoadYmaps?: (urgent?: boolean) => Promise<import('./ymaps.ts').YMaps | null>;
     zcYmapsReady?: (fn: () => void) => void;
+    // useful-places directory (its data file loads before the main module)
+    SEED_PLACES?: import('../map/seed.ts').SeedCity[];
+    seedService?: (city: string, key: string) => import('../map/seed.ts').SeedServiceRecord | null;
+    seedServiceHtml?: (
+      svc: import('../map/seed.ts').SeedServiceRecord | null | undefined,
+      short?: boolean,
+    ) => string;
     // --- places: uploader, map extras
     /** The category hook of a place: good, bad or info. */
     zarmetoSetCategory?: (id: string, cat: string) => Promise<void>;
@@ -89,5 +96,12 @@ declare global {
     // meet-ups: the circle that the next new meet-up presets, the profile's home pick
     circleForWalk?: string | null;
     pickHomeOnMap?: () => void;
+    // layer filter, solo view and item history
+    applyPointFilter?: typeof import('../map/layer-filter.ts').applyPointFilter;
+    LEGACY_BARRIER?: readonly string[];
+    focusMapItem?: (itemId: string, tries?: number) => void;
+    soloOff?: () => void;
+    zcSoloOff?: () => void;
+    openItemHistory?: (itemId: string) => Promise<void>;
   }
 }

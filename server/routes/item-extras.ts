@@ -1,6 +1,7 @@
 // Route extras of the stand-in's map items: the road path offered for a route stored by its ends (kept once,
 // only from a person who may edit the route and only when its ends lie near the route's own ends), who may
-// see an item, and the companions named on a route. Registered by the items resource with its row access.
+// see an item (a change is written to its history), and the companions named on a route. Registered by the
+// items resource with its row access.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 
@@ -13,6 +14,11 @@ export interface ItemRowAccess {
   editable(req: Req): { owner: string; rec: Rec; asker: string };
   /** Writes a changed record back (the service moves its updated_at). */
   store(id: string, rec: Rec): void;
+  /** Writes an entry of the item's history in the name of its author. */
+  log(
+    id: string,
+    entry: { action: string; before?: Record<string, unknown>; after?: Record<string, unknown> },
+  ): void;
   /** The answer form of an item for the asking device. */
   answer(id: string, asker: string): Rec;
 }
@@ -63,8 +69,11 @@ export function registerItemExtras(ctx: Ctx, rows: ItemRowAccess): void {
     const { rec, asker } = editable(req);
     const v = (req.body as { visibility?: unknown } | undefined)?.visibility;
     if (typeof v !== 'string' || !VISIBILITIES.has(v)) throw new HttpError(400, 'неизвестная видимость');
+    const was = rec['visibility'] ?? 'public';
     rec['visibility'] = v;
     rows.store(rec.id, rec);
+    if (was !== v)
+      rows.log(rec.id, { action: 'visibility', before: { visibility: was }, after: { visibility: v } });
     return rows.answer(rec.id, asker);
   });
 

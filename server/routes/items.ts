@@ -1,6 +1,6 @@
 // Map items of the stand-in service: the viewport read (light form with thinned lines), own items, the whole
-// list, one full item, create, change and delete. Ownership is the writer's account when a bearer token came
-// with the creation, else the writer's device token; writes read the bearer token when one is sent (an
+// list, one full item, create, change and delete, each change written to the item's history. Ownership is
+// the writer's account when a bearer token came with the creation, else the writer's device token; writes read the bearer token when one is sent (an
 // expired or unknown one gets 401). A creation with a `client_id` is made once per writer: a repeat answers
 // the item already made. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
 // owner's token. Test controls: POST /__test/items {items, device_token} seeds places and routes;
@@ -11,6 +11,7 @@ import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { userOf } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
+import { changedFields, keptFields, registerItemHistory } from './item-history.ts';
 import { registerPlaceActions } from './place-actions.ts';
 import { onTestReset } from './test.ts';
 
@@ -254,6 +255,14 @@ export function registerItems(ctx: Ctx): void {
     return { row, asker };
   };
 
+  const history = registerItemHistory(ctx, (id, asker) => {
+    const row = getRow(id);
+    return !!row && visibleTo(row, JSON.parse(row.rec) as Rec, asker);
+  });
+  const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  const nameOf = (body: Record<string, unknown>, rec: Rec): string =>
+    str(body['editor_name']) || str(body['author']) || str(rec['author']) || 'Без имени';
+
   ctx.api.get('/items', (req) => {
     const q = req.query;
     const keys = [...q.keys()];
@@ -315,6 +324,8 @@ export function registerItems(ctx: Ctx): void {
       throw new HttpError(geomLimit.status, 'Слишком большая геометрия');
     const row = create(pick(body, CREATABLE), owner, user?.id ?? null, cid);
     applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
+    const rec = JSON.parse(row.rec) as Rec;
+    history(row.id, { action: 'created', who: nameOf(body, rec), after: keptFields(rec) });
     return out(row, owner);
   });
 
@@ -322,6 +333,7 @@ export function registerItems(ctx: Ctx): void {
     const body = writeBody(req);
     const { row, asker } = editable(req);
     const rec = JSON.parse(row.rec) as Rec;
+    const old = JSON.parse(row.rec) as Rec;
     for (const k of PATCHABLE) if (k in body) rec[k] = body[k];
     if (typeof rec['kind'] !== 'string' || !KINDS.has(rec['kind']))
       throw new HttpError(400, 'неизвестный вид записи');
@@ -329,6 +341,8 @@ export function registerItems(ctx: Ctx): void {
     const next: Row = { ...row, rec: JSON.stringify(rec) };
     save(next);
     applied({ method: 'PATCH', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: body['note'] });
+    const change = changedFields(old, rec);
+    if (change) history(row.id, { action: 'edited', who: nameOf(body, rec), ...change });
     return out(next, asker);
   });
 
@@ -336,6 +350,7 @@ export function registerItems(ctx: Ctx): void {
     const { row } = editable(req);
     db.run('DELETE FROM items WHERE id = ?', [row.id]);
     applied({ method: 'DELETE', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: null });
+    history(row.id, { action: 'deleted', who: nameOf({}, JSON.parse(row.rec) as Rec) });
     return { ok: true };
   });
 
@@ -352,6 +367,10 @@ export function registerItems(ctx: Ctx): void {
       const row = getRow(id);
       if (!row) return;
       save({ ...row, rec: JSON.stringify({ ...rec, updated_at: stamp() }) });
+    },
+    log(id, entry) {
+      const row = getRow(id);
+      history(id, { ...entry, who: row ? nameOf({}, JSON.parse(row.rec) as Rec) : 'Без имени' });
     },
     answer(id, asker) {
       const row = getRow(id);
