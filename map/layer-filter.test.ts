@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { resetDrawState } from './draw.ts';
 import {
@@ -77,7 +77,7 @@ describe('setting the filter', () => {
     ['the empty text shows everything', ['ramp'], '', true, []],
   ] as const)('%s', (_name, start, keys, force, want) => {
     applyPointFilter([...start], true);
-    applyPointFilter(keys as string | string[] | null, force);
+    applyPointFilter(keys, force);
     expect(pointFilter()).toEqual(want);
     expect(JSON.parse(localStorage.getItem(LAYERS_KEY)!)).toEqual(want);
   });
@@ -130,15 +130,14 @@ describe('the stored filter', () => {
   });
 
   it('a storage that refuses writes leaves the filter for the page', () => {
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = () => {
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('quota');
-    };
+    });
     try {
       applyPointFilter('ramp');
       expect(pointFilter()).toEqual(['ramp']);
     } finally {
-      Storage.prototype.setItem = setItem;
+      spy.mockRestore();
     }
   });
 });
