@@ -198,7 +198,7 @@ function buildPicker(): HTMLElement {
     '<div id="layer-body" class="layer-body"></div>' +
     '<div class="modal-actions">' +
     `<button type="button" id="layer-all" class="btn btn-ghost btn-sm">${TEXT_SHOW_ALL}</button>` +
-    `<button type="button" id="layer-ok" class="btn btn-primary btn-sm">${TEXT_DONE}</button>` +
+    `<button type="button" id="layer-ok" class="btn btn-primary btn-sm" data-dialog-close>${TEXT_DONE}</button>` +
     '</div></div>';
   back.addEventListener('click', (ev) => {
     const t = ev.target instanceof Element ? ev.target : null;
