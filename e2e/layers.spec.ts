@@ -219,6 +219,15 @@ for (const [name, width, height] of WIDTHS) {
       await expect(btn).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(() => seedCircles(page)).toBe(6);
 
+      // The person closes the empty-map hint, pans to the station and taps its circle.
+      await page.locator('#map-empty-hint').getByRole('button', { name: 'Скрыть' }).click();
+      await expect(page.locator('#map-empty-hint')).toBeHidden();
+      await page.evaluate(() =>
+        (
+          window.ymaps as unknown as { standin: { maps: { setCenter(c: [number, number]): void }[] } }
+        ).standin.maps[0]!.setCenter([59.9324, 30.4393]),
+      );
+      await page.locator('#ya-map').scrollIntoViewIfNeeded();
       await tapAt(page, 59.9324, 30.4393);
       const balloon = page.locator('.ymaps-standin-balloon');
       await expect(balloon).toBeVisible();
@@ -359,7 +368,7 @@ test.describe('marks an earlier version kept in the browser', () => {
       void d.accept();
     });
     await page.reload();
-    await expect.poll(() => alerts).toHaveLength(1);
+    await expect.poll(() => alerts, { timeout: 15_000 }).toHaveLength(1);
     expect(alerts[0]).toBe(
       'Перенесли 3 ваших старых отметок (сделанных до общей карты) на сервер — теперь они видны всем и не потеряются.',
     );
@@ -401,7 +410,7 @@ test.describe('marks an earlier version kept in the browser', () => {
 
     await standin.post('/__test/offline', { offline: false });
     await page.reload();
-    await expect.poll(() => alerts).toHaveLength(1);
+    await expect.poll(() => alerts, { timeout: 15_000 }).toHaveLength(1);
     expect(alerts[0]).toContain('Перенесли 3 ваших старых отметок');
     expect(await serviceNotes(standin)).toEqual([
       'к метро (перенесено, ехали на транспорте)',

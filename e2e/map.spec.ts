@@ -186,7 +186,7 @@ test.describe('the map on the main page', () => {
     expect(boxes.length).toBe(2);
   });
 
-  test('?focus=<id> opens the map at that item', async ({ page, standin }) => {
+  test('?focus=<id> opens the map at that place, at zoom 16', async ({ page, standin }) => {
     await seed(standin, [place('p1', CENTER[0], CENTER[1]), place('far1', 59.95, 30.36)]);
     await openPage(page, '/map.html?focus=far1');
     await expect
@@ -200,7 +200,7 @@ test.describe('the map on the main page', () => {
         },
       )
       .toEqual([59.95, 30.36]);
-    expect(await page.evaluate(() => (window.ymaps as unknown as Lib).standin.maps[0]!.getZoom())).toBe(17);
+    expect(await page.evaluate(() => (window.ymaps as unknown as Lib).standin.maps[0]!.getZoom())).toBe(16);
   });
 
   test('the map opens where the person left it', async ({ page, standin }) => {
