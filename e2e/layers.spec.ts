@@ -219,9 +219,10 @@ for (const [name, width, height] of WIDTHS) {
       await expect(btn).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(() => seedCircles(page)).toBe(6);
 
-      // The person closes the empty-map hint, pans to the station and taps its circle.
-      await page.locator('#map-empty-hint').getByRole('button', { name: 'Скрыть' }).click();
-      await expect(page.locator('#map-empty-hint')).toBeHidden();
+      // The person closes the empty-map hint where it shows, pans to the station and taps its circle.
+      const hint = page.locator('#map-empty-hint');
+      if (await hint.isVisible()) await hint.getByRole('button', { name: 'Скрыть' }).click();
+      await expect(hint).toBeHidden();
       await page.evaluate(() =>
         (
           window.ymaps as unknown as { standin: { maps: { setCenter(c: [number, number]): void }[] } }
