@@ -269,7 +269,7 @@ test('opening the feed tab while a place is shown alone ends solo view; the map 
   await expect.poll(() => visibleItems(page)).toEqual({ places: ['r22', 't1'], routes: [] });
 });
 
-test('a person changes a place and reads who changed what in its history; names and notes from others stay text', async ({
+test('a person changes a place and reads who changed what in "история ›"; names and notes from others stay text', async ({
   page,
   standin,
   consoleErrors,
@@ -305,7 +305,11 @@ test('a person changes a place and reads who changed what in its history; names 
     entries: [{ action: 'confirmed', at: new Date().toISOString(), who: HOSTILE, note: HOSTILE }],
   });
 
-  await page.evaluate((id) => window.openItemHistory!(id), made.id);
+  // The person taps the place and the balloon's history link.
+  await page.locator('#ya-map').scrollIntoViewIfNeeded();
+  await tapAt(page, CENTER[0], CENTER[1]);
+  const balloon = page.locator('.ymaps-standin-balloon');
+  await balloon.getByRole('button', { name: /история ›/ }).click();
   const dialog = page.getByRole('dialog', { name: '🕘 История отметки' });
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('.hist-origin')).toContainText(`📍 Отметку поставил(а): ${HOSTILE}`);
