@@ -99,7 +99,7 @@ for (const size of SIZES) {
       expect((saved['geom'] as { features: string[] }).features).toEqual(['ramp']);
 
       const again = await openPlace(page);
-      await expect(again.locator('.pt-fresh')).toHaveText('🕒 проверено сегодня');
+      await expect(again.locator('.pt-fresh')).toHaveText('🕒 проверено сегодня история ›');
       await expect(again.locator('.pt-facts')).toHaveCount(0);
       expect(consoleErrors).toEqual([]);
     });
