@@ -224,7 +224,7 @@ function buildDialog(): HTMLElement {
     '<div class="modal modal-wide">' +
     `<h3 id="hist-modal-title">${TEXT_TITLE}</h3>` +
     `<p class="modal-sub">${TEXT_SUB}</p>` +
-    '<div id="hist-body" class="hist-body"></div>' +
+    '<div id="hist-body" class="hist-body" aria-live="polite"></div>' +
     `<div class="modal-actions"><button type="button" id="hist-close" class="btn btn-ghost btn-sm">${TEXT_CLOSE}</button></div>` +
     '</div>';
   back.addEventListener('click', (ev) => {
