@@ -252,6 +252,21 @@ for (const [name, width, height] of WIDTHS) {
   });
 }
 
+test('a link to a useful place opens the map there at zoom 17 with the useful places on', async ({
+  page,
+}) => {
+  await openPage(page, '/map.html?place=59.9324,30.4393');
+  await expect(page.locator('#btn-seed')).toHaveText('🏥 Полезные места: ВКЛ', { timeout: 15_000 });
+  await expect.poll(() => seedCircles(page)).toBe(6);
+  const view = await page.evaluate(() => {
+    const m = (
+      window.ymaps as unknown as { standin: { maps: { getCenter(): number[]; getZoom(): number }[] } }
+    ).standin.maps[0]!;
+    return { center: m.getCenter(), zoom: m.getZoom() };
+  });
+  expect(view).toEqual({ center: [59.9324, 30.4393], zoom: 17 });
+});
+
 test('opening the feed tab while a place is shown alone ends solo view; the map tab keeps it', async ({
   page,
   standin,
