@@ -1,12 +1,17 @@
 // npm run bench:snap: feeds synthetic recordings of 3,600 and 36,000 fixes (1 Hz, wheelchair pace, GPS noise)
-// over the Moscow street network to the live matcher in batches of 10 fixes, as the native drain does, and
-// asks for the line after every batch that changed it; the track filter's preparation runs on every batch. Prints the median time per fix and fixes per second.
+// over the Moscow street network, then the real Moscow drive, Kempen ride and Leuven walk over their own
+// networks, to the live matcher in batches of 10 fixes, as the native drain does, asking for the line after
+// every batch that changed it. Prints fixes per second, the share of the time spent in road searches and,
+// for the real tracks, the share of the matched line within 5 m and 15 m of the true path, as recorded and
+// thinned (every third fix, 8 m extra noise).
 import { Graph, metersLL, tileOf } from '../tracking/roadgraph.ts';
 import { Snapper } from '../tracking/snap-live.ts';
 import { prep } from '../tracking/snap-prep.ts';
 import { rng } from '../server/roads/synthetic-city.ts';
 import { RoadTiles } from '../server/roads/tiles.ts';
 import { loadWays } from '../server/routes/roads.ts';
+import { shareWithin } from '../tracking/testing/match-share.ts';
+import { graphFor, haveRealTracks, matchLive, realTracks, thinned } from '../tracking/testing/real-match.ts';
 
 const BATCH = 10;
 const SPEED_MS = 1.2;
@@ -123,4 +128,60 @@ for (const n of [3600, 36_000]) {
       `${Math.round(r.fixesPerS).toLocaleString('en')} fixes/s, best of ${REPEATS}` +
       ` (accepted ${r.stats.used}, settled ${r.stats.settled}, on road ${r.stats.onRoad})`,
   );
+}
+
+// Time spent in the graph's road searches during one feed of a track, measured on the instance.
+function searchShare(g: Graph, feed: () => void): { share: number; searches: number } {
+  let ms = 0;
+  let searches = 0;
+  const wrap = <K extends 'routeLen' | 'routeLens' | 'pathBetween'>(name: K): void => {
+    const orig = g[name].bind(g) as (...a: unknown[]) => unknown;
+    (g as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+      const t = performance.now();
+      const r = orig(...a);
+      ms += performance.now() - t;
+      searches++;
+      return r;
+    };
+  };
+  wrap('routeLen');
+  if ('routeLens' in g) wrap('routeLens' as 'routeLen');
+  wrap('pathBetween');
+  const t0 = performance.now();
+  feed();
+  return { share: ms / (performance.now() - t0), searches };
+}
+
+if (haveRealTracks()) {
+  const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
+  for (const tr of realTracks()) {
+    const ways = loadWays(tr.city);
+    // A fresh graph for every run: the memo of road lengths belongs to its graph and would spare the
+    // searches of a second feed.
+    let bestFps = 0;
+    for (let k = 0; k < REPEATS + 1; k++) {
+      const gk = graphFor(ways, tr.fixes);
+      const t0 = performance.now();
+      matchLive(gk, tr.fixes, tr.prepared);
+      const fps = (tr.fixes.length / (performance.now() - t0)) * 1000;
+      if (k > 0 && fps > bestFps) bestFps = fps;
+    }
+    const gs = graphFor(ways, tr.fixes);
+    let used = 0;
+    const { share, searches } = searchShare(gs, () => {
+      used = matchLive(gs, tr.fixes, tr.prepared).s.stats().used;
+    });
+    const rec = matchLive(graphFor(ways, tr.fixes), tr.fixes, tr.prepared).line;
+    const thin = thinned(tr.fixes);
+    const th = matchLive(graphFor(ways, thin), thin, tr.prepared).line;
+    console.log(
+      `${tr.city}/${tr.name} (${tr.fixes.length} fixes, ${tr.prepared ? 'prepared' : 'to the pocket'}): ` +
+        `${Math.round(bestFps).toLocaleString('en')} fixes/s, best of ${REPEATS}; ` +
+        `road searches ${pct(share)} of the time (${searches} searches, ${(searches / Math.max(1, used)).toFixed(1)} per accepted fix)`,
+    );
+    console.log(
+      `  within 5 m / 15 m of the true path: recorded ${pct(shareWithin(rec, tr.truth, 5))} / ${pct(shareWithin(rec, tr.truth, 15))}, ` +
+        `thinned ${pct(shareWithin(th, tr.truth, 5))} / ${pct(shareWithin(th, tr.truth, 15))}`,
+    );
+  }
 }

@@ -10,6 +10,10 @@ import {
   TILE_TTL_MS,
   type RoadTile,
 } from './roadgraph.ts';
+import { rng, syntheticCity } from '../server/roads/synthetic-city.ts';
+import { RoadTiles } from '../server/roads/tiles.ts';
+import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
+import { graphFor, haveRealTracks, realTracks } from './testing/real-match.ts';
 
 // A small hand-made network: a street of three nodes going east at 55.75° N, a side street going north from
 // its middle, and a far street 400 m to the north-east.
@@ -315,5 +319,92 @@ describe('fetching tiles', () => {
     tick(120_000);
     await roads.ensureAround(0.035, 0.065);
     expect(urls.filter((u) => u.endsWith('x=3&y=3')).length).toBe(1);
+  });
+});
+
+describe('road lengths towards several targets at once', () => {
+  it('gives each target its own length, copies and the start included, NaN out of reach', () => {
+    const g = new Graph();
+    g.addTile(handTile());
+    const out = new Float64Array(6);
+    // A (0) to C (2), to itself, to D (3) listed twice, to the far G (5), to a node that does not exist.
+    g.routeLens(0, [2, 0, 3, 5, 3, 99], 1000, out);
+    expect(Array.from(out)).toEqual([
+      g.routeLen(0, 2, 1000),
+      0,
+      g.routeLen(0, 3, 1000),
+      NaN,
+      g.routeLen(0, 3, 1000),
+      NaN,
+    ]);
+    // Within a limit that reaches B and D but not C.
+    g.routeLens(0, [2, 3], g.routeLen(0, 3, 1000)!, out);
+    expect(out[0]).toBeNaN();
+    expect(out[1]).toBe(g.routeLen(0, 3, 1000));
+  });
+
+  it('sees the roads of a tile merged after an earlier search', () => {
+    const g = new Graph();
+    g.addTile(handTile());
+    const out = new Float64Array(1);
+    g.routeLens(3, [4], 5000, out);
+    expect(out[0]).toBeNaN();
+    expect(g.routeLen(3, 4, 5000)).toBeNull();
+    // A second tile joins D to F through a new node.
+    g.addTile({
+      tile: [5575, 1881],
+      nodes: [55.75, 37.602, 55.752, 37.604, 55.7535, 37.6055],
+      edges: [0, 1, 0, 1, 2, 0],
+    });
+    g.routeLens(3, [4], 5000, out);
+    expect(out[0]).toBeGreaterThan(400);
+    expect(out[0]).toBe(g.routeLen(3, 4, 5000));
+  });
+
+  // Every start node's lengths against one-to-one searches: nodes near a point 60 to 140 m away as targets,
+  // as the matcher asks, with limits around those of a walk and a drive.
+  const sweep = (g: Graph, seed: number): void => {
+    const rand = rng(seed);
+    const out = new Float64Array(16);
+    let reached = 0;
+    let missed = 0;
+    for (let n = 0; n < 400; n++) {
+      const from = Math.floor(rand() * (g.nodes.length / 2));
+      const lat = g.nodes[2 * from]!;
+      const lng = g.nodes[2 * from + 1]!;
+      const far = 60 + rand() * 80;
+      const ang = rand() * 2 * Math.PI;
+      const tlat = lat + (Math.sin(ang) * far) / 111_195;
+      const tlng = lng + (Math.cos(ang) * far) / (111_195 * Math.cos((lat * Math.PI) / 180));
+      const targets: number[] = [];
+      for (const e of g.near(tlat, tlng, 40).slice(0, 6)) targets.push(g.edges[e]!.a, g.edges[e]!.b);
+      const limit = 150 + rand() * 300;
+      g.routeLens(from, targets, limit, out);
+      targets.forEach((t, k) => {
+        const one = g.routeLen(from, t, limit);
+        expect(Number.isNaN(out[k]!) ? null : out[k]).toBe(one);
+        if (one === null) missed++;
+        else reached++;
+      });
+    }
+    // Both kinds of answer occur, so the sweep tests the ceiling as well as the lengths.
+    expect(reached).toBeGreaterThan(200);
+    expect(missed).toBeGreaterThan(20);
+  };
+
+  it('matches one-to-one searches across the made-up city', () => {
+    const city = syntheticCity(CITY_SEED);
+    const tiles = new RoadTiles(city.ways);
+    const g = new Graph();
+    for (const k of tiles.keys()) {
+      const [x, y] = k.split(',').map(Number) as [number, number];
+      g.addTile(tiles.tile(x, y));
+    }
+    sweep(g, 3);
+  });
+
+  it.runIf(haveRealTracks())('matches one-to-one searches across the Moscow streets', () => {
+    const moscow = realTracks().find((t) => t.city === 'moscow')!;
+    sweep(graphFor(loadWays('moscow'), moscow.fixes), 4);
   });
 });

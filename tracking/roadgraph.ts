@@ -67,9 +67,9 @@ function cellKey(row: number, col: number): number {
 
 /** Binary heap of (distance, order) pairs: the smallest distance first, equal distances in queue order. */
 class SearchQueue {
-  private d: number[] = [];
-  private seq: number[] = [];
-  private node: number[] = [];
+  private d = new Float64Array(256);
+  private seq = new Int32Array(256);
+  private node = new Int32Array(256);
   private n = 0;
   private next = 0;
 
@@ -83,6 +83,7 @@ class SearchQueue {
   }
 
   push(dist: number, node: number): void {
+    if (this.n === this.d.length) this.grow();
     let i = this.n++;
     const s = this.next++;
     while (i > 0) {
@@ -97,6 +98,19 @@ class SearchQueue {
     this.d[i] = dist;
     this.seq[i] = s;
     this.node[i] = node;
+  }
+
+  private grow(): void {
+    const size = this.d.length * 2;
+    const d = new Float64Array(size);
+    const seq = new Int32Array(size);
+    const node = new Int32Array(size);
+    d.set(this.d);
+    seq.set(this.seq);
+    node.set(this.node);
+    this.d = d;
+    this.seq = seq;
+    this.node = node;
   }
 
   /** Takes the first entry; the caller reads it from `topD` and `topNode`. */
@@ -144,6 +158,41 @@ export class Graph {
   readonly cell = CELL_LAT;
   tiles = new Set<string>();
   cost = new Map<string, number>();
+
+  // The edges at each node as flat lists in `byNode` order (merge order): the other end and the length of
+  // each, for the searches. Rebuilt by the first search after the graph has grown.
+  private adjStart = new Int32Array(1);
+  private adjNode = new Int32Array(0);
+  private adjLen = new Float64Array(0);
+  private adjEdges = -1;
+
+  private adjacency(): void {
+    const edges = this.edges;
+    const count = this.nodes.length / 2;
+    if (this.adjEdges === edges.length && this.adjStart.length === count + 1) return;
+    const start = new Int32Array(count + 1);
+    for (let e = 0; e < edges.length; e++) {
+      start[edges[e]!.a + 1]!++;
+      start[edges[e]!.b + 1]!++;
+    }
+    for (let v = 0; v < count; v++) start[v + 1]! += start[v]!;
+    const fill = start.slice(0, count);
+    const other = new Int32Array(edges.length * 2);
+    const len = new Float64Array(edges.length * 2);
+    for (let e = 0; e < edges.length; e++) {
+      const { a, b, len: l } = edges[e]!;
+      const i = fill[a]!++;
+      other[i] = b;
+      len[i] = l;
+      const j = fill[b]!++;
+      other[j] = a;
+      len[j] = l;
+    }
+    this.adjStart = start;
+    this.adjNode = other;
+    this.adjLen = len;
+    this.adjEdges = edges.length;
+  }
 
   // Stamp per edge so that `near` gives each edge once without a set per call.
   private seen: number[] = [];
@@ -308,6 +357,15 @@ export class Graph {
     return out.reverse();
   }
 
+  /**
+   * Lengths of the shortest roads from one node to each of `targets` within `limit`, in one search that
+   * stops once every target is reached: `out[k]` gets the length to `targets[k]`, or NaN out of reach. Each
+   * length is the one `routeLen` gives for that pair.
+   */
+  routeLens(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    this.searchMany(from, targets, limit, out);
+  }
+
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
   private best = new Float64Array(0);
@@ -315,17 +373,34 @@ export class Graph {
   private mark = new Int32Array(0);
   private searchNo = 0;
   private queue = new SearchQueue();
+  // Target number + 1 per node for the current many-target search, valid where `goalMark` is its stamp.
+  private goal = new Int32Array(0);
+  private goalMark = new Int32Array(0);
+  // Flat positions (metres east and north of the start) of the targets not yet reached.
+  private goalX = new Float64Array(16);
+  private goalY = new Float64Array(16);
+  private goalNode = new Int32Array(16);
 
-  // Dijkstra with a ceiling; the queue gives equal distances in the order they were queued.
-  private search(from: number, to: number, limit: number, prev: Map<number, number> | null): number | null {
+  private scratch(): void {
     const count = this.nodes.length / 2;
     if (this.mark.length < count) {
       const size = Math.max(count, this.mark.length * 2, 1024);
       this.best = new Float64Array(size);
       this.from = new Int32Array(size);
       this.mark = new Int32Array(size);
+      this.goal = new Int32Array(size);
+      this.goalMark = new Int32Array(size);
       this.searchNo = 0;
     }
+  }
+
+  // Dijkstra with a ceiling; the queue gives equal distances in the order they were queued.
+  private search(from: number, to: number, limit: number, prev: Map<number, number> | null): number | null {
+    this.scratch();
+    this.adjacency();
+    const adjStart = this.adjStart;
+    const adjNode = this.adjNode;
+    const adjLen = this.adjLen;
     const best = this.best;
     const mark = this.mark;
     const via = this.from;
@@ -345,12 +420,9 @@ export class Graph {
         break;
       }
       if (d > limit || d > best[node]!) continue;
-      const list = this.byNode.get(node);
-      if (!list) continue;
-      for (let i = 0; i < list.length; i++) {
-        const edge = this.edges[list[i]!]!;
-        const next = edge.a === node ? edge.b : edge.a;
-        const nd = d + edge.len;
+      for (let i = adjStart[node]!, end = adjStart[node + 1]!; i < end; i++) {
+        const next = adjNode[i]!;
+        const nd = d + adjLen[i]!;
         if (nd > limit) continue;
         if (mark[next] !== no || nd < best[next]!) {
           mark[next] = no;
@@ -364,6 +436,103 @@ export class Graph {
       for (let v = to; v !== from; v = via[v]!) prev.set(v, via[v]!);
     }
     return found;
+  }
+
+  /**
+   * The search of `routeLen` towards several targets at once, ending when all are taken from the queue. A
+   * node is only queued while a road through it could still reach a target within the limit: its distance
+   * plus its straight distance to the nearest target not yet reached (a road is never shorter than the
+   * straight line; the flat estimate is shortened by a safety margin) stays within the limit. The lengths
+   * found are those of a search for each target alone.
+   */
+  private searchMany(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    this.scratch();
+    const count = this.nodes.length / 2;
+    const nodes = this.nodes;
+    this.adjacency();
+    const adjStart = this.adjStart;
+    const adjNode = this.adjNode;
+    const adjLen = this.adjLen;
+    const best = this.best;
+    const mark = this.mark;
+    const no = ++this.searchNo;
+    const goal = this.goal;
+    const goalMark = this.goalMark;
+    if (this.goalX.length < targets.length) {
+      this.goalX = new Float64Array(targets.length);
+      this.goalY = new Float64Array(targets.length);
+      this.goalNode = new Int32Array(targets.length);
+    }
+    const gx = this.goalX;
+    const gy = this.goalY;
+    const gn = this.goalNode;
+    const lat0 = nodes[2 * from]!;
+    const lng0 = nodes[2 * from + 1]!;
+    const ky = (R * Math.PI) / 180;
+    const kx = ky * Math.cos(lat0 * DEG);
+    // The flat estimate holds near the start only: far targets or high latitudes switch the pruning off.
+    let prune = Math.abs(lat0) < 80;
+    let left = 0;
+    for (let k = 0; k < targets.length; k++) {
+      out[k] = NaN;
+      const t = targets[k]!;
+      if (!(t >= 0 && t < count) || goalMark[t] === no) continue;
+      goalMark[t] = no;
+      goal[t] = k + 1;
+      const tlat = nodes[2 * t]!;
+      const tlng = nodes[2 * t + 1]!;
+      if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
+      gx[left] = (tlng - lng0) * kx;
+      gy[left] = (tlat - lat0) * ky;
+      gn[left++] = t;
+    }
+    if (left === 0) return;
+    mark[from] = no;
+    best[from] = 0;
+    const q = this.queue;
+    q.clear();
+    q.push(0, from);
+    while (q.size > 0) {
+      q.pop();
+      const d = q.topD;
+      const node = q.topNode;
+      if (goalMark[node] === no && goal[node]! > 0) {
+        // The first time a target is taken its distance is final; copies listed later get it too.
+        const k = goal[node]! - 1;
+        goal[node] = 0;
+        for (let j = k; j < targets.length; j++) if (targets[j] === node) out[j] = d;
+        if (--left === 0) break;
+        for (let j = 0; j <= left; j++) {
+          if (gn[j] !== node) continue;
+          gx[j] = gx[left]!;
+          gy[j] = gy[left]!;
+          gn[j] = gn[left]!;
+          break;
+        }
+      }
+      if (d > limit || d > best[node]!) continue;
+      for (let i = adjStart[node]!, end = adjStart[node + 1]!; i < end; i++) {
+        const next = adjNode[i]!;
+        const nd = d + adjLen[i]!;
+        if (nd > limit) continue;
+        if (mark[next] === no && nd >= best[next]!) continue;
+        if (prune) {
+          const x = (nodes[2 * next + 1]! - lng0) * kx;
+          const y = (nodes[2 * next]! - lat0) * ky;
+          let h2 = Infinity;
+          for (let j = 0; j < left; j++) {
+            const dx = gx[j]! - x;
+            const dy = gy[j]! - y;
+            const dd = dx * dx + dy * dy;
+            if (dd < h2) h2 = dd;
+          }
+          if (nd + Math.sqrt(h2) * 0.995 - 1 > limit) continue;
+        }
+        mark[next] = no;
+        best[next] = nd;
+        q.push(nd, next);
+      }
+    }
   }
 }
 

@@ -1,77 +1,22 @@
 // Matching whole recordings: real tracks against their street networks (share of the matched line within
 // 15 m of the hand-corrected path) and made-up tracks along known routes of the made-up city.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BLOCK_M, PARK, RIVER, syntheticCity } from '../server/roads/synthetic-city.ts';
-import { RoadTiles, type Way } from '../server/roads/tiles.ts';
-import { CITY_SEED, dataDir, loadWays } from '../server/routes/roads.ts';
-import { Graph, tileOf } from './roadgraph.ts';
-import { Snapper } from './snap-live.ts';
-import { prep } from './snap-prep.ts';
+import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
 import { distToLine, shareWithin, trackAlong, type Coord } from './testing/match-share.ts';
+import { graphFor, haveRealTracks, matchLive, realTracks } from './testing/real-match.ts';
 
-const BATCH = 10;
-
-/** A graph holding the tiles under and around every fix, as ensureAround would have loaded them. */
-function graphFor(ways: Way[], fixes: ReadonlyArray<{ lat: number; lng: number }>): Graph {
-  const tiles = new RoadTiles(ways);
-  const g = new Graph();
-  for (const f of fixes) {
-    const [x, y] = tileOf(f.lat, f.lng);
-    for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++) if (!g.hasTile(x + dx, y + dy)) g.addTile(tiles.tile(x + dx, y + dy));
-  }
-  return g;
-}
-
-/** Feeds the fixes batch by batch as the live track does, asking for the line when it changed. */
-function matchLive(g: Graph, fixes: unknown[], withPrep: boolean): { s: Snapper; line: Coord[] } {
-  const s = new Snapper({
-    roads: () => ({ graph: g }),
-    prep: () => (withPrep ? prep : undefined),
-  });
-  for (let i = 0; i < fixes.length; i += BATCH) if (s.feed(fixes.slice(i, i + BATCH))) s.line();
-  return { s, line: s.finish() };
-}
-
-interface RawFix {
-  t: number | null;
-  lat: number;
-  lng: number;
-  acc: number | null;
-  spd: number | null;
-}
-
-function readJson<T>(...parts: string[]): T {
-  return JSON.parse(readFileSync(resolve(dataDir(), ...parts), 'utf8')) as T;
-}
-
-/** The dataset's walks carry no device speed: a phone's would be about the speed over the fixes around. */
-function withSpeed(fixes: RawFix[]): RawFix[] {
-  return fixes.map((f, i) => {
-    const a = fixes[Math.max(0, i - 2)]!;
-    const b = fixes[Math.min(fixes.length - 1, i + 2)]!;
-    const dt = ((b.t ?? 0) - (a.t ?? 0)) / 1000;
-    const d = distToLine([a.lat, a.lng], [[b.lat, b.lng]]);
-    return { ...f, spd: dt > 0 ? Math.round((d / dt) * 100) / 100 : 0 };
-  });
-}
-
-const haveData = existsSync(resolve(dataDir(), 'leuven', 'ways.json'));
+const haveData = haveRealTracks();
 
 describe.runIf(haveData)('real recordings against their street networks', () => {
-  it.each([
-    // [city, track, how it is fed]
-    ['leuven', 'kubicka-00000015-walk', 'prepared, with speeds from the fixes'],
-    ['kempen', 'itinero-test8-bike', 'prepared, without times'],
-    ['moscow', 'kubicka-00000079-car', 'straight to the pocket (a car is transport to the preparation)'],
-  ] as const)('%s %s, fed %s, lies within 15 m of the true path', (city, name, how) => {
-    const track = readJson<{ fixes: RawFix[] }>(city, 'tracks', `${name}.json`);
-    const truth = readJson<{ coords: Coord[] }>(city, 'truth', `${name}.json`).coords;
-    const fixes = how.startsWith('prepared, with speeds') ? withSpeed(track.fixes) : track.fixes;
-    const g = graphFor(loadWays(city), fixes);
-    const { s, line } = matchLive(g, fixes, how.startsWith('prepared'));
+  it.each(
+    (haveData ? realTracks() : []).map(
+      (t) => [t.city, t.name, t.prepared ? 'prepared' : 'straight to the pocket', t] as const,
+    ),
+  )('%s %s, fed %s, lies within 15 m of the true path', (city, name, _how, t) => {
+    const truth = t.truth;
+    const g = graphFor(loadWays(city), t.fixes);
+    const { s, line } = matchLive(g, t.fixes, t.prepared);
     const share = shareWithin(line, truth, 15);
     console.log(
       `matched ${city}/${name}: ${(share * 100).toFixed(1)} % within 15 m`,

@@ -25,6 +25,7 @@ export const STOP_RADIUS_M = 25;
 export const STOP_MIN_PTS = 4;
 
 const TRANSPORT_STEP_M = 25;
+const DEG = Math.PI / 180;
 const DEFAULT_ACC_M = 12;
 const NO_COST_KIND = 2.0;
 const MEMO_MAX = 4000;
@@ -499,9 +500,24 @@ export class Snapper {
   candidates(g: Graph, p: SnapPoint): Candidate[] {
     const radius = Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
     const out: Candidate[] = [];
-    for (const e of g.near(p.lat, p.lng, radius)) {
-      const [lat, lng, dist] = g.project(e, p.lat, p.lng);
-      if (dist <= radius) out.push({ edge: e, lat, lng, dist, kind: g.edges[e]!.kind });
+    // An edge whose box lies farther than the radius cannot give a candidate: no projection for it. The
+    // margins are conservative (a metre of latitude is at least 1/111,195 degree; cos lat barely changes
+    // over the radius).
+    const lat = p.lat;
+    const lng = p.lng;
+    const dLat = (radius * 1.01) / 111_000;
+    const dLng = dLat / (Math.cos(lat * DEG) * 0.999);
+    const n = g.nodes;
+    for (const e of g.near(lat, lng, radius)) {
+      const edge = g.edges[e]!;
+      const alat = n[2 * edge.a]!;
+      const blat = n[2 * edge.b]!;
+      if ((alat < blat ? alat : blat) - lat > dLat || lat - (alat > blat ? alat : blat) > dLat) continue;
+      const alng = n[2 * edge.a + 1]!;
+      const blng = n[2 * edge.b + 1]!;
+      if ((alng < blng ? alng : blng) - lng > dLng || lng - (alng > blng ? alng : blng) > dLng) continue;
+      const [plat, plng, dist] = g.project(e, lat, lng);
+      if (dist <= radius) out.push({ edge: e, lat: plat, lng: plng, dist, kind: edge.kind });
     }
     out.sort((a, b) => a.dist - b.dist);
     if (out.length > MAX_VERSIONS) out.length = MAX_VERSIONS;
@@ -525,9 +541,10 @@ export class Snapper {
       const pe = g.edges[prev.edge]!;
       const ce = g.edges[cur.edge]!;
       let best: number | null = null;
-      for (const from of [pe.b, pe.a]) {
-        for (const to of [ce.a, ce.b]) {
-          const r = this.routeLen(g, from, to, limit);
+      for (let i = 0; i < 2; i++) {
+        const from = i === 0 ? pe.b : pe.a;
+        for (let j = 0; j < 2; j++) {
+          const r = this.stepRouteLen(g, from, j === 0 ? ce.a : ce.b, limit);
           if (r !== null && (best === null || r < best)) best = r;
         }
       }
@@ -544,13 +561,84 @@ export class Snapper {
     const memo = memoOf(g);
     const known = memo.cache.get(key);
     if (known !== undefined) return known;
-    const r = g.routeLen(a, b, limit);
+    const r = this.freshRouteLen(g, a, b, limit);
     memo.cache.set(key, r);
     memo.keys.push(key);
     if (memo.keys.length > MEMO_MAX) {
       for (const k of memo.keys.splice(0, MEMO_DROP)) memo.cache.delete(k);
+      this.stepSeen.fill(NaN);
     }
     return r;
+  }
+
+  // The memo's answer for a pair, asked once per step: a pair comes up for several version pairs of a
+  // step, and within a step the memo gives it the same answer unless it forgets it (then the step forgets
+  // its answers too).
+  private stepRouteLen(g: Graph, a: number, b: number, limit: number): number | null {
+    if (g !== this.stepGraph || limit !== this.stepLimit) return this.routeLen(g, a, b, limit);
+    const col = this.stepTargets.indexOf(b);
+    if (col < 0) return this.routeLen(g, a, b, limit);
+    const at = this.stepRow(a) * this.stepTargets.length + col;
+    const seen = this.stepSeen[at]!;
+    if (!Number.isNaN(seen)) return seen < 0 ? null : seen;
+    const r = this.routeLen(g, a, b, limit);
+    this.stepSeen[at] = r === null ? -1 : r;
+    return r;
+  }
+
+  private stepRow(a: number): number {
+    let row = this.stepFrom.indexOf(a);
+    if (row >= 0) return row;
+    row = this.stepFrom.length;
+    this.stepFrom.push(a);
+    this.stepSearched[row] = 0;
+    const size = this.stepFrom.length * this.stepTargets.length;
+    if (this.stepSeen.length < size) {
+      const grown = new Float64Array(Math.max(size, 2 * this.stepSeen.length)).fill(NaN);
+      grown.set(this.stepSeen);
+      this.stepSeen = grown;
+    }
+    return row;
+  }
+
+  // Inside `push`, road lengths missing from the memo come from one search per start node to all ends of
+  // the new candidates' edges (the limit is the same for the whole step); elsewhere from a search per pair.
+  private stepGraph: Graph | null = null;
+  private stepLimit = 0;
+  private stepTargets: number[] = [];
+  private stepFrom: number[] = [];
+  private stepRows: Float64Array[] = [];
+  private stepSearched: number[] = [];
+  private stepSeen = new Float64Array(0);
+
+  private freshRouteLen(g: Graph, a: number, b: number, limit: number): number | null {
+    if (g !== this.stepGraph || limit !== this.stepLimit) return g.routeLen(a, b, limit);
+    const k = this.stepTargets.indexOf(b);
+    if (k < 0) return g.routeLen(a, b, limit);
+    const row = this.stepRow(a);
+    let out = this.stepRows[row];
+    if (this.stepSearched[row] !== 1) {
+      if (!out || out.length < this.stepTargets.length)
+        this.stepRows[row] = out = new Float64Array(Math.max(12, this.stepTargets.length));
+      g.routeLens(a, this.stepTargets, limit, out);
+      this.stepSearched[row] = 1;
+    }
+    const d = out![k]!;
+    return Number.isNaN(d) ? null : d;
+  }
+
+  private beginStep(g: Graph, cands: readonly Candidate[], straight: number): void {
+    this.stepGraph = g;
+    this.stepLimit = Math.max(150, 4 * straight + 120);
+    this.stepFrom.length = 0;
+    this.stepSeen.fill(NaN);
+    const t = this.stepTargets;
+    t.length = 0;
+    for (const c of cands) {
+      const e = g.edges[c.edge]!;
+      if (!t.includes(e.a)) t.push(e.a);
+      if (!t.includes(e.b)) t.push(e.b);
+    }
   }
 
   /** The layer step: admits the point, builds its versions and settles what can no longer change. */
@@ -565,6 +653,7 @@ export class Snapper {
     const straight = before ? meters(before, p) : 0;
     const prevLayer = this.layers[this.layers.length - 1];
     let layer: SnapVersion[] = [];
+    if (prevLayer && cands.length > 0) this.beginStep(g, cands, straight);
     for (const c of cands) {
       const o = this.obsCost(g, c, p);
       if (!prevLayer) {
@@ -583,6 +672,7 @@ export class Snapper {
       }
       layer.push({ ...c, cost: best, from });
     }
+    this.stepGraph = null;
     if (layer.length === 0) {
       layer.push({
         edge: -1,
