@@ -403,7 +403,9 @@ export function filterTrack(
   stats.outliers = outl.dropped;
   const stopped = collapseStops(outl.points, settings);
   stats.stops = prepStops ?? stopped.stops.length;
-  const averaged = movingAverage(stopped.points, settings.smoothWindow);
+  // The smoother reads its input without changing it: without an average the stopped points go in as they are.
+  const averaged =
+    settings.smoothWindow < 2 ? stopped.points : movingAverage(stopped.points, settings.smoothWindow);
   const smooth = kalman(averaged, settings);
   const line = simplify(smooth, settings.tolerance);
 
