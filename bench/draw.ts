@@ -1,6 +1,6 @@
 // Times our own work in a full draw pass of places (grouping, icons, placemark options; the map stand-in
-// only records) and the grouping alone, for 1,000, 10,000 and 50,000 places, and the heap that 50,000 items
-// take in the in-memory list. Run: npm run bench:draw
+// only records) and the grouping alone, for 1,000, 10,000 and 50,000 places, the heap that the drawn
+// placemarks keep, and the heap that 50,000 items take in the in-memory list. Run: npm run bench:draw
 import { performance } from 'node:perf_hooks';
 
 // The draw pass reads a few page globals; give it a page without markup.
@@ -49,12 +49,18 @@ function places(n: number, seed = 1): MapItem[] {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function bench(n: number): Promise<{ pass: number; grouping: number }> {
+const heapNow = (): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+};
+
+async function bench(n: number): Promise<{ pass: number; grouping: number; kept: number }> {
   const ym = createYmaps({ render: false });
   g['ymaps'] = ym;
   const map = ym.Map ? new ym.Map('ya-map', { center: [59.93, 30.33], zoom: 12 }) : null;
   setMap(map);
   setItemsCache(places(n));
+  const bare = heapNow();
   const pass: number[] = [];
   const grouping: number[] = [];
   for (let r = 0; r < RUNS + 1; r++) {
@@ -68,9 +74,10 @@ async function bench(n: number): Promise<{ pass: number; grouping: number }> {
     pass.push(t1 - t0);
     grouping.push(t2 - t1);
   }
+  const kept = heapNow() - bare;
   resetDrawState();
   setMap(null);
-  return { pass: median(pass), grouping: median(grouping) };
+  return { pass: median(pass), grouping: median(grouping), kept };
 }
 
 function heapOf50k(): number {
@@ -89,7 +96,8 @@ console.log(`draw pass of places at zoom 12 (grouping on), medians of ${RUNS} ru
 for (const n of [1_000, 10_000, 50_000]) {
   const r = await bench(n);
   console.log(
-    `  ${String(n).padStart(6)} places: full pass ${r.pass.toFixed(1).padStart(7)} ms, grouping alone ${r.grouping.toFixed(2).padStart(6)} ms`,
+    `  ${String(n).padStart(6)} places: full pass ${r.pass.toFixed(1).padStart(7)} ms, grouping alone ${r.grouping.toFixed(2).padStart(6)} ms, ` +
+      `drawn placemarks keep ${(r.kept / 1024 / 1024).toFixed(1)} MB`,
   );
 }
 const heap = heapOf50k();

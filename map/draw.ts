@@ -14,7 +14,7 @@ import {
   userLayer,
   type ZcObject,
 } from './map-view.ts';
-import { mode, setUserLayerInteractive } from './modes.ts';
+import { interactivityModel, mode, setUserLayerInteractive } from './modes.ts';
 import { renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels } from './routes.ts';
 import { applySolo } from './solo.ts';
@@ -103,7 +103,7 @@ export type ItemDrawer = (
 ) => SummaryRow | null | void | Promise<SummaryRow | null>;
 
 export const ITEM_DRAWERS: Record<string, ItemDrawer> = {
-  point: (item) => renderPoint(item, { defer: true }),
+  point: (item) => renderPoint(item, { defer: true, interactivity: interactivityModel(mode === 'view') }),
   route_wheels: (item, ctx) => renderRouteWheels(item, { skipDraw: ctx.skipDraw }),
   route_transport: (item, ctx) => renderRouteTransport(item, { skipDraw: ctx.skipDraw }),
   boundary: (item) => renderBoundary(item),

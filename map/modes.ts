@@ -114,11 +114,17 @@ export function setBadge(text: string | null | undefined): void {
 }
 
 // Drawn objects take taps (view mode) or let them through to the map; a boundary's polygon never takes them.
+/** The map library's interactivity model of an object that takes clicks, or of one that lets them pass. */
+export const interactivityModel = (interactive: boolean): string =>
+  interactive ? 'default#geoObject' : 'default#silent';
+
 export function setUserLayerInteractive(interactive: boolean): void {
-  const model = interactive ? 'default#geoObject' : 'default#silent';
+  const model = interactivityModel(interactive);
   for (const o of userLayer) {
     if (o._zcNoClicks) continue;
     try {
+      // A placemark drawn in this pass already carries the model; setting it again would only cost.
+      if (o.options.get('interactivityModel') === model) continue;
       o.options.set('interactivityModel', model);
     } catch {
       // an object that refuses the option stays as it is

@@ -16,6 +16,7 @@ import {
   syncPointGroups,
   syncPointsToZoom,
 } from './place-marks.ts';
+import type { YGeoObject } from '../types/ymaps.ts';
 import type { MapItem } from './types.ts';
 
 const svgOf = (url: string): string => {
@@ -219,5 +220,53 @@ describe('the empty-map hint', () => {
     renderPoint(place('near', 60.2, 30.4));
     syncEmptyHint();
     expect(hidden()).toBe(true);
+  });
+});
+
+describe('a place balloon built when it opens', () => {
+  const balloonBody = (): string => document.querySelector('.ymaps-standin-balloon-body')?.innerHTML ?? '';
+
+  it('draws no body, then opens with the item as it is at that moment, every time anew', async () => {
+    vi.useFakeTimers();
+    const el = document.createElement('div');
+    document.body.append(el);
+    const ym = createYmaps({ render: true });
+    (window as unknown as { ymaps: unknown }).ymaps = ym;
+    map = new ym.Map(el, { center: [59.9, 30.4], zoom: 16 }) as StandinMap;
+    setMap(map);
+    const item = place('p1', 59.9, 30.4, { note: 'Пандус у входа <b>крутой</b>' });
+    renderPoint(item);
+    const pm = pointLayer[0]!;
+    expect(pm.properties.get('balloonContentBody')).toBeUndefined();
+    expect(pm.properties.get('balloonContentHeader')).toBe(pointHeader(item));
+
+    await pm.balloon.open();
+    expect(balloonBody()).toContain('Пандус у входа &lt;b&gt;крутой&lt;/b&gt;');
+    expect(balloonBody()).toContain('id="pt-details-p1"');
+    await pm.balloon.close();
+
+    // The list entry changed after drawing: the next opening shows the change.
+    item.note = 'Пандус разобрали';
+    await pm.balloon.open();
+    expect(balloonBody()).toContain('Пандус разобрали');
+    expect(balloonBody()).not.toContain('крутой');
+    el.remove();
+  });
+
+  it('gives placemarks that look alike their own options with shared pictures', () => {
+    startMap(16);
+    renderPoint(place('a', 59.9, 30.4));
+    renderPoint(place('b', 59.91, 30.41));
+    renderPoint(place('c', 59.92, 30.42, { category: 'bad' }));
+    const [a, b, c] = pointLayer as [YGeoObject, YGeoObject, YGeoObject];
+    expect(a.options.get('iconImageHref')).toBe(b.options.get('iconImageHref'));
+    expect(a.options.get('iconImageSize')).toBe(b.options.get('iconImageSize'));
+    expect(c.options.get('iconImageHref')).not.toBe(a.options.get('iconImageHref'));
+    // Changing one placemark's options leaves the others and later ones as they were.
+    a.options.set('interactivityModel', 'default#silent');
+    renderPoint(place('d', 59.93, 30.43));
+    expect(b.options.get('interactivityModel')).toBeUndefined();
+    expect(pointLayer[3]!.options.get('interactivityModel')).toBeUndefined();
+    expect(pointLayer[3]!.options.get('iconImageHref')).toBe(a.options.get('iconImageHref'));
   });
 });

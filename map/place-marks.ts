@@ -1,9 +1,10 @@
 // Place marks: a place's icon (shape by category, colour by category or doubt, glyph by type, size in five
 // zoom steps), its placemark, the grouping of nearby places into count circles below zoom 14, the zoom
-// follow-up, the empty-map hint and the tap that opens the nearest place.
+// follow-up, the empty-map hint and the tap that opens the nearest place. A place's balloon body is built
+// when its balloon opens, not when it is drawn; placemarks that look alike share their options.
 import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
 import { pointType } from '../places/catalogue.ts';
-import type { LatLng, YGeoObject } from '../types/ymaps.ts';
+import type { LatLng, YEvent, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';
 import { haversineMeters } from './distance.ts';
 import { pointPassesFilter } from './layer-filter.ts';
@@ -160,24 +161,54 @@ export function zcHitShape(px: number): { type: 'Circle'; coordinates: [number, 
   return { type: 'Circle', coordinates: [0, 0], radius: Math.max(24, px / 2) };
 }
 
-// Size, offset and tap shape per icon size, shared by every placemark of that size (never changed in place).
-const sizeOptions = new Map<
-  number,
-  { size: number[]; offset: number[]; shape: ReturnType<typeof zcHitShape> }
->();
+// Icon picture, size, offset and tap shape per look and size, shared by every placemark that looks alike (a
+// few dozen records for any number of places; never changed in place). Each placemark gets its own options
+// record, since the library may keep and change the one it is given.
+interface IconLook {
+  href: string;
+  size: number[];
+  offset: number[];
+  shape: ReturnType<typeof zcHitShape>;
+}
+const looks = new Map<string, IconLook>();
 
-function iconOptions(item: MapItem, px: number): Record<string, unknown> {
-  let s = sizeOptions.get(px);
-  if (!s) {
-    s = { size: [px, px], offset: [-px / 2, -px / 2], shape: zcHitShape(px) };
-    sizeOptions.set(px, s);
+function iconOptions(item: MapItem, px: number, interactivity?: string): Record<string, unknown> {
+  const glyph = pointGlyph(item);
+  const doubted = isDoubted(item);
+  const key = `${typeof item.category === 'string' ? item.category : ''}|${px}|${glyph}|${doubted ? 1 : 0}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = {
+      href: pointIconUrl(item.category, px, glyph, doubted),
+      size: [px, px],
+      offset: [-px / 2, -px / 2],
+      shape: zcHitShape(px),
+    };
+    looks.set(key, look);
   }
-  return {
-    iconImageHref: pointIconUrl(item.category, px, pointGlyph(item), isDoubted(item)),
-    iconImageSize: s.size,
-    iconImageOffset: s.offset,
-    iconShape: s.shape,
+  const o: Record<string, unknown> = {
+    iconLayout: 'default#imageWithContent',
+    iconImageHref: look.href,
+    iconImageSize: look.size,
+    iconImageOffset: look.offset,
+    iconShape: look.shape,
   };
+  if (interactivity) o['interactivityModel'] = interactivity;
+  return o;
+}
+
+// One handler for every place balloon: the body is built at each opening from the item as it is then, and
+// the two loads run once the body is on the page.
+function onPointBalloonOpen(e: YEvent): void {
+  const pm = e.get('target') as ZcObject | undefined;
+  const item = pm?._zcItem;
+  if (!pm || !item) return;
+  pm.properties.set('balloonContentBody', pointBalloon(item));
+  const id = String(item.id);
+  setTimeout(() => {
+    void markUndo(id);
+    void loadPointDetails(id);
+  }, 60);
 }
 
 function captionFor(item: MapItem, zoom: number): string {
@@ -195,31 +226,23 @@ export function pointHeader(item: MapItem): string {
 
 /**
  * Creates a place's placemark, registers it, and puts it on the map when it passes the filter. A full draw
- * pass defers the putting (`defer`): its regrouping at the end puts on the map what stays, once.
+ * pass defers the putting (`defer`): its regrouping at the end puts on the map what stays, once; it also
+ * gives the interactivity model of the present mode, so that the pass's switch after the walk finds the
+ * placemark already set.
  */
-export function renderPoint(item: MapItem, opts: { defer?: boolean } = {}): void {
+export function renderPoint(item: MapItem, opts: { defer?: boolean; interactivity?: string } = {}): void {
   const ym = ymapsLib();
   if (!ym || !map) return;
   const zoom = map.getZoom();
   const px = pointPxForZoom(zoom);
   const pm: ZcObject = new ym.Placemark(
     [Number(item.geom?.lat), Number(item.geom?.lng)],
-    {
-      balloonContentHeader: pointHeader(item),
-      balloonContentBody: pointBalloon(item),
-      iconCaption: captionFor(item, zoom),
-    },
-    { iconLayout: 'default#imageWithContent', ...iconOptions(item, px) },
+    { balloonContentHeader: pointHeader(item), iconCaption: captionFor(item, zoom) },
+    iconOptions(item, px, opts.interactivity),
   );
   pm._zcItem = item;
   pm._zcItemId = String(item.id);
-  const id = String(item.id);
-  pm.events.add('balloonopen', () => {
-    setTimeout(() => {
-      void markUndo(id);
-      void loadPointDetails(id);
-    }, 60);
-  });
+  pm.events.add('balloonopen', onPointBalloonOpen);
   userLayer.push(pm);
   pointLayer.push(pm);
   if (!opts.defer && passes(item)) addToMap(pm);

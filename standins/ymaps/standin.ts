@@ -188,7 +188,11 @@ export class GeoObject implements YGeoObject {
   constructor(type: string, coords: unknown, props?: YProps, opts?: YOpts, radius?: number) {
     const changed = (): void => this.changed();
     this.geometry = new Geometry(type, coords, changed, radius);
-    this.properties = new Store(props, changed);
+    // An open balloon follows its owner's properties, as the library's balloon layouts do.
+    this.properties = new Store(props, () => {
+      this.changed();
+      this.getMap()?.ownerDataChanged(this);
+    });
     this.options = new Store(opts, changed);
     this.events = new EventManager(this);
     this.balloon = new ObjectBalloon(this);
@@ -528,12 +532,8 @@ export class StandinMap implements YMap {
     let header = '';
     let body = '';
     let footer = '';
-    if (owner) {
-      const p = owner.properties;
-      header = txt(p.get('balloonContentHeader', ''));
-      body = txt(p.get('balloonContentBody', p.get('balloonContent', '')));
-      footer = txt(p.get('balloonContentFooter', ''));
-    } else if (typeof data === 'string') body = data;
+    if (owner) [header, body, footer] = this.ownerContent(owner);
+    else if (typeof data === 'string') body = data;
     else if (data) {
       header = txt(data['contentHeader']);
       body = txt(data['contentBody'] ?? data['content']);
@@ -545,9 +545,29 @@ export class StandinMap implements YMap {
     return Promise.resolve();
   }
 
+  private ownerContent(o: GeoObject): [string, string, string] {
+    const p = o.properties;
+    return [
+      txt(p.get('balloonContentHeader', '')),
+      txt(p.get('balloonContentBody', p.get('balloonContent', ''))),
+      txt(p.get('balloonContentFooter', '')),
+    ];
+  }
+
+  /** A property of an object changed: its open balloon shows the new content. */
+  ownerDataChanged(o: GeoObject): void {
+    if (!this.balloonOpen || this.balloonOwner !== o) return;
+    const [header, body, footer] = this.ownerContent(o);
+    if (header === this.shown[0] && body === this.shown[1] && footer === this.shown[2]) return;
+    this.showBalloon(header, body, footer);
+  }
+
   // ---------- drawing ----------
 
+  private shown: [string, string, string] = ['', '', ''];
+
   private showBalloon(header: string, body: string, footer: string): void {
+    this.shown = [header, body, footer];
     if (!this.el) return;
     if (!this.balloonEl) {
       const b = document.createElement('div');
