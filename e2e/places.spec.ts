@@ -334,7 +334,7 @@ test('a refused upload shows its reason in the photo status line, and the next f
     times: 1,
   });
   await input.setInputFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: small });
-  await expect(status).toHaveText('не удалось загрузить файл');
+  await expect(status).toHaveText('файл слишком большой для сервера');
   await standin.post('/__test/fault', {
     path: '/api/zarmetoclub/feed/upload',
     mode: 'status',

@@ -199,7 +199,7 @@ describe('the photo picker', () => {
 describe('uploading one file', () => {
   it('takes the uploader’s transfer when it is on the page, with the progress callback', async () => {
     const transport = vi.fn().mockResolvedValue({ type: 'image', url: '/media/t.jpg', name: 't.jpg' });
-    window.zcUploader = { transport };
+    window.zcUploader = { transport } as unknown as NonNullable<Window['zcUploader']>;
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
     const onProgress = vi.fn();

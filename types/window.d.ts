@@ -44,13 +44,7 @@ declare global {
     /** The quick-mark type chosen (a place type key), or null: the map then waits for a tap. */
     __getQuickType?: () => string | null;
     /** The background uploader; its one-file transfer serves forms that wait for the answer. */
-    zcUploader?: {
-      transport?: (
-        file: Blob,
-        name: string,
-        opts?: { onProgress?: (pct: number) => void },
-      ) => Promise<import('../map/types.ts').Attachment>;
-    };
+    zcUploader?: import('../places/upload-loop.ts').Uploader;
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;
     ZarmetoRoads?: import('../tracking/roadgraph.ts').Roads;

@@ -10,6 +10,7 @@ import { registerOta } from './ota.ts';
 import { registerPush } from './push.ts';
 import { registerMedia } from './media.ts';
 import { registerEvents } from './events.ts';
+import { registerFeed } from './feed.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -24,4 +25,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerPush(ctx);
   registerMedia(ctx);
   registerEvents(ctx);
+  registerFeed(ctx);
 }
