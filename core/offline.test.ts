@@ -265,19 +265,10 @@ describe('writes while offline', () => {
     expect(String(r['url'])).toMatch(/^blob:/);
   });
 
-  it('online: a write that cannot be sent is queued; a 504 goes back unqueued; a cancelled one is not queued', async () => {
-    net.on(
-      'POST',
-      '/items',
-      json({ detail: 'Сервер не ответил вовремя. Проверьте соединение.' }, 504),
-      'fail',
-    );
+  it('online: a 504 goes back unqueued and a cancelled write is not queued', async () => {
+    net.on('POST', '/items', json({ detail: 'Сервер не ответил вовремя. Проверьте соединение.' }, 504));
     const late = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' });
     expect(late.status).toBe(504);
-    const queued = await bodyOf(
-      await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' }),
-    );
-    expect(queued['_pendingOffline']).toBe(true);
     const ctl = new AbortController();
     ctl.abort();
     net.on('POST', '/items', 'fail');
@@ -285,7 +276,22 @@ describe('writes while offline', () => {
       layer.fetch(`${API}/items`, { method: 'POST', body: '{}', signal: ctl.signal }),
     ).rejects.toThrow();
     await flush();
+    expect(await layer.queueCount()).toBe(0);
+  });
+
+  it('online: a write that cannot reach the service is queued and the strip says so at once', async () => {
+    net.on('POST', '/items', 'fail');
+    const queued = await bodyOf(
+      await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' }),
+    );
+    expect(queued['_pendingOffline']).toBe(true);
+    await flush();
     expect(await layer.queueCount()).toBe(1);
+    expect(layer.online()).toBe(false);
+    await layer.updateBadge();
+    const strip = document.getElementById('offline-badge')!;
+    expect(strip.hidden).toBe(false);
+    expect(strip.textContent).toBe('Нет связи · 1 изменение ждёт');
   });
 });
 
@@ -907,6 +913,9 @@ describe('two tabs, two accounts and the order of writes', () => {
     expect((await post()).status).toBe(504);
     // the retry's connection drops: it is queued with the same id, and the replay sends that id
     expect((await bodyOf(await post()))['_pendingOffline']).toBe(true);
+    // the lost connection counts as offline until a good check
+    expect(layer.online()).toBe(false);
+    await layer.pingServer();
     await layer.replay();
     expect(await layer.queueCount()).toBe(0);
     // a new, identical creation after a clear answer is a new item

@@ -657,6 +657,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
         if (creation) rememberCreation(creation);
         throw e;
       }
+      // The service could not be reached: the strip says at once that the write waits, without waiting
+      // for two failed checks; the next good check brings the state back and replays.
+      serverAlive = false;
       return enqueueAndFake(url, method, sendInit, account, creation);
     }
     if (creation) {

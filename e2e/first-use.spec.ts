@@ -1,7 +1,8 @@
 // What a person meets on first use, in Chromium against the stand-in service: the signed-in state on every
 // framed page, the local service's answers, the keyboard, the empty map on a phone, texts from outside.
 import type { Page } from '@playwright/test';
-import { expect, openPage, test } from './fixtures.ts';
+import { appGoto } from './app-bridge.ts';
+import { expect, openAppPage, openPage, test } from './fixtures.ts';
 
 const FRAME_PAGES = [
   'help',
@@ -278,4 +279,57 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('.ymaps-standin-balloon')).toBeHidden();
   });
+});
+
+test.describe('marking while the service is away', () => {
+  test('a place marked while the service cannot be reached says at once that it waits to be sent', async ({
+    page,
+    standin,
+  }) => {
+    await openMap(page);
+    await standin.post('/__test/offline', { offline: true });
+    await page.locator('.map-btn[data-mode="point"]').click();
+    await tap(page, CENTER);
+    await expect(page.locator('#modal-backdrop')).toHaveClass(/open/);
+    await page.locator('#modal-categories button').first().click();
+    await page.locator('#modal-save').click();
+    await expect(page.locator('#modal-backdrop')).not.toHaveClass(/open/);
+    await expect(page.locator('#offline-badge')).toBeVisible({ timeout: 3000 });
+    await expect(page.locator('#offline-badge')).toHaveText('Нет связи · 1 изменение ждёт');
+  });
+});
+
+// ---------- narrow screens and large text ----------
+
+const ALL_PAGES = ['index', 'map', 'circles', 'places', ...FRAME_PAGES];
+
+test.describe('narrow screens and large text', () => {
+  for (const mode of ['website', 'app'] as const) {
+    test(`every page reflows at 320 px, also with text at twice its size and the large mode (${mode})`, async ({
+      page,
+      standin,
+    }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize({ width: 320, height: 700 });
+      const cdp = await page.context().newCDPSession(page);
+      for (const [size, big] of [
+        [16, false],
+        [32, true],
+      ] as const) {
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
+        for (const name of ALL_PAGES) {
+          if (mode === 'app') {
+            if (name === ALL_PAGES[0] && size === 16) await openAppPage(page, standin, `/${name}.html`);
+            else await appGoto(page, `/${name}.html`);
+          } else await openPage(page, `/${name}.html`);
+          await page.evaluate((on) => {
+            document.body.classList.toggle('big-mode', on);
+            document.body.classList.toggle('zc-bigtext', on);
+          }, big);
+          const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+          expect(wide, `${name} at ${size}px${big ? ', large mode' : ''}`).toBeLessThanOrEqual(320);
+        }
+      }
+    });
+  }
 });
