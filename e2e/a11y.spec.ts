@@ -50,3 +50,54 @@ for (const mode of ['website', 'app'] as const) {
     }
   });
 }
+
+for (const mode of ['website', 'app'] as const) {
+  test(`audit, ${mode}: the map with a balloon open, then the mark form`, async ({
+    page,
+    standin,
+    consoleErrors,
+  }) => {
+    await standin.post('/__test/items', {
+      device_token: 'dev-audit',
+      items: [
+        {
+          id: 'audit-place',
+          kind: 'point',
+          category: 'good',
+          note: 'Пандус у входа',
+          geom: { lat: 59.9223, lng: 30.4659, subtype: 'ramp' },
+        },
+      ],
+    });
+    await page.addInitScript(() => localStorage.setItem('zarmeto_device_token', 'dev-audit'));
+    if (mode === 'app') {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openAppPage(page, standin, '/map.html');
+    } else await openPage(page, '/map.html');
+    await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
+      timeout: 15_000,
+    });
+    const screenOf = (c: [number, number]): Promise<{ x: number; y: number }> =>
+      page.evaluate((c) => {
+        type M = {
+          toScreen(c: [number, number]): [number, number];
+          container: { getElement(): HTMLElement };
+        };
+        const m = (window.ymaps as unknown as { standin: { maps: M[] } }).standin.maps[0]!;
+        const [x, y] = m.toScreen(c);
+        const r = m.container.getElement().getBoundingClientRect();
+        return { x: r.left + x, y: r.top + y };
+      }, c);
+    const at = await screenOf([59.9223, 30.4659]);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.locator('.ymaps-standin-balloon')).toBeVisible();
+    expect(await audit(page), 'with a balloon open').toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('.map-btn[data-mode="point"]').click();
+    const free = await screenOf([59.9213, 30.4679]);
+    await page.mouse.click(free.x, free.y);
+    await expect(page.locator('#modal-backdrop')).toHaveClass(/open/);
+    expect(await audit(page), 'with the mark form open').toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+}

@@ -333,3 +333,94 @@ test.describe('narrow screens and large text', () => {
     });
   }
 });
+
+// ---------- the empty map and balloons on a phone ----------
+
+test.describe('the map on a phone', () => {
+  for (const width of [360, 390, 430]) {
+    test(`a person opens the empty map at ${width} px, reads the card and the badge and closes the card`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openMap(page);
+      const card = page.locator('#map-empty-hint');
+      const badge = page.locator('#map-step-badge');
+      await expect(card).toBeVisible();
+      // The view badge fades after a few seconds; a marking mode keeps it up.
+      await page.locator('.map-btn[data-mode="point"]').click();
+      await expect(badge).toBeVisible();
+      await card.scrollIntoViewIfNeeded();
+      const [c, b, m] = await Promise.all([
+        card.boundingBox(),
+        badge.boundingBox(),
+        page.locator('#ya-map').boundingBox(),
+      ]);
+      // Neither covers the other, and the card leaves most of the map free.
+      expect(c!.y >= b!.y + b!.height || b!.y >= c!.y + c!.height).toBe(true);
+      expect(c!.height).toBeLessThan(m!.height / 2);
+      const close = page.locator('#map-empty-hide');
+      const at = (await close.boundingBox())!;
+      const onTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('#map-empty-hide') !== null,
+        { x: at.x + at.width / 2, y: at.y + at.height / 2 },
+      );
+      expect(onTop).toBe(true);
+      await page.locator('.map-btn[data-mode="point"]').click();
+      await close.click();
+      await expect(card).toBeHidden();
+    });
+  }
+
+  test('every visible control of one’s own route balloon and its footer does something', async ({
+    page,
+    standin,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await standin.post('/__test/items', {
+      device_token: 'dev-first-use',
+      items: [
+        {
+          id: 'own-route',
+          kind: 'route_wheels',
+          label: 'Мой маршрут',
+          author: 'Я',
+          geom: { coords: [off(0, -0.01), off(0, 0.01)] },
+        },
+      ],
+    });
+    await openMap(page);
+    const balloon = page.locator('.ymaps-standin-balloon');
+    const open = async (): Promise<void> => {
+      await tap(page, off(0, 0.01));
+      await expect(balloon).toBeVisible();
+    };
+    await open();
+    // Edit and delete are not offered while no page says what they do.
+    await expect(balloon.locator('[data-zc-edit], [data-zc-delete]')).toHaveCount(0);
+    const count = await balloon.locator('a:visible, button:visible').count();
+    expect(count).toBeGreaterThan(1);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    for (let i = 0; i < count; i++) {
+      if (!(await balloon.isVisible())) await open();
+      const control = balloon.locator('a:visible, button:visible').nth(i);
+      const name = (await control.textContent()) ?? '';
+      const before = dialogs.length;
+      await control.click();
+      await expect
+        .poll(
+          async () =>
+            dialogs.length > before ||
+            (await page.locator('.modal-backdrop.open').count()) > 0 ||
+            !(await balloon.isVisible()),
+          { message: `"${name}" did nothing` },
+        )
+        .toBe(true);
+      if (await page.locator('.modal-backdrop.open').count()) await page.keyboard.press('Escape');
+      await expect(page.locator('.modal-backdrop.open')).toHaveCount(0);
+    }
+  });
+});
