@@ -296,6 +296,8 @@ test.describe('marking while the service is away', () => {
     await expect(page.locator('#modal-backdrop')).not.toHaveClass(/open/);
     await expect(page.locator('#offline-badge')).toBeVisible({ timeout: 3000 });
     await expect(page.locator('#offline-badge')).toHaveText('Нет связи · 1 изменение ждёт');
+    // The worker's service is shared with tests that do not reset it.
+    await standin.post('/__test/offline', { offline: false });
   });
 });
 
