@@ -316,6 +316,44 @@ export class Graph {
     return out;
   }
 
+  /**
+   * The edges of `near` in the same order, less those whose box over their two ends lies farther than
+   * `dLat` degrees of latitude or `dLng` of longitude from the point; written into `out`, which is returned.
+   */
+  nearBoxed(lat: number, lng: number, radius: number, dLat: number, dLng: number, out: number[]): number[] {
+    out.length = 0;
+    const dy = radius / 111_320;
+    const dx = radius / (111_320 * Math.cos(lat * DEG));
+    const r0 = Math.floor((lat - dy) / CELL_LAT);
+    const r1 = Math.floor((lat + dy) / CELL_LAT);
+    const c0 = Math.floor((lng - dx) / CELL_LNG);
+    const c1 = Math.floor((lng + dx) / CELL_LNG);
+    const seen = this.seen;
+    const stamp = ++this.stamp;
+    const n = this.nodes;
+    const edges = this.edges;
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const list = this.grid.get(cellKey(r, c));
+        if (!list) continue;
+        for (let i = 0; i < list.length; i++) {
+          const e = list[i]!;
+          if (seen[e] === stamp) continue;
+          seen[e] = stamp;
+          const edge = edges[e]!;
+          const alat = n[2 * edge.a]!;
+          const blat = n[2 * edge.b]!;
+          if ((alat < blat ? alat : blat) - lat > dLat || lat - (alat > blat ? alat : blat) > dLat) continue;
+          const alng = n[2 * edge.a + 1]!;
+          const blng = n[2 * edge.b + 1]!;
+          if ((alng < blng ? alng : blng) - lng > dLng || lng - (alng > blng ? alng : blng) > dLng) continue;
+          out.push(e);
+        }
+      }
+    }
+    return out;
+  }
+
   /** The nearest point of an edge to a position (flat approximation scaled by cos lat) and its distance. */
   project(e: number, lat: number, lng: number): [number, number, number] {
     const edge = this.edges[e]!;

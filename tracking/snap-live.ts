@@ -107,10 +107,11 @@ export interface SnapperOptions {
 
 type LatLng = [number, number];
 
-// Memo of road lengths, one per graph (the page has one), never cleared. Keys pack (from, to, limit step)
-// into one number while they fit; larger ones fall back to text.
+// Memo of road lengths, one per graph (the page has one), never cleared. An answer is kept under its start
+// node, then under its end node and limit step (end · 1024 + step: a small whole number, cheap as a key;
+// text for steps of 1024 and more); `keys` holds the (start, inner key) pairs in the order they were stored.
 interface RouteMemo {
-  cache: Map<number | string, number | null>;
+  cache: Map<number, Map<number | string, number | null>>;
   keys: Array<number | string>;
 }
 const memos = new WeakMap<Graph, RouteMemo>();
@@ -147,7 +148,7 @@ function pathOf(g: Graph, from: number, to: number, limit: number): LatLng[] | n
 
 /** Number of road lengths held in the memo of a graph. */
 export function routeMemoSize(g: Graph): number {
-  return memoOf(g).keys.length;
+  return memoOf(g).keys.length / 2;
 }
 
 function accOr12(p: SnapPoint): number {
@@ -496,6 +497,8 @@ export class Snapper {
   // ------------------------------------------------------------------------------------------------------
   // Versions and costs.
 
+  private readonly nearList: number[] = [];
+
   /** Up to six positions on the edges near the point, nearest first. */
   candidates(g: Graph, p: SnapPoint): Candidate[] {
     const radius = Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
@@ -507,17 +510,9 @@ export class Snapper {
     const lng = p.lng;
     const dLat = (radius * 1.01) / 111_000;
     const dLng = dLat / (Math.cos(lat * DEG) * 0.999);
-    const n = g.nodes;
-    for (const e of g.near(lat, lng, radius)) {
-      const edge = g.edges[e]!;
-      const alat = n[2 * edge.a]!;
-      const blat = n[2 * edge.b]!;
-      if ((alat < blat ? alat : blat) - lat > dLat || lat - (alat > blat ? alat : blat) > dLat) continue;
-      const alng = n[2 * edge.a + 1]!;
-      const blng = n[2 * edge.b + 1]!;
-      if ((alng < blng ? alng : blng) - lng > dLng || lng - (alng > blng ? alng : blng) > dLng) continue;
+    for (const e of g.nearBoxed(lat, lng, radius, dLat, dLng, this.nearList)) {
       const [plat, plng, dist] = g.project(e, lat, lng);
-      if (dist <= radius) out.push({ edge: e, lat: plat, lng: plng, dist, kind: edge.kind });
+      if (dist <= radius) out.push({ edge: e, lat: plat, lng: plng, dist, kind: g.edges[e]!.kind });
     }
     out.sort((a, b) => a.dist - b.dist);
     if (out.length > MAX_VERSIONS) out.length = MAX_VERSIONS;
@@ -556,16 +551,25 @@ export class Snapper {
   /** The graph's road length through the memo shared by the page's matchers. */
   routeLen(g: Graph, a: number, b: number, limit: number): number | null {
     const step = Math.floor(limit / 50 + 0.5);
-    const key: number | string =
-      a < 2_097_152 && b < 2_097_152 && step < 1024 ? (a * 2_097_152 + b) * 1024 + step : `${a},${b},${step}`;
-    const memo = memoOf(g);
-    const known = memo.cache.get(key);
-    if (known !== undefined) return known;
+    const inner: number | string = step < 1024 ? b * 1024 + step : `${b},${step}`;
+    const memo = g === this.stepGraph && this.stepMemo ? this.stepMemo : memoOf(g);
+    let row = memo.cache.get(a);
+    if (row !== undefined) {
+      const known = row.get(inner);
+      if (known !== undefined) return known;
+    }
     const r = this.freshRouteLen(g, a, b, limit);
-    memo.cache.set(key, r);
-    memo.keys.push(key);
-    if (memo.keys.length > MEMO_MAX) {
-      for (const k of memo.keys.splice(0, MEMO_DROP)) memo.cache.delete(k);
+    if (row === undefined) memo.cache.set(a, (row = new Map<number | string, number | null>()));
+    row.set(inner, r);
+    memo.keys.push(a, inner);
+    if (memo.keys.length > 2 * MEMO_MAX) {
+      const old = memo.keys.splice(0, 2 * MEMO_DROP);
+      for (let k = 0; k < old.length; k += 2) {
+        const m = memo.cache.get(old[k] as number);
+        if (!m) continue;
+        m.delete(old[k + 1]!);
+        if (m.size === 0) memo.cache.delete(old[k] as number);
+      }
       this.stepSeen.fill(NaN);
     }
     return r;
@@ -604,6 +608,7 @@ export class Snapper {
   // Inside `push`, road lengths missing from the memo come from one search per start node to all ends of
   // the new candidates' edges (the limit is the same for the whole step); elsewhere from a search per pair.
   private stepGraph: Graph | null = null;
+  private stepMemo: RouteMemo | null = null;
   private stepLimit = 0;
   private stepTargets: number[] = [];
   private stepFrom: number[] = [];
@@ -629,6 +634,7 @@ export class Snapper {
 
   private beginStep(g: Graph, cands: readonly Candidate[], straight: number): void {
     this.stepGraph = g;
+    this.stepMemo = memoOf(g);
     this.stepLimit = Math.max(150, 4 * straight + 120);
     this.stepFrom.length = 0;
     this.stepSeen.fill(NaN);
@@ -657,7 +663,7 @@ export class Snapper {
     for (const c of cands) {
       const o = this.obsCost(g, c, p);
       if (!prevLayer) {
-        layer.push({ ...c, cost: o, from: null });
+        layer.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: o, from: null });
         continue;
       }
       let best = Infinity;
@@ -670,7 +676,7 @@ export class Snapper {
           from = j;
         }
       }
-      layer.push({ ...c, cost: best, from });
+      layer.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: best, from });
     }
     this.stepGraph = null;
     if (layer.length === 0) {
