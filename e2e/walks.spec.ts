@@ -368,3 +368,194 @@ test('the sign-up form refuses an empty name and sends nothing', async ({ browse
   await expect(boris.page.locator('#rsvp-modal-backdrop')).toHaveClass(/open/);
   expect(rsvps).toEqual([]);
 });
+
+/** Taps the small pick map at offsets from its middle, in pixels. */
+async function tapPickMapAt(page: Page, dx: number, dy: number): Promise<void> {
+  const r = (await page.locator('#pick-map').boundingBox())!;
+  await page.mouse.click(r.x + r.width / 2 + dx, r.y + r.height / 2 + dy);
+}
+
+test('a member draws the route of a meet-up on the small map: one point is not enough, three make a route that the form then holds', async ({
+  browser,
+  standin,
+}) => {
+  const anna = await person(browser, standin, 'anna@example.org', { name: 'Анна' });
+  await openWalks(anna.page);
+  await anna.page.locator('#btn-new-walk').click();
+  await anna.page.locator('#walk-title').fill('Вдоль реки');
+  await anna.page.locator('#walk-pick-route').click();
+  await expect(anna.page.locator('#map-pick-title')).toHaveText('Нарисуйте маршрут встречи');
+  await tapPickMap(anna.page);
+  await expect(anna.page.locator('#map-pick-hint')).toHaveText(
+    'Точек: 1. Продолжайте кликать путь или нажмите «Готово».',
+  );
+  await anna.page.locator('#map-pick-done').click();
+  await expect.poll(() => anna.alerts.at(-1)).toBe('Поставьте хотя бы две точки пути.');
+  await expect(anna.page.locator('#map-pick-backdrop')).toHaveClass(/open/);
+  await tapPickMapAt(anna.page, 60, 0);
+  await tapPickMapAt(anna.page, 60, 60);
+  await expect(anna.page.locator('#map-pick-hint')).toHaveText(
+    'Точек: 3. Продолжайте кликать путь или нажмите «Готово».',
+  );
+  await anna.page.locator('#map-pick-done').click();
+  await expect(anna.page.locator('#map-pick-backdrop')).not.toHaveClass(/open/);
+  await expect(anna.page.locator('#walk-route-item option:checked')).toHaveText('Маршрут: Вдоль реки');
+  await expect(anna.page.locator('#walk-title')).toHaveValue('Вдоль реки');
+  await anna.page.locator('#walk-date').fill(mskToday());
+  await anna.page.locator('#walk-save').click();
+  await expect(card(anna.page, 'Вдоль реки').locator('[data-focus-item]')).toHaveText('🧭 Маршрут на карте');
+  const items = (await (await fetch(`${standin.url}${API}/items`)).json()) as {
+    kind: string;
+    geom: { coords: unknown[] };
+  }[];
+  expect(items.filter((i) => i.kind === 'route_wheels').map((i) => i.geom.coords.length)).toEqual([3]);
+});
+
+test('the organiser invites the neighbours once: one near neighbour gets the message, a second press invites nobody new', async ({
+  browser,
+  standin,
+}) => {
+  await standin.post('/__test/items', {
+    items: [{ id: 'gp1', kind: 'point', note: 'Сбор', geom: { lat: 59.92, lng: 30.46 } }],
+  });
+  await standin.post('/__test/people', {
+    people: [
+      {
+        email: 'org@example.org',
+        display_name: 'Орг',
+        home: { lat: 59.92, lng: 30.46 },
+        near_radius_m: 3000,
+      },
+      { email: 'near@example.org', display_name: 'Соседка', home: { lat: 59.93, lng: 30.46 } },
+      { email: 'far@example.org', display_name: 'Далеко', home: { lat: 60.2, lng: 30.46 } },
+    ],
+  });
+  await seedEvents(standin, [
+    { title: 'Во дворе', starts_in_h: 30, place_item_id: 'gp1', owner_email: 'org@example.org' },
+  ]);
+  const org = await person(browser, standin, 'org@example.org');
+  await openWalks(org.page, '#tab=walk');
+  const c = card(org.page, 'Во дворе');
+  if (!(await c.isVisible())) await org.page.locator('#cal-show-all').click();
+  await c.getByRole('button', { name: '💌 Позвать соседей' }).click();
+  await expect.poll(() => org.alerts.at(-1)).toBe('💌 Приглашение ушло: 1 человек');
+  await c.getByRole('button', { name: '💌 Позвать соседей' }).click();
+  await expect
+    .poll(() => org.alerts.at(-1))
+    .toBe('Рядом никого нового — либо все уже приглашены, либо соседи пока не указали, где живут.');
+  const { messages } = (await standin.post('/__test/messages')) as {
+    messages: { to: string; kind: string }[];
+  };
+  expect(messages.map((m) => [m.to, m.kind])).toEqual([['near@example.org', 'invite']]);
+});
+
+test('the organiser empties the description of a meet-up and it goes; cancelling fades the card and "Вернуть" brings it back', async ({
+  browser,
+  standin,
+}) => {
+  const [id] = await seedEvents(standin, [
+    {
+      title: 'Парк',
+      starts_in_h: 2,
+      description: 'Старое описание',
+      bring_note: 'воду',
+      owner_email: 'org@example.org',
+    },
+  ]);
+  const boris = await memberSession(standin, 'boris@example.org');
+  await asMember(standin, boris, `/events/${id}/rsvp`, { author: 'Борис' });
+  const org = await person(browser, standin, 'org@example.org');
+  await openWalks(org.page);
+  const c = card(org.page, 'Парк');
+  await expect(c).toContainText('Старое описание');
+  await c.getByRole('button', { name: '✏️ Изменить' }).click();
+  await expect(org.page.locator('#walk-modal-title')).toHaveText('Изменить встречу');
+  await expect(org.page.locator('#walk-desc')).toHaveValue('Старое описание');
+  await org.page.locator('#walk-desc').fill('');
+  await org.page.locator('#walk-bring').fill('');
+  await org.page.locator('#walk-place').fill('у входа');
+  await org.page.locator('#walk-save').click();
+  await expect(org.page.locator('#walk-modal-backdrop')).not.toHaveClass(/open/);
+  await expect(c).not.toContainText('Старое описание');
+  await expect(c).not.toContainText('🎒 Взять:');
+  await expect(c).toContainText('📍 Сбор: у входа');
+  await expect(org.page.locator('#map-status')).toHaveText(
+    'Изменения сохранены. Сообщили 1 человеку, кто собирался прийти 💛',
+  );
+
+  await c.getByRole('button', { name: '✖️ Отменить прогулку' }).click();
+  await expect(c).toHaveClass(/past/);
+  await expect(c).toContainText('✖️ отменена');
+  await expect(c).toContainText('Прогулка отменена');
+  await c.getByRole('button', { name: '↩️ Вернуть' }).click();
+  await expect(c).not.toHaveClass(/past/);
+  await expect(c.getByRole('button', { name: '✖️ Отменить прогулку' })).toBeVisible();
+  expect(org.alerts).toEqual(['Отменить встречу? Люди увидят пометку «отменена», запись сохранится.']);
+});
+
+test('a member picks a city for every list, the choice outlives a reload, and a day of the calendar narrows the list', async ({
+  browser,
+  standin,
+}) => {
+  await seedEvents(standin, [
+    { title: 'Казанская', city: 'Казань', starts_in_h: 1 },
+    { title: 'Тверская', city: 'Тверь', starts_in_h: 2 },
+    { title: 'Без города', starts_in_h: 3 },
+  ]);
+  const vera = await person(browser, standin, 'vera@example.org', { size: 'phone' });
+  await openWalks(vera.page);
+  await expect(vera.page.locator('#walk-list .walk-card')).toHaveCount(3);
+  await vera.page.locator('#walk-filter [data-zccity]').click();
+  const win = vera.page.getByRole('dialog', { name: '🌍 Какие города показывать' });
+  await expect(win).toBeVisible();
+  expect(await audit(vera.page)).toEqual([]);
+  await win.getByLabel('Казань').check();
+  await win.getByLabel('Без города').check();
+  await win.getByRole('button', { name: 'Показать' }).click();
+  await expect(win).toHaveCount(0);
+  await expect(vera.page.locator('#walk-filter [data-zccity]')).toHaveText('🌍 2 города');
+  await expect(vera.page.locator('#walk-list .ev-title')).toHaveText(['Казанская', 'Без города']);
+  await vera.page.reload();
+  await expect(vera.page.locator('#walk-list .ev-title')).toHaveText(['Казанская', 'Без города']);
+  await expect(vera.page.locator('#walk-filter [data-zccity]')).toHaveClass(/active/);
+
+  const day = vera.page.locator('#walk-calendar .has-events').first();
+  await day.click();
+  await expect(vera.page.locator('#walk-calendar .is-selected')).toHaveAttribute('aria-pressed', 'true');
+  await expect(vera.page.locator('#walk-list .walk-card').first()).toBeVisible();
+  await expect(vera.page.locator('#walk-list')).not.toContainText('Тверская');
+  await vera.page.locator('#cal-clear-day').click();
+  await expect(vera.page.locator('#walk-calendar .is-selected')).toHaveCount(0);
+});
+
+test('choosing a gathering point tells how many members live near it, and the neighbours map opens and closes', async ({
+  browser,
+  standin,
+}) => {
+  await standin.post('/__test/items', {
+    items: [{ id: 'gp2', kind: 'point', note: 'Сквер у школы', geom: { lat: 59.92, lng: 30.46 } }],
+  });
+  await standin.post('/__test/people', {
+    people: [{ email: 'near@example.org', display_name: 'Соседка', home: { lat: 59.93, lng: 30.46 } }],
+  });
+  const anna = await person(browser, standin, 'anna@example.org', { name: 'Анна' });
+  await openWalks(anna.page);
+  await anna.page.locator('#btn-new-walk').click();
+  const near = anna.page.locator('#walk-near');
+  await expect(near).toBeHidden();
+  await anna.page.locator('#walk-place-item').selectOption({ label: 'Сквер у школы' });
+  await expect(near).toHaveText(
+    '👥 1 человек живёт рядом (4 км) — им придёт пометка «совсем рядом с вами». показать на карте',
+  );
+  await near.getByRole('button', { name: 'показать на карте' }).click();
+  const dialog = anna.page.getByRole('dialog', { name: 'Кто рядом с местом сбора' });
+  await expect(dialog).toBeVisible();
+  await expect(anna.page.locator('#nm-hint')).toHaveText(
+    'В вашей округе пока никого. Серые метки — участники подальше; их можно позвать обычным анонсом.',
+  );
+  expect(await audit(anna.page)).toEqual([]);
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(dialog).toBeHidden();
+  await anna.page.locator('#walk-place-item').selectOption('');
+  await expect(near).toBeHidden();
+});

@@ -14,6 +14,7 @@ import {
   governCityList,
   nextTripDays,
   NO_CITY,
+  openCityChooser,
   openCityPicker,
   readTripFilter,
   resetCityCaches,
@@ -127,6 +128,26 @@ describe('the filter window', () => {
     expect(document.querySelectorAll('.zc-city-row input')).toHaveLength(1);
     document.querySelector<HTMLElement>('[data-act="cancel"]')!.click();
     expect(TRIP_CITIES).toEqual(['Тверь']);
+    expect(document.querySelector('.zc-city-backdrop')).toBeNull();
+  });
+});
+
+describe('the single-city window', () => {
+  it('marks the current city, filters by any part of the name in any case, keeps the "auto" row and hands over the pick', async () => {
+    h.api.mockResolvedValue({ cities: ['Казань', 'Москва', 'Кazань-2', 'Большие Казаны'] });
+    const onPick = vi.fn();
+    await openCityChooser({ current: 'Москва', onPick });
+    const rows = (): string[] =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-city]'))
+        .filter((b) => !b.hidden)
+        .map((b) => b.dataset['city']!);
+    expect(document.querySelector('.is-current')!.textContent).toBe('Москва сейчас');
+    const search = document.querySelector<HTMLInputElement>('.zc-city-search')!;
+    search.value = ' КАЗ ';
+    search.dispatchEvent(new Event('input'));
+    expect(rows()).toEqual(['auto', 'Казань', 'Большие Казаны']);
+    document.querySelector<HTMLElement>('[data-city="auto"]')!.click();
+    expect(onPick).toHaveBeenCalledWith('auto');
     expect(document.querySelector('.zc-city-backdrop')).toBeNull();
   });
 });
