@@ -110,6 +110,10 @@ export interface ShellConfig {
   push?: PushStandinConfig;
   /** The device's network hint (`navigator.connection`). */
   network?: NetworkStandinConfig;
+  /** An older shell without the track service; with `bgGeo`, its legacy background watcher. */
+  noTrack?: boolean;
+  bgGeo?: boolean;
+  shellGeo?: boolean;
 }
 
 /**

@@ -409,3 +409,50 @@ test('the record button and the outbox notice pass the audit on a phone and on a
   }
   void standin;
 });
+
+test('on an older shell a person records through the background watcher and saves the line it kept', async ({
+  page,
+  standin,
+}) => {
+  await prepare(page);
+  const dialogs = onDialogs(page);
+  await openAppPage(page, standin, '/map.html', { noTrack: true, bgGeo: true });
+  const rec = page.locator('#btn-record');
+  await rec.click();
+  await expect(rec).toHaveText('⏹ Стоп (0 точек)');
+  const send = (f: { lat: number; lng: number }, acc: number | null): Promise<unknown> =>
+    page.evaluate(
+      ([la, ln, ac]) =>
+        (
+          window as unknown as {
+            ZcShellStandin: {
+              bgGeo: { fix(f: { latitude: number; longitude: number; accuracy: number | null }): number };
+            };
+          }
+        ).ZcShellStandin.bgGeo.fix({ latitude: la, longitude: ln, accuracy: ac ?? null }),
+      [f.lat, f.lng, acc] as const,
+    );
+  // Fixes of the walk at least 15 m apart, 3.1 s apart: one without accuracy, then one too coarse.
+  const kept: (typeof WALK)[number][] = [];
+  for (const f of WALK)
+    if (!kept.length || metres([f.lat, f.lng], [kept.at(-1)!.lat, kept.at(-1)!.lng]) >= 15) kept.push(f);
+  kept.splice(8);
+  for (const [i, f] of kept.entries()) {
+    await send(f, i === 2 ? null : 8);
+    await page.clock.runFor(3100);
+  }
+  await send(WALK[400]!, 50.5);
+  await expect(rec).toHaveText('⏹ Стоп (8 точек)');
+  await rec.click();
+  await caption(page, 'Старое приложение');
+  await expect.poll(saidSaved(dialogs)).toBe(true);
+  const [body] = await posted(standin);
+  expect(body!.geom.raw).toBeUndefined();
+  expect(body!.geom.coords.length).toBeGreaterThanOrEqual(2);
+  const watchers = await page.evaluate(
+    () =>
+      (window as unknown as { ZcShellStandin: { bgGeo: { watchers: { removed: boolean }[] } } })
+        .ZcShellStandin.bgGeo.watchers,
+  );
+  expect(watchers).toEqual([expect.objectContaining({ removed: true })]);
+});

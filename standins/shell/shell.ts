@@ -4,6 +4,12 @@
 // once through `configure`.
 import type { ShellBridge } from '../../core/shell.ts';
 import { installApp, type AppStandinConfig } from './app.ts';
+import {
+  installBgGeolocation,
+  installShellGeolocation,
+  type BgGeoControl,
+  type ShellGeoControl,
+} from './bg-geolocation.ts';
 import { installBrowser } from './browser.ts';
 import { installFingerprint } from './fingerprint.ts';
 import { installHttp, type HttpStandinConfig } from './http.ts';
@@ -21,6 +27,11 @@ export interface ShellStandinConfig {
   push?: PushStandinConfig;
   /** The device's network hint. */
   network?: NetworkStandinConfig;
+  /** An older shell: no track service; with `bgGeo` its legacy background watcher instead. */
+  noTrack?: boolean;
+  bgGeo?: boolean;
+  /** The shell's own position service. */
+  shellGeo?: boolean;
   /** Answer fingerprint prompts at once ("pass" or "fail") instead of waiting for the test. */
   fingerprint?: 'pass' | 'fail' | null;
 }
@@ -39,6 +50,9 @@ export const push = installPush(bridge);
 export const media = installMedia(bridge);
 export const track = installTrack(bridge);
 
+/** Controls of the plugins that only a configuration installs. */
+const controls: { bgGeo: BgGeoControl | null; geo: ShellGeoControl | null } = { bgGeo: null, geo: null };
+
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
   if (cfg.http) http.configure(cfg.http);
@@ -47,10 +61,13 @@ export function configure(cfg: ShellStandinConfig): void {
   if (cfg.push) push.configure(cfg.push);
   if (cfg.network) installNetwork(cfg.network);
   if (cfg.fingerprint !== undefined) fingerprint.auto = cfg.fingerprint;
+  if (cfg.noTrack) delete bridge.plugins?.['ZarmetoTrack'];
+  if (cfg.bgGeo) controls.bgGeo = installBgGeolocation(bridge);
+  if (cfg.shellGeo) controls.geo = installShellGeolocation(bridge);
 }
 
 // Reachable by tests however the script was evaluated.
-(window as unknown as { ZcShellStandin: unknown }).ZcShellStandin = {
+(window as unknown as { ZcShellStandin: unknown }).ZcShellStandin = Object.assign(controls, {
   http,
   app,
   updater,
@@ -61,4 +78,4 @@ export function configure(cfg: ShellStandinConfig): void {
   media,
   track,
   configure,
-};
+});
