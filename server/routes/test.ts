@@ -23,6 +23,10 @@ export function registerTestControls(ctx: Ctx): void {
     ctx.faults.offline = Boolean((req.body as { offline?: boolean } | undefined)?.offline);
     return { ok: true, offline: ctx.faults.offline };
   });
+  ctx.root.post('/__test/faults/clear', () => {
+    ctx.faults.clear();
+    return { ok: true };
+  });
   ctx.root.post('/__test/restart', (req) => {
     const ms = Number((req.body as { downMs?: unknown } | undefined)?.downMs ?? 1000);
     ctx.faults.restart(Number.isFinite(ms) ? Math.min(Math.max(ms, 0), 60_000) : 1000);
