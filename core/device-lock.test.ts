@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LEASE_MS, resetDeviceLocks, tryDeviceLock, withDeviceLock } from './device-lock.ts';
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  resetDeviceLocks();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the lease row where the browser has no Web Locks', () => {
+  it('lets one holder in at a time: a try meanwhile runs nothing, a wait runs after', async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = withDeviceLock('x', async () => {
+      order.push('first');
+      await new Promise<void>((r) => (release = r));
+      order.push('first done');
+    });
+    await vi.waitFor(() => expect(order).toEqual(['first']));
+    expect(await tryDeviceLock('x', async () => order.push('try'))).toEqual({ ran: false });
+    const waiting = withDeviceLock('x', async () => void order.push('second'));
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await Promise.all([first, waiting]);
+    expect(order).toEqual(['first', 'first done', 'second']);
+    expect(await tryDeviceLock('x', async () => 7)).toEqual({ ran: true, value: 7 });
+  });
+
+  it('a lease left by a tab that died lapses after its time, not before', async () => {
+    // a tab that took the lease and was closed without giving it back
+    const dead = withDeviceLock('y', () => new Promise<never>(() => {}));
+    void dead;
+    await new Promise((r) => setTimeout(r, 50));
+    resetDeviceLocks(); // another page: a connection of its own
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + LEASE_MS - 500);
+    expect((await tryDeviceLock('y', async () => 1)).ran).toBe(false);
+    vi.spyOn(Date, 'now').mockReturnValue(now + LEASE_MS + 500);
+    expect(await tryDeviceLock('y', async () => 1)).toEqual({ ran: true, value: 1 });
+  });
+});
