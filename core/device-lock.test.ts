@@ -20,13 +20,13 @@ describe('the lease row where the browser has no Web Locks', () => {
       order.push('first done');
     });
     await vi.waitFor(() => expect(order).toEqual(['first']));
-    expect(await tryDeviceLock('x', async () => order.push('try'))).toEqual({ ran: false });
-    const waiting = withDeviceLock('x', async () => void order.push('second'));
+    expect(await tryDeviceLock('x', () => Promise.resolve(order.push('try')))).toEqual({ ran: false });
+    const waiting = withDeviceLock('x', () => Promise.resolve(void order.push('second')));
     await new Promise((r) => setTimeout(r, 100));
     release();
     await Promise.all([first, waiting]);
     expect(order).toEqual(['first', 'first done', 'second']);
-    expect(await tryDeviceLock('x', async () => 7)).toEqual({ ran: true, value: 7 });
+    expect(await tryDeviceLock('x', () => Promise.resolve(7))).toEqual({ ran: true, value: 7 });
   });
 
   it('a lease left by a tab that died lapses after its time, not before', async () => {
@@ -37,8 +37,8 @@ describe('the lease row where the browser has no Web Locks', () => {
     resetDeviceLocks(); // another page: a connection of its own
     const now = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(now + LEASE_MS - 500);
-    expect((await tryDeviceLock('y', async () => 1)).ran).toBe(false);
+    expect((await tryDeviceLock('y', () => Promise.resolve(1))).ran).toBe(false);
     vi.spyOn(Date, 'now').mockReturnValue(now + LEASE_MS + 500);
-    expect(await tryDeviceLock('y', async () => 1)).toEqual({ ran: true, value: 1 });
+    expect(await tryDeviceLock('y', () => Promise.resolve(1))).toEqual({ ran: true, value: 1 });
   });
 });
