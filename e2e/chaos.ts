@@ -253,8 +253,8 @@ export async function runChaos(
       hangSteps = serviceDownSteps = 0;
     }
     if (serviceDownSteps) {
-      await standin.post('/__test/offline', { offline: false });
-      serviceDownSteps = 0;
+      await standin.post('/__test/faults/clear');
+      serviceDownSteps = hangSteps = 0;
     }
     await settleWrites(40_000);
     await useSession(tabA, await sessionOf(standin, `${to}@example.org`));
@@ -304,7 +304,8 @@ export async function runChaos(
         await standin.post('/__test/restart', { downMs: 300 + Math.floor(rand() * 1500) });
         return;
       case 'service down':
-        await standin.post('/__test/offline', { offline: true });
+        // the club's server, not the hosted authentication service
+        await standin.post('/__test/fault', { path: '/api/', mode: 'drop' });
         serviceDownSteps = 4 + Math.floor(rand() * 8);
         return;
       case 'token expired on the service': {
@@ -319,8 +320,8 @@ export async function runChaos(
       case 'token due on the device': {
         // She logs in anew with a session the device counts as due: every tab renews ahead at once.
         if (serviceDownSteps) {
-          await standin.post('/__test/offline', { offline: false });
-          serviceDownSteps = 0;
+          await standin.post('/__test/faults/clear');
+          serviceDownSteps = hangSteps = 0;
         }
         const s = await sessionOf(standin, 'anna@example.org');
         await useSession(tabA, { ...s, expires_at: Math.floor(Date.now() / 1000) + 60 });

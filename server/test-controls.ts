@@ -87,7 +87,8 @@ export class Faults {
 
   /** Applies the first matching fault; true when the request was taken over. */
   async apply(method: string, path: string, res: ServerResponse): Promise<boolean> {
-    if ((this.offline || Date.now() < this.downUntil) && !isSitePath(path)) {
+    // A restart is the club's server only: the hosted authentication service stays up.
+    if ((this.offline && !isSitePath(path)) || (Date.now() < this.downUntil && path.startsWith('/api/'))) {
       res.destroy();
       return true;
     }
