@@ -58,7 +58,7 @@ async function sessionOf(standin: Standin, email: string): Promise<Session> {
     try {
       return await logIn(standin, email);
     } catch (e) {
-      if (i >= 20) throw e;
+      if (i >= 40) throw e;
       await new Promise((r) => setTimeout(r, 250));
     }
   }
@@ -111,7 +111,12 @@ export async function runChaos(
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
   const chance = (p: number): boolean => rand() < p;
   const faults: Record<string, number> = {};
-  const count = (f: string): void => void (faults[f] = (faults[f] ?? 0) + 1);
+  const recent: string[] = [];
+  const count = (f: string): void => {
+    faults[f] = (faults[f] ?? 0) + 1;
+    recent.push(`${f} (offline ${offlineSteps}, down ${serviceDownSteps}, hang ${hangSteps})`);
+    if (recent.length > 12) recent.shift();
+  };
 
   const anna0 = await sessionOf(standin, 'anna@example.org');
   const boris0 = await sessionOf(standin, 'boris@example.org');
@@ -257,7 +262,14 @@ export async function runChaos(
       serviceDownSteps = hangSteps = 0;
     }
     await settleWrites(40_000);
-    await useSession(tabA, await sessionOf(standin, `${to}@example.org`));
+    const s = await sessionOf(standin, `${to}@example.org`).catch(async (e: unknown) => {
+      const health = await fetch(`${standin.url}${API}/health`).then(
+        (r) => String(r.status),
+        (x: unknown) => String((x as { cause?: unknown }).cause ?? x),
+      );
+      throw new Error(`log-in failed (health: ${health}) after: ${recent.join('; ')}`, { cause: e });
+    });
+    await useSession(tabA, s);
     signedIn = to;
   };
 
