@@ -37,6 +37,8 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
       }
     };
     proc.stdout?.on('data', onData);
+    // STANDIN_LOG=1 shows the stand-in's own log while a test runs.
+    if (process.env['STANDIN_LOG']) proc.stdout?.on('data', (d: Buffer) => process.stderr.write(d));
     proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
     proc.on('exit', (code) => fail(new Error(`stand-in exited (${code}):\n${out}`)));
   });

@@ -27,7 +27,15 @@ const run = (cmd, args, env) =>
 if (!existsSync('dist/site/index.html')) await run('node', ['scripts/build.mjs'], {});
 const { code, out } = await run(
   'npx',
-  ['playwright', 'test', 'e2e/offline-chaos.spec.ts', '--workers=1', '--reporter=list'],
+  // Its own output folder, so that it may run beside the browser suite.
+  [
+    'playwright',
+    'test',
+    'e2e/offline-chaos.spec.ts',
+    '--workers=1',
+    '--reporter=list',
+    '--output=reports/chaos-results',
+  ],
   { CHAOS_SEED: seed, CHAOS_WRITES: writes },
 );
 const line = /chaos: (\{.*\})/.exec(out);
