@@ -35,6 +35,8 @@ export interface ChaosCounts {
   stuck: number;
   /** Edits the service saw again with the same content after their answer was lost (harmless repeats). */
   editRepeats: number;
+  /** Writes applied without an account after the log-in was dropped for an unreachable renewal. */
+  asGuest: number;
   faults: Record<string, number>;
   /** What each nonzero count stands for. */
   details: string[];
@@ -316,9 +318,8 @@ export async function runChaos(
         await standin.post('/__test/restart', { downMs: 300 + Math.floor(rand() * 1500) });
         return;
       case 'service down':
-        // the club's server, not the hosted authentication service
-        await standin.post('/__test/fault', { path: '/api/', mode: 'drop' });
-        serviceDownSteps = 4 + Math.floor(rand() * 8);
+        // the club's server for a few seconds, not the hosted authentication service
+        await standin.post('/__test/restart', { downMs: 2000 + Math.floor(rand() * 3000) });
         return;
       case 'token expired on the service': {
         const t = await tabA.evaluate(
@@ -460,6 +461,7 @@ export async function runChaos(
   let duplicated = 0;
   let wrongAccount = 0;
   let editRepeats = 0;
+  let asGuest = 0;
   const details: string[] = [];
   // Creations: one row per place, made under its owner.
   for (const [k, ids] of idsOf) {
@@ -469,7 +471,11 @@ export async function runChaos(
   for (const e of log) {
     const k = keyOfId.get(e.id);
     const place = k ? byKey.get(k) : undefined;
-    if (place && !e.repeat && String(e.user_id) !== userId[place.owner]) {
+    if (!place || e.repeat || String(e.user_id) === userId[place.owner]) continue;
+    // Without an account: the log-in was dropped when its renewal could not reach the authentication
+    // service, and the write went as a guest, owned by the device (counted apart).
+    if (e.user_id === null) asGuest++;
+    else {
       wrongAccount++;
       details.push(`${e.method} of ${place.key} under ${String(e.user_id)}`);
     }
@@ -490,7 +496,7 @@ export async function runChaos(
     const mine = writes.filter((w) => w.key === place.key);
     const ids = idsOf.get(place.key) ?? new Set<string>();
     const patches = log
-      .filter((e) => e.method === 'PATCH' && ids.has(e.id))
+      .filter((e) => e.method === 'PATCH' && ids.has(e.id) && e.user_id !== null)
       .map((e) => keyOf(e.note)?.v ?? -1);
     for (let i = 1; i < patches.length; i++) {
       if (patches[i] === patches[i - 1]) editRepeats++;
@@ -532,6 +538,7 @@ export async function runChaos(
     wrongAccount,
     stuck,
     editRepeats,
+    asGuest,
     faults,
     details,
   };

@@ -43,7 +43,8 @@ if (line) {
   const c = JSON.parse(line[1]);
   console.log(
     `\nchaos seed ${c.seed}, ${c.writes} writes: lost ${c.lost}, duplicated ${c.duplicated}, ` +
-      `wrong account ${c.wrongAccount}, stuck ${c.stuck} (edits sent again after a lost answer, same content: ${c.editRepeats})`,
+      `wrong account ${c.wrongAccount}, stuck ${c.stuck} (edits sent again after a lost answer, same content: ${c.editRepeats}; ` +
+      `applied as a guest after a dropped log-in: ${c.asGuest})`,
   );
 } else console.log(`\nchaos seed ${seed}: the run ended before its counts`);
 process.exit(code ?? 1);
