@@ -1,7 +1,6 @@
 // What the route drawing, the balloon footer, the map modes and hand drawing use of the rest of the main module,
 // gathered in one place: the map view and its object lists, the item list and its writes, the draw cycle's
 // object maps and generation, the request function and the markup helpers.
-import { zcEsc } from '../core/markup.ts';
 import type { YGeoObject, YMaps } from '../types/ymaps.ts';
 import { ymapsLib as ymapsOrNull, type ZcObject } from './map-view.ts';
 import type { MapItem } from './types.ts';
@@ -63,19 +62,8 @@ export function zcBuzz(ms: number): void {
 }
 
 // ---- route extras and tools of other blocks (least forms)
-export function signalWarningHtml(item: MapItem): string {
-  const w = item.geom?.['signalWarning'];
-  return typeof w === 'string' && w
-    ? `<p class="zc-signal-warning"><b>⚠️ Записи нельзя доверять.</b> ${zcEsc(w)}</p>`
-    : '';
-}
+export { drawOffRoad, drawRouteExtras, signalWarningHtml } from './route-extras.ts';
 export { photosHtml } from '../places/balloon.ts';
-export function drawOffRoad(_item: MapItem, _color: string, _skipDraw: boolean): ZcObject[] {
-  return [];
-}
-export function drawRouteExtras(_item: MapItem, _skipDraw: boolean): ZcObject[] {
-  return [];
-}
 export function moveLineLink(_item: MapItem): string {
   return '';
 }

@@ -50,13 +50,13 @@ describe('the map section buttons', () => {
     expect(localStorage.getItem(SEED_KEY)).toBe('0');
   });
 
-  it('the slope button hides itself and says so; the empty-map hint closes; the raw view and profile stay hidden', () => {
+  it('the slope button hides itself and says so; the empty-map hint closes; the raw-view button shows, the profile stays hidden', () => {
     click('btn-slopes-off');
     expect(document.getElementById('btn-slopes-off')!.hidden).toBe(true);
     expect(document.getElementById('map-status')!.textContent).toBe('Уклоны скрыты.');
     click('map-empty-hide');
     expect(document.getElementById('map-empty-hint')!.hidden).toBe(true);
-    expect(document.getElementById('btn-raw-view')!.hidden).toBe(true);
+    expect(document.getElementById('btn-raw-view')!.hidden).toBe(false);
     expect(document.getElementById('people-open-profile')!.hidden).toBe(true);
   });
 

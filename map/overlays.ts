@@ -54,11 +54,10 @@ export function initMapInfo(): void {
   });
   $on('btn-seed', 'click', () => showSeedLayer(!seedOn()));
   const raw = document.getElementById('btn-raw-view');
-  if (raw && zcToggleRawView) {
-    const toggle = zcToggleRawView;
-    raw.addEventListener('click', () => toggle());
-    syncRawViewButton?.();
-  } else if (raw) raw.hidden = true;
+  if (raw) {
+    raw.addEventListener('click', () => void zcToggleRawView());
+    syncRawViewButton();
+  }
   const slopesOff = $on('btn-slopes-off', 'click', () => {
     clearSlopes();
     if (slopesOff) slopesOff.hidden = true;

@@ -1,9 +1,10 @@
 // The recording block's start-up: the reattachment to a running native recording and the restore of a track
 // draft, the first status question to the native service, and the outbox timers; the position exports.
-// Publishes `zcTrackState`, `zarmetoCurrentFix` and `zcAccuracyVerdict`.
+// Publishes `zcTrackState`, `zarmetoCurrentFix`, `zcAccuracyVerdict` and `zcToggleRawView`.
 import { refreshNativeStatus } from './health.ts';
 import { startOutboxTimers } from './outbox.ts';
 import { accuracyVerdict, currentFix } from './positions.ts';
+import { zcToggleRawView } from './route-display.ts';
 import { restoreNativeTrack, restoreTrackDraft } from './restore.ts';
 import { setScreenStopHook } from './screen.ts';
 import { stopTrackRecording } from './save.ts';
@@ -25,4 +26,5 @@ export function initPositionExports(): void {
   window.zcTrackState = trackState;
   window.zarmetoCurrentFix = currentFix;
   window.zcAccuracyVerdict = accuracyVerdict;
+  window.zcToggleRawView = zcToggleRawView;
 }

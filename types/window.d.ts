@@ -70,6 +70,8 @@ declare global {
     zcTrackState?: () => { recording: boolean; busy: boolean };
     zarmetoCurrentFix?: typeof import('../recording/positions.ts').currentFix;
     zcAccuracyVerdict?: typeof import('../recording/positions.ts').accuracyVerdict;
+    /** Flips saved routes between the cleaned line and the raw fixes; resolves after the redraw. */
+    zcToggleRawView?: () => Promise<void>;
     api?: typeof import('../core/api.ts').api;
     loadSession?: typeof import('../core/session.ts').loadSession;
     authAccessToken?: typeof import('../core/session.ts').authAccessToken;
