@@ -94,6 +94,8 @@ for (const mode of ['website', 'app'] as const) {
     expect(await audit(page), 'with a balloon open').toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('.map-btn[data-mode="point"]').click();
+    // The toolbars may push the map's lower part under the tab bar on a phone: bring the map to the middle.
+    await page.evaluate(() => document.getElementById('ya-map')?.scrollIntoView({ block: 'center' }));
     const free = await screenOf([59.9213, 30.4679]);
     await page.mouse.click(free.x, free.y);
     await expect(page.locator('#modal-backdrop')).toHaveClass(/open/);
