@@ -2,6 +2,7 @@
 // collects the service's fixes without duplicates, stores them in the draft and confirms to the service only
 // what is stored on the device. Owns TRACK_DRAINING, the loop's timer (through state.ts), TRACK_HIDDEN_AT,
 // the coarse-fix warning flag and the once-per-recording notice that nothing could store the fixes.
+import { updateLiveOdometer } from './odometer.ts';
 import { setBadge } from '../map/modes.ts';
 import { saveTrackDraft, TRACK_DRAFT_SAVED_AT } from './draft.ts';
 import { checkTrackHealth, clearHealthFlags, markBgProven, showTrackProblem } from './health.ts';
@@ -71,6 +72,7 @@ export function redrawTrack(button: HTMLElement | null = recordButton()): void {
   setTrackPoints(line);
   showStopButton(trackRaw.length, button);
   drawTrackLine(line);
+  updateLiveOdometer();
 }
 
 // acceptNativeBatch(answer) → the new points of a drain or stop answer, appended to trackRaw.

@@ -4,7 +4,8 @@
 import { refreshNativeStatus } from './health.ts';
 import { startOutboxTimers } from './outbox.ts';
 import { accuracyVerdict, currentFix } from './positions.ts';
-import { zcToggleRawView } from './route-display.ts';
+import { updateLiveOdometer } from './odometer.ts';
+import { onRawViewFlipped, zcToggleRawView } from './route-display.ts';
 import { restoreNativeTrack, restoreTrackDraft } from './restore.ts';
 import { setScreenStopHook } from './screen.ts';
 import { stopTrackRecording } from './save.ts';
@@ -16,6 +17,7 @@ function quietly(what: string, p: Promise<unknown>): void {
 
 export function initRecording(): void {
   setScreenStopHook(stopTrackRecording);
+  onRawViewFlipped(updateLiveOdometer);
   quietly('восстановление записи', restoreNativeTrack());
   quietly('черновик записи', restoreTrackDraft());
   quietly('служба записи', refreshNativeStatus());

@@ -26,6 +26,7 @@ import {
   type TrackGeom,
   type TrackPart,
 } from './parts.ts';
+import { resetOdometer } from './odometer.ts';
 import { keepAwake, stopWebWatchRetry } from './screen.ts';
 import {
   bgGeoPlugin,
@@ -188,6 +189,7 @@ function newJob(parts: TrackPart[], tripId: string | null): TrackOutboxJob {
 async function endSources(): Promise<TrackPlugin | null> {
   buzz([30, 80, 30]);
   keepAwake(false);
+  resetOdometer();
   stopWebWatchRetry();
   if (trackWatchId !== null) {
     try {

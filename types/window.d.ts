@@ -66,6 +66,8 @@ declare global {
     BIO_SESSION_OK?: boolean;
     ZC_IS_ADMIN?: boolean;
     // --- voice
+    /** Speaks a text aloud (the voice module's speech output). */
+    zcSpeak?: (text: string) => void;
     // --- pulse
     // --- community: contact invitations
     // --- main module: hooks and state published for the markup and the modules above

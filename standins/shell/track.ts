@@ -33,6 +33,8 @@ interface TrackState {
   starts: Record<string, unknown>[];
   acks: { batch: string; n: number; acked: boolean }[];
   drains: number;
+  /** Every progress line the app sent to the notification, in order. */
+  progress: { title: string; text: string }[];
 }
 
 const STATE_KEY = 'zc_standin_track';
@@ -58,6 +60,7 @@ function fresh(): TrackState {
     starts: [],
     acks: [],
     drains: 0,
+    progress: [],
   };
 }
 
@@ -190,7 +193,9 @@ export function installTrack(bridge: ShellBridge): TrackControl {
       if (!f) return Promise.reject(new Error('no fix'));
       return Promise.resolve({ lat: f.lat, lng: f.lng, acc: 5, provider: 'gps', precise: true, ageMs: 0 });
     },
-    notifyProgress() {
+    notifyProgress(opts: { title: string; text: string }) {
+      s.progress.push({ title: String(opts?.title), text: String(opts?.text) });
+      save();
       return Promise.resolve();
     },
   };
