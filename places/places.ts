@@ -1,5 +1,6 @@
-// Place glyph check, place clicks and quick capture (the capture is empty until built).
+// Place glyph check, place clicks and quick capture.
 import { initVideoTiles } from '../core/media.ts';
+import { initQuickCapture } from './capture.ts';
 import { zcGlyphFallback } from './catalogue.ts';
 import { initPlaceActions } from './place-actions.ts';
 import { initQuickMarks } from './quick-marks.ts';
@@ -11,4 +12,7 @@ export function initPlaceClicks(): void {
   initQuickMarks();
   initVideoTiles();
 }
-export function initCapture(): void {}
+/** Quick capture on the pages that carry its buttons and dialog. */
+export function initCapture(): void {
+  initQuickCapture();
+}

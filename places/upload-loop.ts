@@ -162,6 +162,8 @@ export function createUploader(env: UploaderEnv) {
   let lastLabel = '';
   let lastPct: number | null = null;
   let badge: HTMLButtonElement | null = null;
+  /** The job this page is sending, so that leaving the page can hand it back at once. */
+  let inFlight: { job: UploadJob; lease: { at: number; abort: { onAbort?: () => void } } } | null = null;
 
   const authHeaders = (): Record<string, string> => {
     const t = accessToken();
@@ -323,8 +325,16 @@ export function createUploader(env: UploaderEnv) {
     job.status = 'sending';
     job.leaseAt = lease.at;
     await putJob(job);
+    inFlight = { job, lease };
     void refreshBadge();
+    try {
+      await runTaken(job, lease);
+    } finally {
+      inFlight = null;
+    }
+  }
 
+  async function runTaken(job: UploadJob, lease: Lease): Promise<void> {
     const plugin = job.noNative ? null : nativeUp();
     if (plugin) {
       try {
@@ -493,6 +503,17 @@ export function createUploader(env: UploaderEnv) {
     return (await allJobs()).filter((j) => j.status === 'draft');
   }
 
+  /** Leaving the page: the job under way goes back to the queue instead of waiting out its lease. */
+  function release(): void {
+    const f = inFlight;
+    if (!f) return;
+    inFlight = null;
+    void (async () => {
+      if (!(await holdsLease(f.job, f.lease as Lease))) return;
+      await putJob({ ...f.job, status: 'queued', leaseAt: 0 });
+    })().catch(() => undefined);
+  }
+
   /** Starts the wake-ups: the 8 s tick, the 6 s poll, the connection's return and the first start. */
   function start(win: Window): void {
     win.setInterval(() => {
@@ -501,6 +522,7 @@ export function createUploader(env: UploaderEnv) {
     }, WAKE_MS);
     win.setInterval(() => void pollNative(), POLL_MS);
     win.addEventListener('online', () => kick());
+    win.addEventListener('pagehide', release);
     const ready = (): void => {
       void refreshBadge();
       win.setTimeout(kick, FIRST_START_MS);

@@ -2,7 +2,8 @@
 // video (POST /feed/upload/poster?target=), the stored files at /media/<name> (with ?thumb=1 the preview:
 // a video's poster, a picture itself), and speech recognition (POST /transcribe and /transcribe/fast).
 // Test controls: POST /__test/transcribe scripts the next recognition answers and tells the requests
-// received so far; POST /__test/uploads lists the stored files with the pixel size of pictures.
+// received so far; POST /__test/uploads lists the stored files with the pixel size of pictures; with {holdAfter: n}
+// every upload after the n-th from then on is held unanswered and not stored ({holdAfter: null} ends it).
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, sendJson, type Req } from '../http.ts';
@@ -66,8 +67,17 @@ export function registerMedia(ctx: Ctx): void {
     }
   });
   let seq = 1;
+  // uploads after this many are held unanswered and unstored, as a connection that died mid-way
+  let holdAfter = Infinity;
+  let received = 0;
+  onTestReset(() => {
+    holdAfter = Infinity;
+    received = 0;
+  });
 
   ctx.api.post('/feed/upload', (req) => {
+    received += 1;
+    if (received > holdAfter) return new Promise<never>(() => undefined);
     const f = formFile(req);
     if (!f.data.length) throw new HttpError(400, 'пустой файл');
     const original = (f.filename || 'file').replace(/[^\w.\-а-яё]+/gi, '_').slice(-80);
@@ -133,8 +143,11 @@ export function registerMedia(ctx: Ctx): void {
       if (Array.isArray(b.answers)) script = b.answers as TranscribeScript[];
       return { heard };
     });
-    ctx.root.post('/__test/uploads', () =>
-      db
+    ctx.root.post('/__test/uploads', (req) => {
+      const hold = (req.body as { holdAfter?: unknown } | undefined)?.holdAfter;
+      if (typeof hold === 'number') holdAfter = hold;
+      else if (hold === null) holdAfter = Infinity;
+      return db
         .all<{ name: string; type: string; original: string; bytes: Uint8Array; poster: Uint8Array | null }>(
           'SELECT name, type, original, bytes, poster FROM media ORDER BY rowid',
         )
@@ -145,7 +158,7 @@ export function registerMedia(ctx: Ctx): void {
           size: r.bytes.length,
           picture: pictureSize(Buffer.from(r.bytes)),
           poster: r.poster ? pictureSize(Buffer.from(r.poster)) : null,
-        })),
-    );
+        }));
+    });
   }
 }

@@ -1,0 +1,333 @@
+// Quick capture over the map and the background uploader: shots bound to where the person stands, sent to
+// a new place or the feed, delivered after a kill, with the badge telling what failed.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { memberSession } from './app-bridge.ts';
+import { audit } from './audit.ts';
+import { expect, openPage, test, type Standin } from './fixtures.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const HERE = { lat: 59.9223, lng: 30.4659 };
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 900 },
+] as const;
+
+interface Upload {
+  name: string;
+  type: string;
+  size: number;
+  poster: unknown;
+}
+interface Post {
+  body: string;
+  attachments: { type: string; url: string }[];
+}
+
+/** Opens the map page with the position service standing at HERE. */
+async function openMap(page: Page): Promise<void> {
+  await page.addInitScript({ path: resolve(ROOT, 'dist/standins/geo.js') });
+  await page.addInitScript((p) => {
+    (window as unknown as { ZcGeoStandin: { script(f: unknown[]): void } }).ZcGeoStandin.script([p]);
+  }, HERE);
+  await openPage(page, '/map.html');
+}
+
+/** A small JPEG drawn on the page. */
+async function jpeg(page: Page, hue: number): Promise<Buffer> {
+  const b64 = await page.evaluate(async (h) => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = `hsl(${h}, 80%, 50%)`;
+    ctx.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, hue);
+  return Buffer.from(b64, 'base64');
+}
+
+/** A short WebM recorded from a canvas. */
+async function webm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const ctx = c.getContext('2d')!;
+    const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((ok) => (rec.onstop = ok));
+    rec.start(100);
+    for (let i = 0; i < 20; i++) {
+      ctx.fillStyle = `hsl(${i * 15}, 80%, 50%)`;
+      ctx.fillRect(0, 0, 320, 240);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    rec.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+async function shootPhoto(page: Page, buffer: Buffer, name = 'shot.jpg'): Promise<void> {
+  await page.locator('#capture-input').setInputFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+async function uploads(standin: Standin): Promise<Upload[]> {
+  return (await standin.post('/__test/uploads')) as Upload[];
+}
+
+async function items(
+  standin: Standin,
+): Promise<
+  { id: string; note: string; category: string; geom: Record<string, unknown>; attachments?: unknown[] }[]
+> {
+  const r = await fetch(`${standin.url}/api/zarmetoclub/items?device_token=t`);
+  return (await r.json()) as never;
+}
+
+/** Jobs and drafts in the page's upload store. */
+async function jobs(
+  page: Page,
+): Promise<{ id: string; status: string; lastError?: string | null; files: unknown[] }[]> {
+  return page.evaluate(async () => {
+    const up = window.zcUploader!;
+    const d = await up.drafts();
+    const n = await up.pending();
+    return [...d, ...Array.from({ length: n }, () => ({ id: '?', status: 'job', files: [] }))].map((j) => ({
+      id: j.id,
+      status: j.status,
+      files: j.files.map(() => 1),
+    }));
+  });
+}
+
+async function member(page: Page, standin: Standin): Promise<void> {
+  const s = await memberSession(standin);
+  await page.addInitScript((v) => localStorage.setItem('zarmeto_session', v), s);
+}
+
+for (const size of SIZES) {
+  test.describe(`quick capture (${size.name})`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('a person shoots two photos and a video, picks "🛗 Пандус" and sends it to the map: the dialog closes at once and the place later shows all three', async ({
+      page,
+      standin,
+    }) => {
+      await openMap(page);
+      const [a, b, v] = [await jpeg(page, 10), await jpeg(page, 200), await webm(page)];
+      await expect(page.getByRole('button', { name: '📸 Снять фото' })).toBeVisible();
+      await shootPhoto(page, a, 'a.jpg');
+      const dialog = page.locator('#capture-modal-backdrop.open');
+      await expect(dialog).toBeVisible();
+      await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+      await shootPhoto(page, b, 'b.jpg');
+      await page
+        .locator('#capture-input-video')
+        .setInputFiles({ name: 'v.webm', mimeType: 'video/webm', buffer: v });
+      await expect(dialog.locator('.capture-tile')).toHaveCount(3);
+      await expect(dialog.getByRole('button', { name: 'Убрать видео 3' })).toBeVisible();
+      await dialog.getByRole('button', { name: '🛗 Пандус' }).click();
+      await expect(dialog.getByRole('button', { name: '🛗 Пандус' })).toHaveClass(/active/);
+      expect(await audit(page)).toEqual([]);
+
+      await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.locator('#map-status')).toHaveText('📸 Точка на карте — снимки досылаются фоном 💛');
+      await expect
+        .poll(
+          async () =>
+            (await items(standin)).find((i) => i.geom['subtype'] === 'ramp')?.attachments?.length ?? 0,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(3);
+      const place = (await items(standin)).find((i) => i.geom['subtype'] === 'ramp')!;
+      expect([place.note, place.category, place.geom['lat'], place.geom['lng']]).toEqual([
+        'Пандус, подъёмник',
+        'good',
+        HERE.lat,
+        HERE.lng,
+      ]);
+      const sent = await uploads(standin);
+      expect(sent.map((u) => u.type)).toEqual(['image/jpeg', 'image/jpeg', 'video/webm']);
+      await expect.poll(async () => (await uploads(standin))[2]?.poster ?? null).not.toBeNull();
+      await expect(page.locator('#upload-badge')).toBeHidden();
+    });
+  });
+}
+
+test('a guest meets the log-in door on "📰 В ленту клуба" but can still send the shot to the map', async ({
+  page,
+  standin,
+}) => {
+  await openMap(page);
+  await shootPhoto(page, await jpeg(page, 40));
+  const dialog = page.locator('#capture-modal-backdrop.open');
+  await dialog.getByRole('button', { name: '📰 В ленту клуба' }).click();
+  await expect(page.locator('#login-modal-backdrop.open')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.locator('#login-modal-backdrop').evaluate((el) => el.classList.remove('open'));
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '🌅 Просто место' }).click();
+  await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#map-status')).toHaveText('📸 Точка на карте — снимок досылается фоном 💛');
+  await expect
+    .poll(
+      async () =>
+        (await items(standin)).find((i) => i.note === 'Точка доступности')?.attachments?.length ?? 0,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  expect((await items(standin)).find((i) => i.note === 'Точка доступности')!.category).toBe('info');
+  expect(await standin.post('/__test/feed')).toEqual([]);
+});
+
+test('a member sends a shot to the feed: one post arrives, also with a second tab open during a slow upload', async ({
+  context,
+  page,
+  standin,
+}) => {
+  test.setTimeout(90_000);
+  await member(page, standin);
+  await openMap(page);
+  const other = await context.newPage();
+  await openMap(other);
+  await standin.post('/__test/fault', {
+    path: '/api/zarmetoclub/feed/upload',
+    mode: 'delay',
+    delayMs: 7000,
+    times: 1,
+  });
+  await shootPhoto(page, await jpeg(page, 90));
+  await page.locator('#capture-note').fill('Новый пандус у метро');
+  await page.getByRole('button', { name: '📰 В ленту клуба' }).click();
+  await expect(page.locator('#capture-modal-backdrop')).not.toHaveClass(/open/);
+  // either tab may be the one that sends it
+  await expect(page.locator('#upload-badge')).toHaveText(/^⬆ Отправляю/);
+  await expect
+    .poll(async () => ((await standin.post('/__test/feed')) as Post[]).length, { timeout: 30_000 })
+    .toBe(1);
+  await expect(page.locator('#upload-badge')).toBeHidden();
+  // both tabs kept waking up meanwhile; nothing more arrives
+  await other.waitForTimeout(7000);
+  const posts = (await standin.post('/__test/feed')) as Post[];
+  expect(posts.map((p) => [p.body, p.attachments.length])).toEqual([['Новый пандус у метро', 1]]);
+  expect(await uploads(standin)).toHaveLength(1);
+});
+
+test('a too large file shows the badge, stays stored, and the person throws it away from the badge', async ({
+  page,
+  standin,
+}) => {
+  await openMap(page);
+  await standin.post('/__test/fault', {
+    path: '/api/zarmetoclub/feed/upload',
+    mode: 'status',
+    status: 413,
+    contentType: 'text/html',
+    body: '<html><body>413 Request Entity Too Large</body></html>',
+  });
+  await shootPhoto(page, await jpeg(page, 300));
+  await page.getByRole('button', { name: '📍 Место на карте' }).click();
+  const badge = page.getByRole('button', {
+    name: '⚠️ Не отправилось: файл слишком большой для сервера — нажмите',
+  });
+  await expect(badge).toBeVisible({ timeout: 20_000 });
+  expect(await audit(page)).toEqual([]);
+  await page.reload();
+  await expect(badge).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => window.zcUploader!.pending())).toBe(1);
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe(
+      'Не отправилось: файл слишком большой для сервера.\n\nОК — попробовать ещё раз, Отмена — выбросить (файл останется в галерее телефона).',
+    );
+    void d.dismiss();
+  });
+  await badge.click();
+  await expect(page.locator('#upload-badge')).toBeHidden();
+  expect(await page.evaluate(() => window.zcUploader!.pending())).toBe(0);
+});
+
+test('the app is closed with the dialog open: 3.5 s after reopening the draft is offered and sent', async ({
+  context,
+  page,
+  standin,
+}) => {
+  await openMap(page);
+  await shootPhoto(page, await jpeg(page, 120));
+  await page.getByRole('button', { name: '🚻 Туалет' }).click();
+  await expect.poll(async () => (await jobs(page)).filter((j) => j.status === 'draft').length).toBe(1);
+  await page.waitForTimeout(600);
+  await page.close();
+
+  const again = await context.newPage();
+  const asked: string[] = [];
+  again.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  await openMap(again);
+  const dialog = again.locator('#capture-modal-backdrop.open');
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  expect(asked).toEqual(['📸 Остался неотправленный снимок с прошлого раза. Продолжить с ним?']);
+  await expect(dialog.locator('.capture-tile')).toHaveCount(1);
+  await expect(dialog.getByRole('button', { name: '🚻 Туалет' })).toHaveClass(/active/);
+  await expect(again.locator('#capture-geo')).toHaveText('📍 Место сохранено с момента съёмки.');
+  await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
+  await expect
+    .poll(
+      async () =>
+        (await items(standin)).find((i) => i.geom['subtype'] === 'toilet')?.attachments?.length ?? 0,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  expect(await jobs(again)).toEqual([]);
+});
+
+test('the app is killed while the second of two photos goes up; reopened, the job finishes and each file is sent once', async ({
+  context,
+  page,
+  standin,
+}) => {
+  await standin.post('/__test/uploads', { holdAfter: 1 });
+  let n = 0;
+  const second = page.waitForRequest((r) => r.url().endsWith('/feed/upload') && ++n === 2, {
+    timeout: 30_000,
+  });
+  await openMap(page);
+  await shootPhoto(page, await jpeg(page, 60), 'a.jpg');
+  await shootPhoto(page, await jpeg(page, 160), 'b.jpg');
+  await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+  await page.getByRole('button', { name: '📍 Место на карте' }).click();
+  await second;
+  expect(await uploads(standin)).toHaveLength(1);
+  await page.close();
+  await standin.post('/__test/uploads', { holdAfter: null });
+
+  const again = await context.newPage();
+  await again.clock.install();
+  await openMap(again);
+  // the cut-off run's lease runs out after two minutes
+  await again.clock.fastForward(125_000);
+  await expect
+    .poll(async () => (await items(standin))[0]?.attachments?.length ?? 0, { timeout: 30_000 })
+    .toBe(2);
+  expect((await uploads(standin)).map((u) => u.name.replace(/^u\w+?\d+-/, ''))).toEqual(['a.jpg', 'b.jpg']);
+});
