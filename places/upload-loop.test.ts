@@ -365,7 +365,8 @@ describe('the native road', () => {
     await putJob(job({ status: 'native', nativeAt: clock - age, tries: 3, nextAt: clock + 99_000 }));
     const { up, events } = make(send, { native: () => plugin, online: () => false });
     await up.pollNative();
-    await new Promise((r) => setTimeout(r, 30));
+    // the poll ends by kicking the loop; wait until that run is over
+    await vi.waitFor(() => expect(up.state().running).toBe(false));
     const j = await getJob('j1');
     if (!expected) expect(j).toBeNull();
     else expect(j).toMatchObject(expected);
