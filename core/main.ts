@@ -17,6 +17,7 @@ import { initDrawingHooks } from '../map/drawing.ts';
 import { scheduleMapStart } from '../map/map-start.ts';
 import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '../map/overlays.ts';
 import { initCapture, initPlaceClicks } from '../places/places.ts';
+import { publishMapExtrasHooks } from '../places/extras-hooks.ts';
 import { initPositionExports, initRecording } from '../recording/recording.ts';
 import {
   initComments,
@@ -71,6 +72,7 @@ window.authAccessToken = authAccessToken;
 initItems();
 initMapHooks();
 initDrawingHooks();
+publishMapExtrasHooks();
 initJournalHooks();
 // 5. Recording: drafts, restore, native status, outbox timers.
 initRecording();

@@ -4,6 +4,7 @@
 // when its balloon opens, not when it is drawn; placemarks that look alike share their options.
 import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
 import { pointType } from '../places/catalogue.ts';
+import { HEAT_ON } from '../places/heat.ts';
 import type { LatLng, YEvent, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';
 import { haversineMeters } from './distance.ts';
@@ -302,6 +303,8 @@ export function syncPointGroups(): number {
 function regroup(): number {
   if (!map) return 0;
   clearPointGroups();
+  // The heat layer shows neither groups nor single places.
+  if (HEAT_ON) return 0;
   const shown = pointLayer.filter((pm) => passes(pm._zcItem));
   const zoom = map.getZoom();
   if (zoom >= GROUP_FROM_ZOOM || shown.length < GROUP_MIN_POINTS) {

@@ -45,6 +45,9 @@ declare global {
     __getQuickType?: () => string | null;
     /** The background uploader; its one-file transfer serves forms that wait for the answer. */
     zcUploader?: import('../places/upload-loop.ts').Uploader;
+    // map extras: the personal slope limits in percent (nothing = the common scale)
+    zcSlopeLimit?: () => number | undefined;
+    zcSlopeLimitDown?: () => number | undefined;
     // --- tracking: track filter, road graph, live matcher
     ZarmetoTrackFilter?: TrackFilterModule;
     ZarmetoRoads?: import('../tracking/roadgraph.ts').Roads;
@@ -84,6 +87,20 @@ declare global {
     zarmetoVisibility?: (id: string, current?: string) => void;
     zarmetoAddParticipant?: (id: string) => void;
     zarmetoSetTransport?: (id: string) => void;
+    // for the map extras: the map's centre and refit, its mode, a pending cut, the quick-mark type, the
+    // loaded items, and the place confirmation and report (true once the service took it)
+    zcMapCenter?: () => [number, number] | null;
+    zcMapFitViewport?: () => void;
+    zcMapMode?: () => import('../map/modes.ts').MapMode;
+    splitPending?: () => boolean;
+    zcItems?: () => readonly import('../map/types.ts').MapItem[];
+    confirmPoint?: (id: string) => Promise<boolean>;
+    reportPoint?: (id: string) => Promise<boolean>;
+    // the heat map's shared pieces (the pulse club map reads them)
+    HEAT_STYLE?: import('../places/heat.ts').HeatStyle;
+    heatRouteCoords?: typeof import('../places/heat.ts').heatRouteCoords;
+    heatDensity?: typeof import('../places/heat.ts').heatDensity;
+    heatColorFor?: typeof import('../places/heat.ts').heatColorFor;
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;
     reloadAll?: () => Promise<void>;
