@@ -94,8 +94,9 @@ function addZoomButtons(box: HTMLElement): void {
       b.addEventListener('click', () => {
         if (!map) return;
         void map.setZoom(map.getZoom() + step, { duration: 250 });
+        // The frame's vibration honours the person's switch.
         try {
-          navigator.vibrate?.(10);
+          window.zcBuzz?.(10);
         } catch {
           /* no vibration */
         }

@@ -84,6 +84,36 @@ describe('passedPoints', () => {
   });
 });
 
+describe('passedPoints against measuring every segment', () => {
+  it('finds the same places at the same distances on a long winding line', () => {
+    let seed = 3;
+    const rnd = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const line: LatLngPair[] = [];
+    for (let i = 0; i < 400; i++) line.push([LAT + Math.sin(i / 9) * 0.002, 30.29 + i * 0.00005]);
+    const items = Array.from({ length: 300 }, (_, k): MapItem => {
+      const p = line[Math.floor(rnd() * line.length)]!;
+      return {
+        id: `p${k}`,
+        kind: 'point',
+        geom: { lat: p[0] + (rnd() - 0.5) * 0.0015, lng: p[1] + (rnd() - 0.5) * 0.002 },
+      };
+    });
+    let near = 0;
+    for (const item of items) {
+      let best = Infinity;
+      for (let i = 1; i < line.length; i++)
+        best = Math.min(best, distToSegM([item.geom.lat!, item.geom.lng!], line[i - 1]!, line[i]!));
+      const found = passedPoints([line], [item]);
+      if (best <= 25) {
+        near++;
+        expect(found[0]!.distM).toBeCloseTo(best, 9);
+      } else expect(found).toEqual([]);
+    }
+    expect(near).toBeGreaterThan(50);
+    expect(near).toBeLessThan(250);
+  });
+});
+
 describe('the names of the rows', () => {
   it.each<[string, Partial<MapItem>, string]>([
     [

@@ -47,11 +47,70 @@ function distToSegFlat(a: LatLngPair, b: LatLngPair, lat: number, lng: number, k
   return Math.hypot(ax + t * dx, ay + t * dy);
 }
 
+// A line prepared once for all places: its points in flat arrays, and the box of every run of CHUNK segments.
+interface PreparedLine {
+  lat: Float64Array;
+  lng: Float64Array;
+  /** Per chunk: min lat, max lat, min lng, max lng. */
+  boxes: Float64Array;
+}
+const CHUNK = 32;
+
+function prepareLine(line: readonly LatLngPair[]): PreparedLine {
+  const n = line.length;
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    lat[i] = line[i]![0];
+    lng[i] = line[i]![1];
+  }
+  const chunks = Math.max(0, Math.ceil((n - 1) / CHUNK));
+  const boxes = new Float64Array(chunks * 4);
+  for (let c = 0; c < chunks; c++) {
+    let a = Infinity;
+    let b = -Infinity;
+    let d = Infinity;
+    let e = -Infinity;
+    for (let i = c * CHUNK; i <= Math.min(n - 1, (c + 1) * CHUNK); i++) {
+      a = Math.min(a, lat[i]!);
+      b = Math.max(b, lat[i]!);
+      d = Math.min(d, lng[i]!);
+      e = Math.max(e, lng[i]!);
+    }
+    boxes.set([a, b, d, e], c * 4);
+  }
+  return { lat, lng, boxes };
+}
+
+// The least distance from a place to a line, exact wherever it is within PASSED_M: a run of segments whose
+// box lies farther than PASSED_M from the place cannot hold a nearer point (the flat metric is a linear
+// scaling of degrees), so it is skipped; beyond PASSED_M the answer only says "too far".
+function nearestM(l: PreparedLine, lat: number, lng: number, kl: number, best: number): number {
+  // A hair over PASSED_M, so that rounding never skips a segment at exactly that distance.
+  const mLat = (PASSED_M * 1.000001) / M_PER_DEG;
+  const mLng = (PASSED_M * 1.000001) / kl;
+  const { boxes } = l;
+  const n = l.lat.length;
+  for (let c = 0; c * 4 < boxes.length; c++) {
+    const o = c * 4;
+    if (lat < boxes[o]! - mLat || lat > boxes[o + 1]! + mLat) continue;
+    if (lng < boxes[o + 2]! - mLng || lng > boxes[o + 3]! + mLng) continue;
+    const last = Math.min(n - 1, (c + 1) * CHUNK);
+    for (let i = c * CHUNK + 1; i <= last; i++) {
+      const d = distToSegFlat([l.lat[i - 1]!, l.lng[i - 1]!], [l.lat[i]!, l.lng[i]!], lat, lng, kl);
+      if (d < best) best = d;
+      if (best === 0) return 0;
+    }
+  }
+  return best;
+}
+
 // passedPoints(lines): other members' places within PASSED_M of any line, nearest first, at most PASSED_MAX.
 export function passedPoints(
   lines: readonly (readonly LatLngPair[])[],
   items: readonly MapItem[] | null | undefined = window.zcItems?.(),
 ): FoundPlace[] {
+  const prepared = lines.map(prepareLine);
   const found: FoundPlace[] = [];
   for (const item of items ?? []) {
     if (item?.kind !== 'point' || item.is_mine === true) continue;
@@ -60,11 +119,9 @@ export function passedPoints(
     if (typeof lat !== 'number' || typeof lng !== 'number') continue;
     const kl = M_PER_DEG * Math.cos(lat * RAD);
     let best = Infinity;
-    scan: for (const line of lines) {
-      for (let i = 1; i < line.length; i++) {
-        best = Math.min(best, distToSegFlat(line[i - 1]!, line[i]!, lat, lng, kl));
-        if (best === 0) break scan;
-      }
+    for (const l of prepared) {
+      best = nearestM(l, lat, lng, kl, best);
+      if (best === 0) break;
     }
     if (best <= PASSED_M) found.push({ item, distM: best });
   }
