@@ -293,19 +293,23 @@ test.describe('the app', () => {
     await expect(row.locator('button')).toHaveText(['✏️Отметить', '👁Смотреть', '📷Снять', '🚶Прогулки']);
     await expect(page.locator('.map-toolbar').first()).toBeHidden();
 
-    // A recording runs: the page's record button carries "recording" until it is pressed.
-    await page.evaluate(() => {
-      const rec = document.getElementById('btn-record')!;
-      rec.hidden = false;
-      rec.classList.add('recording');
-      rec.addEventListener('click', () => rec.classList.remove('recording'));
-    });
+    // The person starts a recording from the sheet; the row's first button becomes the stop.
+    // An empty recording is dropped without a question.
     const first = row.locator('[data-zc-row="mark"]');
+    await first.click();
+    await page
+      .getByRole('dialog', { name: '✏️ Отметить на карте' })
+      .getByRole('button', { name: '⏺ Записать GPS' })
+      .click();
+    await expect(page.locator('#btn-record')).toHaveClass(/recording/, SLOW);
     await expect(first).toHaveText('⏹Стоп', SLOW);
     await expect(first).toHaveCSS('background-color', 'rgb(183, 28, 28)');
+    await expect(first).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // A tap within 0.7 s of the start counts as a trembling double tap of the start itself.
+    await page.waitForTimeout(800);
     await first.click();
     await expect(page.locator('.zc-map-sheet')).toHaveCount(0);
-    await expect(page.locator('#btn-record')).not.toHaveClass(/recording/);
+    await expect(page.locator('#btn-record')).not.toHaveClass(/recording/, SLOW);
     await expect(first).toHaveText('✏️Отметить', SLOW);
 
     await first.click();
