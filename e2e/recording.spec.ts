@@ -1,7 +1,7 @@
 // Recording a walk by GPS: in the app through the track service stand-in (fed with the real Leuven walk on
 // the page's clock), on the website through the scripted position service; saving through the outbox.
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
@@ -38,7 +38,15 @@ async function prepare(page: Page): Promise<void> {
     sessionStorage.setItem('zc_test_prepared', '1');
     localStorage.setItem('zarmeto_author', 'Тестовый');
     localStorage.setItem('zarmeto_hide_track_start', '1');
+    // The app's one-time "Сделать крупнее?" is answered.
+    localStorage.setItem('zarmeto_big_asked', '1');
   });
+}
+
+/** In the app the map row stands in for the map toolbars, which stay in the page hidden; these tests press
+ * the record button itself, as the row does. */
+async function press(button: Locator, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await button.dispatchEvent('click');
 }
 
 async function posted(standin: Standin): Promise<Posted[]> {
@@ -82,12 +90,12 @@ test.describe('recording a walk in the app', () => {
     await openAppPage(page, standin, '/map.html');
     await script(page, WALK, 60);
     const rec = page.locator('#btn-record');
-    await expect(rec).toBeVisible();
-    await rec.click();
+    await expect(rec).not.toHaveAttribute('hidden');
+    await press(rec);
     await expect(rec).toHaveText('⏹ Стоп (0 точек)');
     await page.clock.runFor(12_000);
     await expect(rec).toHaveText(/⏹ Стоп \(\d+ точек\)/);
-    await rec.click();
+    await press(rec);
     await caption(page, 'Вдоль реки');
     await expect.poll(() => dialogs.texts.some((t) => t.startsWith('Маршрут сохранён!'))).toBe(true);
     await expect(rec).toHaveText('⏺ Записать GPS');
@@ -160,7 +168,7 @@ test.describe('a recording outlives the app', () => {
     const dialogs = onDialogs(page);
     await openAppPage(page, standin, '/map.html');
     await script(page, WALK, 20);
-    await page.locator('#btn-record').click();
+    await press(page.locator('#btn-record'));
     await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)');
     // The first confirmation is lost: the service keeps that batch and gives it again after the kill.
     await trackControl(page, 'loseAcks', 1);
@@ -171,7 +179,7 @@ test.describe('a recording outlives the app', () => {
     await page.clock.runFor(3000);
     await expect(page.locator('#btn-record')).toHaveText(/⏹ Стоп \(\d+ точек\)/);
     await page.clock.runFor(25_000);
-    await page.locator('#btn-record').click();
+    await press(page.locator('#btn-record'));
     await caption(page, '');
     await expect.poll(() => dialogs.texts.some((t) => t.startsWith('Маршрут сохранён!'))).toBe(true);
     expect(dialogs.texts.filter((t) => !t.startsWith('Маршрут сохранён!'))).toEqual([]);
@@ -243,7 +251,7 @@ async function recordInApp(page: Page, standin: Standin, seconds = 12, speed = 3
   const dialogs = onDialogs(page);
   await openAppPage(page, standin, '/map.html');
   await script(page, WALK, speed);
-  await page.locator('#btn-record').click();
+  await press(page.locator('#btn-record'));
   await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)');
   await page.clock.runFor(seconds * 1000);
   return dialogs;
@@ -280,7 +288,7 @@ test.describe('a service that died during the walk', () => {
         );
         await expect.poll(async () => (await trackState(page)).running).toBe(true);
         await page.clock.runFor(12_000);
-        await page.locator('#btn-record').click();
+        await press(page.locator('#btn-record'));
       }
       await caption(page, 'Прервалась');
       await expect.poll(saidSaved(dialogs)).toBe(true);
@@ -300,7 +308,7 @@ test.describe('saving through the outbox', () => {
   }) => {
     const dialogs = await recordInApp(page, standin);
     await standin.post('/__test/offline', { offline: true });
-    await page.locator('#btn-record').click();
+    await press(page.locator('#btn-record'));
     await caption(page, 'Без связи');
     await expect
       .poll(() => dialogs.texts.find((t) => t.startsWith('📮 Маршрут записан и лежит на телефоне')))
@@ -320,7 +328,7 @@ test.describe('saving through the outbox', () => {
   test('a part too large for the service arrives halved', async ({ page, standin }) => {
     const dialogs = await recordInApp(page, standin, 20);
     await standin.post('/__test/items-limit', { chars: 20_000, status: 413 });
-    await page.locator('#btn-record').click();
+    await press(page.locator('#btn-record'));
     await caption(page, 'Длинная');
     await expect.poll(saidSaved(dialogs)).toBe(true);
     const [whole, ...pieces] = await posted(standin);
@@ -349,7 +357,7 @@ test.describe('saving through the outbox', () => {
         body: JSON.stringify({ detail: 'нет геометрии' }),
         times: 1,
       });
-      await page.locator('#btn-record').click();
+      await press(page.locator('#btn-record'));
       await caption(page, 'Отказ');
       await expect
         .poll(() => dialogs.texts.find((t) => t.startsWith('⚠️ Сервер не принял маршрут')))
@@ -382,12 +390,12 @@ test.describe('saving through the outbox', () => {
     await openAppPage(page, standin, '/map.html');
     await script(page, WALK, 30);
     const rec = page.locator('#btn-record');
-    await rec.dblclick();
+    await press(rec, 2);
     await expect(rec).toHaveText('⏹ Стоп (0 точек)');
     await page.clock.runFor(12_000);
-    await rec.dblclick();
+    await press(rec, 2);
     await expect(page.locator('#modal-backdrop.open')).toBeVisible();
-    await rec.click({ force: true });
+    await press(rec);
     await caption(page, 'Дважды');
     await expect.poll(saidSaved(dialogs)).toBe(true);
     expect((await trackState(page)).starts).toHaveLength(1);
