@@ -319,6 +319,7 @@ test.describe('the app', () => {
       '🦽 Путь на колёсах',
       '🚌 На транспорте',
       '⏺ Записать GPS',
+      'ⓘ Как пользоваться картой',
       'Закрыть',
     ]);
     expect(await seriousFindings(page)).toEqual([]);
@@ -353,6 +354,20 @@ test.describe('the app', () => {
     await expect(shootSheet).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(shootSheet).toBeHidden();
+
+    // Boundary pressed again leaves drawing; the sheet's dashed item opens the map's own help.
+    await row.locator('[data-zc-row="view"]').click();
+    await page
+      .getByRole('dialog', { name: '👁 Смотреть' })
+      .getByRole('button', { name: '✂️ Граница района' })
+      .click();
+    await expect(first).toHaveText('✏️Отметить', SLOW);
+    await first.click();
+    await page
+      .getByRole('dialog', { name: '✏️ Отметить на карте' })
+      .getByRole('button', { name: 'ⓘ Как пользоваться картой' })
+      .click();
+    await expect(page.locator('#map-hint')).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 
