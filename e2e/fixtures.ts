@@ -124,11 +124,14 @@ export async function openAppPage(
   standin: Standin,
   path = '/index.html',
   shell: ShellConfig = {},
-  opts: { lookAround?: boolean } = {},
+  opts: { lookAround?: boolean; askBigText?: boolean } = {},
 ): Promise<void> {
   // Unless a test wants the log-in gate, the person has chosen "look around without logging in", which
   // otherwise covers the screens of a signed-out app.
   if (opts.lookAround !== false) await page.addInitScript(() => sessionStorage.setItem('zc_guest', '1'));
+  // Unless a test wants it, the one-time "Сделать крупнее?" was answered before; it covers the screen.
+  if (opts.askBigText !== true)
+    await page.addInitScript(() => localStorage.setItem('zarmeto_big_asked', '1'));
   const forward = async (route: Route, cors: boolean): Promise<void> => {
     const u = new URL(route.request().url());
     if (cors && route.request().method() === 'OPTIONS') {

@@ -425,7 +425,7 @@ test.describe('the app', () => {
     consoleErrors,
   }) => {
     await prepare(page);
-    await openAppPage(page, standin, '/index.html');
+    await openAppPage(page, standin, '/index.html', {}, { askBigText: true });
     const ask = page.getByRole('dialog', { name: 'Сделать крупнее?' });
     const loadedAt = Date.now();
     await expect(ask).toBeVisible(SLOW);

@@ -38,8 +38,6 @@ async function prepare(page: Page): Promise<void> {
     sessionStorage.setItem('zc_test_prepared', '1');
     localStorage.setItem('zarmeto_author', 'Тестовый');
     localStorage.setItem('zarmeto_hide_track_start', '1');
-    // The app's one-time "Сделать крупнее?" is answered.
-    localStorage.setItem('zarmeto_big_asked', '1');
   });
 }
 
