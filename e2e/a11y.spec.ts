@@ -93,7 +93,14 @@ for (const mode of ['website', 'app'] as const) {
     await expect(page.locator('.ymaps-standin-balloon')).toBeVisible();
     expect(await audit(page), 'with a balloon open').toEqual([]);
     await page.keyboard.press('Escape');
-    await page.locator('.map-btn[data-mode="point"]').click();
+    // In the app the map row's sheet stands in for the hidden toolbar.
+    if (mode === 'app') {
+      await page.locator('#zc-map-row [data-zc-row="mark"]').click();
+      await page
+        .getByRole('dialog', { name: '✏️ Отметить на карте' })
+        .getByRole('button', { name: '📍 Точка доступности' })
+        .click();
+    } else await page.locator('.map-btn[data-mode="point"]').click();
     const free = await screenOf([59.9213, 30.4679]);
     await page.mouse.click(free.x, free.y);
     await expect(page.locator('#modal-backdrop')).toHaveClass(/open/);
