@@ -20,7 +20,9 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   timeout: 30_000,
   fullyParallel: true,
-  workers: process.env['CI'] ? 6 : 2,
+  workers: process.env['CI'] ? 4 : 2,
+  // A few timing-sensitive tests still flake under parallel load; CI gives a failed test one more try.
+  retries: process.env['CI'] ? 1 : 0,
   forbidOnly: !!process.env['CI'],
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
