@@ -424,7 +424,7 @@ test('on an older shell a person records through the background watcher and save
   const dialogs = onDialogs(page);
   await openAppPage(page, standin, '/map.html', { noTrack: true, bgGeo: true });
   const rec = page.locator('#btn-record');
-  await rec.click();
+  await press(rec);
   await expect(rec).toHaveText('⏹ Стоп (0 точек)');
   const send = (f: { lat: number; lng: number }, acc: number | null): Promise<unknown> =>
     page.evaluate(
@@ -449,7 +449,7 @@ test('on an older shell a person records through the background watcher and save
   }
   await send(WALK[400]!, 50.5);
   await expect(rec).toHaveText('⏹ Стоп (8 точек)');
-  await rec.click();
+  await press(rec);
   await caption(page, 'Старое приложение');
   await expect.poll(saidSaved(dialogs)).toBe(true);
   const [body] = await posted(standin);
