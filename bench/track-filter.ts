@@ -1,6 +1,16 @@
 // npm run bench:track-filter: cleans synthetic recordings of 3,600, 36,000 (ten hours at one fix a second)
 // and 360,000 fixes — on wheels and on foot with urban noise, jumps, stays, bus rides and gaps — and prints
-// the median time and fixes per second of the whole pipeline and of each of its stages.
+// the median time and fixes per second of the whole pipeline (timed first, with only its input in memory),
+// of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares.
+import {
+  collapseColumns,
+  giveBack,
+  indoorColumns,
+  keepAccurate,
+  orderColumns,
+  readColumns,
+  teleportColumns,
+} from '../tracking/prep-columns.ts';
 import {
   collapseStays,
   dropTeleports,
@@ -45,8 +55,22 @@ const fmt = (ms: number, n: number): string =>
 const toWork = (pts: readonly PrepPoint[]): WorkPoint[] =>
   pts.map((p) => ({ lat: p.lat, lng: p.lng, t: p.t ?? 0, acc: p.acc ?? null, spd: p.spd ?? null }));
 
+// columnStep(raw, upTo) → runs the column steps of the pipeline up to the given one (0 reads only).
+function columnStep(raw: readonly unknown[], upTo: number): number {
+  const { cols: c, rows } = readColumns(raw, DEFAULTS.maxAccuracy);
+  let r = rows;
+  if (upTo >= 1) r = keepAccurate(c, orderColumns(c, r), DEFAULTS.maxAccuracy);
+  if (upTo >= 2) r = teleportColumns(c, r);
+  if (upTo >= 3) r = indoorColumns(c, r);
+  if (upTo >= 4) r = collapseColumns(c, r, 60_000).rows;
+  giveBack(c);
+  return r.length;
+}
+
 for (const [n, runs] of SIZES) {
   const raw = syntheticFixes(n, SEED);
+  const whole = median(() => filterTrack(raw), runs);
+  const steps = [0, 1, 2, 3, 4].map((k) => median(() => columnStep(raw, k), runs));
   // Inputs of each stage, as the pipeline hands them on.
   const norm = normalize(raw);
   const ordered = orderOneSource(norm);
@@ -61,8 +85,13 @@ for (const [n, runs] of SIZES) {
   console.log(
     `\n${n.toLocaleString('en')} fixes (${runs} runs; counts: ${raw.length} raw → ${collapsed.length} prepared → ${stops.length} after stops → ${filterTrack(raw).coords.length} in the line)`,
   );
+  console.log(`${'filterTrack (whole pipeline)'.padEnd(30)} ${String(n).padStart(7)} in ${fmt(whole, n)}`);
+  const names = ['read into columns', '+ order, one source', '+ teleports', '+ indoor episodes', '+ stays'];
+  names.forEach((name, k) =>
+    console.log(`${('  ' + name).padEnd(30)} ${String(n).padStart(7)} in ${fmt(steps[k]!, n)}`),
+  );
+  console.log('record-form stages (shared with the live preparation):');
   const rows: [string, number, () => unknown][] = [
-    ['filterTrack (whole pipeline)', n, () => filterTrack(raw)],
     ['  normalize', raw.length, () => normalize(raw)],
     ['  orderOneSource', norm.length, () => orderOneSource(norm)],
     ['  dropTeleports', ordered.length, () => dropTeleports(ordered, null)],

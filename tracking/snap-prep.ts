@@ -132,6 +132,28 @@ export interface RawFixInput {
   dr?: unknown;
 }
 
+/** The rules' limits, for the column form of the preparation (`prep-columns.ts`). */
+export const PREP_LIMITS = {
+  EPOCH_MS,
+  NEAR_SAT_MS,
+  MOVE_V,
+  STILL_V,
+  STAY_MIN_S_SPEED,
+  STAY_MIN_S_NOSPEED,
+  STAY_OUT_RUN,
+  INDOOR_MIN_S,
+  INDOOR_SAME_M,
+  INDOOR_WIN_S,
+  ABSURD_V,
+  TELEPORT_M,
+  FAST_MIN_M,
+  HELD_NEAR_M,
+  STAY_SCAN_MAX,
+  STAY_ACC_FLOOR,
+  STAY_ACC_NONE,
+  RANK_ACC_NONE,
+} as const;
+
 // meters(a, b) → great-circle distance in metres (haversine).
 export function meters(a: LatLng, b: LatLng): number {
   const dLat = (b.lat - a.lat) * RAD;
@@ -145,7 +167,7 @@ export function meters(a: LatLng, b: LatLng): number {
 // Cheap bounds of `meters` that spare the trigonometry when a step is plainly short or plainly long: the
 // great circle is no longer than going along the meridian and then along the parallel (cos ≤ 1), and no
 // shorter than the change of latitude. The margin keeps them on the safe side of rounding.
-const BOUND_MARGIN = 1e-9;
+export const BOUND_MARGIN = 1e-9;
 export function metersAtMost(a: LatLng, b: LatLng): number {
   return R_EARTH * (Math.abs(b.lat - a.lat) + Math.abs(b.lng - a.lng)) * RAD * (1 + BOUND_MARGIN);
 }
@@ -154,7 +176,7 @@ export function metersAtLeast(a: LatLng, b: LatLng): number {
 }
 
 // metersTo(lat1, lng1, lat2, lng2) → `meters` without building records (for inner loops).
-function metersTo(lat1: number, lng1: number, lat2: number, lng2: number): number {
+export function metersTo(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const s1 = Math.sin(((lat2 - lat1) * RAD) / 2);
   const s2 = Math.sin(((lng2 - lng1) * RAD) / 2);
   const h = s1 * s1 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * s2 * s2;
@@ -509,7 +531,7 @@ export function indoorEpisodes(points: readonly PrepPoint[], prevOuter?: PrepPoi
 }
 
 // The latest STAY_ACC_WINDOW accuracies of a stay candidate, kept sorted so that the radius is cheap.
-class AccWindow {
+export class AccWindow {
   private readonly ring = new Float64Array(STAY_ACC_WINDOW);
   private readonly sorted: number[] = [];
   private count = 0;

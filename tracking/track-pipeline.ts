@@ -3,17 +3,24 @@
 // four stages: outliers, stops, two-way Kalman smoothing, Douglas–Peucker simplification. Keeps nothing
 // between calls; every refresh filters the whole track again.
 import {
-  collapseStays,
-  dropTeleports,
-  indoorEpisodes,
+  FixColumns,
+  collapseColumns,
+  giveBack,
+  indoorColumns,
+  keepAccurate,
+  orderColumns,
+  readColumns,
+  teleportColumns,
+} from './prep-columns.ts';
+import {
+  BOUND_MARGIN,
+  R_EARTH,
   meters,
   metersAtLeast,
   metersAtMost,
-  normalize,
-  orderOneSource,
+  metersTo,
   readNumber,
   type LatLng,
-  type PrepPoint,
   type RawFixInput,
 } from './snap-prep.ts';
 
@@ -271,6 +278,7 @@ export function kalman(
   return out;
 }
 
+const RAD = Math.PI / 180;
 const M_PER_DEG_LNG = 111320;
 const M_PER_DEG_LAT = 110540;
 
@@ -279,7 +287,23 @@ const M_PER_DEG_LAT = 110540;
 export function simplify<P extends LatLng>(points: readonly P[], tolerance: number): P[] {
   const n = points.length;
   if (n < 3) return points.slice();
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    lat[k] = points[k]!.lat;
+    lng[k] = points[k]!.lng;
+  }
+  const keep = simplifyKeep(lat, lng, tolerance);
+  const out: P[] = [];
+  for (let k = 0; k < n; k++) if (keep[k]) out.push(points[k]!);
+  return out;
+}
+
+// simplifyKeep(lat, lng, tolerance) → which points `simplify` keeps (1) of the line in columns.
+function simplifyKeep(lat: Float64Array, lng: Float64Array, tolerance: number): Uint8Array {
+  const n = lat.length;
   const keep = new Uint8Array(n);
+  if (n < 3) return keep.fill(1);
   keep[0] = 1;
   keep[n - 1] = 1;
   const stack: number[] = [0, n - 1];
@@ -287,19 +311,18 @@ export function simplify<P extends LatLng>(points: readonly P[], tolerance: numb
     const last = stack.pop()!;
     const first = stack.pop()!;
     if (last - first < 2) continue;
-    const a = points[first]!;
-    const b = points[last]!;
-    const kx = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180) * M_PER_DEG_LNG;
-    // Coordinates relative to a: the same plane, with less rounding.
-    const bx = (b.lng - a.lng) * kx;
-    const by = (b.lat - a.lat) * M_PER_DEG_LAT;
+    const aLat = lat[first]!;
+    const aLng = lng[first]!;
+    const kx = Math.cos((((aLat + lat[last]!) / 2) * Math.PI) / 180) * M_PER_DEG_LNG;
+    // Coordinates relative to the first point: the same plane, with less rounding.
+    const bx = (lng[last]! - aLng) * kx;
+    const by = (lat[last]! - aLat) * M_PER_DEG_LAT;
     const len2 = bx * bx + by * by;
     let worst = -1;
     let worstAt = -1;
     for (let k = first + 1; k < last; k++) {
-      const p = points[k]!;
-      const px = (p.lng - a.lng) * kx;
-      const py = (p.lat - a.lat) * M_PER_DEG_LAT;
+      const px = (lng[k]! - aLng) * kx;
+      const py = (lat[k]! - aLat) * M_PER_DEG_LAT;
       let dx = px;
       let dy = py;
       if (len2 > 0) {
@@ -318,9 +341,7 @@ export function simplify<P extends LatLng>(points: readonly P[], tolerance: numb
       stack.push(first, worstAt, worstAt, last);
     }
   }
-  const out: P[] = [];
-  for (let k = 0; k < n; k++) if (keep[k]) out.push(points[k]!);
-  return out;
+  return keep;
 }
 
 // usablePosition(entry) → whether the entry carries a usable position under the full-name keys.
@@ -373,32 +394,59 @@ export function filterTrack(
   const stats: TrackFilterStats = { raw: entries.length, badAccuracy: 0, outliers: 0, stops: 0, kept: 0 };
   if (entries.length === 0) return { coords: [], stats, stops: [] };
 
-  // Usable fixes and those too inaccurate; the work points themselves are built only when the prepared
-  // points cannot stand in for them.
-  let usable = 0;
-  for (const entry of entries) {
-    if (!usablePosition(entry)) continue;
-    usable++;
-    const acc = readNumber(entry.acc);
-    if (acc !== null && acc > settings.maxAccuracy) stats.badAccuracy++;
-  }
-  if (usable === stats.badAccuracy) return { coords: [], stats, stops: [] };
-
-  let pts: readonly WorkPoint[] | null = null;
+  // One read of every entry: the fixes in column form, and the usable and too inaccurate ones.
+  const read = readColumns(entries, settings.maxAccuracy);
+  stats.badAccuracy = read.badAccuracy;
   let prepStops: number | null = null;
-  if (!options?.noPrep) {
-    const tooPoor = (p: PrepPoint): boolean => p.acc != null && p.acc > settings.maxAccuracy;
-    let prepared = orderOneSource(normalize(entries));
-    if (prepared.some(tooPoor)) prepared = prepared.filter((p) => !tooPoor(p));
+  const c = read.cols;
+  try {
+    if (read.usable === read.badAccuracy) return { coords: [], stats, stops: [] };
+    if (options?.noPrep)
+      return filterPoints(workPoints(entries, settings.maxAccuracy), settings, stats, null);
+    const prepared = keepAccurate(c, orderColumns(c, read.rows), settings.maxAccuracy);
     if (prepared.length > 0) {
-      const collapsed = collapseStays(indoorEpisodes(dropTeleports(prepared, null), null), true);
-      prepStops = collapsed.stops.filter((s) => s.t1 - s.t0 >= PREP_STOP_MIN_S * 1000).length;
+      const collapsed = collapseColumns(
+        c,
+        indoorColumns(c, teleportColumns(c, prepared)),
+        PREP_STOP_MIN_S * 1000,
+      );
+      prepStops = collapsed.longStops;
       // A record that is one single stay keeps its own fixes, so that it still gets a line.
-      if (collapsed.points.length >= 2) pts = collapsed.points;
+      if (collapsed.rows.length >= 2 && settings.smoothWindow < 2)
+        return filterColumns(c, collapsed.rows, settings, stats, prepStops);
+      if (collapsed.rows.length >= 2)
+        return filterPoints(pointsOf(c, collapsed.rows), settings, stats, prepStops);
     }
+    return filterPoints(workPoints(entries, settings.maxAccuracy), settings, stats, prepStops);
+  } finally {
+    giveBack(c);
   }
-  pts ??= workPoints(entries, settings.maxAccuracy);
+}
 
+// pointsOf(c, rows) → the rows as work points.
+function pointsOf(c: FixColumns, rows: Int32Array): WorkPoint[] {
+  const out: WorkPoint[] = new Array<WorkPoint>(rows.length);
+  const orNull = (v: number): number | null => (Number.isNaN(v) ? null : v);
+  for (let k = 0; k < rows.length; k++) {
+    const r = rows[k]!;
+    out[k] = {
+      lat: c.lat[r]!,
+      lng: c.lng[r]!,
+      t: orNull(c.t[r]!),
+      acc: orNull(c.acc[r]!),
+      spd: orNull(c.spd[r]!),
+    };
+  }
+  return out;
+}
+
+// filterPoints(pts, settings, stats, prepStops) → the four stages on work points.
+function filterPoints(
+  pts: readonly WorkPoint[],
+  settings: TrackFilterSettings,
+  stats: TrackFilterStats,
+  prepStops: number | null,
+): TrackFilterResult {
   const outl = dropOutliers(pts, settings);
   stats.outliers = outl.dropped;
   const stopped = collapseStops(outl.points, settings);
@@ -414,4 +462,135 @@ export function filterTrack(
   for (let k = 1; k < line.length; k++) maxGap = Math.max(maxGap, meters(line[k - 1]!, line[k]!));
   stats.maxGap = Math.round(maxGap);
   return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
+}
+
+// filterColumns(c, rows, settings, stats, prepStops) → the stages without a moving average, on columns:
+// the same steps and arithmetic as `dropOutliers`, `collapseStops`, `kalman` and `simplify`.
+function filterColumns(
+  c: FixColumns,
+  rows: Int32Array,
+  settings: TrackFilterSettings,
+  stats: TrackFilterStats,
+  prepStops: number,
+): TrackFilterResult {
+  const { lat, lng, acc } = c;
+  const time = (r: number): number => (Number.isNaN(c.t[r]!) ? 0 : c.t[r]!);
+  const atMost = (a: number, b: number): number => c.metersAtMost(a, b);
+  const atLeast = (a: number, b: number): number =>
+    R_EARTH * Math.abs(lat[b]! - lat[a]!) * RAD * (1 - BOUND_MARGIN);
+  const dist = (a: number, b: number): number => c.meters(a, b);
+
+  // Outliers (written over the rows, behind the reading position).
+  const n = rows.length;
+  const kept = rows;
+  let kn = 0;
+  let prev = rows[0]!;
+  kept[kn++] = prev;
+  let dropped = 0;
+  let run = 0;
+  for (let k = 1; k < n; k++) {
+    const p = rows[k]!;
+    const dt = (time(p) - time(prev)) / 1000;
+    const short = atMost(prev, p);
+    if (short <= SPIKE_LEG_M && (dt <= 0 || short / dt <= settings.maxSpeedMs)) {
+      run = 0;
+      kept[kn++] = p;
+      prev = p;
+      continue;
+    }
+    const ab = dist(prev, p);
+    if (dt > 0 && ab / dt > settings.maxSpeedMs && run < 2) {
+      dropped++;
+      run++;
+      continue;
+    }
+    run = 0;
+    if (k + 1 < n && ab > SPIKE_LEG_M) {
+      const next = rows[k + 1]!;
+      const bc = dist(p, next);
+      if (bc > SPIKE_LEG_M && 3 * dist(prev, next) < ab + bc) {
+        dropped++;
+        continue;
+      }
+    }
+    kept[kn++] = p;
+    prev = p;
+  }
+  stats.outliers = dropped;
+
+  // Stops.
+  const stops: FilterStop[] = [];
+  const line = kept;
+  let ln = 0;
+  let anchor = kept[0]!;
+  line[ln++] = anchor;
+  let collapsed = 0;
+  for (let k = 1; k < kn; k++) {
+    const p = kept[k]!;
+    const a = acc[p]!;
+    const radius = Math.max(
+      settings.stopRadius,
+      Math.min(settings.stopRadiusMax, 1.5 * (Number.isNaN(a) ? 0 : a)),
+    );
+    const inside = atMost(anchor, p) <= radius || (atLeast(anchor, p) <= radius && dist(anchor, p) <= radius);
+    if (inside) {
+      collapsed++;
+      continue;
+    }
+    const ms = time(p) - time(anchor);
+    if (collapsed > 0 && ms >= settings.stopMinMs)
+      stops.push({ lat: lat[anchor]!, lng: lng[anchor]!, ms, points: collapsed });
+    line[ln++] = p;
+    anchor = p;
+    collapsed = 0;
+  }
+  stats.stops = prepStops;
+
+  // Two-way smoothing.
+  const sLat = new Float64Array(ln);
+  const sLng = new Float64Array(ln);
+  if (ln < 2) {
+    for (let k = 0; k < ln; k++) {
+      sLat[k] = lat[line[k]!]!;
+      sLng[k] = lng[line[k]!]!;
+    }
+  } else {
+    const kLat = new Float64Array(ln);
+    const kLng = new Float64Array(ln);
+    const kT = new Float64Array(ln);
+    const kAcc = new Float64Array(ln);
+    for (let k = 0; k < ln; k++) {
+      const r = line[k]!;
+      kLat[k] = lat[r]!;
+      kLng[k] = lng[r]!;
+      kT[k] = time(r);
+      kAcc[k] = acc[r]! ? acc[r] : settings.defaultAccuracy;
+    }
+    const q = settings.processNoiseMs * settings.processNoiseMs;
+    const bLat = new Float64Array(ln);
+    const bLng = new Float64Array(ln);
+    kalmanPass(kLat, kLng, kT, kAcc, true, q, sLat, sLng);
+    kalmanPass(kLat, kLng, kT, kAcc, false, q, bLat, bLng);
+    for (let k = 0; k < ln; k++) {
+      sLat[k] = (sLat[k]! + bLat[k]!) / 2;
+      sLng[k] = (sLng[k]! + bLng[k]!) / 2;
+    }
+  }
+
+  // Simplification.
+  const keep = simplifyKeep(sLat, sLng, settings.tolerance);
+  const coords: [number, number][] = [];
+  let maxGap = 0;
+  for (let k = 0; k < ln; k++) {
+    if (!keep[k]) continue;
+    const at: [number, number] = [sLat[k]!, sLng[k]!];
+    if (coords.length > 0) {
+      const last = coords[coords.length - 1]!;
+      maxGap = Math.max(maxGap, metersTo(last[0], last[1], at[0], at[1]));
+    }
+    coords.push(at);
+  }
+  stats.kept = coords.length;
+  stats.maxGap = Math.round(maxGap);
+  return { coords, stats, stops };
 }
