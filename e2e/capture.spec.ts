@@ -197,8 +197,7 @@ test('a guest meets the log-in door on "📰 В ленту клуба" but can s
   expect(await standin.post('/__test/feed')).toEqual([]);
 });
 
-// Fails in the full suite (no post arrives within 30 s) but passes alone: to be mended, kept visible as fixme.
-test.fixme('a member sends a shot to the feed: one post arrives, also with a second tab open during a slow upload', async ({
+test('a member sends a shot to the feed: one post arrives, also with a second tab open during a slow upload', async ({
   context,
   page,
   standin,

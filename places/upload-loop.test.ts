@@ -6,6 +6,7 @@ import {
   badgeQuestion,
   badgeState,
   createUploader,
+  type JobLocks,
   type Send,
   type UploaderEnv,
 } from './upload-loop.ts';
@@ -280,6 +281,57 @@ describe('the lease between two tabs', () => {
     a.finish();
     await run;
     expect(a.calls.filter((c) => c.path === '/feed')).toHaveLength(0);
+  });
+});
+
+describe('the job lock of a page', () => {
+  /** Web Locks shared by pages of one device; a page that dies lets go of what it held. */
+  function deviceLocks() {
+    const held = new Map<string, string>();
+    const page = (name: string): JobLocks => ({
+      async request(lock, _opts, cb) {
+        if (held.has(lock)) return cb(null);
+        held.set(lock, name);
+        try {
+          return await cb({ name: lock });
+        } finally {
+          if (held.get(lock) === name) held.delete(lock);
+        }
+      },
+    });
+    const die = (name: string): void => {
+      for (const [k, v] of held) if (v === name) held.delete(k);
+    };
+    return { page, die };
+  }
+
+  it("leaves a living page's job alone past 120 s, and takes it back at once when that page is gone", async () => {
+    const locks = deviceLocks();
+    let finish: () => void = () => undefined;
+    const a = fakeSend((c) =>
+      c.path === '/feed/upload'
+        ? new Promise((ok) => (finish = () => ok({ type: 'image', url: '/media/a.jpg', name: 'a.jpg' })))
+        : undefined,
+    );
+    const b = fakeSend();
+    await putJob(job({}));
+    const run = make(a.send, { locks: () => locks.page('A') }).up.loop();
+    await vi.waitFor(() => expect(a.calls).toHaveLength(1));
+    clock += 130_000;
+    const tabB = make(b.send, { locks: () => locks.page('B') }).up;
+    await tabB.loop();
+    expect(b.calls).toEqual([]);
+    expect((await getJob('j1'))!.status).toBe('sending');
+
+    locks.die('A');
+    clock += 1_000;
+    await tabB.loop();
+    expect(b.calls.map((c) => c.path)).toEqual(['/feed/upload', '/feed']);
+    // the dead page's transfer answering late writes nothing
+    finish();
+    await run;
+    expect(a.calls.map((c) => c.path)).toEqual(['/feed/upload']);
+    expect(await allJobs()).toEqual([]);
   });
 });
 

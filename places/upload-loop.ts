@@ -2,7 +2,9 @@
 // holds a lease on its job, on the native road (upload-native.ts) or in the app through its own transfer
 // (upload-transfer.ts), then one follow-up write (a feed post or the photos of a map point). Also the
 // badge `upload-badge` and the drafts of quick capture. State: `running`, `lastLabel`, `lastPct` (page
-// life); timers: the 8 s wake-up, the 6 s native poll, the 2.5 s first start.
+// life); timers: the 8 s wake-up, the 6 s native poll, the 2.5 s first start. Where the page has Web Locks,
+// a run holds the lock "zc-upload-job:<id>" while its job is "sending", so that a job whose page is gone
+// (left, reloaded, killed) is taken back at once instead of after the 120 s lease.
 import {
   allJobs,
   delJob,
@@ -62,6 +64,13 @@ export type Send = (
   opts?: SendOptions,
 ) => Promise<unknown>;
 
+/** The part of the Web Locks manager the loop uses. */
+export interface JobLocks {
+  request<T>(name: string, opts: { ifAvailable: true }, cb: (lock: unknown) => Promise<T>): Promise<T>;
+}
+
+export const jobLockName = (id: string): string => `zc-upload-job:${id}`;
+
 export interface UploaderEnv {
   base: string;
   send: Send;
@@ -74,6 +83,7 @@ export interface UploaderEnv {
   confirm?: (text: string) => boolean;
   dispatch?: (name: string, detail: unknown) => void;
   storage?: () => Storage | null;
+  locks?: () => JobLocks | null;
 }
 
 /** The badge's text and state for a job list, or null when it hides. */
@@ -142,6 +152,19 @@ export function createUploader(env: UploaderEnv) {
       return null;
     }
   };
+  const jobLocks = (): JobLocks | null => {
+    try {
+      return env.locks?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  /** Runs fn holding the job's lock; answers undefined without running when another page holds it. */
+  async function withJobLock<T>(id: string, fn: () => Promise<T>): Promise<T | undefined> {
+    const locks = jobLocks();
+    if (!locks) return fn();
+    return locks.request(jobLockName(id), { ifAvailable: true }, async (lock) => (lock ? fn() : undefined));
+  }
   const shade = makeShade(() => env.media?.() ?? null);
   const accessToken = (): string | null => readSession(storage());
   const handEnv: HandOffEnv = {
@@ -266,18 +289,29 @@ export function createUploader(env: UploaderEnv) {
     void loop();
   }
 
+  /** A job left in "sending" by a page that is gone: with locks, its lock is free; else its lease ran out. */
+  async function takeBack(j: UploadJob): Promise<void> {
+    if (!jobLocks()) {
+      if (!(j.leaseAt && now() - j.leaseAt <= LEASE_MS)) await putJob({ ...j, status: 'queued' });
+      return;
+    }
+    await withJobLock(j.id, async () => {
+      const stored = await getJob(j.id);
+      if (stored?.status === 'sending') await putJob({ ...stored, status: 'queued' });
+    });
+  }
+
   async function loop(): Promise<void> {
     running = true;
     try {
-      for (const j of await allJobs()) {
-        if (j.status === 'sending' && !(j.leaseAt && now() - j.leaseAt <= LEASE_MS))
-          await putJob({ ...j, status: 'queued' });
-      }
+      for (const j of await allJobs()) if (j.status === 'sending') await takeBack(j);
       for (;;) {
         const t = now();
-        const due = (await allJobs()).find((j) => j.status === 'queued' && (!j.nextAt || j.nextAt <= t));
-        if (!due) break;
-        await runJob(due);
+        const due = (await allJobs()).filter((j) => j.status === 'queued' && (!j.nextAt || j.nextAt <= t));
+        let ran = false;
+        // a due job that another page is taking right now is skipped for the next one
+        for (const j of due) if ((ran = await runJob(j))) break;
+        if (!ran) break;
       }
     } catch {
       /* a failed write ends the loop; the next wake-up starts it again */
@@ -319,19 +353,31 @@ export function createUploader(env: UploaderEnv) {
       .finally(() => (lease.renewing = null));
   }
 
-  async function runJob(picked: UploadJob): Promise<void> {
-    const job: UploadJob = { ...picked, files: picked.files.map((f) => ({ ...f })) };
-    const lease: Lease = { at: now(), abort: {}, lost: false, renewing: null };
-    job.status = 'sending';
-    job.leaseAt = lease.at;
-    await putJob(job);
-    inFlight = { job, lease };
-    void refreshBadge();
-    try {
-      await runTaken(job, lease);
-    } finally {
-      inFlight = null;
-    }
+  /** Takes the job and runs it; false when another page holds it or it is no longer due. */
+  async function runJob(picked: UploadJob): Promise<boolean> {
+    const ran = await withJobLock(picked.id, async () => {
+      let current = picked;
+      if (jobLocks()) {
+        // read again under the lock: another page may have run it meanwhile
+        const stored = await getJob(picked.id);
+        if (!stored || stored.status !== 'queued' || (stored.nextAt && stored.nextAt > now())) return false;
+        current = stored;
+      }
+      const job: UploadJob = { ...current, files: current.files.map((f) => ({ ...f })) };
+      const lease: Lease = { at: now(), abort: {}, lost: false, renewing: null };
+      job.status = 'sending';
+      job.leaseAt = lease.at;
+      await putJob(job);
+      inFlight = { job, lease };
+      void refreshBadge();
+      try {
+        await runTaken(job, lease);
+      } finally {
+        inFlight = null;
+      }
+      return true;
+    });
+    return ran === true;
   }
 
   async function runTaken(job: UploadJob, lease: Lease): Promise<void> {

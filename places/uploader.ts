@@ -18,6 +18,7 @@ const uploader = createUploader({
   doc: () => document,
   confirm: (text) => window.confirm(text),
   dispatch: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),
+  locks: () => navigator.locks ?? null,
 });
 
 window.zcUploader = uploader;

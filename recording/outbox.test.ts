@@ -147,6 +147,20 @@ describe('sending a job', () => {
     expect(left.find((x) => x.id === 'older')).toMatchObject({ attempts: 1, lastError: 'нет связи' });
   });
 
+  it('a save that meets a background pass reports the refusal that pass got, without sending again', async () => {
+    const calls = service((_c, i) =>
+      i === 0 ? { status: 400, body: { detail: 'нет геометрии' } } : { status: 200, body: { id: 'x' } },
+    );
+    await trackOutboxPut(job('j', 1));
+    // the background pass has started just as the save stored its job
+    const background = flushTrackOutbox({});
+    const r = await flushTrackOutbox({ interactive: true, jobId: 'j', force: true });
+    await background;
+    expect(calls).toHaveLength(1);
+    expect(r).toMatchObject({ done: false, transient: false, detail: 'нет геометрии' });
+    expect((await trackOutboxAll()).map((x) => x.state)).toEqual(['failed']);
+  });
+
   it('a background flush that delivers says so on the badge; an interactive one does not', async () => {
     service(() => ({ status: 200, body: { id: 'x' } }));
     await trackOutboxPut(job('a', 1));

@@ -290,6 +290,12 @@ async function flushBody(opts: FlushOptions): Promise<JobReport | undefined> {
   let delivered = 0;
   for (const job of ordered) {
     const chosen = job.id === opts.jobId;
+    if (chosen && !opts.jobObj && job.state === 'failed') {
+      // Callers hand their job over pending: a background pass was refused with it meanwhile. Sending it
+      // again would ask the same server twice and could tell the person a different outcome.
+      report = { done: false, transient: false, job, status: 0, detail: job.lastError ?? '' };
+      continue;
+    }
     if (!chosen && (job.state === 'failed' || (!opts.force && job.nextAt > Date.now()))) continue;
     const r = await sendTrackJob(job, !opts.jobObj);
     if (r.done) delivered++;
