@@ -4,7 +4,9 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import type { UploadStandinConfig } from '../standins/shell/upload.ts';
+import type { NativeJob } from '../places/upload-native.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HERE = { lat: 59.9223, lng: 30.4659 };
@@ -24,13 +26,17 @@ interface Post {
   attachments: { type: string; url: string }[];
 }
 
-/** Opens the map page with the position service standing at HERE. */
-async function openMap(page: Page): Promise<void> {
+async function standHere(page: Page): Promise<void> {
   await page.addInitScript({ path: resolve(ROOT, 'dist/standins/geo.js') });
   await page.addInitScript((p) => {
     (window as unknown as { ZcGeoStandin: { script(f: unknown[]): void } }).ZcGeoStandin.script([p]);
   }, HERE);
-  await openPage(page, '/map.html');
+}
+
+/** Opens the map page with the position service standing at HERE. */
+async function openMap(page: Page, path = '/map.html'): Promise<void> {
+  await standHere(page);
+  await openPage(page, path);
 }
 
 /** A small JPEG drawn on the page. */
@@ -330,4 +336,162 @@ test('the app is killed while the second of two photos goes up; reopened, the jo
     .poll(async () => (await items(standin))[0]?.attachments?.length ?? 0, { timeout: 30_000 })
     .toBe(2);
   expect((await uploads(standin)).map((u) => u.name.replace(/^u\w+?\d+-/, ''))).toEqual(['a.jpg', 'b.jpg']);
+});
+
+test('offline, the place gets a temporary id; its photo goes up and waits, and is attached once the place is sent', async ({
+  page,
+  standin,
+}) => {
+  test.setTimeout(60_000);
+  // the service takes files but every new place is lost on the way, so the offline layer keeps it
+  await standin.post('/__test/fault', { path: '/api/zarmetoclub/items', method: 'POST', mode: 'drop' });
+  await openMap(page, '/index.html');
+  await shootPhoto(page, await jpeg(page, 250), 'p.jpg');
+  await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+  await page.getByRole('button', { name: '🪑 Отдых' }).click();
+  await page.getByRole('button', { name: '📍 Место на карте' }).click();
+  await expect(page.locator('#capture-modal-backdrop')).not.toHaveClass(/open/);
+
+  const waiting = (): Promise<{ itemId: string; url: string | null; lastError: string | null } | null> =>
+    page.evaluate(
+      () =>
+        new Promise((ok) => {
+          const r = indexedDB.open('zarmetoclub-upload');
+          r.onsuccess = () => {
+            const q = r.result.transaction('jobs').objectStore('jobs').getAll();
+            q.onsuccess = () => {
+              const j = (
+                q.result as { payload: { itemId: string }; files: { url?: string }[]; lastError?: string }[]
+              )[0];
+              ok(
+                j
+                  ? { itemId: j.payload.itemId, url: j.files[0]?.url ?? null, lastError: j.lastError ?? null }
+                  : null,
+              );
+            };
+          };
+        }),
+    );
+  await expect
+    .poll(async () => (await waiting())?.lastError, { timeout: 20_000 })
+    .toBe('точка ещё не доехала до сервера');
+  const held = (await waiting())!;
+  expect(held.itemId).toMatch(/^tmp_/);
+  expect(held.url).toMatch(/^\/media\//);
+  expect(await items(standin)).toEqual([]);
+
+  await standin.post('/__test/faults/clear');
+  await expect
+    .poll(
+      async () => (await items(standin)).find((i) => i.geom['subtype'] === 'bench')?.attachments?.length ?? 0,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  expect(await uploads(standin)).toHaveLength(1);
+  expect(await waiting()).toBeNull();
+});
+
+test.describe('in the app', () => {
+  interface NativeControl {
+    jobs: NativeJob[];
+    chunks: number[];
+    statusCalls: number;
+  }
+  interface Notice {
+    title: string;
+    text: string;
+    done: boolean;
+  }
+
+  async function openAppMap(page: Page, standin: Standin, upload: UploadStandinConfig): Promise<void> {
+    await standHere(page);
+    await openAppPage(page, standin, '/map.html', { upload, noTrack: true });
+  }
+  const native = (page: Page): Promise<NativeControl> =>
+    page.evaluate(
+      () => (window as unknown as { ZcShellStandin: { upload: NativeControl } }).ZcShellStandin.upload,
+    );
+  const notices = (page: Page): Promise<Notice[]> =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ZcShellStandin: { media: { notified: Notice[] } } }).ZcShellStandin.media
+          .notified,
+    );
+
+  test("a photo and a video sent to the map go to the phone's uploader, which delivers them with the poster", async ({
+    page,
+    standin,
+  }) => {
+    await openAppMap(page, standin, { delayMs: 500 });
+    const [a, v] = [await jpeg(page, 30), await webm(page)];
+    await shootPhoto(page, a, 'a.jpg');
+    await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+    await page
+      .locator('#capture-input-video')
+      .setInputFiles({ name: 'v.webm', mimeType: 'video/webm', buffer: v });
+    await expect(page.locator('#capture-preview .capture-tile')).toHaveCount(2);
+    await expect(page.locator('#capture-preview img')).toHaveCount(2);
+    await page.getByRole('button', { name: '🚪 Вход' }).click();
+    await page.getByRole('button', { name: '📍 Место на карте' }).click();
+
+    await expect.poll(async () => (await native(page)).jobs.length).toBe(1);
+    const [job] = (await native(page)).jobs;
+    expect(job!.files.map((f) => [f.name, f.mime, Boolean(f.posterPath)])).toEqual([
+      ['a.jpg', 'image/jpeg', false],
+      ['v.webm', 'video/webm', true],
+    ]);
+    expect(job!.actionUrl).toMatch(/\/api\/zarmetoclub\/items\/[^/]+\/refresh$/);
+    expect(job!.authToken).toBeUndefined();
+    // a native job is not the badge's business
+    await expect(page.locator('#upload-badge')).toBeHidden();
+
+    await expect
+      .poll(
+        async () =>
+          (await items(standin)).find((i) => i.geom['subtype'] === 'entrance')?.attachments?.length ?? 0,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(2);
+    const sent = await uploads(standin);
+    expect(sent.map((u) => [u.type, u.poster !== null])).toEqual([
+      ['image/jpeg', false],
+      ['video/webm', true],
+    ]);
+    // the video came across the bridge in Base64 chunks and arrives byte for byte
+    expect(sent[1]!.size).toBe(v.length);
+    // the next poll hears of the success and clears the job
+    await expect.poll(() => page.evaluate(() => window.zcUploader!.pending()), { timeout: 15_000 }).toBe(0);
+    expect(await notices(page)).toEqual([]);
+  });
+
+  test("a job the phone's uploader gives up goes up from the app instead, each file once", async ({
+    page,
+    standin,
+  }) => {
+    test.setTimeout(60_000);
+    await openAppMap(page, standin, { state: 'FAILED' });
+    await shootPhoto(page, await jpeg(page, 80), 'f.jpg');
+    await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+    await page.getByRole('button', { name: '📍 Место на карте' }).click();
+    await expect.poll(async () => (await native(page)).jobs.length).toBe(1);
+    await expect
+      .poll(
+        async () => (await items(standin)).find((i) => i.note === 'Просто место')?.attachments?.length ?? 0,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(1);
+    expect(await uploads(standin)).toHaveLength(1);
+    expect((await native(page)).jobs).toHaveLength(1);
+    const shown = await notices(page);
+    expect([shown[0], shown.at(-1)]).toEqual([
+      { id: 7, title: 'Отправляю фото', text: 'f.jpg', progress: 0, done: false },
+      { id: 7, title: '✅ Отправлено в клуб', text: '', progress: 100, done: true },
+    ]);
+  });
 });

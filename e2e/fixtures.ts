@@ -7,6 +7,7 @@ import type { HttpRule } from '../standins/shell/http.ts';
 import type { NetworkStandinConfig } from '../standins/shell/network.ts';
 import type { PushStandinConfig } from '../standins/shell/push.ts';
 import type { UpdaterStandinConfig } from '../standins/shell/updater.ts';
+import type { UploadStandinConfig } from '../standins/shell/upload.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -116,6 +117,10 @@ export interface ShellConfig {
   noTrack?: boolean;
   bgGeo?: boolean;
   shellGeo?: boolean;
+  /** The makers' background uploader, present only when given. */
+  upload?: UploadStandinConfig;
+  /** A media plugin without the upload notification. */
+  noNotify?: boolean;
 }
 
 /**

@@ -19,6 +19,7 @@ import { installMedia } from './media.ts';
 import { installSplash } from './splash.ts';
 import { installTrack } from './track.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
+import { installUpload, type UploadControl, type UploadStandinConfig } from './upload.ts';
 
 export interface ShellStandinConfig {
   http?: HttpStandinConfig;
@@ -32,6 +33,10 @@ export interface ShellStandinConfig {
   bgGeo?: boolean;
   /** The shell's own position service. */
   shellGeo?: boolean;
+  /** The makers' background uploader, present only when given. */
+  upload?: UploadStandinConfig;
+  /** An older build whose media plugin has no upload notification. */
+  noNotify?: boolean;
   /** Answer fingerprint prompts at once ("pass" or "fail") instead of waiting for the test. */
   fingerprint?: 'pass' | 'fail' | null;
 }
@@ -51,7 +56,11 @@ export const media = installMedia(bridge);
 export const track = installTrack(bridge);
 
 /** Controls of the plugins that only a configuration installs. */
-const controls: { bgGeo: BgGeoControl | null; geo: ShellGeoControl | null } = { bgGeo: null, geo: null };
+const controls: { bgGeo: BgGeoControl | null; geo: ShellGeoControl | null; upload: UploadControl | null } = {
+  bgGeo: null,
+  geo: null,
+  upload: null,
+};
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
 export function configure(cfg: ShellStandinConfig): void {
@@ -64,6 +73,8 @@ export function configure(cfg: ShellStandinConfig): void {
   if (cfg.noTrack) delete bridge.plugins?.['ZarmetoTrack'];
   if (cfg.bgGeo) controls.bgGeo = installBgGeolocation(bridge);
   if (cfg.shellGeo) controls.geo = installShellGeolocation(bridge);
+  if (cfg.upload) controls.upload = installUpload(bridge, cfg.upload);
+  if (cfg.noNotify) media.noNotify();
 }
 
 // Reachable by tests however the script was evaluated.
