@@ -11,6 +11,7 @@ import { registerPush } from './push.ts';
 import { registerMedia } from './media.ts';
 import { registerEvents } from './events.ts';
 import { registerFeed } from './feed.ts';
+import { registerTrips } from './trips.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -26,4 +27,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerMedia(ctx);
   registerEvents(ctx);
   registerFeed(ctx);
+  registerTrips(ctx);
 }

@@ -140,14 +140,20 @@ function deviceOf(req: Req): string {
   return t.trim();
 }
 
-function visibleTo(row: Row, rec: Rec, asker: string): boolean {
-  const vis = rec['visibility'];
+/** How a stored record is shown: a trip's leg takes its trip's city, visibility and companions. */
+let legView: (rec: Rec) => Rec = (rec) => rec;
+export function setLegView(fn: (rec: Record<string, unknown>) => Record<string, unknown>): void {
+  legView = fn as (rec: Rec) => Rec;
+}
+
+function visibleTo(row: Row, stored: Rec, asker: string): boolean {
+  const vis = legView(stored)['visibility'];
   if (!vis || vis === 'public') return true;
   return asker !== '' && row.owner === asker;
 }
 
 function out(row: Row, asker: string): Rec {
-  const rec = JSON.parse(row.rec) as Rec;
+  const rec = legView(JSON.parse(row.rec) as Rec);
   const mine = asker !== '' && row.owner === asker;
   const g = rec.geom;
   if (!mine && g && 'raw' in g) {
@@ -335,6 +341,14 @@ export function registerItems(ctx: Ctx): void {
     const rec = JSON.parse(row.rec) as Rec;
     const old = JSON.parse(row.rec) as Rec;
     for (const k of PATCHABLE) if (k in body) rec[k] = body[k];
+    // A city name is the writer's choice; "auto" hands the city back to the service.
+    if ('city' in body) {
+      const city = typeof body['city'] === 'string' ? body['city'].trim() : '';
+      if (!city || city === 'auto') {
+        delete rec['city'];
+        rec['city_manual'] = false;
+      } else rec['city_manual'] = true;
+    }
     if (typeof rec['kind'] !== 'string' || !KINDS.has(rec['kind']))
       throw new HttpError(400, 'неизвестный вид записи');
     rec['updated_at'] = stamp();
