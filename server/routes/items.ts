@@ -143,7 +143,7 @@ function deviceOf(req: Req): string {
 /** How a stored record is shown: a trip's leg takes its trip's city, visibility and companions. */
 let legView: (rec: Rec) => Rec = (rec) => rec;
 export function setLegView(fn: (rec: Record<string, unknown>) => Record<string, unknown>): void {
-  legView = fn as (rec: Rec) => Rec;
+  legView = fn as unknown as (rec: Rec) => Rec;
 }
 
 function visibleTo(row: Row, stored: Rec, asker: string): boolean {

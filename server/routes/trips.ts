@@ -47,6 +47,9 @@ interface ItemRow {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** An id sent as text or a number; anything else counts as none. */
+const idText = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 /** The participants as sent: {user_id (text or null), name}; nameless entries are dropped. */
@@ -57,8 +60,7 @@ function participantsOf(v: unknown): { user_id: string | null; name: string }[] 
     if (!p || typeof p !== 'object') continue;
     const name = str((p as Rec)['name']).trim();
     if (!name) continue;
-    const uid = (p as Rec)['user_id'];
-    out.push({ user_id: uid === null || uid === undefined || uid === '' ? null : String(uid), name });
+    out.push({ user_id: idText((p as Rec)['user_id']), name });
   }
   return out;
 }
@@ -236,16 +238,16 @@ export function registerTrips(ctx: Ctx): void {
   ctx.api.post('/trips', (req) => {
     const user = requireUser(ctx, req);
     const body = (req.body ?? {}) as Rec;
-    const eventId = body['event_id'];
-    if (eventId !== undefined && eventId !== null && eventId !== '') {
+    const eventId = idText(body['event_id']);
+    if (eventId) {
       const made = db
         .all<TripRow>('SELECT * FROM trips')
-        .find((r) => (JSON.parse(r.rec) as Rec)['event_id'] === String(eventId));
+        .find((r) => (JSON.parse(r.rec) as Rec)['event_id'] === eventId);
       if (made) return { ...answer(made, user), already: true };
     }
     const rec = fieldsOf(body, { participants: [], attachments: [], description: null }, true);
     rec['author'] = str(body['author']).trim() || user.display_name || null;
-    rec['event_id'] = eventId === undefined || eventId === null || eventId === '' ? null : String(eventId);
+    rec['event_id'] = eventId;
     const row: TripRow = {
       id: `tr-${randomUUID()}`,
       owner: user.id,
