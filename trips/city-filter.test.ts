@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ api: vi.fn(), loadTrips: vi.fn(() => Promise.resolve()) }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
-vi.mock('./journal.ts', () => ({ loadTrips: h.loadTrips }));
+vi.mock('./journal.ts', () => ({ loadTrips: h.loadTrips, renderSummary: vi.fn() }));
 vi.mock('../map/items.ts', () => ({ updateItem: vi.fn() }));
 vi.mock('../map/viewport.ts', () => ({ reloadAll: vi.fn() }));
 vi.mock('../map/draw.ts', () => ({ SUMMARY_LIST: [] }));

@@ -10,7 +10,7 @@ import { zcEsc } from '../core/markup.ts';
 import { updateItem } from '../map/items.ts';
 import { SUMMARY_LIST } from '../map/draw.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { loadTrips } from './journal.ts';
+import { loadTrips, renderSummary } from './journal.ts';
 
 export const NO_CITY = '__none__';
 const CITIES_KEY = 'zarmeto_trip_cities';
@@ -125,7 +125,7 @@ export function stepTripDays(): void {
   TRIP_DAYS = nextTripDays(TRIP_DAYS);
   tripCitiesSave();
   for (const fn of afterChange) fn();
-  void loadTrips();
+  void loadTrips().then(() => renderSummary(SUMMARY_LIST));
 }
 
 /** "&city=" and the encoded names joined by commas ("__none__" as "none"), or "" with no choice. */
@@ -219,7 +219,7 @@ export async function openCityPicker(reload?: () => Promise<void> | void): Promi
     for (const fn of afterChange) fn();
     for (const g of governed) attachCityChip(g.bar, g.load);
     if (reload) void reload();
-    void loadTrips();
+    void loadTrips().then(() => renderSummary(SUMMARY_LIST));
     for (const g of governed) if (g.load !== reload) void g.load();
   });
 }

@@ -1,5 +1,12 @@
-// The shared people picker (least form until the trips block brings the full one): the names are typed,
-// separated by commas, and come back as typed names (user_id null).
+// The shared people picker (people-picker-backdrop): one searchable list over the whole club with the tabs
+// "Все", "💛 Свои" and "🔵 Мой круг", a choice kept across searches and tabs, and free names for people outside
+// the club. Owns the open state (_pickerState), the club list PICKER_PEOPLE (loaded once per page in pages of
+// 200, at most 1000) and the ids of one's circles' members (_pickerCircleIds, once per page).
+// Publishes openPeoplePicker, renderPeoplePicker, loadMyCircleIds, pickerHint, loadPickerPeople, pickerView
+// and initPeoplePicker.
+import { api } from '../core/api.ts';
+import { zcEsc } from '../core/markup.ts';
+import { PEOPLE_CACHE, type Person } from '../walks/people.ts';
 
 export interface PickedPerson {
   user_id: string | null;
@@ -12,15 +19,264 @@ export interface PeoplePickerOptions {
   onDone?: (list: PickedPerson[]) => unknown;
 }
 
-export function openPeoplePicker(opts: PeoplePickerOptions): Promise<void> {
-  const given = (opts.selected ?? []).map((p) => p.name).join(', ');
-  const answer = prompt(`${opts.title ?? 'Выберите людей 👥'}\nИмена через запятую:`, given);
-  if (answer === null) return Promise.resolve();
-  const list = answer
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((name) => ({ user_id: null, name }));
-  void opts.onDone?.(list);
-  return Promise.resolve();
+type Tab = 'all' | 'fav' | 'circle';
+
+interface PickerState {
+  selected: PickedPerson[];
+  onDone: ((list: PickedPerson[]) => unknown) | undefined;
+  filter: Tab;
+}
+
+export const MONTHS_GEN = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+export const PICKER_PAGE = 200;
+export const PICKER_MAX = 1000;
+const TEXT_TITLE = 'Выберите людей 👥';
+const TEXT_LOADING = 'Загружаем людей клуба…';
+const TEXT_CIRCLES = 'Смотрим ваши круги…';
+
+let _pickerState: PickerState | null = null;
+let PICKER_PEOPLE: Person[] | null = null;
+let _pickerCircleIds: Set<string> | null = null;
+/** Lower-cased names of the list in use, made once per list. */
+let lowered: { list: readonly Person[]; names: string[] } | null = null;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+const uidOf = (p: Person): string | null =>
+  p.user_id === null || p.user_id === undefined || p.user_id === '' ? null : String(p.user_id);
+
+/** The club page by page; null when a page fails (the rows so far are dropped). */
+export async function loadPickerPeople(
+  fetchPage: (offset: number) => Promise<unknown>,
+): Promise<Person[] | null> {
+  const out: Person[] = [];
+  for (let offset = 0; offset < PICKER_MAX; offset += PICKER_PAGE) {
+    let page: unknown;
+    try {
+      page = await fetchPage(offset);
+    } catch {
+      return null;
+    }
+    const rows = Array.isArray(page) ? (page.filter((p) => p && typeof p === 'object') as Person[]) : [];
+    out.push(...rows);
+    if (rows.length < PICKER_PAGE) break;
+  }
+  return out;
+}
+
+/** A short text that tells namesakes apart: district, city, else the month and year of joining. */
+export function pickerHint(p: Person): string {
+  const place: { district?: unknown; city?: unknown } | null =
+    p['place'] && typeof p['place'] === 'object' ? p['place'] : null;
+  const district = typeof place?.district === 'string' ? place.district : '';
+  if (district) return district;
+  const city = typeof place?.city === 'string' ? place.city : '';
+  if (city) return city;
+  const joined = typeof p['joined_at'] === 'string' ? new Date(p['joined_at']) : null;
+  if (joined && !Number.isNaN(joined.getTime()))
+    return `в клубе с ${MONTHS_GEN[joined.getMonth()]} ${joined.getFullYear()}`;
+  return '';
+}
+
+export interface PickerView {
+  /** The rows to draw, or a waiting text. */
+  rows: Person[];
+  waiting: string | null;
+  freeName: string | null;
+}
+
+/** What the list shows for a source, a tab, the circle ids and the search text. */
+export function pickerView(
+  source: readonly Person[],
+  tab: Tab,
+  circleIds: ReadonlySet<string> | null,
+  search: string,
+): PickerView {
+  const raw = search.trim();
+  const q = raw.toLowerCase();
+  const freeName = raw.length >= 2 ? raw : null;
+  if (tab === 'circle' && !circleIds) return { rows: [], waiting: TEXT_CIRCLES, freeName };
+  if (!lowered || lowered.list !== source)
+    lowered = { list: source, names: source.map((p) => String(p.display_name ?? '').toLowerCase()) };
+  const names = lowered.names;
+  const rows: Person[] = [];
+  for (let i = 0; i < source.length; i++) {
+    const p = source[i]!;
+    if (!p.display_name || p['is_me']) continue;
+    if (tab === 'fav' && !p['is_friend']) continue;
+    if (tab === 'circle' && !circleIds!.has(String(uidOf(p)))) continue;
+    if (q && !names[i]!.includes(q)) continue;
+    rows.push(p);
+  }
+  return { rows, waiting: null, freeName };
+}
+
+function source(): readonly Person[] {
+  return PICKER_PEOPLE ?? PEOPLE_CACHE;
+}
+
+/** Redraws the list from the state, the search text and the loaded people. */
+export function renderPeoplePicker(): void {
+  const st = _pickerState;
+  const list = $('people-picker-list');
+  if (!st || !list) return;
+  const search = $<HTMLInputElement>('people-picker-search')?.value ?? '';
+  const view = pickerView(source(), st.filter, _pickerCircleIds, search);
+  if (view.waiting) {
+    list.innerHTML = `<p class="walk-empty">${view.waiting}</p>`;
+    return;
+  }
+  const chosen = new Set(st.selected.map((p) => p.user_id).filter((u): u is string => u !== null));
+  let html = '';
+  for (const p of view.rows) {
+    const uid = uidOf(p) ?? '';
+    const hint = pickerHint(p);
+    html +=
+      `<label class="picker-row"><input type="checkbox" data-uid="${zcEsc(uid)}" data-name="${zcEsc(p.display_name)}"${chosen.has(uid) ? ' checked' : ''}> ` +
+      `<span>${zcEsc(p.display_name)}${p['is_friend'] ? ' 💛' : ''}</span>` +
+      (hint ? ` · <span class="invite-hint">${zcEsc(hint)}</span>` : '') +
+      `</label>`;
+  }
+  if (!view.rows.length) {
+    const q = search.trim().toLowerCase();
+    html = `<p class="walk-empty">Никого не нашлось${q ? ` по «${zcEsc(q)}»` : ''}.</p>`;
+  }
+  if (view.freeName)
+    html += `<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="${zcEsc(view.freeName)}">➕ Вписать имя: «${zcEsc(view.freeName)}»</button>`;
+  list.innerHTML = html;
+}
+
+/** Takes the drawn checkboxes into the choice; chosen people not drawn stay chosen. */
+export function syncPicker(): void {
+  const st = _pickerState;
+  const list = $('people-picker-list');
+  if (!st || !list) return;
+  for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-uid]'))) {
+    const uid = box.dataset['uid'] ?? '';
+    if (!uid) continue;
+    const at = st.selected.findIndex((p) => p.user_id === uid);
+    if (box.checked && at < 0) st.selected.push({ user_id: uid, name: box.dataset['name'] ?? '' });
+    else if (!box.checked && at >= 0) st.selected.splice(at, 1);
+  }
+}
+
+/** Members of the circles one belongs to; a failure ends the work with the set gathered so far. */
+export async function loadMyCircleIds(): Promise<Set<string>> {
+  const ids = new Set<string>();
+  try {
+    const circles = await api<unknown>('/circles');
+    const list = Array.isArray(circles)
+      ? circles
+      : ((circles as { circles?: unknown[] } | null)?.circles ?? []);
+    for (const c of list as { id?: unknown; i_am_member?: unknown }[]) {
+      if (!c || !c.i_am_member || (typeof c.id !== 'string' && typeof c.id !== 'number')) continue;
+      const card = await api<{ members?: { user_id?: unknown }[] }>(
+        `/circles/${encodeURIComponent(String(c.id))}`,
+      );
+      for (const m of card?.members ?? [])
+        if (typeof m.user_id === 'string' || typeof m.user_id === 'number') ids.add(String(m.user_id));
+    }
+  } catch {
+    /* what was gathered stays */
+  }
+  return ids;
+}
+
+function markTab(tab: Tab): void {
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('#people-picker-filter [data-pfilter]')))
+    b.classList.toggle('active', b.dataset['pfilter'] === tab);
+}
+
+/** Opens the picker; the callback hears the final choice on "✔ Готово" only. */
+export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void> {
+  const back = $('people-picker-backdrop');
+  if (!back) return;
+  _pickerState = {
+    selected: (opts.selected ?? []).map((p) => ({ user_id: p.user_id ?? null, name: p.name })),
+    onDone: opts.onDone,
+    filter: 'all',
+  };
+  markTab('all');
+  const title = $('people-picker-title');
+  if (title) title.textContent = opts.title || TEXT_TITLE;
+  const search = $<HTMLInputElement>('people-picker-search');
+  if (search) search.value = '';
+  const list = $('people-picker-list');
+  if (list) list.innerHTML = `<p class="walk-empty">${TEXT_LOADING}</p>`;
+  back.classList.add('open');
+  search?.focus();
+  if (!PICKER_PEOPLE) {
+    const rows = await loadPickerPeople((offset) => api(`/people?limit=${PICKER_PAGE}&offset=${offset}`));
+    if (rows) PICKER_PEOPLE = rows;
+  }
+  renderPeoplePicker();
+}
+
+function closePicker(): void {
+  _pickerState = null;
+  $('people-picker-backdrop')?.classList.remove('open');
+}
+
+/** Start-up wiring of the picker; nothing on a page without it. */
+export function initPeoplePicker(): void {
+  const back = $('people-picker-backdrop');
+  if (!back) return;
+  $('people-picker-search')?.addEventListener('input', () => {
+    syncPicker();
+    renderPeoplePicker();
+  });
+  $('people-picker-filter')?.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-pfilter]');
+    if (!b || !_pickerState) return;
+    syncPicker();
+    const tab = (b.dataset['pfilter'] ?? 'all') as Tab;
+    _pickerState.filter = tab;
+    markTab(tab);
+    renderPeoplePicker();
+    if (tab === 'circle' && !_pickerCircleIds)
+      void loadMyCircleIds().then((ids) => {
+        _pickerCircleIds = ids;
+        renderPeoplePicker();
+      });
+  });
+  $('people-picker-list')?.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-free]');
+    if (!b || !_pickerState) return;
+    syncPicker();
+    const name = (b.dataset['free'] ?? '').trim();
+    if (name && !_pickerState.selected.some((p) => p.user_id === null && p.name === name))
+      _pickerState.selected.push({ user_id: null, name });
+    const search = $<HTMLInputElement>('people-picker-search');
+    if (search) search.value = '';
+    renderPeoplePicker();
+  });
+  $('people-picker-list')?.addEventListener('change', () => syncPicker());
+  $('people-picker-cancel')?.addEventListener('click', closePicker);
+  $('people-picker-done')?.addEventListener('click', () => {
+    syncPicker();
+    const st = _pickerState;
+    closePicker();
+    if (st) void st.onDone?.(st.selected);
+  });
+}
+
+/** Forgets the page-life lists (tests). */
+export function resetPicker(): void {
+  _pickerState = null;
+  PICKER_PEOPLE = null;
+  _pickerCircleIds = null;
+  lowered = null;
 }

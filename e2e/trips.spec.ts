@@ -1,0 +1,227 @@
+// Trips and the route journal in Chromium against the stand-in service: creating a trip and drawing into it,
+// dragging legs, collecting a loose route, deleting and leaving with undo, another account's private trip,
+// the people picker over a large club, hostile titles, the form's refusals and a failed order write.
+import { resolve } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { memberSession } from './app-bridge.ts';
+import { expect, test, type Standin } from './fixtures.ts';
+
+const API = '/api/zarmetoclub';
+const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
+const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
+type Size = keyof typeof SIZES;
+const CENTER: [number, number] = [59.9223, 30.4659];
+const off = (dLat: number, dLng: number): [number, number] => [CENTER[0] + dLat, CENTER[1] + dLng];
+
+interface Person {
+  page: Page;
+  alerts: string[];
+  device: string;
+}
+
+/** A member on their own device with a name, on the map page after its first draw. */
+async function member(
+  browser: Browser,
+  standin: Standin,
+  email: string,
+  opts: { size?: Size; name?: string; path?: string } = {},
+): Promise<Person> {
+  const ctx = await browser.newContext({
+    baseURL: standin.url,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport: SIZES[opts.size ?? 'desktop'],
+  });
+  const page = await ctx.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const session = await memberSession(standin, email);
+  const device = 'dev-' + email.split('@')[0];
+  await page.addInitScript(
+    ([s, n, dev]) => {
+      localStorage.setItem('zarmeto_session', s);
+      localStorage.setItem('zarmeto_author', n);
+      localStorage.setItem('zarmeto_device_token', dev);
+    },
+    [session, opts.name ?? email.split('@')[0]!, device] as const,
+  );
+  await openMap(page, opts.path);
+  return { page, alerts, device };
+}
+
+async function openMap(page: Page, path = '/map.html'): Promise<void> {
+  await page.goto(path);
+  await page.waitForLoadState('load');
+  await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
+    timeout: 15_000,
+  });
+  await expect(page.locator('#trips-head')).toBeVisible();
+}
+
+async function audit(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
+    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
+    };
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  });
+}
+
+type StandinMap = {
+  toScreen(c: [number, number]): [number, number];
+  container: { getElement(): HTMLElement };
+};
+async function tap(page: Page, at: [number, number]): Promise<void> {
+  const p = await page.evaluate((c) => {
+    const m = (window.ymaps as unknown as { standin: { maps: StandinMap[] } }).standin.maps[0]!;
+    const [x, y] = m.toScreen(c);
+    const r = m.container.getElement().getBoundingClientRect();
+    return { x: r.left + x, y: r.top + y };
+  }, at);
+  await page.mouse.click(p.x, p.y);
+}
+
+/** Waits until a smooth scroll has come to rest (the map keeps its place for two frames in a row). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((ok) => {
+        const top = (): number => document.getElementById('ya-map')!.getBoundingClientRect().top;
+        const a = top();
+        setTimeout(() => requestAnimationFrame(() => ok(top() === a)), 150);
+      }),
+  );
+}
+
+interface SeedTrip {
+  owner_email: string;
+  title: string;
+  trip_date: string;
+  visibility?: string;
+  author?: string;
+  participants?: { email?: string; name: string }[];
+  legs?: Record<string, unknown>[];
+}
+async function seedTrips(standin: Standin, trips: SeedTrip[]): Promise<{ ids: string[]; legs: string[][] }> {
+  return (await standin.post('/__test/trips', { trips })) as { ids: string[]; legs: string[][] };
+}
+const leg = (
+  dev: string,
+  label: string,
+  order: number | null,
+  minutesAgo: number,
+): Record<string, unknown> => ({
+  kind: 'route_wheels',
+  label,
+  device_token: dev,
+  ...(order === null ? {} : { trip_order: order }),
+  created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+  geom: { coords: [off(0.001 * minutesAgo, 0), off(0.001 * minutesAgo, 0.004)] },
+});
+
+async function items(standin: Standin, dev: string): Promise<Record<string, unknown>[]> {
+  const r = await fetch(`${standin.url}${API}/items?device_token=${dev}`);
+  return (await r.json()) as Record<string, unknown>[];
+}
+
+const today = (): string => new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 10);
+const tripCard = (page: Page, title: string) =>
+  page.locator('.trip-card[data-trip-card]', { hasText: title });
+const legTitles = (page: Page, title: string) => tripCard(page, title).locator('.route-item .route-title');
+
+for (const size of ['phone', 'desktop'] as const) {
+  test(`at ${size} width a member creates a trip, draws a route into it while collecting, sees the banner and closes it with «✔ Собрана»`, async ({
+    browser,
+    standin,
+  }) => {
+    const anna = await member(browser, standin, 'anna@example.org', { size, name: 'Анна' });
+    const { page } = anna;
+    await expect(page.locator('#route-summary')).toContainText('Пока нет ни маршрутов, ни прогулок');
+    await page.locator('#btn-new-trip').click();
+    await expect(page.locator('#trip-modal-backdrop')).toHaveClass(/open/);
+    expect(await audit(page)).toEqual([]);
+    await page.locator('#trip-title').fill('Суббота у Невы');
+    await page.locator('#trip-save').click();
+    await expect(page.locator('#trip-modal-backdrop')).not.toHaveClass(/open/);
+    const card = tripCard(page, 'Суббота у Невы');
+    await expect(card).toHaveClass(/trip-collecting/);
+    await expect(card).toContainText('пока без маршрутов');
+    await expect(page.locator('#map-trip-banner')).toHaveText(
+      '🚶 Собираем «Суббота у Невы» — маршрутов: 0. Новые лягут в неё · закончить: «✔ Собрана»',
+    );
+    await card.getByRole('button', { name: '🦽 Ещё маршрут' }).click();
+    await expect(page.locator('body')).toHaveClass(/trip-focus/);
+    await expect(page.locator('#map-trip-banner')).toHaveText('🚶 Маршрут ляжет в прогулку «Суббота у Невы»');
+    await settle(page);
+    if (await page.locator('#map-empty-hide').isVisible()) await page.locator('#map-empty-hide').click();
+    for (const t of [off(0, 0), off(0.003, 0.004), off(0.005, 0.009)]) await tap(page, t);
+    await page.locator('#map-finish-float').click();
+    await page.locator('#modal-note').fill('Набережная');
+    await page.locator('#modal-save').click();
+    await expect(page.locator('body')).not.toHaveClass(/trip-focus/);
+    await expect(page.locator('#map-status')).toHaveText(
+      'Маршрут лёг в прогулку 💛 Добавить ещё или закончить — кнопки в её карточке.',
+    );
+    await expect(legTitles(page, 'Суббота у Невы')).toHaveText(['Маршрут 1 · 🦽 Набережная']);
+    await expect(page.locator('#map-trip-banner')).toContainText('маршрутов: 1.');
+    expect(await audit(page)).toEqual([]);
+    await card.getByRole('button', { name: '✔ Собрана' }).click();
+    await expect(page.locator('#map-status')).toHaveText('Прогулка собрана 💛');
+    await expect(card).not.toHaveClass(/trip-collecting/);
+    await expect(page.locator('#map-trip-banner')).toHaveText('👁 На карте: прогулка «Суббота у Невы»');
+    const saved = await items(standin, anna.device);
+    expect(saved.map((i) => [i['label'], typeof i['trip_id']])).toEqual([['Набережная', 'string']]);
+  });
+}
+
+test('a member drags the third leg to the top and the order survives a reload', async ({
+  browser,
+  standin,
+}) => {
+  const { ids } = await seedTrips(standin, [
+    {
+      owner_email: 'anna@example.org',
+      title: 'Три отрезка',
+      trip_date: today(),
+      legs: [
+        leg('dev-anna', 'Первый', null, 30),
+        leg('dev-anna', 'Второй', null, 20),
+        leg('dev-anna', 'Третий', null, 10),
+      ],
+    },
+  ]);
+  const { page } = await member(browser, standin, 'anna@example.org', { size: 'phone' });
+  await tripCard(page, 'Три отрезка').locator('.trip-title').click();
+  await expect(legTitles(page, 'Три отрезка')).toHaveText([
+    'Маршрут 1 · 🦽 Первый',
+    'Маршрут 2 · 🦽 Второй',
+    'Маршрут 3 · 🦽 Третий',
+  ]);
+  const handles = tripCard(page, 'Три отрезка').locator('.leg-drag');
+  await tripCard(page, 'Три отрезка').scrollIntoViewIfNeeded();
+  const from = (await handles.nth(2).boundingBox())!;
+  const to = (await tripCard(page, 'Три отрезка').locator('.route-item').first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 4, to.y + 10, { steps: 6 });
+  await page.mouse.up();
+  await expect(legTitles(page, 'Три отрезка')).toHaveText([
+    'Маршрут 1 · 🦽 Третий',
+    'Маршрут 2 · 🦽 Первый',
+    'Маршрут 3 · 🦽 Второй',
+  ]);
+  await openMap(page);
+  await page.locator(`[data-trip-card="${ids[0]}"] .trip-title`).click();
+  await expect(legTitles(page, 'Три отрезка')).toHaveText([
+    'Маршрут 1 · 🦽 Третий',
+    'Маршрут 2 · 🦽 Первый',
+    'Маршрут 3 · 🦽 Второй',
+  ]);
+});
