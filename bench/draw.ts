@@ -1,6 +1,8 @@
 // Times our own work in a full draw pass of places (grouping, icons, placemark options; the map stand-in
 // only records) and the grouping alone, for 1,000, 10,000 and 50,000 places, the heap that the drawn
-// placemarks keep, and the heap that 50,000 items take in the in-memory list. Run: npm run bench:draw
+// placemarks keep, and the heap that 50,000 items take in the in-memory list. Beside each pass it times the
+// stand-in alone making, adding and removing as many placemarks (what any pass pays the map library, not
+// our own work). Run: npm run bench:draw
 import { performance } from 'node:perf_hooks';
 
 // The draw pass reads a few page globals; give it a page without markup.
@@ -80,6 +82,40 @@ async function bench(n: number): Promise<{ pass: number; grouping: number; kept:
   return { pass: median(pass), grouping: median(grouping), kept };
 }
 
+// standinShare(n) → median time of the stand-in making n placemarks with a handler each, adding them to
+// the map and taking them off again.
+function standinShare(n: number): number {
+  const ym = createYmaps({ render: false });
+  const map = new ym.Map!('ya-map', { center: [59.93, 30.33], zoom: 12 });
+  const shape = { type: 'Circle', coordinates: [0, 0], radius: 24 };
+  const none = (): void => {};
+  const times: number[] = [];
+  for (let r = 0; r < RUNS + 1; r++) {
+    const t0 = performance.now();
+    const list = [];
+    for (let i = 0; i < n; i++) {
+      const pm = new ym.Placemark!(
+        [59.75 + i * 1e-6, 30.1],
+        { balloonContentHeader: 'Пандус', iconCaption: '' },
+        {
+          iconLayout: 'default#imageWithContent',
+          iconImageHref: 'data:',
+          iconImageSize: [11, 11],
+          iconImageOffset: [-5.5, -5.5],
+          iconShape: shape,
+          interactivityModel: 'default#geoObject',
+        },
+      );
+      pm.events.add('balloonopen', none);
+      list.push(pm);
+    }
+    for (const pm of list) map.geoObjects.add(pm);
+    for (const pm of list) map.geoObjects.remove(pm);
+    if (r > 0) times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
 function heapOf50k(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   setItemsCache([]);
@@ -95,9 +131,10 @@ function heapOf50k(): number {
 console.log(`draw pass of places at zoom 12 (grouping on), medians of ${RUNS} runs`);
 for (const n of [1_000, 10_000, 50_000]) {
   const r = await bench(n);
+  const lib = standinShare(n);
   console.log(
     `  ${String(n).padStart(6)} places: full pass ${r.pass.toFixed(1).padStart(7)} ms, grouping alone ${r.grouping.toFixed(2).padStart(6)} ms, ` +
-      `drawn placemarks keep ${(r.kept / 1024 / 1024).toFixed(1)} MB`,
+      `drawn placemarks keep ${(r.kept / 1024 / 1024).toFixed(1)} MB; the stand-in alone ${lib.toFixed(1)} ms`,
   );
 }
 const heap = heapOf50k();
