@@ -86,7 +86,7 @@ async function bench(n: number): Promise<{ pass: number; grouping: number; kept:
 // the map and taking them off again.
 function standinShare(n: number): number {
   const ym = createYmaps({ render: false });
-  const map = new ym.Map!('ya-map', { center: [59.93, 30.33], zoom: 12 });
+  const map = new ym.Map('ya-map', { center: [59.93, 30.33], zoom: 12 });
   const shape = { type: 'Circle', coordinates: [0, 0], radius: 24 };
   const none = (): void => {};
   const times: number[] = [];
@@ -94,7 +94,7 @@ function standinShare(n: number): number {
     const t0 = performance.now();
     const list = [];
     for (let i = 0; i < n; i++) {
-      const pm = new ym.Placemark!(
+      const pm = new ym.Placemark(
         [59.75 + i * 1e-6, 30.1],
         { balloonContentHeader: 'Пандус', iconCaption: '' },
         {

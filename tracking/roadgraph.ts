@@ -195,8 +195,17 @@ export class Graph {
   }
 
   // Stamp per edge so that `near` gives each edge once without a set per call.
-  private seen: number[] = [];
+  private seen = new Int32Array(0);
   private stamp = 0;
+
+  private seenList(): Int32Array {
+    if (this.seen.length < this.edges.length) {
+      const grown = new Int32Array(Math.max(1024, 2 * this.edges.length));
+      grown.set(this.seen);
+      this.seen = grown;
+    }
+    return this.seen;
+  }
 
   /** The node of a position, appended when its 6-decimal key is new; the first position given stays. */
   _nodeId(lat: number, lng: number): number {
@@ -299,7 +308,7 @@ export class Graph {
     const c0 = Math.floor((lng - dx) / CELL_LNG);
     const c1 = Math.floor((lng + dx) / CELL_LNG);
     const out: number[] = [];
-    const seen = this.seen;
+    const seen = this.seenList();
     const stamp = ++this.stamp;
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
@@ -328,7 +337,7 @@ export class Graph {
     const r1 = Math.floor((lat + dy) / CELL_LAT);
     const c0 = Math.floor((lng - dx) / CELL_LNG);
     const c1 = Math.floor((lng + dx) / CELL_LNG);
-    const seen = this.seen;
+    const seen = this.seenList();
     const stamp = ++this.stamp;
     const n = this.nodes;
     const edges = this.edges;
