@@ -1,7 +1,7 @@
 // Meet-ups of the stand-in service: the list with the asker's view (rights, own sign-up, names left out for
 // guests, "members" meet-ups only for their people), create and change, start and finish, sign-ups with the
 // waiting list, the organiser's list and payments, neighbour invitations; the city lists, the neighbour
-// count of a point and an empty circle list. Home places live in their own table (user, position, radius).
+// count of a point. Personal invitations of a new meet-up (`invitees`) go to club members, each once. Home places live in their own table (user, position, radius).
 // Messages the service would send (invitations, change notices) are kept in a table for the tests.
 // Test controls: POST /__test/events (times relative to now), /__test/people (people with home places),
 // /__test/messages (what was sent).
@@ -255,6 +255,19 @@ export function registerEvents(ctx: Ctx): void {
     return picked.sort((a, b) => a.at - b.at).map((p) => p.rec);
   });
 
+  /** Personal invitations of a new meet-up: club members only, each once, never the organiser. */
+  const inviteChosen = (eventId: string, owner: number, title: string, list: unknown): void => {
+    if (!Array.isArray(list)) return;
+    for (const raw of list) {
+      const id = Number(raw);
+      if (!Number.isInteger(id) || id === owner) continue;
+      if (!db.get('SELECT 1 FROM users WHERE id = ?', [id])) continue;
+      if (db.get('SELECT 1 FROM event_invites WHERE event_id = ? AND user_id = ?', [eventId, id])) continue;
+      db.run('INSERT INTO event_invites (event_id, user_id) VALUES (?, ?)', [eventId, id]);
+      message(id, 'personal_invite', eventId, `Вас лично зовут на встречу «${title}»`);
+    }
+  };
+
   ctx.api.post('/events', (req) => {
     const u = requireUser(ctx, req);
     const body = (req.body ?? {}) as Rec;
@@ -268,6 +281,7 @@ export function registerEvents(ctx: Ctx): void {
     if (typeof body['circle_id'] === 'string' && body['circle_id']) rec['circle_id'] = body['circle_id'];
     const id = randomUUID();
     saveEvent(id, u.id, rec);
+    inviteChosen(id, u.id, title, body['invitees']);
     return answer(getEvent(id).row, u);
   });
 
@@ -452,7 +466,14 @@ export function registerEvents(ctx: Ctx): void {
       const c = str((JSON.parse(row.rec) as Rec)['city']);
       if (c) counts.set(c, (counts.get(c) ?? 0) + 1);
     }
-    return { cities: [...counts].map(([city, total]) => ({ city, total, people: 0 })) };
+    const people = new Map<string, number>();
+    for (const p of db.all<{ city: string | null }>('SELECT city FROM person_places')) {
+      if (p.city) people.set(p.city, (people.get(p.city) ?? 0) + 1);
+    }
+    for (const c of people.keys()) if (!counts.has(c)) counts.set(c, 0);
+    return {
+      cities: [...counts].map(([city, total]) => ({ city, total, people: people.get(city) ?? 0 })),
+    };
   });
 
   ctx.api.get('/cities/all', () => {
@@ -463,8 +484,6 @@ export function registerEvents(ctx: Ctx): void {
     }
     return { cities: [...names] };
   });
-
-  ctx.api.get('/circles', () => []);
 
   if (!ctx.testControls) return;
   const userByEmail = (email: string, name?: string): number => {

@@ -12,6 +12,8 @@ import { registerMedia } from './media.ts';
 import { registerEvents } from './events.ts';
 import { registerFeed } from './feed.ts';
 import { registerTrips } from './trips.ts';
+import { registerPeople } from './people.ts';
+import { registerCircles } from './circles.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -28,4 +30,6 @@ export function registerRoutes(ctx: Ctx): void {
   registerEvents(ctx);
   registerFeed(ctx);
   registerTrips(ctx);
+  registerPeople(ctx);
+  registerCircles(ctx);
 }
