@@ -8,7 +8,7 @@ import { initGuest, initGuestValues, publishOpenLoginModal } from './guest.ts';
 import { catchWebLogin, initAuth, initEmailLogin, parseOauthHash } from './login.ts';
 import { authAccessToken, initSessionVisibility, loadSession } from './session.ts';
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
-import { initWebChrome } from './web-chrome.ts';
+import { initWebChrome, openExternal } from './web-chrome.ts';
 import { plugScreens } from './screens.ts';
 import { ITEMS_CACHE, initItems, initMapHooks } from '../map/items.ts';
 import { reloadAll } from '../map/viewport.ts';
@@ -64,10 +64,11 @@ initTripFilterDefaults();
 initAppStateValues();
 initGuestValues();
 // 3. The binding function $on and the guard safeInit come from ./dom.ts. The request function and the
-// session's token are published for the modules of their own.
+// session's token and the way out of the club are published for the modules of their own.
 window.api = api;
 window.loadSession = loadSession;
 window.authAccessToken = authAccessToken;
+window.openExternal = openExternal;
 // 4. Legacy key moves and the device token; map hooks for balloons and the journal.
 initItems();
 initMapHooks();

@@ -110,6 +110,14 @@ declare global {
     reloadAll?: () => Promise<void>;
     // meet-ups: the circle that the next new meet-up presets, the profile's home pick
     circleForWalk?: string | null;
+    // people and circles: the person card (map people layer, pulse), the circle card and dialog
+    openPersonCard?: (userId: string) => Promise<void>;
+    openCircleCard?: (circleId: string, opts?: { justCreated?: boolean }) => Promise<void>;
+    __circleEditId?: string | null;
+    __setCircleCity?: (name: string | null) => void;
+    // contact invitations (the module of its own)
+    pickContact?: () => Promise<void>;
+    openExternal?: (url: string, mode?: 'system' | 'tab') => Promise<void>;
     pickHomeOnMap?: () => void;
     // layer filter, solo view and item history
     applyPointFilter?: typeof import('../map/layer-filter.ts').applyPointFilter;

@@ -1,28 +1,197 @@
-// The club people list of the people section (least form: the list and its load; the section itself comes
-// with the meet-ups block).
+// The club's people: the member record every people screen reads, the list last loaded for the People
+// section (PEOPLE_CACHE, shared with the invite picker, the people picker, the attendance dialog and the
+// route companions, which fill it only while it is empty), the avatar and badge builders, and the People
+// section's list with its friend buttons. State: PEOPLE_CACHE (page life). Sends nothing for a guest.
 import { api } from '../core/api.ts';
+import { zcIsGuest } from '../core/guest.ts';
+import { zcEsc, zcSafeUrl } from '../core/markup.ts';
+import { absUrl } from '../core/native-base.ts';
+import { attachCityChip, cityQuery, TRIP_CITIES } from '../trips/city-filter.ts';
+
+export interface Badge {
+  icon?: string;
+  title?: string;
+}
+
+export interface PersonPlace {
+  lat?: number | null;
+  lng?: number | null;
+  place_precision?: string;
+  city?: string;
+  district?: string;
+  address?: string;
+  distance_km?: number;
+}
 
 export interface Person {
-  id?: string;
   user_id?: string | null;
-  display_name?: string;
-  name?: string;
+  display_name?: string | null;
+  avatar_url?: string | null;
+  is_me?: boolean;
+  is_friend?: boolean;
+  is_admin?: boolean;
+  routes?: number | unknown[];
+  events?: number | unknown[];
+  points_count?: number;
+  badges?: Badge[] | null;
+  joined_at?: string | null;
+  place?: PersonPlace | null;
+  distance_km?: number;
   [k: string]: unknown;
 }
 
+const TEXT_LOAD_FAILED = 'Не удалось загрузить список.';
+const TEXT_EMPTY_FILTERED = 'В выбранных городах пока никого нет. Снимите фильтр «🌍» — и увидите всех.';
+const TEXT_EMPTY = 'Пока никто не вошёл — станьте первым: кнопка «Войти» наверху.';
+const TEXT_LOGIN_FIRST = 'Сначала войдите (кнопка «Войти» наверху).';
+
 export const PEOPLE_CACHE: Person[] = [];
 
-// Fills PEOPLE_CACHE from GET /people; a failure is raised to the caller.
-export async function loadPeopleCache(): Promise<void> {
-  const list = await api<unknown>('/people');
-  const people = Array.isArray(list)
-    ? list
-    : Array.isArray((list as { people?: unknown } | null)?.people)
-      ? (list as { people: unknown[] }).people
+function setCache(list: readonly Person[]): void {
+  PEOPLE_CACHE.splice(0, PEOPLE_CACHE.length, ...list);
+}
+
+function personRows(answer: unknown): Person[] {
+  const list = Array.isArray(answer)
+    ? answer
+    : Array.isArray((answer as { people?: unknown } | null)?.people)
+      ? (answer as { people: unknown[] }).people
       : [];
-  PEOPLE_CACHE.splice(
-    0,
-    PEOPLE_CACHE.length,
-    ...(people.filter((p) => p && typeof p === 'object') as Person[]),
+  return list.filter((p): p is Person => !!p && typeof p === 'object');
+}
+
+/** Fills PEOPLE_CACHE from an unfiltered GET /people; a failure is raised to the caller. */
+export async function loadPeopleCache(): Promise<void> {
+  setCache(personRows(await api<unknown>('/people')));
+}
+
+/** Fills PEOPLE_CACHE only while it is empty; a failure leaves it empty. */
+export async function ensurePeopleCache(): Promise<void> {
+  if (PEOPLE_CACHE.length) return;
+  await loadPeopleCache().catch(() => undefined);
+}
+
+/** The first character of the trimmed name, upper-cased, or "?". */
+export function avatarLetter(name: string | null | undefined): string {
+  const t = (name ?? '').trim();
+  return t ? Array.from(t)[0]!.toUpperCase() : '?';
+}
+
+/** A person's round avatar: their picture, or a placeholder with one letter. */
+export function personAvatar(p: Person): string {
+  if (p.avatar_url) {
+    return `<img class="person-avatar" src="${zcSafeUrl(absUrl(p.avatar_url))}" alt="" loading="lazy">`;
+  }
+  return `<span class="person-avatar person-avatar-ph" aria-hidden="true">${zcEsc(avatarLetter(p.display_name))}</span>`;
+}
+
+/** The badge row, or the empty text without badges. */
+export function badgesHtml(badges: readonly Badge[] | null | undefined): string {
+  if (!badges || !badges.length) return '';
+  const chips = badges
+    .map((b) => `<span class="badge-chip">${zcEsc(b.icon ?? '')} ${zcEsc(b.title ?? '')}</span>`)
+    .join('');
+  return `<div class="badge-row">${chips}</div>`;
+}
+
+function countOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The figures line of a list card. */
+export function figuresLine(p: Person): string {
+  const parts: string[] = [];
+  if (countOf(p.routes) > 0) parts.push('маршрутов: ' + countOf(p.routes));
+  if (countOf(p.events) > 0) parts.push('встреч: ' + countOf(p.events));
+  return parts.length ? parts.join(' · ') : 'недавно в клубе';
+}
+
+/** One card of the People section. */
+export function personCardHtml(p: Person): string {
+  const admin = p.is_admin ? ' <span class="pp-badge pp-admin">🛡 Админ</span>' : '';
+  const city = p.place?.city ? `<div class="person-city">🌍 ${zcEsc(p.place.city)}</div>` : '';
+  const uid = zcEsc(p.user_id ?? '');
+  const action = p.is_me
+    ? '<span class="person-me">это вы 💛</span>'
+    : p.is_friend
+      ? `<button type="button" class="btn btn-ghost btn-sm" data-unfriend="${uid}">✓ Свой</button>`
+      : `<button type="button" class="btn btn-primary btn-sm" data-friend="${uid}">⭐ В свои</button>`;
+  return (
+    `<div class="person-card">${personAvatar(p)}<div class="person-main">` +
+    `<div class="person-name"><button type="button" class="person-open"><bdi>${zcEsc(p.display_name ?? '')}</bdi></button>${admin}</div>` +
+    `<div class="person-figures">${zcEsc(figuresLine(p))}</div>${city}${badgesHtml(p.badges)}</div>` +
+    `<div class="person-action">${action}</div></div>`
   );
+}
+
+function emptyHtml(text: string): string {
+  return `<p class="walk-empty">${zcEsc(text)}</p>`;
+}
+
+/** Redraws the People section's list from the server; the last answer to arrive wins. */
+export async function loadPeople(): Promise<void> {
+  const list = document.getElementById('people-list');
+  if (!list) return;
+  if (zcIsGuest()) {
+    list.innerHTML = '';
+    return;
+  }
+  attachCityChip('people-filter', loadPeople);
+  const q = cityQuery();
+  let rows: Person[];
+  try {
+    rows = personRows(await api<unknown>('/people' + (q ? '?' + q.slice(1) : '')));
+  } catch {
+    list.innerHTML = emptyHtml(TEXT_LOAD_FAILED);
+    return;
+  }
+  setCache(rows);
+  if (!rows.length) {
+    list.innerHTML = emptyHtml(TRIP_CITIES.length ? TEXT_EMPTY_FILTERED : TEXT_EMPTY);
+    return;
+  }
+  list.innerHTML = rows.map(personCardHtml).join('');
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Adds a person to one's own, or removes them; the list reloads after it. */
+export async function setFriend(userId: string, add: boolean): Promise<boolean> {
+  try {
+    await api(`/people/${encodeURIComponent(userId)}/${add ? 'friend' : 'unfriend'}`, {
+      method: 'POST',
+      body: {},
+    });
+    return true;
+  } catch (e) {
+    const msg = messageOf(e);
+    alert(msg.includes('вход') ? TEXT_LOGIN_FIRST : msg);
+    return false;
+  }
+}
+
+let peopleBound = false;
+
+/** Binds the list's friend buttons once and draws the list. */
+export function initPeople(): void {
+  const list = document.getElementById('people-list');
+  if (!list) return;
+  if (!peopleBound) {
+    peopleBound = true;
+    list.addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest<HTMLElement>('[data-friend],[data-unfriend]');
+      if (!btn) return;
+      e.stopPropagation();
+      const add = btn.dataset['friend'] !== undefined;
+      const id = add ? btn.dataset['friend']! : btn.dataset['unfriend']!;
+      btn.setAttribute('disabled', '');
+      void setFriend(id, add).then((ok) => {
+        btn.removeAttribute('disabled');
+        if (ok) return loadPeople();
+      });
+    });
+  }
+  void loadPeople();
 }

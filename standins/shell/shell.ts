@@ -11,11 +11,13 @@ import {
   type ShellGeoControl,
 } from './bg-geolocation.ts';
 import { installBrowser } from './browser.ts';
+import { installContacts } from './contacts.ts';
 import { installFingerprint } from './fingerprint.ts';
 import { installHttp, type HttpStandinConfig } from './http.ts';
 import { installNetwork, type NetworkStandinConfig } from './network.ts';
 import { installPush, type PushStandinConfig } from './push.ts';
 import { installMedia } from './media.ts';
+import { installShare } from './share.ts';
 import { installSplash } from './splash.ts';
 import { installTrack } from './track.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
@@ -54,6 +56,8 @@ export const browser = installBrowser(bridge);
 export const push = installPush(bridge);
 export const media = installMedia(bridge);
 export const track = installTrack(bridge);
+export const contacts = installContacts(bridge);
+export const share = installShare(window);
 
 /** Controls of the plugins that only a configuration installs. */
 const controls: { bgGeo: BgGeoControl | null; geo: ShellGeoControl | null; upload: UploadControl | null } = {
@@ -88,5 +92,7 @@ export function configure(cfg: ShellStandinConfig): void {
   push,
   media,
   track,
+  contacts,
+  share,
   configure,
 });
