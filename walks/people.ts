@@ -118,7 +118,7 @@ export function personCardHtml(p: Person): string {
       : `<button type="button" class="btn btn-primary btn-sm" data-friend="${uid}">⭐ В свои</button>`;
   return (
     `<div class="person-card">${personAvatar(p)}<div class="person-main">` +
-    `<div class="person-name"><button type="button" class="person-open"><bdi>${zcEsc(p.display_name ?? '')}</bdi></button>${admin}</div>` +
+    `<div class="person-name"><button type="button" class="person-open"${p.display_name ? '' : ' aria-label="Открыть карточку участника"'}><bdi>${zcEsc(p.display_name ?? '')}</bdi></button>${admin}</div>` +
     `<div class="person-figures">${zcEsc(figuresLine(p))}</div>${city}${badgesHtml(p.badges)}</div>` +
     `<div class="person-action">${action}</div></div>`
   );
