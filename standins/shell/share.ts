@@ -54,5 +54,5 @@ function enable(win: Window, control: ShareControl): void {
   win.open = ((url?: string | URL) => {
     control.opened.push(String(url ?? ''));
     return null;
-  }) as typeof win.open;
+  });
 }
