@@ -550,8 +550,9 @@ test('choosing a gathering point tells how many members live near it, and the ne
   await near.getByRole('button', { name: 'показать на карте' }).click();
   const dialog = anna.page.getByRole('dialog', { name: 'Кто рядом с местом сбора' });
   await expect(dialog).toBeVisible();
+  // The neighbour's place now comes with the people list, inside the circle.
   await expect(anna.page.locator('#nm-hint')).toHaveText(
-    'В вашей округе пока никого. Серые метки — участники подальше; их можно позвать обычным анонсом.',
+    'Зелёные — попадают в вашу округу (4 км), их и позовём. Серые — дальше. Показаны только те, кто сам разрешил показывать себя.',
   );
   expect(await audit(anna.page)).toEqual([]);
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
