@@ -51,8 +51,8 @@ function enable(win: Window, control: ShareControl): void {
       },
     },
   });
-  win.open = ((url?: string | URL) => {
+  win.open = (url?: string | URL) => {
     control.opened.push(String(url ?? ''));
     return null;
-  });
+  };
 }
