@@ -31,9 +31,14 @@ describe('the lease row where the browser has no Web Locks', () => {
 
   it('a lease left by a tab that died lapses after its time, not before', async () => {
     // a tab that took the lease and was closed without giving it back
-    const dead = withDeviceLock('y', () => new Promise<never>(() => {}));
+    let held: () => void = () => {};
+    const taken = new Promise<void>((r) => (held = r));
+    const dead = withDeviceLock('y', () => {
+      held();
+      return new Promise<never>(() => {});
+    });
     void dead;
-    await new Promise((r) => setTimeout(r, 50));
+    await taken;
     resetDeviceLocks(); // another page: a connection of its own
     const now = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(now + LEASE_MS - 500);
