@@ -289,6 +289,12 @@ test.describe('the app', () => {
     consoleErrors,
   }) => {
     await openAppMap(page, standin);
+    // The warm-up before the recording finds the person at once.
+    await page.evaluate(() =>
+      (
+        window as unknown as { ZcShellStandin: { track: { freshAnswer(a: unknown): void } } }
+      ).ZcShellStandin.track.freshAnswer({ lat: 59.9223, lng: 30.4659, acc: 5 }),
+    );
     const row = page.locator('#zc-map-row');
     await expect(row.locator('button')).toHaveText(['✏️Отметить', '👁Смотреть', '📷Снять', '🚶Прогулки']);
     await expect(page.locator('.map-toolbar').first()).toBeHidden();

@@ -422,7 +422,18 @@ test('on an older shell a person records through the background watcher and save
 }) => {
   await prepare(page);
   const dialogs = onDialogs(page);
-  await openAppPage(page, standin, '/map.html', { noTrack: true, bgGeo: true });
+  await openAppPage(page, standin, '/map.html', { noTrack: true, bgGeo: true, shellGeo: true });
+  // The warm-up finds the person through the shell's position service.
+  await page.evaluate(
+    ([la, ln]) => {
+      (window as unknown as { ZcShellStandin: { geo: { answer: unknown } } }).ZcShellStandin.geo.answer = {
+        latitude: la,
+        longitude: ln,
+        accuracy: 6,
+      };
+    },
+    [WALK[0]!.lat, WALK[0]!.lng] as const,
+  );
   const rec = page.locator('#btn-record');
   await press(rec);
   await expect(rec).toHaveText('⏹ Стоп (0 точек)');

@@ -52,3 +52,23 @@ export function markBgProven(): void {
     /* ignored */
   }
 }
+
+/** The system's location settings, through the service (nothing without it; failures ignored). */
+export function openLocationSettings(): void {
+  callService('openLocationSettings');
+}
+
+/** The system's battery exemption for the app, through the service. */
+export function fixBatteryMode(): void {
+  callService('requestBatteryUnrestricted');
+}
+
+function callService(op: 'openLocationSettings' | 'requestBatteryUnrestricted'): void {
+  const svc = trackServicePlugin();
+  if (!svc || typeof svc[op] !== 'function') return;
+  try {
+    void svc[op]()?.catch(() => undefined);
+  } catch {
+    /* ignored */
+  }
+}

@@ -1,6 +1,9 @@
 // The recording block's start-up: the reattachment to a running native recording and the restore of a track
 // draft, the first status question to the native service, and the outbox timers; the position exports.
-// Publishes `zcTrackState`, `zarmetoCurrentFix`, `zcAccuracyVerdict` and `zcToggleRawView`.
+// Publishes `zcTrackState`, `zarmetoCurrentFix`, `zcAccuracyVerdict`, `zcToggleRawView`, `openGpsCheck`,
+// `zarmetoShowMe`, `zarmetoUserMoved`, `zarmetoVoiceMark`, `askPreciseLocation`, `askBackgroundLocation`
+// and `zcGpsPreflight`.
+import { openGpsCheck } from './gps-check.ts';
 import { refreshNativeStatus } from './health.ts';
 import { startOutboxTimers } from './outbox.ts';
 import { accuracyVerdict, currentFix } from './positions.ts';
@@ -9,7 +12,10 @@ import { onRawViewFlipped, zcToggleRawView } from './route-display.ts';
 import { restoreNativeTrack, restoreTrackDraft } from './restore.ts';
 import { setScreenStopHook } from './screen.ts';
 import { stopTrackRecording } from './save.ts';
+import { askBackgroundLocation, askPreciseLocation, zcGpsPreflight } from './readiness.ts';
+import { markUserMoved, showMeOnMap } from './show-me.ts';
 import { trackState } from './state.ts';
+import { zarmetoVoiceMark } from './voice-mark.ts';
 
 function quietly(what: string, p: Promise<unknown>): void {
   p.catch((e: unknown) => console.warn(`zarmeto: ${what}`, e));
@@ -29,4 +35,11 @@ export function initPositionExports(): void {
   window.zarmetoCurrentFix = currentFix;
   window.zcAccuracyVerdict = accuracyVerdict;
   window.zcToggleRawView = zcToggleRawView;
+  window.openGpsCheck = () => void openGpsCheck();
+  window.zarmetoShowMe = showMeOnMap;
+  window.zarmetoUserMoved = markUserMoved;
+  window.zarmetoVoiceMark = zarmetoVoiceMark;
+  window.askPreciseLocation = askPreciseLocation;
+  window.askBackgroundLocation = askBackgroundLocation;
+  window.zcGpsPreflight = zcGpsPreflight;
 }

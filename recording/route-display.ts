@@ -1,6 +1,6 @@
 // What the map calls of the recording block: the raw/clean view switch RAW_VIEW (session key
 // "zarmeto_raw_view"; the same device-storage key is removed at load), the display-line cache CLEAN_CACHE,
-// the shown line of a route, the flip and its button, the record button's handler and the map-start hooks.
+// the shown line of a route, the flip and its button, and the record, locate and map-start hooks.
 // Publishes `zcToggleRawView` on window (bound by the map start).
 import { hiddenRoutes } from '../map/draw.ts';
 import { fetchFullItem, ITEMS_CACHE } from '../map/items.ts';
@@ -156,22 +156,8 @@ export async function zcToggleRawView(): Promise<void> {
   }
 }
 
-let userMoved = false;
-
-/** The person took the map in hand: automatic recentring stops for this page's life. */
-export function markUserMoved(): void {
-  userMoved = true;
-}
-
-export function userHasMovedMap(): boolean {
-  return userMoved;
-}
-
-/** Shows the person's position when the map opens (the recording block does this). */
-export function autoShowMeOnOpen(): void {}
-
 /** The record button's handler. */
 export { toggleTrackRecording } from './start.ts';
 
-/** The locate button's handler; none until the recording block is there, and the button stays hidden. */
-export const locateMe: (() => void) | null = null;
+/** The locate button's handler, the show of the person when the map opens and the map-in-hand record. */
+export { autoShowMeOnOpen, locateMe, markUserMoved } from './show-me.ts';

@@ -7,7 +7,14 @@ import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
 import { saveTrackDraft } from './draft.ts';
 import { resetDrainWarnings, startNativeDrain } from './drain.ts';
 import { clearLastProblem, refreshNativeStatus } from './health.ts';
-import { currentFix } from './positions.ts';
+import {
+  gpsReadiness,
+  readinessStatus,
+  showGpsOk,
+  showGpsRisk,
+  showGpsStop,
+  type ReadinessItem,
+} from './readiness.ts';
 import { saveLeftoverTrack, stopTrackRecording } from './save.ts';
 import { startScreenTrack } from './screen.ts';
 import {
@@ -37,9 +44,11 @@ import {
   type NativeBatch,
   type TrackPlugin,
 } from './state.ts';
+import { warmUpGps } from './warmup.ts';
 
 const LEFTOVER_ASK_ABOVE = 20;
-const WARMUP_TRY_MS = 4000;
+const WARMUP_TARGET_M = 25;
+const WARMUP_MAX_MS = 14_000;
 const LEGACY_ACC_LIMIT_M = 50;
 const LEGACY_MIN_INTERVAL_MS = 3000;
 const LEGACY_MIN_STEP_M = 5;
@@ -49,7 +58,6 @@ let startedAt = 0;
 
 export const T = {
   saving: '⏳ Сохраняю записанный маршрут — секунду',
-  warmup: '🛰 Ищу спутники…',
   nativeBadge:
     '⏺ Пишем маршрут — можно гасить экран. В шторке телефона должно висеть уведомление «Идёт запись маршрута».',
   bgBadge:
@@ -74,27 +82,37 @@ export async function gpsPermissionState(): Promise<string> {
   }
 }
 
-/** The readiness gate (its checks find nothing yet): refreshes the service's status and starts. */
+const DENIED: ReadinessItem = {
+  t: 'Доступ к местоположению запрещён',
+  d: 'Телефон не даёт приложению видеть, где вы находитесь — записывать нечего.',
+  btn: 'Открыть настройки',
+  act: 'openAppSettings',
+};
+
+// guardedTrackStart(startFn) → the readiness gate: the red dialog for what blocks a recording (its way on
+// starts unless a start or a recording is already under way), else the start and the amber or green strip.
+// Answers whether it called the start.
 export async function guardedTrackStart(startFn: () => Promise<void>): Promise<boolean> {
   await refreshNativeStatus();
-  void startFn();
-  return true;
-}
-
-/** The warm-up before a recording: one fix asked for (its outcome does not hold the start back yet). */
-export async function warmUpGps(): Promise<{ ok: boolean }> {
-  setBadge(T.warmup);
-  try {
-    await currentFix(WARMUP_TRY_MS);
-  } catch {
-    /* the recording looks for satellites itself */
+  const { stop, risk } = gpsReadiness();
+  if (!readinessStatus() && (await gpsPermissionState()) === 'denied') stop.unshift({ ...DENIED });
+  if (stop.length) {
+    showGpsStop(stop, () => {
+      if (TRACK_STARTING || TRACK_SAVE_BUSY || trackRecordingActive()) return;
+      setTrackStarting(true);
+      void startFn();
+    });
+    return false;
   }
-  return { ok: true };
+  void startFn();
+  if (risk.length) showGpsRisk(risk);
+  else showGpsOk();
+  return true;
 }
 
 async function startStep(): Promise<void> {
   try {
-    const w = await warmUpGps();
+    const w = await warmUpGps({ targetAcc: WARMUP_TARGET_M, maxMs: WARMUP_MAX_MS });
     if (!w.ok) {
       setBadge('');
       return;

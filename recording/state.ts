@@ -49,6 +49,7 @@ export interface NativeStatus {
   lastFixAt?: number;
   problem?: string;
   buffered?: number;
+  powerSaveMode?: boolean;
   [k: string]: unknown;
 }
 export interface FreshAnswer {
@@ -69,6 +70,8 @@ export interface TrackPlugin {
   status?(): Promise<NativeStatus>;
   fresh?(opts: { timeoutMs: number }): Promise<FreshAnswer>;
   notifyProgress?(opts: { title: string; text: string }): Promise<unknown>;
+  openLocationSettings?(): Promise<unknown>;
+  requestBatteryUnrestricted?(): Promise<unknown>;
 }
 export interface BgLocation {
   latitude: number;

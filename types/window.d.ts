@@ -77,6 +77,18 @@ declare global {
     zcAccuracyVerdict?: typeof import('../recording/positions.ts').accuracyVerdict;
     /** Flips saved routes between the cleaned line and the raw fixes; resolves after the redraw. */
     zcToggleRawView?: () => Promise<void>;
+    /** Opens a new GPS check dialog and measures in it. */
+    openGpsCheck?: () => void;
+    /** Draws the person on the main map; `center: false` leaves the map where it is. */
+    zarmetoShowMe?: typeof import('../recording/show-me.ts').showMeOnMap;
+    /** The person took the map in hand: nothing recentres it any more in this page's life. */
+    zarmetoUserMoved?: () => void;
+    /** Marks a place of the type where the person stands; resolves or fails with a sentence to speak. */
+    zarmetoVoiceMark?: (typeKey: string, spoken: string) => Promise<string>;
+    askPreciseLocation?: () => Promise<void>;
+    askBackgroundLocation?: () => Promise<void>;
+    /** The readiness findings a recording would show now, after a fresh status of the track service. */
+    zcGpsPreflight?: typeof import('../recording/readiness.ts').zcGpsPreflight;
     api?: typeof import('../core/api.ts').api;
     loadSession?: typeof import('../core/session.ts').loadSession;
     authAccessToken?: typeof import('../core/session.ts').authAccessToken;

@@ -41,6 +41,8 @@ export interface YGeometry {
   getCoordinates(): unknown;
   setCoordinates(coords: unknown): YGeometry;
   getRadius?(): number;
+  /** A circle's radius in metres. */
+  setRadius?(radius: number): YGeometry;
 }
 
 export interface YObjectBalloon {

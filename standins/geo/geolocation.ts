@@ -1,7 +1,7 @@
 // Stand-in of the browser's position service and screen wake lock for browser tests of the website:
 // replaces `navigator.geolocation` and `navigator.wakeLock` before the page's scripts run. A test scripts
 // it through the global `ZcGeoStandin`: a track replayed on the page's clock (`speed` fixes a second), a
-// refused permission, a time-out. The replay position lives in sessionStorage, so a reloaded tab goes on
+// refused permission, a time-out, and single measurements that improve from one request to the next. The replay position lives in sessionStorage, so a reloaded tab goes on
 // from where the walk was.
 export interface GeoFix {
   lat: number;
@@ -45,6 +45,8 @@ let script: GeoFix[] = [];
 let pos = 0;
 let speed = 1;
 let denied = false;
+/** What the next single measurements answer, one each, the last one repeated. */
+let answers: GeoFix[] = [];
 try {
   const v = JSON.parse(sessionStorage.getItem(POS_KEY) ?? 'null') as {
     script: GeoFix[];
@@ -90,6 +92,12 @@ const control = {
   timeout(): void {
     for (const w of [...watches.values()]) w.err?.(errorOf(3));
   },
+  /** Single measurements answer these fixes in turn (e.g. 300, 40, 8 m), then the last one again. */
+  answers(fixes: GeoFix[]): void {
+    answers = fixes.map((f) => ({ ...f }));
+  },
+  /** How many single measurements the page asked for. */
+  asked: 0,
   watching: (): number => watches.size,
   sent: (): number => pos,
 };
@@ -106,8 +114,11 @@ setInterval(() => {
 
 const geolocation = {
   getCurrentPosition(ok: PositionCallback, err?: PositionErrorCallback | null): void {
+    control.asked++;
     setTimeout(() => {
       if (denied) return err?.(errorOf(1));
+      const next = answers.length > 1 ? answers.shift() : answers[0];
+      if (next) return ok(positionOf(next));
       const f = script[Math.max(0, pos - 1)] ?? script[0];
       if (!f) return err?.(errorOf(2));
       ok(positionOf(f));

@@ -1,5 +1,6 @@
 // The shell's app plugin as a browser test sees it: listeners for the app's events (the system back
-// button among them), minimise and exit. A test fires an event with `fire` and reads what the page asked.
+// button among them), minimise, exit and the app's page of the system settings. A test fires an event with
+// `fire` and reads what the page asked.
 import type { ShellBridge } from '../../core/shell.ts';
 
 type Listener = (data?: unknown) => void;
@@ -16,6 +17,8 @@ export interface AppControl {
   listeners(event: string): number;
   minimized: number;
   exited: number;
+  /** How often the app's page of the system settings was opened. */
+  settingsOpened: number;
 }
 
 export function installApp(bridge: ShellBridge): AppControl {
@@ -42,6 +45,10 @@ export function installApp(bridge: ShellBridge): AppControl {
       control.exited++;
       return Promise.resolve();
     },
+    openSettings() {
+      control.settingsOpened++;
+      return Promise.resolve();
+    },
   };
   const control: AppControl = {
     configure(cfg) {
@@ -55,6 +62,7 @@ export function installApp(bridge: ShellBridge): AppControl {
     listeners: (event) => listeners.get(event)?.length ?? 0,
     minimized: 0,
     exited: 0,
+    settingsOpened: 0,
   };
   (bridge.plugins ??= {})['App'] = plugin;
   return control;

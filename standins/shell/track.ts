@@ -1,8 +1,10 @@
 // Stand-in of the makers' track service (plugin "ZarmetoTrack"): records while running, keeps its fixes
 // until the app confirms them, and reports its status. A test scripts it through `ZcShellStandin.track`:
 // a real track fed at any speed on the page's clock, a lost confirmation, a death, a problem, a leftover, a
-// refused start, a cached answer to `fresh`. Its state lives in sessionStorage, so it outlives a reload of
-// the page as the service outlives the app; the script's fixes are kept there once, under their own key.
+// refused start, a cached answer to `fresh`, the fields of `status`, the answers to the permission requests
+// (the status changing a while after them) and the system screens the app opened. Its state lives in
+// sessionStorage, so it outlives a reload of the page as the service outlives the app; the script's fixes are
+// kept there once, under their own key.
 import type { ShellBridge } from '../../core/shell.ts';
 
 export interface StandinFix {
@@ -35,6 +37,21 @@ interface TrackState {
   drains: number;
   /** Every progress line the app sent to the notification, in order. */
   progress: { title: string; text: string }[];
+  /** Fields laid over the status answer (permissions, power saving, maker…). */
+  status: Record<string, unknown>;
+  requests: PermissionScript;
+  /** The permission requests and system screens asked for, in order ("requestPrecise", "openAppSettings"…). */
+  asked: string[];
+}
+
+/** What the permission requests do: the status field they set and after how long, and the answer. */
+export interface PermissionScript {
+  /** `requestPrecise` sets `permissionFine` true this many ms later (none: nothing changes). */
+  preciseAfterMs?: number | null;
+  /** What `requestBackground` answers ({granted: true}, {needForeground: true} or {}). */
+  backgroundAnswer?: Record<string, unknown>;
+  /** `requestBackground` sets `permissionBackground` true this many ms later (none: nothing changes). */
+  backgroundAfterMs?: number | null;
 }
 
 const STATE_KEY = 'zc_standin_track';
@@ -61,6 +78,9 @@ function fresh(): TrackState {
     acks: [],
     drains: 0,
     progress: [],
+    status: {},
+    requests: {},
+    asked: [],
   };
 }
 
@@ -85,8 +105,11 @@ export interface TrackControl {
   refuseStart(message: string | null): void;
   /** The next n confirmations are lost on the way. */
   loseAcks(n: number): void;
-  /** What `fresh` answers (e.g. {lat, lng, acc, source: "cache"}). */
+  /** What `fresh` answers (e.g. {lat, lng, acc, source: "cache", ageMs}); an `error` field rejects. */
   freshAnswer(a: Record<string, unknown> | null): void;
+  /** Lays these fields over the status answer; a field set to null is left out of it. */
+  statusFields(fields: Record<string, unknown>): void;
+  permissions(p: PermissionScript): void;
   state(): TrackState;
   reset(): void;
 }
@@ -177,7 +200,7 @@ export function installTrack(bridge: ShellBridge): TrackControl {
       return Promise.resolve(a);
     },
     status() {
-      return Promise.resolve({
+      const a: Record<string, unknown> = {
         running: s.running,
         alive: !s.dead,
         ...(s.lastFixAt ? { lastFixAt: s.lastFixAt } : {}),
@@ -185,9 +208,13 @@ export function installTrack(bridge: ShellBridge): TrackControl {
         buffered: s.buffer.length,
         locationEnabled: true,
         permissionFine: true,
-      });
+        ...s.status,
+      };
+      for (const k of Object.keys(a)) if (a[k] === null) delete a[k];
+      return Promise.resolve(a);
     },
     fresh() {
+      if (s.fresh && 'error' in s.fresh) return Promise.reject(new Error(String(s.fresh['error'])));
       if (s.fresh) return Promise.resolve({ ...s.fresh });
       const f = s.buffer[s.buffer.length - 1] ?? script[Math.max(0, s.pos - 1)] ?? script[0];
       if (!f) return Promise.reject(new Error('no fix'));
@@ -198,7 +225,35 @@ export function installTrack(bridge: ShellBridge): TrackControl {
       save();
       return Promise.resolve();
     },
+    requestPrecise() {
+      ask('requestPrecise');
+      grantLater('permissionFine', s.requests.preciseAfterMs);
+      return Promise.resolve({});
+    },
+    requestBackground() {
+      ask('requestBackground');
+      grantLater('permissionBackground', s.requests.backgroundAfterMs);
+      return Promise.resolve({ ...(s.requests.backgroundAnswer ?? {}) });
+    },
+    openAppSettings: () => screen('openAppSettings'),
+    openLocationSettings: () => screen('openLocationSettings'),
+    requestBatteryUnrestricted: () => screen('requestBatteryUnrestricted'),
   };
+  function ask(what: string): void {
+    s.asked.push(what);
+    save();
+  }
+  function screen(what: string): Promise<void> {
+    ask(what);
+    return Promise.resolve();
+  }
+  function grantLater(field: string, ms: number | null | undefined): void {
+    if (typeof ms !== 'number') return;
+    setTimeout(() => {
+      s.status = { ...s.status, [field]: true };
+      save();
+    }, ms);
+  }
   (bridge.plugins ??= {})['ZarmetoTrack'] = plugin;
 
   return {
@@ -244,6 +299,14 @@ export function installTrack(bridge: ShellBridge): TrackControl {
     },
     freshAnswer(a) {
       s.fresh = a;
+      save();
+    },
+    statusFields(fields) {
+      s.status = { ...s.status, ...fields };
+      save();
+    },
+    permissions(p) {
+      s.requests = { ...p };
       save();
     },
     state: () => JSON.parse(JSON.stringify(s)) as TrackState,

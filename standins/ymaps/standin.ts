@@ -159,7 +159,7 @@ class Geometry implements YGeometry {
     private readonly type: string,
     private coords: unknown,
     private readonly onChange: () => void,
-    private readonly radius?: number,
+    private radius?: number,
   ) {}
   getType(): string {
     return this.type;
@@ -174,6 +174,11 @@ class Geometry implements YGeometry {
   }
   getRadius(): number {
     return this.radius ?? 0;
+  }
+  setRadius(radius: number): YGeometry {
+    this.radius = radius;
+    this.onChange();
+    return this;
   }
 }
 
