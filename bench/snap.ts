@@ -152,6 +152,9 @@ function searchShare(g: Graph, feed: () => void): { share: number; searches: num
   return { share: ms / (performance.now() - t0), searches };
 }
 
+// A real track takes a few milliseconds a run: more runs, so that one of them misses the machine's other work.
+const TRACK_REPEATS = 15;
+
 if (haveRealTracks()) {
   const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
   for (const tr of realTracks()) {
@@ -159,7 +162,7 @@ if (haveRealTracks()) {
     // A fresh graph for every run: the memo of road lengths belongs to its graph and would spare the
     // searches of a second feed.
     let bestFps = 0;
-    for (let k = 0; k < REPEATS + 1; k++) {
+    for (let k = 0; k < TRACK_REPEATS + 1; k++) {
       const gk = graphFor(ways, tr.fixes);
       const t0 = performance.now();
       matchLive(gk, tr.fixes, tr.prepared);
@@ -176,7 +179,7 @@ if (haveRealTracks()) {
     const th = matchLive(graphFor(ways, thin), thin, tr.prepared).line;
     console.log(
       `${tr.city}/${tr.name} (${tr.fixes.length} fixes, ${tr.prepared ? 'prepared' : 'to the pocket'}): ` +
-        `${Math.round(bestFps).toLocaleString('en')} fixes/s, best of ${REPEATS}; ` +
+        `${Math.round(bestFps).toLocaleString('en')} fixes/s, best of ${TRACK_REPEATS}; ` +
         `road searches ${pct(share)} of the time (${searches} searches, ${(searches / Math.max(1, used)).toFixed(1)} per accepted fix)`,
     );
     console.log(
