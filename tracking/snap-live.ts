@@ -124,26 +124,38 @@ function memoOf(g: Graph): RouteMemo {
   return m;
 }
 
-// Road paths of the drawn links: every line() redraws the live links, so the same searches repeat. A path
-// depends only on the graph, which only grows: the memo is dropped whenever the graph gained edges.
+// Road paths of the drawn links, with their lengths: every line() redraws the live links, so the same
+// searches repeat. A path depends only on the graph, which only grows: the memo is dropped whenever the
+// graph gained edges.
+interface RoadPath {
+  path: LatLng[];
+  /** the sum of the path's steps, first to last */
+  len: number;
+}
 interface PathMemo {
   edges: number;
-  paths: Map<string, LatLng[] | null>;
+  paths: Map<string, RoadPath | null>;
 }
 const pathMemos = new WeakMap<Graph, PathMemo>();
-function pathOf(g: Graph, from: number, to: number, limit: number): LatLng[] | null {
+function pathOf(g: Graph, from: number, to: number, limit: number): RoadPath | null {
   let m = pathMemos.get(g);
   if (!m || m.edges !== g.edges.length || m.paths.size > 4000) {
     m = { edges: g.edges.length, paths: new Map() };
     pathMemos.set(g, m);
   }
   const key = `${from},${to},${limit}`;
-  let path = m.paths.get(key);
-  if (path === undefined) {
-    path = g.pathBetween(from, to, limit);
-    m.paths.set(key, path);
+  let found = m.paths.get(key);
+  if (found === undefined) {
+    const path = g.pathBetween(from, to, limit);
+    if (path) {
+      let len = 0;
+      for (let k = 1; k < path.length; k++)
+        len += metersLL(path[k - 1]![0], path[k - 1]![1], path[k]![0], path[k]![1]);
+      found = { path, len };
+    } else found = null;
+    m.paths.set(key, found);
   }
-  return path;
+  return found;
 }
 
 /** Number of road lengths held in the memo of a graph. */
@@ -774,14 +786,11 @@ export class Snapper {
       let bestLen = Infinity;
       for (const from of [pe.b, pe.a]) {
         for (const to of [ve.a, ve.b]) {
-          const path = pathOf(g, from, to, limit);
-          if (!path) continue;
-          let len = 0;
-          for (let k = 1; k < path.length; k++)
-            len += metersLL(path[k - 1]![0], path[k - 1]![1], path[k]![0], path[k]![1]);
-          if (len < bestLen) {
-            bestLen = len;
-            best = path;
+          const found = pathOf(g, from, to, limit);
+          if (!found) continue;
+          if (found.len < bestLen) {
+            bestLen = found.len;
+            best = found.path;
           }
         }
       }
