@@ -37,10 +37,12 @@ const {
 } = PREP_LIMITS;
 const RAD = Math.PI / 180;
 
-/** Rows of fixes. NaN stands for an absent value; `in0`/`in1` are NaN except on an indoor episode's point.
- * `rowsA`, `rowsB` and `spare` are scratch lists of the same capacity. */
+/** Rows of fixes. NaN stands for an absent value. The rows read from the input come first (`base` of
+ * them); `in0`/`in1` hold the indoor times of the rows made later, from row `base` on (NaN except on an
+ * indoor episode's point). `rowsA`, `rowsB` and `spare` are scratch lists of the input's capacity. */
 export class FixColumns {
   len = 0;
+  base = 0;
   lat: Float64Array;
   lng: Float64Array;
   t: Float64Array;
@@ -62,8 +64,8 @@ export class FixColumns {
     this.acc = new Float64Array(n);
     this.spd = new Float64Array(n);
     this.often = new Uint8Array(n);
-    this.in0 = new Float64Array(n);
-    this.in1 = new Float64Array(n);
+    this.in0 = new Float64Array(64);
+    this.in1 = new Float64Array(64);
     this.rowsA = new Int32Array(n);
     this.rowsB = new Int32Array(n);
     this.spare = new Float64Array(n);
@@ -84,8 +86,6 @@ export class FixColumns {
     this.t = grow(this.t);
     this.acc = grow(this.acc);
     this.spd = grow(this.spd);
-    this.in0 = grow(this.in0);
-    this.in1 = grow(this.in1);
     const often = new Uint8Array(n);
     often.set(this.often.subarray(0, this.len));
     this.often = often;
@@ -101,9 +101,28 @@ export class FixColumns {
     this.t[r] = t;
     this.acc[r] = acc;
     this.spd[r] = spd;
-    this.in0[r] = in0;
-    this.in1[r] = in1;
+    const k = r - this.base;
+    if (k >= this.in0.length) {
+      const a = new Float64Array(2 * k + 2);
+      const b = new Float64Array(2 * k + 2);
+      a.set(this.in0);
+      b.set(this.in1);
+      this.in0 = a;
+      this.in1 = b;
+    }
+    this.in0[k] = in0;
+    this.in1[k] = in1;
     return r;
+  }
+
+  /** The first time of an indoor episode's point, else NaN. */
+  in0Of(r: number): number {
+    return r < this.base ? NaN : this.in0[r - this.base]!;
+  }
+
+  /** The last time of an indoor episode's point, else NaN. */
+  in1Of(r: number): number {
+    return r < this.base ? NaN : this.in1[r - this.base]!;
   }
 
   meters(a: number, b: number): number {
@@ -150,7 +169,7 @@ export interface ReadFixes {
 export function readColumns(raw: readonly unknown[], maxAccuracy: number): ReadFixes {
   const n = raw.length;
   const cols = takeColumns(n);
-  const { lat: la, lng: ln, t, acc, spd, often, in0, in1 } = cols;
+  const { lat: la, lng: ln, t, acc, spd, often } = cols;
   let m = 0;
   let usable = 0;
   let badAccuracy = 0;
@@ -176,11 +195,10 @@ export function readColumns(raw: readonly unknown[], maxAccuracy: number): ReadF
     const drop = e.drop;
     const mark = typeof drop === 'string' && drop !== '' ? drop : e.dr;
     often[m] = mark === 'often' ? 1 : 0;
-    in0[m] = NaN;
-    in1[m] = NaN;
     m++;
   }
   cols.len = m;
+  cols.base = m;
   const rows = cols.rowsA.subarray(0, m);
   for (let k = 0; k < m; k++) rows[k] = k;
   return { cols, rows, usable, badAccuracy };
@@ -458,7 +476,7 @@ interface ColumnStay {
 
 // stayColumns(c, rows) → `detectStays` (positions into rows, both inclusive).
 function stayColumns(c: FixColumns, rows: Int32Array): ColumnStay[] {
-  const { lat, lng, t, acc, spd, in0, in1 } = c;
+  const { lat, lng, t, acc, spd } = c;
   const stays: ColumnStay[] = [];
   const n = rows.length;
   const joined = new Int32Array(Math.min(n, STAY_SCAN_MAX));
@@ -488,7 +506,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStay[] {
     let count = 1;
     joined[0] = s;
     let withSpeed = Number.isNaN(spd[start]!) ? 0 : 1;
-    let anyIndoor = !Number.isNaN(in0[start]!);
+    let anyIndoor = !Number.isNaN(c.in0Of(start));
     let misses = 0;
     let closed = false;
     const limit = Math.min(n, s + STAY_SCAN_MAX);
@@ -510,7 +528,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStay[] {
         join(p);
         joined[count++] = j;
         if (!Number.isNaN(spd[p]!)) withSpeed++;
-        if (!Number.isNaN(in0[p]!)) anyIndoor = true;
+        if (!Number.isNaN(c.in0Of(p))) anyIndoor = true;
         misses = 0;
       } else if (spd[p]! < STILL_V) {
         // standing still (NaN, no speed, fails the test); the position was thrown off by a reflection
@@ -523,8 +541,8 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStay[] {
 
     const endIdx = joined[count - 1]!;
     const end = rows[endIdx]!;
-    const t0 = Number.isNaN(in0[start]!) ? t[start]! : in0[start]!;
-    const t1 = Number.isNaN(in0[end]!) ? t[end]! : in1[end]!;
+    const t0 = Number.isNaN(c.in0Of(start)) ? t[start]! : c.in0Of(start);
+    const t1 = Number.isNaN(c.in0Of(end)) ? t[end]! : c.in1Of(end);
     const seconds = (t1 - t0) / 1000;
     const mostlySpeed = withSpeed * 2 >= count;
     let ok = seconds >= (mostlySpeed ? STAY_MIN_S_SPEED : STAY_MIN_S_NOSPEED) && (count >= 3 || anyIndoor);
@@ -565,7 +583,7 @@ export function collapseColumns(
 ): { rows: Int32Array; longStops: number } {
   const stays = stayColumns(c, rows);
   c.reserve(stays.length);
-  const { t, acc, in0, in1 } = c;
+  const { t, acc } = c;
   const n = rows.length;
   const out = rows;
   let on = 0;
@@ -587,7 +605,8 @@ export function collapseColumns(
     }
     const p = rows[k]!;
     out[on++] = p;
-    if (!Number.isNaN(in0[p]!) && in1[p]! - in0[p]! >= stopMinMs) longStops++;
+    const t0 = c.in0Of(p);
+    if (!Number.isNaN(t0) && c.in1Of(p) - t0 >= stopMinMs) longStops++;
   }
   return { rows: out.subarray(0, on), longStops };
 }
