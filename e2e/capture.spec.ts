@@ -117,6 +117,20 @@ async function jobs(
   });
 }
 
+/** The last failure of the one stored job, or null. */
+function lastError(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((ok) => {
+        const r = indexedDB.open('zarmetoclub-upload');
+        r.onsuccess = () => {
+          const q = r.result.transaction('jobs').objectStore('jobs').getAll();
+          q.onsuccess = () => ok((q.result as { lastError?: string | null }[])[0]?.lastError ?? null);
+        };
+      }),
+  );
+}
+
 async function member(page: Page, standin: Standin): Promise<void> {
   const s = await memberSession(standin);
   await page.addInitScript((v) => localStorage.setItem('zarmeto_session', v), s);
@@ -391,6 +405,38 @@ test('offline, the place gets a temporary id; its photo goes up and waits, and i
     .toBe(1);
   expect(await uploads(standin)).toHaveLength(1);
   expect(await waiting()).toBeNull();
+});
+
+test('an upload whose line goes silent is cut after 45 s and sent again after its pause', async ({
+  page,
+  standin,
+}) => {
+  await standin.post('/__test/fault', {
+    path: '/api/zarmetoclub/feed/upload',
+    mode: 'stall',
+    afterBytes: 0,
+    times: 1,
+  });
+  await page.clock.install();
+  await openMap(page);
+  const stalled = page.waitForRequest((r) => r.url().endsWith('/feed/upload'));
+  await shootPhoto(page, await jpeg(page, 330), 's.jpg');
+  await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+  await page.getByRole('button', { name: '📍 Место на карте' }).click();
+  await stalled;
+  // the small file fits into the line's buffers at once; from then on nothing moves
+  await expect(page.locator('#upload-badge')).toHaveText('⬆ Отправляю фото · 100%');
+  await page.clock.fastForward(40_000);
+  expect(await lastError(page)).toBeNull();
+  await page.clock.fastForward(10_000);
+  await expect.poll(() => lastError(page)).toBe('сеть молчит — попробую позже');
+  expect(await uploads(standin)).toEqual([]);
+  // the first pause after a failure is 20 s
+  await page.clock.fastForward(25_000);
+  await expect
+    .poll(async () => (await items(standin))[0]?.attachments?.length ?? 0, { timeout: 20_000 })
+    .toBe(1);
+  expect(await uploads(standin)).toHaveLength(1);
 });
 
 test.describe('in the app', () => {

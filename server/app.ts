@@ -80,8 +80,11 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   };
   res.writeHead = flushFirst;
 
+  let preread: Buffer | null = null;
   if (!path.startsWith('/__test/')) {
-    if (await ctx.faults.apply(method, path, res)) return;
+    const taken = await ctx.faults.apply(method, path, req, res);
+    if (taken === true) return;
+    if (taken instanceof Buffer) preread = taken;
     ctx.faults.track(res);
   }
 
@@ -93,7 +96,8 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   try {
     found = router.match(method, sub);
     if (found === 'methodMismatch') return sendJson(res, 405, { detail: 'метод не поддерживается' });
-    raw = found && method !== 'GET' && method !== 'HEAD' ? await readBody(req) : Buffer.alloc(0);
+    raw =
+      found && method !== 'GET' && method !== 'HEAD' ? (preread ?? (await readBody(req))) : Buffer.alloc(0);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     // A body left unread would make the connection useless: answer, then close it.
