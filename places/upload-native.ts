@@ -41,11 +41,14 @@ export interface ShadeFields {
   error?: boolean;
 }
 
-/** Base64 of a byte range, built in slices so no huge argument list is spread. */
+/** Base64 of a byte range: the engine's own encoder where it has one, else built in slices straight from
+ * the bytes (no array copy of them, no huge argument list). */
 export function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(bin);
 }
 
