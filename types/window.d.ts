@@ -68,7 +68,10 @@ declare global {
     // --- voice
     /** Speaks a text aloud (the voice module's speech output). */
     zcSpeak?: (text: string) => void;
-    // --- pulse
+    // --- pulse: the club map module
+    zcPulseMapStart?: () => Promise<void>;
+    zcPulseMapResize?: () => void;
+    zcPulseMapRefresh?: () => Promise<void>;
     // --- community: contact invitations
     // --- main module: hooks and state published for the markup and the modules above
     // recording
@@ -117,6 +120,13 @@ declare global {
     heatRouteCoords?: typeof import('../places/heat.ts').heatRouteCoords;
     heatDensity?: typeof import('../places/heat.ts').heatDensity;
     heatColorFor?: typeof import('../places/heat.ts').heatColorFor;
+    // the pulse block: counters-only refresh, the script loader, resizable map boxes
+    refreshPulseStats?: () => Promise<void>;
+    loadScript?: (src: string) => Promise<void>;
+    makeResizable?: typeof import('../pulse/resize.ts').makeResizable;
+    __zcGripTimer?: ReturnType<typeof setTimeout>;
+    /** The member card of a person, where the page has it. */
+    openPersonCard?: (userId: string) => void;
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;
     reloadAll?: () => Promise<void>;

@@ -105,8 +105,16 @@ export interface YMapState {
   controls?: string[];
 }
 
+/** The map's behaviours by name: "drag", "scrollZoom" (the mouse wheel), "dblClickZoom", … */
+export interface YBehaviorManager {
+  enable(names: string | string[]): YBehaviorManager;
+  disable(names: string | string[]): YBehaviorManager;
+  isEnabled(name: string): boolean;
+}
+
 export interface YMap {
   geoObjects: YGeoObjectCollection;
+  behaviors: YBehaviorManager;
   events: YEventManager;
   options: YOptionManager;
   balloon: YMapBalloon;

@@ -129,6 +129,19 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
+/** The member's own home place, exact, and near radius; nothing without one (the table is the meet-ups'). */
+function homeOf(ctx: Ctx, userId: number): Record<string, unknown> {
+  try {
+    const h = ctx.db.get<{ lat: number; lng: number; radius_m: number }>(
+      'SELECT lat, lng, radius_m FROM homes WHERE user_id = ?',
+      [userId],
+    );
+    return h ? { place: { lat: h.lat, lng: h.lng }, near_radius_m: h.radius_m } : {};
+  } catch {
+    return {};
+  }
+}
+
 function meOf(u: User | null): Record<string, unknown> {
   if (!u) return { authenticated: false };
   return {
@@ -184,7 +197,12 @@ export function registerAuth(ctx: Ctx): void {
     return { session: issueSession(ctx, user.id) };
   });
 
-  ctx.api.get('/auth/me', (req) => meOf(userOf(ctx, req)));
+  ctx.api.get('/auth/me', (req) => {
+    const u = userOf(ctx, req);
+    const me = meOf(u);
+    if (u) Object.assign(me, { user_id: String(u.id) }, homeOf(ctx, u.id));
+    return me;
+  });
 
   // The hosted authentication service's renewal: each refresh token is spent by its first use.
   ctx.root.post(`${AUTH_SERVICE_PATH}/token`, (req, res) => {

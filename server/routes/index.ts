@@ -14,6 +14,7 @@ import { registerFeed } from './feed.ts';
 import { registerTrips } from './trips.ts';
 import { registerPeople } from './people.ts';
 import { registerCircles } from './circles.ts';
+import { registerPulse } from './pulse.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -32,4 +33,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerTrips(ctx);
   registerPeople(ctx);
   registerCircles(ctx);
+  registerPulse(ctx);
 }

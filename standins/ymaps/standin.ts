@@ -12,6 +12,7 @@ import type {
   YEventManager,
   YGeoObject,
   YGeoObjectCollection,
+  YBehaviorManager,
   YGeometry,
   YLayoutClass,
   YMap,
@@ -133,15 +134,22 @@ class Store implements YOptionManager, YDataManager {
   constructor(
     init: Record<string, unknown> | undefined,
     private readonly onChange: () => void,
+    private readonly check: (name: string, value: unknown) => void = () => {},
   ) {
+    for (const [k, v] of Object.entries(init ?? {})) check(k, v);
     this.values = { ...(init ?? {}) };
   }
   get(name: string, fallback?: unknown): unknown {
     return Object.prototype.hasOwnProperty.call(this.values, name) ? this.values[name] : fallback;
   }
   set(name: string | Record<string, unknown>, value?: unknown): this {
-    if (typeof name === 'string') this.values[name] = value;
-    else Object.assign(this.values, name);
+    if (typeof name === 'string') {
+      this.check(name, value);
+      this.values[name] = value;
+    } else {
+      for (const [k, v] of Object.entries(name)) this.check(k, v);
+      Object.assign(this.values, name);
+    }
     this.onChange();
     return this;
   }
@@ -149,6 +157,67 @@ class Store implements YOptionManager, YDataManager {
     delete this.values[name];
     this.onChange();
     return this;
+  }
+}
+
+// ---------- what the stand-in knows ----------
+
+/** Values of the library that our code may name; anything else fails loudly, as a typo would go unseen. */
+export const KNOWN = {
+  controls: new Set([
+    'zoomControl',
+    'geolocationControl',
+    'searchControl',
+    'trafficControl',
+    'typeSelector',
+    'fullscreenControl',
+    'rulerControl',
+    'routeButtonControl',
+  ]),
+  behaviors: new Set([
+    'drag',
+    'scrollZoom',
+    'dblClickZoom',
+    'multiTouch',
+    'rightMouseButtonMagnifier',
+    'leftMouseButtonMagnifier',
+  ]),
+  interactivityModel: new Set([
+    'default#geoObject',
+    'default#silent',
+    'default#transparent',
+    'default#opaque',
+    'default#layer',
+  ]),
+  iconLayout: new Set(['default#image', 'default#imageWithContent']),
+  strokeStyle: new Set([
+    'solid',
+    'dash',
+    'dashdot',
+    'dot',
+    'longdash',
+    'longdashdot',
+    'longdashdotdot',
+    'shortdash',
+    'shortdashdot',
+    'shortdashdotdot',
+    'shortdot',
+  ]),
+};
+
+const DASH_PATTERN = /^\d+(\.\d+)?(\s+\d+(\.\d+)?)+$/;
+
+function checkObjectOption(name: string, value: unknown): void {
+  if (value === undefined) return;
+  if (name === 'interactivityModel' || name === 'iconLayout') {
+    if (typeof value !== 'string' || !KNOWN[name].has(value))
+      throw new Error(`ymaps stand-in: unknown ${name} ${JSON.stringify(value)}`);
+  } else if (name === 'strokeStyle') {
+    if (typeof value !== 'string' || !(KNOWN.strokeStyle.has(value) || DASH_PATTERN.test(value.trim())))
+      throw new Error(`ymaps stand-in: unknown strokeStyle ${JSON.stringify(value)}`);
+  } else if (name === 'iconContentLayout') {
+    if (!value || typeof (value as { template?: unknown }).template !== 'string')
+      throw new Error('ymaps stand-in: iconContentLayout must come from templateLayoutFactory.createClass');
   }
 }
 
@@ -198,7 +267,7 @@ export class GeoObject implements YGeoObject {
       this.changed();
       this.getMap()?.ownerDataChanged(this);
     });
-    this.options = new Store(opts, changed);
+    this.options = new Store(opts, changed, checkObjectOption);
     this.events = new EventManager(this);
     this.balloon = new ObjectBalloon(this);
   }
@@ -350,6 +419,11 @@ export class StandinMap implements YMap {
   readonly options: Store;
   readonly balloon: YMapBalloon;
   readonly container: YMapContainer;
+  readonly behaviors: YBehaviorManager;
+  /** The controls the map was made with, and every fit asked of it (for tests). */
+  readonly controls: string[];
+  readonly boundsCalls: { bounds: LatLngBounds; opts: YMoveOptions | undefined }[] = [];
+  private readonly behaviorsOff = new Set<string>();
   balloonOwner: GeoObject | null = null;
   private center: LatLng;
   private zoom: number;
@@ -369,6 +443,34 @@ export class StandinMap implements YMap {
   ) {
     this.center = [state.center[0], state.center[1]];
     this.zoom = clampZoom(state.zoom);
+    this.controls = [...(state.controls ?? [])];
+    for (const c of this.controls) {
+      if (!KNOWN.controls.has(c)) throw new Error(`ymaps stand-in: unknown control ${JSON.stringify(c)}`);
+    }
+    const knownBehavior = (name: string): void => {
+      if (!KNOWN.behaviors.has(name))
+        throw new Error(`ymaps stand-in: unknown behavior ${JSON.stringify(name)}`);
+    };
+    this.behaviors = {
+      disable: (names) => {
+        for (const n of ([] as string[]).concat(names)) {
+          knownBehavior(n);
+          this.behaviorsOff.add(n);
+        }
+        return this.behaviors;
+      },
+      enable: (names) => {
+        for (const n of ([] as string[]).concat(names)) {
+          knownBehavior(n);
+          this.behaviorsOff.delete(n);
+        }
+        return this.behaviors;
+      },
+      isEnabled: (name) => {
+        knownBehavior(name);
+        return !this.behaviorsOff.has(name);
+      },
+    };
     this.options = new Store({ projection: mercator, ...(opts ?? {}) }, () => this.scheduleRender());
     this.geoObjects = new GeoObjectCollection(record);
     this.geoObjects.map = this;
@@ -439,6 +541,7 @@ export class StandinMap implements YMap {
     return Promise.resolve();
   }
   setBounds(bounds: LatLngBounds, opts?: YMoveOptions): Promise<void> {
+    this.boundsCalls.push({ bounds, opts });
     const [[a0, a1], [b0, b1]] = bounds;
     const sw: LatLng = [Math.min(a0, b0), Math.min(a1, b1)];
     const ne: LatLng = [Math.max(a0, b0), Math.max(a1, b1)];
@@ -650,6 +753,17 @@ export class StandinMap implements YMap {
       const cap = caption
         ? `<text x="${x + 14}" y="${y + 4}" font-size="12" font-family="sans-serif" stroke="#fff" stroke-width="3" paint-order="stroke">${esc(caption)}</text>`
         : '';
+      const content = opt('iconContentLayout', null) as { template?: string } | null;
+      if (opt('iconLayout', null) === 'default#imageWithContent' && content) {
+        // Markup content is not drawn here: a disc of the icon's size stands for it.
+        const [sw, sh] = (opt('iconImageSize', [24, 24]) as Pixel) ?? [24, 24];
+        const [ox, oy] = (opt('iconImageOffset', [-sw / 2, -sh / 2]) as Pixel) ?? [-sw / 2, -sh / 2];
+        const r = Math.min(sw, sh) / 2;
+        return (
+          `<g data-standin="placemark" data-standin-content="1">${title}` +
+          `<circle cx="${x + ox + sw / 2}" cy="${y + oy + sh / 2}" r="${r}" fill="#e8912a" stroke="#fff" stroke-width="2"/></g>${cap}`
+        );
+      }
       if (typeof href === 'string' && href) {
         const [sw, sh] = (opt('iconImageSize', [24, 24]) as Pixel) ?? [24, 24];
         const [ox, oy] = (opt('iconImageOffset', [-sw / 2, -sh / 2]) as Pixel) ?? [-sw / 2, -sh / 2];
@@ -681,7 +795,7 @@ export class StandinMap implements YMap {
       const c = o.geometry.getCoordinates() as LatLng;
       const [x, y] = this.toScreen(c);
       const r = this.metersToPx(c, o.geometry.getRadius());
-      return `<circle data-standin="circle" cx="${x}" cy="${y}" r="${r}" fill="${fill}" fill-opacity="${fop}" stroke="${stroke}" stroke-width="${width}">${title}</circle>`;
+      return `<circle data-standin="circle" cx="${x}" cy="${y}" r="${r}" fill="${fill}" fill-opacity="${fop}" stroke="${stroke}" stroke-width="${width}"${dash}>${title}</circle>`;
     }
     return '';
   }
@@ -713,6 +827,7 @@ export class StandinMap implements YMap {
       const [x, y] = local(e);
       if (!down.moved && Math.hypot(x - down.x, y - down.y) < TAP_SLOP_PX) return;
       down.moved = true;
+      if (this.behaviorsOff.has('drag')) return;
       this.center = mercator.fromGlobalPixels(
         [down.center[0] - (x - down.x), down.center[1] - (y - down.y)],
         this.zoom,
@@ -736,6 +851,8 @@ export class StandinMap implements YMap {
     el.addEventListener(
       'wheel',
       (e) => {
+        // With wheel zoom switched off the page scrolls on, as under the library.
+        if (this.behaviorsOff.has('scrollZoom')) return;
         e.preventDefault();
         const step = e.deltaY < 0 ? 1 : -1;
         const z = clampZoom(this.zoom + step);
@@ -814,6 +931,7 @@ function passesTaps(model: unknown): boolean {
 /** The SVG dash pattern of a stroke style: "dash", or dash and gap lengths in stroke widths ("1 5"). */
 function dashArray(style: unknown, width: number): string {
   if (style === 'dash') return ` stroke-dasharray="${width * 3} ${width * 2}"`;
+  if (style === 'shortdash') return ` stroke-dasharray="${width * 2} ${width * 2}"`;
   if (typeof style !== 'string' || !/^\d+(\.\d+)?(\s+\d+(\.\d+)?)+$/.test(style.trim())) return '';
   return ` stroke-dasharray="${style
     .trim()
