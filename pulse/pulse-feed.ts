@@ -102,7 +102,7 @@ export function pulseCardsHtml(
     const grew = before.has(key) && before.get(key) !== text ? ' ps-grew' : '';
     return (
       `<div class="ps-card ps-${tone}${grew}" data-key="${key}">` +
-      `<span class="ps-ico" aria-hidden="true">${icon}</span><b>${text}</b>` +
+      `<span class="ps-ico" aria-hidden="true">${icon}</span> <b>${text}</b> ` +
       `<span>${plural(n, forms[0], forms[1], forms[2])}</span></div>`
     );
   }).join('');

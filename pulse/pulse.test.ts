@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const apiMock = vi.hoisted(() => vi.fn());
+vi.mock('../core/api.ts', () => ({ api: apiMock, API_BASE: '/api/zarmetoclub' }));
+
+const { loadMorePulse, loadPulseBlock, refreshPulseStats, resetPulseForTest } = await import('./pulse.ts');
+
+const BLOCK = `<section id="pulse-block" hidden><div id="pulse-stats"></div><div id="pulse-feed"></div>
+  <div id="pulse-more" hidden><button id="pulse-more-btn">Показать ещё</button></div></section>`;
+
+const rows = (n: number, from = 0): unknown[] =>
+  Array.from({ length: n }, (_, i) => ({ at: '2026-07-26T07:00:00Z', label: `r${from + i}` }));
+const page = (n: number, extra: Record<string, unknown> = {}, from = 0): Record<string, unknown> => ({
+  stats: { people: 3 },
+  activity: rows(n, from),
+  ...extra,
+});
+
+/** A promise the test settles by hand. */
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+const items = (): string[] =>
+  [...document.querySelectorAll('#pulse-feed .feed-kind')].map((e) => e.textContent ?? '');
+const block = (): HTMLElement => document.getElementById('pulse-block')!;
+const more = (): HTMLElement => document.getElementById('pulse-more')!;
+
+beforeEach(() => {
+  resetPulseForTest();
+  apiMock.mockReset();
+  document.body.className = '';
+  document.body.innerHTML = BLOCK;
+  window.zcPulseMapStart = vi.fn(() => Promise.resolve());
+});
+afterEach(() => {
+  delete window.zcPulseMapStart;
+});
+
+describe('the first page', () => {
+  it.each([
+    ['12 rows, has_more false', page(12, { has_more: false }), false],
+    ['3 rows, has_more true', page(3, { has_more: true }), false],
+    ['3 rows, has_more false', page(3, { has_more: false }), true],
+  ])('%s: the paging button hidden is %s', async (_, answer, hidden) => {
+    apiMock.mockResolvedValueOnce(answer);
+    await loadPulseBlock();
+    expect(apiMock).toHaveBeenCalledWith('/pulse/activity?limit=12');
+    expect(more().hidden).toBe(hidden);
+    expect(block().hidden).toBe(false);
+    expect(window.zcPulseMapStart).toHaveBeenCalledOnce();
+  });
+
+  it('with no rows invites the first mark and hides the button', async () => {
+    apiMock.mockResolvedValueOnce({});
+    await loadPulseBlock();
+    expect(document.querySelector('#pulse-feed .walk-empty')?.textContent).toBe(
+      'Здесь появятся события клуба — отметьте первое место 💛',
+    );
+    expect(more().hidden).toBe(true);
+    expect(document.querySelectorAll('#pulse-stats .ps-card')).toHaveLength(9);
+  });
+
+  it('that fails leaves the block as it was and says nothing', async () => {
+    apiMock.mockRejectedValueOnce(new Error('сеть'));
+    await loadPulseBlock();
+    expect(block().hidden).toBe(true);
+    expect(document.getElementById('pulse-feed')!.innerHTML).toBe('');
+    expect(window.zcPulseMapStart).not.toHaveBeenCalled();
+  });
+
+  it('in the app stays hidden when another tab opened meanwhile, and follows its tab', async () => {
+    document.body.classList.add('app-mode');
+    apiMock.mockResolvedValue(page(1));
+    await loadPulseBlock();
+    expect(block().hidden).toBe(true);
+    expect(window.zcPulseMapStart).not.toHaveBeenCalled();
+    block().classList.add('app-active');
+    await loadPulseBlock();
+    expect(block().hidden).toBe(false);
+  });
+
+  it('reopening the tab replaces the feed, and a changed counter pulses once', async () => {
+    apiMock.mockResolvedValueOnce(page(2)).mockResolvedValueOnce(page(1, { stats: { people: 4 } }, 5));
+    await loadPulseBlock();
+    await loadPulseBlock();
+    expect(items()).toEqual(['r5']);
+    expect([...document.querySelectorAll('.ps-grew')].map((c) => (c as HTMLElement).dataset['key'])).toEqual([
+      'people',
+    ]);
+  });
+});
+
+describe('further pages', () => {
+  it('ask from the offset of what was loaded, append, and hide the button at the end', async () => {
+    apiMock
+      .mockResolvedValueOnce(page(12))
+      .mockResolvedValueOnce(page(12, { has_more: true }, 12))
+      .mockResolvedValueOnce(page(0, { has_more: true }));
+    await loadPulseBlock();
+    await loadMorePulse();
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
+    expect(items()).toHaveLength(24);
+    expect(more().hidden).toBe(false);
+    await loadMorePulse();
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=24');
+    // No rows came: the button goes even though the server says there are more.
+    expect(more().hidden).toBe(true);
+  });
+
+  it('only one is on its way at a time, and a failed one can be asked again', async () => {
+    apiMock.mockResolvedValueOnce(page(12));
+    await loadPulseBlock();
+    const d = deferred<unknown>();
+    apiMock.mockReturnValueOnce(d.promise);
+    const first = loadMorePulse();
+    await loadMorePulse();
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    d.reject(new Error('503'));
+    await first;
+    expect(items()).toHaveLength(12);
+    expect(more().hidden).toBe(false);
+    apiMock.mockResolvedValueOnce(page(1, {}, 12));
+    await loadMorePulse();
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
+    expect(items()).toHaveLength(13);
+  });
+
+  it('a further page still on its way when the tab opens anew lands nowhere, and the offset stays right', async () => {
+    apiMock.mockResolvedValueOnce(page(12));
+    await loadPulseBlock();
+    const late = deferred<unknown>();
+    apiMock.mockReturnValueOnce(late.promise);
+    const further = loadMorePulse();
+    apiMock.mockResolvedValueOnce(page(12, {}, 100));
+    await loadPulseBlock();
+    late.resolve(page(12, { has_more: true }, 12));
+    await further;
+    expect(items()).toEqual(rows(12, 100).map((r) => (r as { label: string }).label));
+    apiMock.mockResolvedValueOnce(page(1, {}, 112));
+    await loadMorePulse();
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
+  });
+
+  it('an older first page that lands after a newer one is dropped', async () => {
+    const old = deferred<unknown>();
+    apiMock.mockReturnValueOnce(old.promise).mockResolvedValueOnce(page(1, {}, 50));
+    const a = loadPulseBlock();
+    await loadPulseBlock();
+    old.resolve(page(3));
+    await a;
+    expect(items()).toEqual(['r50']);
+  });
+});
+
+describe('the counters-only refresh', () => {
+  it('asks one row and redraws only the counters; a failure keeps the old numbers', async () => {
+    apiMock.mockResolvedValueOnce(page(2));
+    await loadPulseBlock();
+    apiMock.mockResolvedValueOnce({ stats: { people: 9 }, activity: rows(1, 70) });
+    await refreshPulseStats();
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=1');
+    expect(document.querySelector('[data-key="people"] b')?.textContent).toBe('9');
+    expect(items()).toEqual(['r0', 'r1']);
+    apiMock.mockRejectedValueOnce(new Error('сеть'));
+    await refreshPulseStats();
+    expect(document.querySelector('[data-key="people"] b')?.textContent).toBe('9');
+  });
+
+  it('asks nothing on a page without the counters', async () => {
+    document.body.innerHTML = '<main></main>';
+    await refreshPulseStats();
+    await loadPulseBlock();
+    expect(apiMock).not.toHaveBeenCalled();
+  });
+});
