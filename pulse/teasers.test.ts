@@ -18,8 +18,7 @@ const {
 
 const A: [number, number] = [59.93, 30.33];
 const B: [number, number] = [59.931, 30.331];
-const route = (geom: Record<string, unknown>, kind = 'route_wheels'): MapItem =>
-  ({ id: 'r', kind, geom });
+const route = (geom: Record<string, unknown>, kind = 'route_wheels'): MapItem => ({ id: 'r', kind, geom });
 
 describe('the teaser’s line of a route', () => {
   it.each([
