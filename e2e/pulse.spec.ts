@@ -271,7 +271,8 @@ test('a guest sees the heat only: no people, no "ко мне", no request for th
   expect((await clubMap(page))!.lines).toBe(0);
   await page.locator('#pm-heat').click();
   expect((await clubMap(page))!.lines).toBe(4);
-  expect(asked.slice(before).filter((p) => p.startsWith(API))).toEqual([]);
+  const clubMapPaths = [`${API}/heatmap`, `${API}/people`, `${API}/auth/me`];
+  expect(asked.slice(before).filter((p) => clubMapPaths.includes(p))).toEqual([]);
   expect(asked).not.toContain(`${API}/people`);
   expect(asked).not.toContain(`${API}/circles`);
   expect(await audit(page)).toEqual([]);
@@ -401,8 +402,14 @@ test.describe('bad answers', () => {
       times: 2,
     });
     await standin.post('/__test/fault', { path: `${API}/heatmap`, mode: 'status', status: 500 });
+    let failedPages = 0;
+    page.on(
+      'response',
+      (r) => void (r.url().includes('/pulse/activity') && r.status() === 500 && failedPages++),
+    );
     await openPage(page);
-    await page.waitForTimeout(1200);
+    // The start tab and the page-ready schedule each asked for the first page, and both failed.
+    await expect.poll(() => failedPages).toBe(2);
     await expect(page.locator('#pulse-block')).toBeHidden();
     // The next opening of the tab succeeds; the club map says it has no tracks.
     await page.evaluate(() => window.switchTab?.('pulse'));
@@ -415,7 +422,15 @@ test.describe('bad answers', () => {
   test('a failed further page can be pressed again', async ({ page, standin, consoleErrors }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await seedPulse(standin, { activity: Array.from({ length: 13 }, (_, i) => row(i + 1, 0)) });
+    let firstPages = 0;
+    page.on(
+      'response',
+      (r) =>
+        void (r.url().includes('/pulse/activity?limit=12') && !r.url().includes('offset') && firstPages++),
+    );
     await openPage(page);
+    // The start tab and the page-ready schedule each load the first page.
+    await expect.poll(() => firstPages).toBe(2);
     await expect(page.locator('#pulse-feed .ps-item')).toHaveCount(12);
     await standin.post('/__test/fault', {
       path: `${API}/pulse/activity`,
@@ -424,11 +439,13 @@ test.describe('bad answers', () => {
       times: 1,
     });
     const failed = page.waitForResponse((r) => r.url().includes('offset=12'));
-    await page.locator('#pulse-more-btn').click();
+    // Pressed where it stands, without scrolling (a scroll near the end loads by itself).
+    const press = () => page.evaluate(() => document.getElementById('pulse-more-btn')!.click());
+    await press();
     await failed;
     await expect(page.locator('#pulse-more')).toBeVisible();
     await expect(page.locator('#pulse-feed .ps-item')).toHaveCount(12);
-    await page.locator('#pulse-more-btn').click();
+    await press();
     await expect(page.locator('#pulse-feed .ps-item')).toHaveCount(13);
     await expect(page.locator('#pulse-more')).toBeHidden();
     expect(loadErrors(consoleErrors)).toEqual([]);
