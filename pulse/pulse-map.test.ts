@@ -152,7 +152,7 @@ describe('the club map', () => {
     window.api = api as unknown as NonNullable<typeof window.api>;
     window.zcLoadYmaps = vi.fn(() => Promise.resolve(ym));
     window.makeResizable = vi.fn();
-    window.openPersonCard = vi.fn();
+    window.openPersonCard = vi.fn(() => Promise.resolve());
     (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = undefined;
     publishHeat();
   });

@@ -312,7 +312,7 @@ export function renderPeople(): number {
     );
     const id = p.user_id;
     mark.events.add('click', () => {
-      if (id !== null && id !== undefined) window.openPersonCard?.(String(id));
+      if (id !== null && id !== undefined) void window.openPersonCard?.(String(id));
     });
     add(mark);
     n++;

@@ -125,8 +125,6 @@ declare global {
     loadScript?: (src: string) => Promise<void>;
     makeResizable?: typeof import('../pulse/resize.ts').makeResizable;
     __zcGripTimer?: ReturnType<typeof setTimeout>;
-    /** The member card of a person, where the page has it. */
-    openPersonCard?: (userId: string) => void;
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;
     reloadAll?: () => Promise<void>;

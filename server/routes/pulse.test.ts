@@ -84,34 +84,4 @@ describe('the club’s pulse in the stand-in', () => {
       near_radius_m: 2500,
     });
   });
-
-  it('lists members with their places at each one’s precision, and refuses a guest', async () => {
-    const token = await member('me@example.org');
-    await post('/__test/people', {
-      people: [
-        { email: 'me@example.org', home: { lat: 59.95011, lng: 30.32011 } },
-        {
-          email: 'ex@example.org',
-          display_name: 'Оля',
-          home: { lat: 59.9, lng: 30.3 },
-          geo_precision: 'exact',
-        },
-        { email: 'bl@example.org', home: { lat: 59.90111, lng: 30.30111 } },
-        { email: 'hid@example.org', home: { lat: 59.9, lng: 30.3 }, geo_precision: 'hidden' },
-      ],
-    });
-    const r = await fetch(`${base}${API}/people`, { headers: { authorization: `Bearer ${token}` } });
-    const list = (await r.json()) as { display_name: string; place?: Record<string, unknown> }[];
-    expect(list.map((p) => p.place?.['place_precision'] ?? 'none')).toEqual([
-      'exact',
-      'exact',
-      'blurred',
-      'none',
-    ]);
-    expect(list[0]!.place).toMatchObject({ lat: 59.95011, lng: 30.32011 });
-    expect(list[2]!.place!['lat']).not.toBe(59.90111);
-    const guest = await fetch(`${base}${API}/people`);
-    expect(guest.status).toBe(401);
-    expect(typeof ((await guest.json()) as { detail?: unknown }).detail).toBe('string');
-  });
 });

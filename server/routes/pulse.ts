@@ -1,12 +1,9 @@
 // The club's pulse in the stand-in service: GET /pulse/activity (counters, activity rows newest first with
 // paging, day totals, the club's centre and cities) and GET /heatmap (the bare lines of every wheel route,
 // open to guests). The counters are counted from the stand-in's own tables unless a test sets them.
-// Registered last: GET /people here is the least list of members with their places (members only), which
-// a fuller people resource registered before it takes over.
 // Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?} replaces what is given.
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
-import { requireUser } from './auth.ts';
 import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
@@ -20,8 +17,6 @@ interface Seeded {
   cities: Rec[];
 }
 
-/** About 300 m of latitude: a place not shown exactly is rounded to this step. */
-const BLUR_DEG = 0.0027;
 const DEFAULT_CENTER = { name: 'Вырица', lat: 59.4167, lng: 30.3333 };
 const MAX_LIMIT = 100;
 
@@ -128,38 +123,6 @@ export function registerPulse(ctx: Ctx): void {
       .map(wheelLine)
       .filter((l): l is LatLng[] => !!l),
   }));
-
-  ctx.api.get('/people', (req) => {
-    const asker = requireUser(ctx, req);
-    let homes: { user_id: number; lat: number; lng: number }[] = [];
-    try {
-      homes = db.all('SELECT user_id, lat, lng FROM homes');
-    } catch {
-      /* no home places yet */
-    }
-    const homeOf = new Map(homes.map((h) => [h.user_id, h]));
-    const round = (v: number): number => Number((Math.round(v / BLUR_DEG) * BLUR_DEG).toFixed(6));
-    return db
-      .all<{ id: number; display_name: string | null; avatar_url: string | null; geo_precision: string }>(
-        'SELECT id, display_name, avatar_url, geo_precision FROM users ORDER BY id',
-      )
-      .map((u) => {
-        const h = homeOf.get(u.id);
-        const exact = u.geo_precision === 'exact' || u.id === asker.id;
-        const place =
-          !h || (u.geo_precision === 'hidden' && u.id !== asker.id)
-            ? undefined
-            : exact
-              ? { lat: h.lat, lng: h.lng, place_precision: 'exact' }
-              : { lat: round(h.lat), lng: round(h.lng), place_precision: 'blurred' };
-        return {
-          user_id: String(u.id),
-          display_name: u.display_name ?? '',
-          avatar_url: u.avatar_url ?? '',
-          ...(place ? { place } : {}),
-        };
-      });
-  });
 
   if (!ctx.testControls) return;
   ctx.root.post('/__test/pulse', (req) => {
