@@ -80,6 +80,11 @@ test.describe('before a recording in the app', () => {
     ]);
     expect((await trackState(page)).starts).toHaveLength(0);
     await bothWidths(page, 'the stop dialog');
+    // Escape leaves everything as it was; the next press asks again.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('#btn-record')).toHaveText('⏺ Записать GPS');
+    await pressRecord(page);
     await dialog.getByRole('button', { name: 'Записывать как есть' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)', SLOW);
@@ -110,6 +115,34 @@ test.describe('before a recording in the app', () => {
     await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)', SLOW);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
+});
+
+test('on an older shell the phone refuses location to the background watcher: the red dialog says so and nothing records', async ({
+  page,
+  standin,
+}) => {
+  onDialogs(page);
+  await openAppPage(page, standin, '/map.html', { noTrack: true, bgGeo: true, shellGeo: true });
+  await page.evaluate(([la, ln]) => {
+    (window as unknown as { ZcShellStandin: { geo: { answer: unknown } } }).ZcShellStandin.geo.answer = {
+      latitude: la,
+      longitude: ln,
+      accuracy: 6,
+    };
+  }, CENTRE);
+  await pressRecord(page);
+  await expect(page.locator('#btn-record')).toHaveText('⏹ Стоп (0 точек)', SLOW);
+  await page.evaluate(() =>
+    (
+      window as unknown as { ZcShellStandin: { bgGeo: { error(code: string): number } } }
+    ).ZcShellStandin.bgGeo.error('NOT_AUTHORIZED'),
+  );
+  const dialog = page.getByRole('alertdialog', { name: '🛑 Телефон не дал доступ к местоположению' });
+  await expect(dialog).toContainText('Запись остановлена — писать нечего.');
+  await expect(page.locator('#btn-record')).toHaveText('⏺ Записать GPS');
+  await dialog.getByRole('button', { name: 'Записывать как есть' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('#btn-record')).toHaveText('⏺ Записать GPS');
 });
 
 test('in the app a person opens the GPS check from the profile; it names the approximate permission and asks for the precise one', async ({

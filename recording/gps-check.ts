@@ -210,6 +210,7 @@ export function openGpsCheck(): HTMLElement {
   close.className = 'btn btn-primary';
   close.textContent = T.close;
   close.addEventListener('click', () => back.remove());
+  close.dataset['dialogClose'] = '';
   actions.append(again, close);
   box.append(head, body, actions);
   back.append(box);

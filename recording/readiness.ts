@@ -387,8 +387,11 @@ export function showGpsStop(problems: readonly ReadinessItem[], onProceed: () =>
     box.append(row);
   });
   const actions = el('div', 'modal-actions');
+  const dont = btn(T.dontRecord, 'btn btn-ghost', close);
+  // Escape closes the dialog as this button does.
+  dont.dataset['dialogClose'] = '';
   actions.append(
-    btn(T.dontRecord, 'btn btn-ghost', close),
+    dont,
     btn(T.recordAnyway, 'btn btn-ghost', () => {
       close();
       onProceed();

@@ -64,8 +64,10 @@ export const T = {
     '⏺ Пишем маршрут — можно гасить экран. Проверьте: в шторке телефона должно висеть уведомление «Идёт запись маршрута».',
   leftoverKept:
     'Прошлую запись маршрута не удалось сохранить на телефоне — её точки остались в службе записи, ничего не потеряно. Новая запись не начата: освободите место на телефоне и нажмите «Записать GPS» ещё раз.',
-  bgDenied:
-    'Телефон не дал доступ к местоположению\n\nЗапись остановлена — писать нечего.\n\nНастройки → Приложения → Зармето Клуб → Разрешения → Местоположение → «Разрешить всегда».',
+  bgDenied: {
+    t: 'Телефон не дал доступ к местоположению',
+    d: 'Запись остановлена — писать нечего.\nНастройки → Приложения → Зармето Клуб → Разрешения → Местоположение → «Разрешить всегда».',
+  },
 };
 
 export function leftoverQuestion(n: number): string {
@@ -256,7 +258,8 @@ export async function startBgTrack(button: HTMLElement | null): Promise<void> {
       (loc: BgLocation | null | undefined, err) => {
         if (err) {
           if (err.code === 'NOT_AUTHORIZED') {
-            window.alert(T.bgDenied);
+            // The red dialog of one finding; recording anyway has nothing to record.
+            showGpsStop([{ ...T.bgDenied }], () => undefined);
             void stopTrackRecording(true);
           }
           return;
