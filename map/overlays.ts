@@ -1,6 +1,6 @@
 // Start-up of the map's view blocks: the ways into and out of solo view and the history dialog published
 // for other screens, the layer bar, and the map section's informational and view buttons (map info). Live
-// updates and the slope profile come later; their least forms stand here.
+// updates and the slope profile come later; their least forms stand here, and the notice bar (`live-toast`).
 import { $on } from '../core/dom.ts';
 import { IS_APP } from '../core/tabs.ts';
 import { setMapStatus } from '../places/catalogue.ts';
@@ -72,5 +72,46 @@ export function initMapInfo(): void {
 }
 
 export function initLive(): void {}
-// The notice bar at the foot of the screen; empty until live updates are built.
-export function liveToast(_text: string, _onClick?: () => void): void {}
+const TOAST_MS = 9000;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The notice bar at the foot of the screen for 9 s. `text` is markup: callers escape every outside value. */
+export function liveToast(text: string, onClick?: () => void): void {
+  let bar = document.getElementById('live-toast');
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.id = 'live-toast';
+    bar.className = 'live-toast';
+    bar.setAttribute('role', 'status');
+    document.body.appendChild(bar);
+  }
+  const el = bar;
+  const hide = (): void => {
+    el.hidden = true;
+  };
+  const body = document.createElement('span');
+  body.innerHTML = text;
+  const parts: HTMLElement[] = [body];
+  if (onClick) {
+    const go = document.createElement('button');
+    go.type = 'button';
+    go.className = 'live-toast-go';
+    go.textContent = 'Показать';
+    go.addEventListener('click', () => {
+      hide();
+      onClick();
+    });
+    parts.push(go);
+  }
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'live-toast-x';
+  x.textContent = '✕';
+  x.setAttribute('aria-label', 'Закрыть');
+  x.addEventListener('click', hide);
+  parts.push(x);
+  el.replaceChildren(...parts);
+  el.hidden = false;
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(hide, TOAST_MS);
+}

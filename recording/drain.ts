@@ -2,26 +2,20 @@
 // collects the service's fixes without duplicates, stores them in the draft and confirms to the service only
 // what is stored on the device. Owns TRACK_DRAINING, the loop's timer (through state.ts), TRACK_HIDDEN_AT,
 // the coarse-fix warning flag and the once-per-recording notice that nothing could store the fixes.
-import { updateLiveOdometer } from './odometer.ts';
 import { setBadge } from '../map/modes.ts';
 import { saveTrackDraft, TRACK_DRAFT_SAVED_AT } from './draft.ts';
 import { checkTrackHealth, clearHealthFlags, markBgProven, showTrackProblem } from './health.ts';
+import { redrawTrack } from './live-track.ts';
 import { saveLastFix } from './positions.ts';
 import {
-  drawTrackLine,
   nativeDrainTimer,
   nativeTrack,
-  recordButton,
   setNativeDrainTimer,
   setTrackBatch,
-  setTrackPoints,
-  showStopButton,
   TRACK_BATCH,
   TRACK_COARSE,
-  trackMode,
   trackRaw,
   type DrainAnswer,
-  type LatLngPair,
   type RawTrackPoint,
   type TrackPlugin,
 } from './state.ts';
@@ -49,30 +43,6 @@ let unstoredTold = false;
 export function resetDrainWarnings(): void {
   accWarned = false;
   unstoredTold = false;
-}
-
-/** The live line of a native recording: the cleaned raw track (drawn plain until the live display stands). */
-export function filteredTrack(): { coords: LatLngPair[]; stats: unknown; stops: unknown[] } {
-  const f = window.ZarmetoTrackFilter;
-  if (f && trackRaw.length) {
-    try {
-      const r = f.filterTrack(trackRaw);
-      return { coords: r.coords, stats: r.stats, stops: r.stops };
-    } catch {
-      /* the raw positions below */
-    }
-  }
-  return { coords: trackRaw.map((p) => [p.lat, p.lng] as LatLngPair), stats: null, stops: [] };
-}
-
-/** Redraws the recording after new fixes (native mode: the cleaned line). */
-export function redrawTrack(button: HTMLElement | null = recordButton()): void {
-  if (trackMode !== 'native') return;
-  const line = filteredTrack().coords;
-  setTrackPoints(line);
-  showStopButton(trackRaw.length, button);
-  drawTrackLine(line);
-  updateLiveOdometer();
 }
 
 // acceptNativeBatch(answer) → the new points of a drain or stop answer, appended to trackRaw.
@@ -195,8 +165,9 @@ export function startNativeDrain(button: HTMLElement | null): void {
   clearHealthFlags();
   setNativeDrainTimer(
     setInterval(() => {
-      void drainNativeTrack(button);
-      checkTrackHealth();
+      void drainNativeTrack(button)
+        .catch(() => 0)
+        .then(() => checkTrackHealth());
     }, DRAIN_EVERY_MS),
   );
   document.addEventListener('visibilitychange', onTrackVisibility);

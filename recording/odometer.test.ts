@@ -6,7 +6,7 @@ import type { MapItem } from '../map/types.ts';
 import { createTrackFilter } from '../tracking/track-filter.ts';
 import { ODO_SAID, resetOdometer, shownRoutesMeters, updateLiveOdometer, walkDuration } from './odometer.ts';
 import { setRawView } from './route-display.ts';
-import { setLiveSnap, setNativeDrainTimer, setTrackPoints, setTrackRaw, type LiveSnapLike } from './state.ts';
+import { setLiveSnapCoords, setNativeDrainTimer, setTrackPoints, setTrackRaw } from './state.ts';
 
 const DEG_M = (Math.PI / 180) * 6371000;
 /** A northward line of the given length in metres (a millimetre over, against rounding). */
@@ -33,7 +33,7 @@ describe('the live odometer', () => {
   const panel = (): HTMLElement => document.getElementById('map-odometer')!;
   const at = (m: number, snapped?: [number, number][]): void => {
     setTrackPoints(lineOf(m));
-    setLiveSnap(snapped ? ({ line: () => snapped } as unknown as LiveSnapLike) : null);
+    setLiveSnapCoords(snapped ?? null);
     updateLiveOdometer();
   };
 
@@ -60,7 +60,7 @@ describe('the live odometer', () => {
     vi.useRealTimers();
     delete window.zcShell;
     delete window.zcSpeak;
-    setLiveSnap(null);
+    setLiveSnapCoords(null);
     setTrackRaw([]);
     setTrackPoints([]);
   });

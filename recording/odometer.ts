@@ -6,29 +6,13 @@ import { hiddenRoutes } from '../map/draw.ts';
 import { formatDistance, pathDistanceMeters } from '../map/distance.ts';
 import { ITEMS_CACHE } from '../map/items.ts';
 import { displayCoords } from './route-display.ts';
-import {
-  liveSnap,
-  nativeDrainTimer,
-  trackPoints,
-  trackRaw,
-  trackServicePlugin,
-  type LatLngPair,
-} from './state.ts';
+import { liveSnapCoords, nativeDrainTimer, trackPoints, trackRaw, trackServicePlugin } from './state.ts';
 
 export const ODO_STEP_M = 250;
 export const VOICE_PROGRESS_KEY = 'zarmeto_voice_progress';
 
 export let ODO_SAID = 0;
 export let TRIP_STARTED_AT = 0;
-
-/** The live matcher's line, or null without one (a failing matcher counts as none). */
-function matchedLine(): LatLngPair[] | null {
-  try {
-    return liveSnap?.line?.() ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** Back to a fresh count: the stop of a recording. */
 export function resetOdometer(): void {
@@ -86,9 +70,9 @@ export function updateLiveOdometer(): void {
     el.hidden = true;
     return;
   }
-  const snapped = matchedLine();
-  const onPaths = Boolean(snapped && snapped.length >= 2);
-  const current = onPaths
+  const snapped = liveSnapCoords;
+  const onPaths = snapped !== null;
+  const current = snapped
     ? pathDistanceMeters(snapped)
     : trackPoints.length >= 2
       ? pathDistanceMeters(trackPoints)

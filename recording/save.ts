@@ -26,19 +26,18 @@ import {
   type TrackGeom,
   type TrackPart,
 } from './parts.ts';
-import { resetOdometer } from './odometer.ts';
+import { clearTrackMarks, dropLiveLine, resetLiveTrack } from './live-track.ts';
 import { keepAwake, stopWebWatchRetry } from './screen.ts';
 import {
   bgGeoPlugin,
   bgWatcherId,
   buzz,
-  dropTrackLine,
   liveSnap,
+  liveSnapCoords,
   nativeDrainTimer,
   nativeTrack,
   resetRecordingState,
   setBgWatcherId,
-  setLiveSnap,
   setTrackSaveBusy,
   setTrackWatchId,
   showIdleButton,
@@ -189,7 +188,7 @@ function newJob(parts: TrackPart[], tripId: string | null): TrackOutboxJob {
 async function endSources(): Promise<TrackPlugin | null> {
   buzz([30, 80, 30]);
   keepAwake(false);
-  resetOdometer();
+  clearTrackMarks();
   stopWebWatchRetry();
   if (trackWatchId !== null) {
     try {
@@ -253,14 +252,7 @@ async function stopAndSaveTrack(aborted: boolean): Promise<void> {
   let line = trackPoints.slice();
   const tripId = TRACK_TRIP_ID ?? ACTIVE_TRIP_ID ?? null;
   const snap = liveSnap;
-  const snapLine = (() => {
-    try {
-      const l = snap?.line?.() ?? [];
-      return l.length >= 2 ? l.slice() : null;
-    } catch {
-      return null;
-    }
-  })();
+  const snapLine = liveSnapCoords ? liveSnapCoords.slice() : null;
   let stats: unknown = null;
   if (plugin !== null || trackMode === 'native') {
     if (raw.length) {
@@ -274,9 +266,9 @@ async function stopAndSaveTrack(aborted: boolean): Promise<void> {
   fitToLine();
 
   const dropAll = async (): Promise<void> => {
-    dropTrackLine();
+    dropLiveLine();
+    resetLiveTrack();
     resetRecordingState();
-    setLiveSnap(null);
     clearTrackDraft();
     if (plugin) await ackNativeBatch(plugin);
   };
@@ -295,7 +287,7 @@ async function stopAndSaveTrack(aborted: boolean): Promise<void> {
 
   const caption = await askCaption();
   if (!caption) return dropAll();
-  dropTrackLine();
+  dropLiveLine();
 
   let parts: TrackPart[] = [];
   if (split && gap) {
@@ -358,7 +350,8 @@ async function tellOutcome(
     // The flush may have halved parts of its own copy of the job: report what was delivered.
     const delivered = r.job ?? job;
     if (!stored) {
-      dropTrackLine();
+      dropLiveLine();
+      resetLiveTrack();
       resetRecordingState();
       clearTrackDraft();
       if (plugin) await ackNativeBatch(plugin);

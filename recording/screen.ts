@@ -7,6 +7,7 @@ import { haversineMeters } from '../map/distance.ts';
 import { setBadge } from '../map/modes.ts';
 import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
 import { saveTrackDraft } from './draft.ts';
+import { resetLiveTrack } from './live-track.ts';
 import {
   buzz,
   centreOn,
@@ -17,7 +18,6 @@ import {
   setTrackRaw,
   setTrackTripId,
   setTrackWatchId,
-  setLiveSnap,
   showStopButton,
   trackMode,
   trackPoints,
@@ -184,7 +184,7 @@ export async function startScreenTrack(opts: { resume?: boolean } = {}): Promise
     setTrackPoints([]);
     setTrackRaw([]);
     setTrackTripId(ACTIVE_TRIP_ID);
-    setLiveSnap(null);
+    resetLiveTrack();
     buzz(40);
   }
   lastAcceptedAt = 0;

@@ -7,6 +7,7 @@ import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
 import { saveTrackDraft } from './draft.ts';
 import { resetDrainWarnings, startNativeDrain } from './drain.ts';
 import { clearLastProblem, refreshNativeStatus } from './health.ts';
+import { resetLiveTrack } from './live-track.ts';
 import {
   gpsReadiness,
   readinessStatus,
@@ -26,7 +27,6 @@ import {
   nativeTrack,
   recordButton,
   setBgWatcherId,
-  setLiveSnap,
   setTrackBatch,
   setTrackCoarse,
   setTrackMode,
@@ -196,7 +196,7 @@ export async function startNativeTrack(button: HTMLElement | null): Promise<void
   setTrackTripId(ACTIVE_TRIP_ID);
   setTrackRaw([]);
   setTrackPoints([]);
-  setLiveSnap(null);
+  resetLiveTrack();
   setTrackMode('native');
   clearLastProblem();
   buzz(40);
@@ -239,7 +239,7 @@ export async function startBgTrack(button: HTMLElement | null): Promise<void> {
   setTrackPoints([]);
   setTrackRaw([]);
   setTrackTripId(ACTIVE_TRIP_ID);
-  setLiveSnap(null);
+  resetLiveTrack();
   legacyLastAt = 0;
   setTrackMode('bg');
   buzz(40);

@@ -1,7 +1,7 @@
 // The recording state: one recording of a walk at a time, shared by the recording modules on the one thread.
-// Owns trackMode, trackRaw, trackPoints, the plain live line, the three source handles (browser watch, legacy
-// watcher, native drain timer), the trip the recording joins, the open native batch, the coarse-fix counters
-// and the start and save flags. Every change goes through the functions here. Reads `zarmeto_bg_gps`.
+// Owns trackMode, trackRaw, trackPoints, the live line, the live matcher with its fed count and its line, the
+// three source handles (browser watch, legacy watcher, native drain timer), the trip the recording joins, the
+// open native batch, the coarse-fix counters and the start and save flags. Every change goes through the functions here. Reads `zarmeto_bg_gps`.
 // Publishes nothing itself; recording.ts publishes `zcTrackState` from `trackState`.
 import { shellPlugin } from '../core/shell.ts';
 import { map, addToMap, removeFromMap, ymapsLib } from '../map/map-view.ts';
@@ -192,10 +192,13 @@ export function recordingHoldsFixes(): boolean {
   return trackRaw.length > 0;
 }
 
-/** Empties the recording: both lists, the trip, the batch. */
+/** Empties the recording: both lists, the live matcher with its count and line, the trip, the batch. */
 export function resetRecordingState(): void {
   trackPoints = [];
   trackRaw = [];
+  liveSnap = null;
+  liveSnapFed = 0;
+  liveSnapCoords = null;
   TRACK_TRIP_ID = null;
   TRACK_BATCH = { id: null, n: 0 };
   TRACK_HELD = false;
@@ -274,16 +277,30 @@ export function errText(e: unknown): string {
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-// ---- the live matcher of the recording (set by the live display; none while it is not there)
+// ---- the live matcher of the recording (made and fed by live-track.ts; none outside a native recording)
+/** The live matcher as the recording calls it; `feed` or `offer` hands it fixes. */
 export interface LiveSnapLike {
+  feed?(raw: unknown[]): boolean;
+  offer?(p: unknown): boolean;
+  reset?(): void;
   finish(): LatLngPair[];
   line?(): LatLngPair[];
   stats(): unknown;
   offRoad(): LatLngPair[][];
-  stopsList(): { lat: number; lng: number; sec: number }[];
+  stopsList(): { lat: number; lng: number; sec: number; live?: boolean }[];
   transportRuns(): LatLngPair[][];
 }
 export let liveSnap: LiveSnapLike | null = null;
+/** How many fixes of trackRaw, in arrival order, the matcher has been handed. */
+export let liveSnapFed = 0;
+/** The matcher's line when it has 2+ points, else null. */
+export let liveSnapCoords: LatLngPair[] | null = null;
 export function setLiveSnap(s: LiveSnapLike | null): void {
   liveSnap = s;
+}
+export function setLiveSnapFed(n: number): void {
+  liveSnapFed = n;
+}
+export function setLiveSnapCoords(c: LatLngPair[] | null): void {
+  liveSnapCoords = c && c.length >= 2 ? c : null;
 }

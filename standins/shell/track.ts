@@ -1,10 +1,10 @@
 // Stand-in of the makers' track service (plugin "ZarmetoTrack"): records while running, keeps its fixes
 // until the app confirms them, and reports its status. A test scripts it through `ZcShellStandin.track`:
-// a real track fed at any speed on the page's clock, a lost confirmation, a death, a problem, a leftover, a
-// refused start, a cached answer to `fresh`, the fields of `status`, the answers to the permission requests
-// (the status changing a while after them) and the system screens the app opened. Its state lives in
-// sessionStorage, so it outlives a reload of the page as the service outlives the app; the script's fixes are
-// kept there once, under their own key.
+// a real track fed at any speed on the page's clock, a lost confirmation, a death, a problem, satellites gone
+// silent, a leftover, a refused start, a cached answer to `fresh`, the fields of `status`, the answers to the
+// permission requests (the status changing a while after them) and the system screens the app opened. Its
+// state lives in sessionStorage, so it outlives a reload of the page as the service outlives the app; the
+// script's fixes are kept there once, under their own key.
 import type { ShellBridge } from '../../core/shell.ts';
 
 export interface StandinFix {
@@ -29,6 +29,8 @@ interface TrackState {
   firstT: number;
   lastFixAt: number | null;
   problem: string | null;
+  /** Running, but the system gives no fixes: nothing is fed and lastFixAt stays. */
+  silent: boolean;
   refuse: string | null;
   loseAcks: number;
   fresh: Record<string, unknown> | null;
@@ -71,6 +73,7 @@ function fresh(): TrackState {
     firstT: 0,
     lastFixAt: null,
     problem: null,
+    silent: false,
     refuse: null,
     loseAcks: 0,
     fresh: null,
@@ -101,6 +104,8 @@ export interface TrackControl {
   /** The service dies: no more fixes, `alive` false. */
   die(): void;
   problem(text: string | null): void;
+  /** The satellites fall silent (true) or come back (false). */
+  silence(on: boolean): void;
   leftover(fixes: StandinFix[]): void;
   refuseStart(message: string | null): void;
   /** The next n confirmations are lost on the way. */
@@ -153,7 +158,7 @@ export function installTrack(bridge: ShellBridge): TrackControl {
     };
   };
   setInterval(() => {
-    if (!s.running || s.dead || s.pos >= script.length) return;
+    if (!s.running || s.dead || s.silent || s.pos >= script.length) return;
     push(s.speed);
     save();
   }, TICK_MS);
@@ -282,6 +287,10 @@ export function installTrack(bridge: ShellBridge): TrackControl {
     },
     problem(text) {
       s.problem = text;
+      save();
+    },
+    silence(on) {
+      s.silent = on;
       save();
     },
     leftover(fixes) {
