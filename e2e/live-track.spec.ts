@@ -328,7 +328,7 @@ test.describe('the watchdog of a recording in the app', () => {
       await track(page, 'problem', null);
       // From here the page's clock moves only when told, so the bar's 9 s are counted exactly.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 30_000);
-      await track(page, 'patchStatus', { powerSaveMode: true });
+      await track(page, 'statusFields', { powerSaveMode: true });
       const bar = page.locator('#live-toast');
       await expect
         .poll(
