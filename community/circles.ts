@@ -571,13 +571,17 @@ export function initCircleCard(): void {
   });
 }
 
-/** Start-up of the circles block; on the website the list loads once the page is ready. */
+/**
+ * Start-up of the circles block. The list loads once the page is ready, except on the app's main page,
+ * where its tab loads it when opened.
+ */
 export function initCircles(isApp: boolean): void {
   window.openCircleCard = (id: string, opts?: { justCreated?: boolean }) => openCircleCard(id, opts);
   initCircleFilter();
   initCircleCreate();
   initCircleCard();
-  if (isApp || !document.getElementById('circles-list')) return;
+  if (!document.getElementById('circles-list')) return;
+  if (isApp && document.body.classList.contains('is-index')) return;
   if (document.readyState === 'complete') void loadCircles();
   else window.addEventListener('load', () => void loadCircles(), { once: true });
 }

@@ -123,3 +123,22 @@ describe('the invitation', () => {
     expect(refused.prompts).toEqual(['Скопируйте приглашение и отправьте:']);
   });
 });
+
+describe('the website button', () => {
+  it('reads "🔗 Пригласить друга ссылкой", says the pick is in the app and offers the invitation', async () => {
+    document.body.innerHTML =
+      '<button id="contacts-pick">📖 Найти своих в контактах</button><p id="contacts-status"></p><div id="contacts-result" hidden></div>';
+    const shared: unknown[] = [];
+    vi.stubGlobal('navigator', { share: (d: unknown) => (shared.push(d), Promise.resolve()) });
+    const { initContacts } = await import('./contacts.ts');
+    initContacts();
+    const btn = document.getElementById('contacts-pick')!;
+    expect(btn.textContent).toBe('🔗 Пригласить друга ссылкой');
+    btn.click();
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    expect(document.getElementById('contacts-status')!.textContent).toBe(
+      'Выбор из адресной книги доступен в приложении. Пригласить можно ссылкой ниже.',
+    );
+    expect(document.getElementById('contacts-result')!.hidden).toBe(true);
+  });
+});

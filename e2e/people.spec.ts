@@ -448,5 +448,10 @@ test('hostile names of people and circles show as typed', async ({ browser, stan
   await openSection(me.page, 'circles');
   await expect(me.page.locator('#circles-list .circle-name bdi')).toHaveText(hostile);
   await expect(me.page.locator('#circles-list .circle-line')).toContainText('🏘 <u>район</u>');
+  // The site's circles page lists the same circle and opens its card from the shared dialogs.
+  await me.page.goto('/circles.html');
+  await me.page.locator('#circles-list .circle-card').click();
+  await expect(me.page.locator('#circle-card-body h3 bdi')).toHaveText(hostile);
+  expect(await audit(me.page)).toEqual([]);
   expect(await me.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
