@@ -466,6 +466,10 @@ export function renderAuthUi(me: AuthMe | null): void {
     if (menuName) menuName.textContent = name || 'Вы в клубе';
     const userName = document.getElementById('web-user-name');
     if (userName) userName.textContent = name;
+    // A shown name names the button itself (an aria-label must contain the visible text, the avatar's
+    // letter included); the title names it where the name is not shown.
+    menuBtn?.removeAttribute(name ? 'aria-label' : 'title');
+    menuBtn?.setAttribute(name ? 'title' : 'aria-label', 'Меню участника');
     const avatar = document.getElementById('web-avatar');
     if (avatar) {
       avatar.replaceChildren();

@@ -79,7 +79,7 @@ for (const size of ['phone', 'desktop'] as const) {
     standin,
   }) => {
     await seedPeople(standin, [
-      { email: 'me@example.org' },
+      { email: 'me@example.org', display_name: 'Вера' },
       { email: 'anna@example.org', display_name: 'Анна', badges: [{ icon: '🦽', title: 'Первый маршрут' }] },
     ]);
     const anna = await memberSession(standin, 'anna@example.org');
@@ -100,8 +100,13 @@ for (const size of ['phone', 'desktop'] as const) {
     const card = me.page.locator('#people-list .person-card', { hasText: 'Анна' });
     await expect(card).toContainText('маршрутов: 1');
     await expect(card).toContainText('🦽 Первый маршрут');
-    // The member shows no name of their own: the top bar's menu button keeps its plain label.
-    await expect(me.page.locator('#people-list .person-card').first()).toContainText('это вы 💛');
+    await expect(me.page.locator('#people-list .person-card', { hasText: 'Вера' })).toContainText(
+      'это вы 💛',
+    );
+    // The menu button is named by the shown name, or by its title where the name is not shown.
+    await expect(me.page.locator('#web-menu-btn')).toHaveAccessibleName(
+      size === 'desktop' ? 'Вера' : 'Меню участника',
+    );
     expect(await audit(me.page)).toEqual([]);
     await card.getByRole('button', { name: '⭐ В свои' }).click();
     await expect(card.getByRole('button', { name: '✓ Свой' })).toBeVisible();

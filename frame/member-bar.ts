@@ -52,6 +52,10 @@ export function drawMemberBar(signedIn: boolean, me: FrameMe | null = null): voi
   if (head) head.textContent = signedIn ? name || MEMBER_MENU_HEAD : GUEST_MENU_HEAD;
   const userName = byId('web-user-name');
   if (userName) userName.textContent = name;
+  // A shown name names the button itself (an aria-label must contain the visible text, the avatar's
+  // letter included); the title names it where the name is not shown.
+  menuBtn?.removeAttribute(name ? 'aria-label' : 'title');
+  menuBtn?.setAttribute(name ? 'title' : 'aria-label', 'Меню участника');
   const avatar = byId('web-avatar');
   if (avatar && signedIn) {
     avatar.replaceChildren();
