@@ -439,6 +439,38 @@ test('an upload whose line goes silent is cut after 45 s and sent again after it
   expect(await uploads(standin)).toHaveLength(1);
 });
 
+test('without the background uploader the shots go up while the dialog waits; a failure keeps the dialog and makes no second place', async ({
+  page,
+  standin,
+}) => {
+  // a page whose uploader did not load
+  await page.addInitScript(() =>
+    Object.defineProperty(window, 'zcUploader', { get: () => undefined, set: () => undefined }),
+  );
+  await standin.post('/__test/fault', {
+    path: '/api/zarmetoclub/feed/upload',
+    mode: 'status',
+    status: 500,
+    times: 1,
+  });
+  await openMap(page);
+  await shootPhoto(page, await jpeg(page, 200), 'w.jpg');
+  const dialog = page.locator('#capture-modal-backdrop.open');
+  await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
+  await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
+  await expect(page.locator('#capture-status')).toHaveText(/^Не получилось: /);
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#map-status')).not.toHaveText(/Точка на карте/);
+  expect(await items(standin)).toHaveLength(1);
+
+  await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#map-status')).toHaveText('📸 Точка на карте — снимок досылается фоном 💛');
+  const list = await items(standin);
+  expect(list.map((i) => i.attachments?.length ?? 0)).toEqual([1]);
+  expect(await uploads(standin)).toHaveLength(1);
+});
+
 test.describe('in the app', () => {
   interface NativeControl {
     jobs: NativeJob[];
