@@ -8,7 +8,7 @@ import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
 import { plural } from '../core/ru-plural.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
-import { attachCityChip, cityQuery, openCityChooser } from '../trips/city-filter.ts';
+import { attachCityChip, cityQuery, governCityList, openCityChooser } from '../trips/city-filter.ts';
 import { fmtWalkDate } from '../walks/msk-time.ts';
 import { fmtKmShort } from './km-short.ts';
 
@@ -581,6 +581,7 @@ export function initCircles(isApp: boolean): void {
   initCircleCreate();
   initCircleCard();
   if (!document.getElementById('circles-list')) return;
+  governCityList('circle-filter', loadCircles);
   if (isApp && document.body.classList.contains('is-index')) return;
   if (document.readyState === 'complete') void loadCircles();
   else window.addEventListener('load', () => void loadCircles(), { once: true });

@@ -6,7 +6,7 @@ import { api } from '../core/api.ts';
 import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
-import { attachCityChip, cityQuery, TRIP_CITIES } from '../trips/city-filter.ts';
+import { attachCityChip, cityQuery, governCityList, TRIP_CITIES } from '../trips/city-filter.ts';
 
 export interface Badge {
   icon?: string;
@@ -180,6 +180,7 @@ export function initPeople(): void {
   if (!list) return;
   if (!peopleBound) {
     peopleBound = true;
+    governCityList('people-filter', loadPeople);
     list.addEventListener('click', (e) => {
       const btn = (e.target as Element | null)?.closest<HTMLElement>('[data-friend],[data-unfriend]');
       if (!btn) return;
