@@ -178,3 +178,34 @@ describe('the counters-only refresh', () => {
     expect(apiMock).not.toHaveBeenCalled();
   });
 });
+
+describe('taps in the feed', () => {
+  it('a place row opens the map tab and shows the item 350 ms later; a row without a target does nothing', async () => {
+    vi.useFakeTimers();
+    const { initPulseFeedClicks } = await import('./pulse.ts');
+    document.body.innerHTML = `<section id="map"></section><section id="walk"></section>${BLOCK}`;
+    const switchTab = vi.fn();
+    const focus = vi.fn();
+    window.switchTab = switchTab;
+    window.focusMapItem = focus;
+    initPulseFeedClicks();
+    document.getElementById('pulse-feed')!.innerHTML =
+      '<div class="feed-head feed-head-go" data-pulse-map="p&1"><span class="feed-kind">x</span></div>' +
+      '<div class="feed-head feed-head-go" data-pulse-walk="e1"></div><div class="feed-head" id="plain"></div>';
+    (document.querySelector('[data-pulse-map] .feed-kind') as HTMLElement).click();
+    expect(switchTab).toHaveBeenCalledWith('map');
+    vi.advanceTimersByTime(349);
+    expect(focus).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(focus).toHaveBeenCalledWith('p&1');
+    (document.querySelector('[data-pulse-walk]') as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+    );
+    expect(switchTab).toHaveBeenLastCalledWith('walk');
+    document.getElementById('plain')!.click();
+    expect(switchTab).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+    delete window.switchTab;
+    delete window.focusMapItem;
+  });
+});
