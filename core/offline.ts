@@ -31,8 +31,9 @@ const OWNER_KEY = '__owner';
 export const REPLAY_PACE_MS = 120;
 export const DROP_CODES = [400, 403, 404, 409, 410, 422];
 const SKIP = ['/auth/', '/transcribe', '/app/'];
-// Presence pings and push registration would pile up in the queue and count as the person's changes.
-const NO_QUEUE = ['/live/ping', '/push/register'];
+// Presence pings and push registration would pile up in the queue and count as the person's changes; a
+// height profile is worth nothing later, and a made-up success would read as a flat route.
+const NO_QUEUE = ['/live/ping', '/push/register', '/elevation'];
 const API_PATH = '/api/zarmetoclub';
 const PING_PATH = `${API_PATH}/health`;
 const PING_LIMIT_MS = 5000;

@@ -64,17 +64,5 @@ export function zcBuzz(ms: number): void {
 // ---- route extras and tools of other blocks (least forms)
 export { drawOffRoad, drawRouteExtras, signalWarningHtml } from './route-extras.ts';
 export { photosHtml } from '../places/balloon.ts';
-export function moveLineLink(_item: MapItem): string {
-  return '';
-}
-/** Whether a route waits for its cut, and the cut itself (route splitting). */
-export function splitPending(): boolean {
-  return false;
-}
-export function doSplit(_coords: [number, number]): void {}
-/** The line being reshaped, and stopping its editor without saving. */
-export function reshaping(): boolean {
-  return false;
-}
-export function stopReshape(): void {}
+export { doSplit, moveLineLink, reshaping, splitPending, stopReshape } from './editing.ts';
 export { recordingHoldsFixes } from '../recording/state.ts';

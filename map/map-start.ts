@@ -187,7 +187,7 @@ export function initMap(): void {
     b.addEventListener('click', () => setMode((b.dataset['mode'] ?? 'view') as MapMode));
   }
   const finish = (): void => {
-    if (editingLine) finishGeometryEdit();
+    if (editingLine) void finishGeometryEdit();
     else void finishCurrent();
   };
   bindClick('btn-finish', finish);

@@ -1,6 +1,6 @@
 // Start-up of the map's view blocks: the ways into and out of solo view and the history dialog published
 // for other screens, the layer bar, and the map section's informational and view buttons (map info). Live
-// updates and the slope profile come later; their least forms stand here, and the notice bar (`live-toast`).
+// updates start here (map/live.ts).
 import { $on } from '../core/dom.ts';
 import { IS_APP } from '../core/tabs.ts';
 import { setMapStatus } from '../places/catalogue.ts';
@@ -9,6 +9,7 @@ import { publishHistory } from './history.ts';
 import { initLayerBar as initLayerFilterBar } from './layer-filter.ts';
 import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem, publishSolo } from './solo.ts';
+import { clearSlopes } from './route-tools.ts';
 
 const TEXT_SLOPES_HIDDEN = 'Уклоны скрыты.';
 
@@ -22,9 +23,6 @@ export function initSoloExit(): void {
 export function initLayerBar(): void {
   initLayerFilterBar();
 }
-
-/** Removes the slope colouring (the slope profile is not there yet: nothing to remove). */
-export function clearSlopes(): void {}
 
 function closeAlongside(): void {
   document.getElementById('alongside-backdrop')?.classList.remove('open');
@@ -71,47 +69,4 @@ export function initMapInfo(): void {
   if (profile) profile.hidden = !IS_APP;
 }
 
-export function initLive(): void {}
-const TOAST_MS = 9000;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The notice bar at the foot of the screen for 9 s. `text` is markup: callers escape every outside value. */
-export function liveToast(text: string, onClick?: () => void): void {
-  let bar = document.getElementById('live-toast');
-  if (!bar) {
-    bar = document.createElement('div');
-    bar.id = 'live-toast';
-    bar.className = 'live-toast';
-    bar.setAttribute('role', 'status');
-    document.body.appendChild(bar);
-  }
-  const el = bar;
-  const hide = (): void => {
-    el.hidden = true;
-  };
-  const body = document.createElement('span');
-  body.innerHTML = text;
-  const parts: HTMLElement[] = [body];
-  if (onClick) {
-    const go = document.createElement('button');
-    go.type = 'button';
-    go.className = 'live-toast-go';
-    go.textContent = 'Показать';
-    go.addEventListener('click', () => {
-      hide();
-      onClick();
-    });
-    parts.push(go);
-  }
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'live-toast-x';
-  x.textContent = '✕';
-  x.setAttribute('aria-label', 'Закрыть');
-  x.addEventListener('click', hide);
-  parts.push(x);
-  el.replaceChildren(...parts);
-  el.hidden = false;
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(hide, TOAST_MS);
-}
+export { initLive, liveToast } from './live.ts';

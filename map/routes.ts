@@ -374,6 +374,8 @@ export function renderBoundary(item: MapItem): void {
     },
   );
   poly._zcNoClicks = true;
+  // Tagged with the item id, so that a changed or removed boundary leaves the map alone (removeItemObjects).
+  poly._zcItemId = item.id;
   addToMap(poly);
   userLayer.push(poly);
   if (!ring.length) return;
@@ -384,7 +386,7 @@ export function renderBoundary(item: MapItem): void {
   const body =
     '<p>Пунктирный контур — граница нашего района. Клики внутри неё проходят на карту: контур ничего не перехватывает.</p>' +
     balloonFooter(item);
-  const mark = dotMark(top, BOUNDARY_LABEL_COLOR, 'граница', header, body);
+  const mark = tag(dotMark(top, BOUNDARY_LABEL_COLOR, 'граница', header, body), item.id);
   addToMap(mark);
   userLayer.push(mark);
 }

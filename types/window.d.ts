@@ -146,5 +146,18 @@ declare global {
     soloOff?: () => void;
     zcSoloOff?: () => void;
     openItemHistory?: (itemId: string) => Promise<void>;
+    // route editing, places along a route, the slope profile, moving a leg, live updates
+    zarmetoEdit?: (id: string) => void;
+    zarmetoDelete?: (id: string) => void;
+    zarmetoMoveLine?: (id: string) => void;
+    zarmetoFitItem?: (id: string) => void;
+    startSplit?: (id: string) => void;
+    showAlongside?: (id: string) => void;
+    showSlopes?: (id: string) => void;
+    moveLegToTrip?: (id: string) => void;
+    showLegMoved?: (itemId: string, tripId: string | null, title: string) => void;
+    refreshOneItem?: (id: string, what: string) => Promise<void>;
+    removeItemObjects?: (id: string) => void;
+    liveToast?: (text: string, onClick?: () => void) => void;
   }
 }

@@ -51,8 +51,16 @@ export interface YObjectBalloon {
   isOpen(): boolean;
 }
 
+/** The line editor of a polyline: its vertices follow the pointer while editing. */
+export interface YGeometryEditor {
+  startEditing(): void;
+  stopEditing(): void;
+}
+
 export interface YGeoObject {
   geometry: YGeometry;
+  /** Lines only. */
+  editor?: YGeometryEditor;
   properties: YDataManager;
   options: YOptionManager;
   events: YEventManager;

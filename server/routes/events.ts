@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { requireUser, userOf, type User } from './auth.ts';
+import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
 
 const HOUR_MS = 3600_000;
@@ -282,6 +283,8 @@ export function registerEvents(ctx: Ctx): void {
     const id = randomUUID();
     saveEvent(id, u.id, rec);
     inviteChosen(id, u.id, title, body['invitees']);
+    const dev = str(body['device_token']);
+    publishLive(ctx, { kind: 'event_added', id, title }, dev);
     return answer(getEvent(id).row, u);
   });
 
@@ -377,6 +380,7 @@ export function registerEvents(ctx: Ctx): void {
     saveRsvp(rrow, r);
     if (waitlist) promote(row.id, rec);
     const now = rsvpsOf(row.id).find((x) => x.id === rrow.id);
+    publishLive(ctx, { kind: 'rsvp_changed', id: req.params['id']! }, '');
     return { id: rrow.id, waitlist: !!now?.r['waitlist'] };
   });
 

@@ -1,5 +1,5 @@
 // The club feed of the stand-in service, as far as the device side posts to it: POST /feed stores a post
-// of a member and answers it. Test control: POST /__test/feed lists the posts with their attachments.
+// of a member and answers it; GET /feed lists the newest posts. Test control: POST /__test/feed lists the posts with their attachments.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { requireUser } from './auth.ts';
@@ -63,6 +63,15 @@ export function registerFeed(ctx: Ctx): void {
     const row = db.get<{ id: number }>('SELECT last_insert_rowid() AS id')!;
     return { id: row.id, kind, body: text, author, attachments, created_at: at };
   });
+
+  // The newest posts first (the live poll reads the first one's created_at).
+  ctx.api.get('/feed', () =>
+    db
+      .all<{ id: number; kind: string; body: string; author: string | null; created_at: string }>(
+        'SELECT id, kind, body, author, created_at FROM feed_posts ORDER BY id DESC LIMIT 50',
+      )
+      .map((r) => ({ ...r })),
+  );
 
   if (ctx.testControls) {
     ctx.root.post('/__test/feed', () =>

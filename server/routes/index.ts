@@ -15,6 +15,7 @@ import { registerTrips } from './trips.ts';
 import { registerPeople } from './people.ts';
 import { registerCircles } from './circles.ts';
 import { registerPulse } from './pulse.ts';
+import { registerLive } from './live.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -34,4 +35,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerPeople(ctx);
   registerCircles(ctx);
   registerPulse(ctx);
+  registerLive(ctx);
 }

@@ -12,7 +12,9 @@ import { HttpError, type Req } from '../http.ts';
 import { userOf } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
 import { changedFields, keptFields, registerItemHistory } from './item-history.ts';
+import { publishLive } from './live.ts';
 import { registerPlaceActions } from './place-actions.ts';
+import { registerRouteTools } from './route-tools.ts';
 import { onTestReset } from './test.ts';
 
 const KINDS = new Set(['point', 'route_wheels', 'route_transport', 'boundary', 'trip']);
@@ -139,6 +141,8 @@ function deviceOf(req: Req): string {
   const t = typeof fromBody === 'string' ? fromBody : (req.query.get('device_token') ?? '');
   return t.trim();
 }
+
+const isPublic = (rec: Rec): boolean => !rec['visibility'] || rec['visibility'] === 'public';
 
 /** How a stored record is shown: a trip's leg takes its trip's city, visibility and companions. */
 let legView: (rec: Rec) => Rec = (rec) => rec;
@@ -332,6 +336,19 @@ export function registerItems(ctx: Ctx): void {
     applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
     const rec = JSON.parse(row.rec) as Rec;
     history(row.id, { action: 'created', who: nameOf(body, rec), after: keptFields(rec) });
+    const sub = rec.geom?.['subtype'];
+    publishLive(
+      ctx,
+      {
+        kind: 'item_added',
+        id: row.id,
+        item_kind: String(rec['kind']),
+        ...(typeof sub === 'string' && sub ? { subtype: sub } : {}),
+        ...(typeof rec['author'] === 'string' && rec['author'] ? { author: rec['author'] } : {}),
+      },
+      owner,
+      isPublic(rec) ? undefined : owner,
+    );
     return out(row, owner);
   });
 
@@ -357,6 +374,7 @@ export function registerItems(ctx: Ctx): void {
     applied({ method: 'PATCH', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: body['note'] });
     const change = changedFields(old, rec);
     if (change) history(row.id, { action: 'edited', who: nameOf(body, rec), ...change });
+    publishLive(ctx, { kind: 'item_changed', id: row.id }, asker, isPublic(rec) ? undefined : row.owner);
     return out(next, asker);
   });
 
@@ -365,6 +383,7 @@ export function registerItems(ctx: Ctx): void {
     db.run('DELETE FROM items WHERE id = ?', [row.id]);
     applied({ method: 'DELETE', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: null });
     history(row.id, { action: 'deleted', who: nameOf({}, JSON.parse(row.rec) as Rec) });
+    publishLive(ctx, { kind: 'item_removed', id: row.id }, deviceOf(req));
     return { ok: true };
   });
 
@@ -394,6 +413,7 @@ export function registerItems(ctx: Ctx): void {
   };
   registerItemExtras(ctx, rows);
   registerPlaceActions(ctx, rows);
+  registerRouteTools(ctx, rows);
 
   if (ctx.testControls) {
     ctx.root.post('/__test/items-limit', (req) => {

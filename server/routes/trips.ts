@@ -13,6 +13,7 @@ import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { requireUser, userOf, type User } from './auth.ts';
 import { setLegView } from './items.ts';
+import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
@@ -326,10 +327,12 @@ export function registerTrips(ctx: Ctx): void {
     const r = JSON.parse(item.rec) as Rec;
     if (body['detach']) {
       if (r['trip_id'] === row.id) loosen({ ...item, r }, rec);
+      publishLive(ctx, { kind: 'item_changed', id: item.id }, device);
       return { ok: true };
     }
     const { trip_order: _o, ...rest } = r;
     saveItem(item, { ...rest, trip_id: row.id });
+    publishLive(ctx, { kind: 'item_changed', id: item.id }, device);
     return { ok: true };
   });
 

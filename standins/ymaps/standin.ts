@@ -311,9 +311,25 @@ export class Placemark extends GeoObject {
     super('Point', coords, props, opts);
   }
 }
+/** The line editor: while editing, the line's vertices are drawn and a pointer on one drags it. */
+export class LineEditor {
+  editing = false;
+  constructor(private readonly line: Polyline) {}
+  startEditing(): void {
+    this.editing = true;
+    this.line.geometry.setCoordinates(this.line.geometry.getCoordinates());
+  }
+  stopEditing(): void {
+    this.editing = false;
+    this.line.geometry.setCoordinates(this.line.geometry.getCoordinates());
+  }
+}
+
 export class Polyline extends GeoObject {
+  readonly editor: LineEditor;
   constructor(coords: LatLng[], props?: YProps, opts?: YOpts) {
     super('LineString', coords, props, opts);
+    this.editor = new LineEditor(this);
   }
 }
 export class Polygon extends GeoObject {
@@ -781,7 +797,13 @@ export class StandinMap implements YMap {
     const dash = dashArray(opt('strokeStyle', null), width);
     if (type === 'LineString') {
       const pts = (o.geometry.getCoordinates() as LatLng[]).map((c) => this.toScreen(c).join(',')).join(' ');
-      return `<polyline data-standin="polyline" points="${pts}" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-opacity="${sop}" stroke-linejoin="round" stroke-linecap="round"${dash}>${title}</polyline>`;
+      const line = `<polyline data-standin="polyline" points="${pts}" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-opacity="${sop}" stroke-linejoin="round" stroke-linecap="round"${dash}>${title}</polyline>`;
+      if (!(o instanceof Polyline) || !o.editor.editing) return line;
+      const dots = (o.geometry.getCoordinates() as LatLng[]).map((c, i) => {
+        const [x, y] = this.toScreen(c);
+        return `<circle data-standin="vertex" data-index="${i}" cx="${x}" cy="${y}" r="11" fill="#fff" stroke="#d64545" stroke-width="3"/>`;
+      });
+      return line + dots.join('');
     }
     const fill = esc(opt('fillColor', '#0066ff'));
     const fop = Number(opt('fillOpacity', 0.3));
@@ -813,8 +835,14 @@ export class StandinMap implements YMap {
       const r = el.getBoundingClientRect();
       return [e.clientX - r.left, e.clientY - r.top];
     };
+    let drag: { line: Polyline; index: number; id: number } | null = null;
     el.addEventListener('pointerdown', (e) => {
       const [x, y] = local(e);
+      drag = this.vertexAt([x, y]);
+      if (drag) {
+        drag.id = e.pointerId;
+        return;
+      }
       down = { x, y, center: mercator.toGlobalPixels(this.center, this.zoom), moved: false, id: e.pointerId };
       try {
         el.setPointerCapture(e.pointerId);
@@ -823,6 +851,12 @@ export class StandinMap implements YMap {
       }
     });
     el.addEventListener('pointermove', (e) => {
+      if (drag && e.pointerId === drag.id) {
+        const coords = (drag.line.geometry.getCoordinates() as LatLng[]).slice();
+        coords[drag.index] = this.fromScreen(local(e));
+        drag.line.geometry.setCoordinates(coords);
+        return;
+      }
       if (!down || e.pointerId !== down.id) return;
       const [x, y] = local(e);
       if (!down.moved && Math.hypot(x - down.x, y - down.y) < TAP_SLOP_PX) return;
@@ -835,6 +869,11 @@ export class StandinMap implements YMap {
       this.scheduleRender();
     });
     el.addEventListener('pointerup', (e) => {
+      if (drag && e.pointerId === drag.id) {
+        drag.line.events.fire('geometrychange');
+        drag = null;
+        return;
+      }
       if (!down || e.pointerId !== down.id) return;
       const d = down;
       down = null;
@@ -866,6 +905,30 @@ export class StandinMap implements YMap {
       },
       { passive: false },
     );
+  }
+
+  /** The vertex of a line under edit within its grab area (editorVertexIconShape, else 10 px), if any. */
+  private vertexAt(p: Pixel): { line: Polyline; index: number; id: number } | null {
+    const objs = this.geoObjects.toArray();
+    for (let i = objs.length - 1; i >= 0; i--) {
+      const o = objs[i]!;
+      if (!(o instanceof Polyline) || !o.editor.editing) continue;
+      const shape = o.options.get('editorVertexIconShape') as { radius?: number } | undefined;
+      const r = shape?.radius ?? 10;
+      const pts = o.geometry.getCoordinates() as LatLng[];
+      let best = -1;
+      let bestD = Infinity;
+      pts.forEach((c, j) => {
+        const [x, y] = this.toScreen(c);
+        const d = Math.hypot(p[0] - x, p[1] - y);
+        if (d <= r && d < bestD) {
+          bestD = d;
+          best = j;
+        }
+      });
+      if (best >= 0) return { line: o, index: best, id: -1 };
+    }
+    return null;
   }
 
   private tap(p: Pixel, domEvent: MouseEvent): void {
