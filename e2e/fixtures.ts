@@ -147,6 +147,16 @@ export async function openAppPage(
       await route.fulfill({ status: 204, headers: corsHeaders(route) });
       return;
     }
+    // route.fetch waits for a whole body and the live stream never ends: the app's channel gets its greeting
+    // and a closed stream, and reconnects as a real one does.
+    if (u.pathname.endsWith('/api/zarmetoclub/live')) {
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream', ...(cors ? corsHeaders(route) : {}) },
+        body: 'retry: 30000\nevent: hello\ndata: {}\n\n',
+      });
+      return;
+    }
     const response = await route.fetch({ url: standin.url + u.pathname + u.search });
     await route.fulfill({
       response,
