@@ -392,7 +392,9 @@ test('after 70 s of silence the channel reopens and the map refreshes', async ({
   expect(await hasLate()).toBe(false);
   await standin.post('/__test/live/silent', { silent: false });
   await page.clock.runFor(16_000);
-  await expect.poll(() => channels(standin)).toBe(1);
+  await expect
+    .poll(async () => ((await standin.post('/__test/live/channels')) as { opened: number }).opened)
+    .toBe(2);
   await page.clock.runFor(1000);
   await expect.poll(hasLate).toBe(true);
   expect(consoleErrors).toEqual([]);
@@ -400,13 +402,25 @@ test('after 70 s of silence the channel reopens and the map refreshes', async ({
 
 test('a leg moves from one trip to another', async ({ page, standin, consoleErrors }) => {
   const session = await memberSession(standin);
+  const leg = {
+    id: 'r1',
+    kind: 'route_wheels',
+    label: 'К парку',
+    geom: { coords: LINE },
+    device_token: DEVICE,
+  };
   await standin.post('/__test/trips', {
     trips: [
-      { id: 'T1', title: 'Первая прогулка', trip_date: '2026-05-01', device_token: DEVICE },
-      { id: 'T2', title: 'Вторая прогулка', trip_date: '2026-05-02', device_token: DEVICE },
+      {
+        id: 'T1',
+        owner_email: 'member@example.org',
+        title: 'Первая прогулка',
+        trip_date: '2026-05-01',
+        legs: [leg],
+      },
+      { id: 'T2', owner_email: 'member@example.org', title: 'Вторая прогулка', trip_date: '2026-05-02' },
     ],
   });
-  await seed(standin, [route({ trip_id: 'T1' })]);
   await openMap(page, '/map.html', session);
   await page.evaluate(() => window.moveLegToTrip?.('r1'));
   const dialog = page.locator('#trippick-backdrop');
@@ -415,6 +429,8 @@ test('a leg moves from one trip to another', async ({ page, standin, consoleErro
   expect(await audit(page)).toEqual([]);
   await dialog.getByRole('button', { name: /Вторая прогулка/ }).click();
   await expect(page.locator('#map-status')).toHaveText('Маршрут лёг в «Вторая прогулка» 💛');
-  await expect.poll(async () => (await stored(standin))[0]!['trip_id']).toBe('T2');
+  await expect
+    .poll(async () => (await stored(standin)).find((i) => i['id'] === 'r1')?.['trip_id'])
+    .toBe('T2');
   expect(consoleErrors).toEqual([]);
 });

@@ -4,7 +4,7 @@
 // /live/ping answers how many devices have a channel open. Test controls: POST /__test/live/send {event,
 // device_token?} sends a record as if that device made it; /__test/live/silent {silent} stops every frame
 // without closing; /__test/live/close ends every open channel; /__test/live/refuse {refuse} answers 503 to new
-// channels; /__test/live/channels lists the open channels.
+// channels; /__test/live/channels lists the open channels and counts the openings.
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
@@ -34,6 +34,8 @@ interface Hub {
   silent: boolean;
   refuse: boolean;
   sent: LiveEvent[];
+  /** Channels opened since the start (or the last reset). */
+  opened: number;
 }
 
 const hubs = new WeakMap<Ctx, Hub>();
@@ -41,7 +43,7 @@ const hubs = new WeakMap<Ctx, Hub>();
 function hubOf(ctx: Ctx): Hub {
   let h = hubs.get(ctx);
   if (!h) {
-    h = { channels: new Set(), silent: false, refuse: false, sent: [] };
+    h = { channels: new Set(), silent: false, refuse: false, sent: [], opened: 0 };
     hubs.set(ctx, h);
   }
   return h;
@@ -87,6 +89,7 @@ export function registerLive(ctx: Ctx): void {
     hub.silent = false;
     hub.refuse = false;
     hub.sent = [];
+    hub.opened = 0;
     for (const ch of hub.channels) ch.res.end();
     hub.channels.clear();
   });
@@ -103,6 +106,7 @@ export function registerLive(ctx: Ctx): void {
     });
     frame(ch, 'retry: 2000\nevent: hello\ndata: {}\n\n');
     hub.channels.add(ch);
+    hub.opened += 1;
     const beat = setInterval(() => {
       if (!hub.silent) frame(ch, 'event: ping\ndata: {}\n\n');
     }, LIVE_PING_MS);
@@ -141,5 +145,6 @@ export function registerLive(ctx: Ctx): void {
   ctx.root.post('/__test/live/channels', () => ({
     channels: [...hub.channels].map((c) => ({ device: c.device, member: c.member })),
     sent: hub.sent,
+    opened: hub.opened,
   }));
 }
