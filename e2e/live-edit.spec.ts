@@ -44,6 +44,8 @@ async function openMap(page: Page, path = '/map.html', session?: string): Promis
     ([token, s]) => {
       localStorage.setItem('zarmeto_device_token', token!);
       localStorage.setItem('zarmeto_author', 'Тестер');
+      // the guest's loss notice was seen before: at phone width it covers the map
+      sessionStorage.setItem('zc_loss_hint', '1');
       if (s) localStorage.setItem('zarmeto_session', s);
     },
     [DEVICE, session ?? ''],
@@ -76,9 +78,19 @@ async function scrolled(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function tap(page: Page, at: [number, number]): Promise<void> {
+/** Scrolls the page so that a point of the map is on screen, and gives its screen position. */
+async function inView(page: Page, at: [number, number]): Promise<{ x: number; y: number }> {
   await scrolled(page);
   const p = await screenOf(page, at);
+  const h = page.viewportSize()!.height;
+  if (p.y > 40 && p.y < h - 40) return p;
+  await page.evaluate((dy) => window.scrollBy(0, dy), p.y - h / 2);
+  await scrolled(page);
+  return screenOf(page, at);
+}
+
+async function tap(page: Page, at: [number, number]): Promise<void> {
+  const p = await inView(page, at);
   await page.mouse.click(p.x, p.y);
 }
 
@@ -141,7 +153,7 @@ for (const width of [390, 1280]) {
       await page.getByRole('link', { name: '🖊️ Подвинуть линию' }).click();
       await expect(page.locator('#map-finish-float')).toHaveText('✅ Сохранить форму');
       await expect(page.locator('[data-standin="vertex"]')).toHaveCount(5);
-      const from = await screenOf(page, LINE[2]!);
+      const from = await inView(page, LINE[2]!);
       await page.mouse.move(from.x + 8, from.y + 6);
       await page.mouse.down();
       await page.mouse.move(from.x + 8, from.y - 40, { steps: 5 });
@@ -334,6 +346,7 @@ test('a member adds a toilet in a second browser and the first shows the notice;
     )
     .toBe(true);
   expect(consoleErrors).toEqual([]);
+  await guest.context().close();
 });
 
 test('a deleted boundary leaves a second tab’s map', async ({ page, context, standin, consoleErrors }) => {
