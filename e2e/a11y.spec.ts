@@ -3,6 +3,7 @@
 import { appGoto, memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test } from './fixtures.ts';
+import { mapPointOnScreen } from './map-screen.ts';
 
 const PAGES = [
   'index',
@@ -77,17 +78,7 @@ for (const mode of ['website', 'app'] as const) {
     await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
       timeout: 15_000,
     });
-    const screenOf = (c: [number, number]): Promise<{ x: number; y: number }> =>
-      page.evaluate((c) => {
-        type M = {
-          toScreen(c: [number, number]): [number, number];
-          container: { getElement(): HTMLElement };
-        };
-        const m = (window.ymaps as unknown as { standin: { maps: M[] } }).standin.maps[0]!;
-        const [x, y] = m.toScreen(c);
-        const r = m.container.getElement().getBoundingClientRect();
-        return { x: r.left + x, y: r.top + y };
-      }, c);
+    const screenOf = (c: [number, number]): Promise<{ x: number; y: number }> => mapPointOnScreen(page, c);
     const at = await screenOf([59.9223, 30.4659]);
     await page.mouse.click(at.x, at.y);
     await expect(page.locator('.ymaps-standin-balloon')).toBeVisible();

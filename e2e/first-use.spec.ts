@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { appGoto } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const FRAME_PAGES = [
   'help',
@@ -83,10 +84,6 @@ test.describe('the local service', () => {
 
 const CENTER: [number, number] = [59.9223, 30.4659];
 const off = (dLat: number, dLng: number): [number, number] => [CENTER[0] + dLat, CENTER[1] + dLng];
-type StandinMap = {
-  toScreen(c: [number, number]): [number, number];
-  container: { getElement(): HTMLElement };
-};
 
 async function openMap(page: Page, device = 'dev-first-use'): Promise<void> {
   await page.addInitScript((token) => localStorage.setItem('zarmeto_device_token', token), device);
@@ -96,15 +93,7 @@ async function openMap(page: Page, device = 'dev-first-use'): Promise<void> {
   });
 }
 
-async function tap(page: Page, at: [number, number]): Promise<void> {
-  const p = await page.evaluate((c) => {
-    const m = (window.ymaps as unknown as { standin: { maps: StandinMap[] } }).standin.maps[0]!;
-    const [x, y] = m.toScreen(c);
-    const r = m.container.getElement().getBoundingClientRect();
-    return { x: r.left + x, y: r.top + y };
-  }, at);
-  await page.mouse.click(p.x, p.y);
-}
+const tap = tapMapAt;
 
 /** Whether the characters of `text` inside `root` are laid out left to right on screen. */
 async function readsLeftToRight(page: Page, root: string, text: string): Promise<boolean> {

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const API = '/api/zarmetoclub';
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
@@ -102,19 +103,7 @@ async function seedCircles(page: Page): Promise<number> {
   });
 }
 
-async function tapAt(page: Page, lat: number, lng: number): Promise<void> {
-  const p = await page.evaluate(
-    ([la, ln]) => {
-      type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
-      const m = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps.standin.maps[0]!;
-      const [x, y] = m.toScreen([la!, ln!]);
-      const r = m.container.getElement().getBoundingClientRect();
-      return { x: r.left + x, y: r.top + y };
-    },
-    [lat, lng],
-  );
-  await page.mouse.click(p.x, p.y);
-}
+const tapAt = (page: Page, lat: number, lng: number): Promise<void> => tapMapAt(page, [lat, lng]);
 
 for (const [name, width, height] of WIDTHS) {
   test.describe(`on a ${name}`, () => {

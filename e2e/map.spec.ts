@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { StandinRecord } from '../standins/ymaps/standin.ts';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { mapPointOnScreen } from './map-screen.ts';
 
 type Lib = { standin: StandinRecord };
 
@@ -67,19 +68,8 @@ async function onMap(page: Page): Promise<{ placemarks: number; groups: string[]
 }
 
 /** Screen position of a point inside the page, through the stand-in's own projection. */
-async function screenOf(page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([la, ln]) => {
-      type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
-      const ym = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps;
-      const m = ym.standin.maps[0]!;
-      const [x, y] = m.toScreen([la!, ln!]);
-      const r = m.container.getElement().getBoundingClientRect();
-      return { x: r.left + x, y: r.top + y };
-    },
-    [lat, lng],
-  );
-}
+const screenOf = (page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> =>
+  mapPointOnScreen(page, [lat, lng]);
 
 /** Many places in one small area around a point, a few metres apart. */
 function cluster(prefix: string, n: number, at: [number, number]): SeedItem[] {

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const AT: [number, number] = [59.9223, 30.4659];
@@ -32,14 +33,7 @@ async function seedPlace(standin: Standin, extra: Record<string, unknown> = {}):
 async function openPlace(page: Page): Promise<ReturnType<Page['locator']>> {
   const balloon = page.locator('.ymaps-standin-balloon');
   await expect(page.locator('#ya-map g[data-standin="placemark"]')).toHaveCount(1, { timeout: 15_000 });
-  const at = await page.evaluate(([la, ln]) => {
-    type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
-    const m = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps.standin.maps[0]!;
-    const [x, y] = m.toScreen([la, ln]);
-    const r = m.container.getElement().getBoundingClientRect();
-    return { x: r.left + x, y: r.top + y };
-  }, AT);
-  await page.mouse.click(at.x, at.y);
+  await tapMapAt(page, AT);
   await expect(balloon).toBeVisible();
   return balloon;
 }

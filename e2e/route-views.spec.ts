@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const C: [number, number] = [59.9223, 30.4659];
@@ -77,19 +78,7 @@ async function drawnOf(page: Page, id: string): Promise<Drawn[]> {
   }, id);
 }
 
-async function tapAt(page: Page, lat: number, lng: number): Promise<void> {
-  const p = await page.evaluate(
-    ([la, ln]) => {
-      type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
-      const m = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps.standin.maps[0]!;
-      const [x, y] = m.toScreen([la!, ln!]);
-      const r = m.container.getElement().getBoundingClientRect();
-      return { x: r.left + x, y: r.top + y };
-    },
-    [lat, lng],
-  );
-  await page.mouse.click(p.x, p.y);
-}
+const tapAt = (page: Page, lat: number, lng: number): Promise<void> => tapMapAt(page, [lat, lng]);
 
 async function audit(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { mapPointOnScreen } from './map-screen.ts';
 
 const CENTER: [number, number] = [59.9223, 30.4659];
 const DEVICE = 'dev-routes-test';
@@ -37,14 +38,7 @@ async function openMap(page: Page): Promise<void> {
   });
 }
 
-async function screenOf(page: Page, at: [number, number]): Promise<{ x: number; y: number }> {
-  return page.evaluate((c) => {
-    const m = (window.ymaps as unknown as Lib).standin.maps[0]!;
-    const [x, y] = m.toScreen(c);
-    const r = m.container.getElement().getBoundingClientRect();
-    return { x: r.left + x, y: r.top + y };
-  }, at);
-}
+const screenOf = mapPointOnScreen;
 
 async function tap(page: Page, at: [number, number]): Promise<void> {
   const p = await screenOf(page, at);

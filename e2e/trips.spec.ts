@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, test, type Standin } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const API = '/api/zarmetoclub';
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
@@ -74,19 +75,7 @@ async function audit(page: Page): Promise<string[]> {
   });
 }
 
-type StandinMap = {
-  toScreen(c: [number, number]): [number, number];
-  container: { getElement(): HTMLElement };
-};
-async function tap(page: Page, at: [number, number]): Promise<void> {
-  const p = await page.evaluate((c) => {
-    const m = (window.ymaps as unknown as { standin: { maps: StandinMap[] } }).standin.maps[0]!;
-    const [x, y] = m.toScreen(c);
-    const r = m.container.getElement().getBoundingClientRect();
-    return { x: r.left + x, y: r.top + y };
-  }, at);
-  await page.mouse.click(p.x, p.y);
-}
+const tap = tapMapAt;
 
 /** Waits until a smooth scroll has come to rest (the map keeps its place for two frames in a row). */
 async function settle(page: Page): Promise<void> {
