@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SummaryRow } from '../map/routes.ts';
+import { expandedRoutes } from '../map/draw.ts';
+import {
+  fmtTripDate,
+  journalCards,
+  legHtml,
+  renderSummary,
+  tripAgeClass,
+  tripDayKey,
+  tripTotalsHtml,
+  type JournalView,
+} from './journal.ts';
+import { expandedTrips, resetTripState, setActiveTripId, setTripsCache, type Trip } from './state.ts';
+
+const NOW = Date.parse('2025-08-10T12:00:00Z');
+
+function row(id: string, createdAt: string, extra: Partial<SummaryRow> = {}): SummaryRow {
+  return {
+    id,
+    kind: 'route_wheels',
+    label: id,
+    meters: 1000,
+    createdAt,
+    author: 'Анна',
+    color: '',
+    transport: null,
+    order: null,
+    day: null,
+    visibility: 'public',
+    isMine: true,
+    mine: true,
+    participants: [],
+    city: null,
+    cityManual: false,
+    tripId: null,
+    canEdit: true,
+    ...extra,
+  };
+}
+const trip = (id: string, trip_date: string, extra: Partial<Trip> = {}): Trip => ({
+  id,
+  title: 'Прогулка ' + id,
+  trip_date,
+  created_at: trip_date + 'T10:00:00Z',
+  can_edit: true,
+  is_mine: true,
+  ...extra,
+});
+const view = (trips: Trip[], extra: Partial<JournalView> = {}): JournalView => ({
+  trips,
+  filter: 'all',
+  cities: [],
+  days: 0,
+  now: NOW,
+  ...extra,
+});
+/** Each card as its key and its legs' ids in order. */
+const shape = (rows: SummaryRow[], v: JournalView): string[] =>
+  journalCards(rows, v).map((c) => `${c.key}: ${c.legs.map((l) => l.id).join(',')}`);
+
+afterEach(() => {
+  resetTripState();
+  expandedRoutes.clear();
+  document.body.innerHTML = '';
+});
+
+describe('the journal cards', () => {
+  it.each([
+    {
+      name: 'trips and day cards newest date first; a trip before the day card of its date; a dateless trip last',
+      rows: [
+        row('a', '2025-08-01T09:00:00'),
+        row('b', '2025-08-01T11:00:00'),
+        row('c', '2025-07-30T11:00:00', { tripId: 't1' }),
+        row('d', '2025-08-05T11:00:00', { day: '2025-07-28' }),
+      ],
+      trips: [trip('t1', '2025-08-01'), trip('t2', '2025-08-03'), trip('t0', '')],
+      want: ['trip:t2: ', 'trip:t1: c', '2025-08-01: a,b', '2025-07-28: d', 'trip:t0: '],
+    },
+    {
+      name: 'legs with an order before those without, ties older first',
+      rows: [
+        row('x', '2025-08-01T12:00:00', { tripId: 't1' }),
+        row('y', '2025-08-01T10:00:00', { tripId: 't1', order: 1 }),
+        row('z', '2025-08-01T09:00:00', { tripId: 't1' }),
+        row('w', '2025-08-01T11:00:00', { tripId: 't1', order: 0 }),
+      ],
+      trips: [trip('t1', '2025-08-01')],
+      want: ['trip:t1: w,y,z,x'],
+    },
+    {
+      name: 'a route whose trip is not loaded is loose; another’s empty trip gets no card',
+      rows: [row('a', '2025-08-01T09:00:00', { tripId: 'gone' })],
+      trips: [trip('t9', '2025-08-02', { can_edit: false, is_mine: false })],
+      want: ['2025-08-01: a'],
+    },
+  ])('$name', ({ rows, trips, want }) => {
+    expect(shape(rows, view(trips))).toEqual(want);
+  });
+
+  it.each([
+    { filter: 'mine', want: ['trip:mine: m1', 'trip:part: ', '2025-08-01: own'] },
+    { filter: 'author:Борис', want: ['trip:bor: b1', 'trip:part: ', '2025-08-01: bl'] },
+    { filter: 'all', want: ['trip:bor: b1', 'trip:mine: m1', 'trip:part: ', '2025-08-01: bl,own'] },
+  ])('the trip filter $filter keeps trips and loose rows by whose they are', ({ filter, want }) => {
+    const trips = [
+      trip('mine', '2025-08-03'),
+      trip('part', '2025-08-02', {
+        is_mine: false,
+        is_participant: true,
+        participants: [{ user_id: '2', name: 'Борис' }],
+      }),
+      trip('bor', '2025-08-04', { is_mine: false, author: 'Борис' }),
+    ];
+    const rows = [
+      row('m1', '2025-08-03T09:00:00', { tripId: 'mine' }),
+      row('b1', '2025-08-04T09:00:00', { tripId: 'bor', isMine: false, author: 'Борис' }),
+      row('own', '2025-08-01T10:00:00'),
+      row('bl', '2025-08-01T09:00:00', { isMine: false, author: 'Борис' }),
+    ];
+    expect(shape(rows, view(trips, { filter }))).toEqual(want);
+  });
+
+  it('the city filter drops routes without a city unless "__none__" is chosen; the period keeps unreadable times', () => {
+    const rows = [
+      row('kz', '2025-08-09T09:00:00', { city: 'Казань' }),
+      row('no', '2025-08-09T10:00:00'),
+      row('old', '2025-07-10T10:00:00', { city: 'Казань', tripId: 't1' }),
+      row('bad', 'не дата', { city: 'Казань', day: '2025-08-08' }),
+    ];
+    const trips = [trip('t1', '2025-07-10')];
+    expect(shape(rows, view(trips, { cities: ['Казань'] }))).toEqual([
+      '2025-08-09: kz',
+      '2025-08-08: bad',
+      'trip:t1: old',
+    ]);
+    expect(shape(rows, view(trips, { cities: ['Казань', '__none__'] }))[0]).toBe('2025-08-09: kz,no');
+    // 31 days before NOW is out, also inside its trip's card; the unreadable time stays.
+    expect(shape(rows, view(trips, { days: 30 }))).toEqual([
+      '2025-08-09: kz,no',
+      '2025-08-08: bad',
+      'trip:t1: ',
+    ]);
+  });
+});
+
+describe('days, dates and ages', () => {
+  it('a kept ISO day wins over the creation time; otherwise the local day of creation', () => {
+    expect(tripDayKey({ day: '2025-07-28', createdAt: '2025-08-01T10:00:00' })).toBe('2025-07-28');
+    expect(tripDayKey({ day: '2025-7-28', createdAt: '2025-08-01T10:00:00' })).toBe('2025-08-01');
+  });
+  it('writes long Russian dates and keeps unreadable text', () => {
+    expect(fmtTripDate('2025-07-28')).toBe('28 июля 2025 г.');
+    expect(fmtTripDate('2025-08-05T10:00:00Z')).toBe('5 августа 2025 г.');
+    expect(fmtTripDate('2025-02-30')).toBe('2025-02-30');
+  });
+  it.each([
+    ['2025-08-10', 'age-today'],
+    ['2025-08-20', 'age-today'],
+    ['2025-08-07', 'age-fresh'],
+    ['2025-08-06', 'age-week'],
+    ['2025-07-27', 'age-week'],
+    ['2025-07-26', 'age-old'],
+    ['', 'age-old'],
+  ])('a trip dated %s gets %s', (date, cls) => {
+    expect(tripAgeClass(date, new Date(2025, 7, 10, 15, 0))).toBe(cls);
+  });
+});
+
+describe('leg cards and totals', () => {
+  it('totals count every leg, wheels apart from transport', () => {
+    const html = tripTotalsHtml([
+      row('a', 'x', { meters: 1200 }),
+      row('b', 'x', { meters: 300, kind: 'route_transport' }),
+      row('c', 'x', { meters: 50, kind: 'route_transport' }),
+    ]);
+    expect(html).toContain('🦽 На колёсах: 1.2 км');
+    expect(html).toContain('🚌 На транспорте: 350 м');
+    expect(html).toContain('Всего: 1.6 км');
+  });
+  it('a tram without a label shows its icon, line and «на трамвай»; hostile text stays text', () => {
+    const tram = legHtml(
+      row('t', 'x', { kind: 'route_transport', label: '', transport: { type: 'tram', line: '39' } }),
+      0,
+    );
+    expect(tram).toContain('Маршрут 1 · 🚊 №39 на трамвай');
+    expect(legHtml(row('h', 'x', { label: '<img src=x onerror=alert(1)>' }), 1)).toContain(
+      'Маршрут 2 · 🦽 &lt;img src=x onerror=alert(1)&gt;',
+    );
+  });
+  it('renderSummary shows the collect link on own loose legs of a collapsed day card', () => {
+    document.body.innerHTML = '<div id="route-summary"></div>';
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't' }));
+    setTripsCache([trip('t1', '2025-08-01', { title: '«Нева»' })]);
+    setActiveTripId('t1');
+    renderSummary([
+      row('own', '2025-08-02T10:00:00'),
+      row('other', '2025-08-02T11:00:00', { canEdit: false }),
+    ]);
+    const links = Array.from(document.querySelectorAll('[data-trip-attach]')).map((a) => [
+      a.getAttribute('data-trip-attach'),
+      a.textContent,
+    ]);
+    expect(links).toEqual([['t1|own', '➕ переложить в ««Нева»»']]);
+    expect(document.querySelector('[data-trip-card="t1"]')?.classList.contains('trip-collecting')).toBe(true);
+    expect(expandedTrips.size).toBe(0);
+    localStorage.clear();
+  });
+});
