@@ -31,9 +31,18 @@ import {
   type Trip,
 } from './state.ts';
 
-export { ACTIVE_TRIP_ID, setActiveTripId, TRIP_LABELS, clearTripLabels, TRIPS_CACHE } from './state.ts';
+export {
+  ACTIVE_TRIP_ID,
+  setActiveTripId,
+  TRIP_LABELS,
+  clearTripLabels,
+  TRIPS_CACHE,
+  expandedTrips,
+  type Trip as TripRecord,
+} from './state.ts';
 export { tripFocusDone } from './collect.ts';
 export { loadTrips } from './trip-list.ts';
+export { openLegEditor } from './leg-editor.ts';
 
 const DAY_MS = 86_400_000;
 const MONTHS_GEN = [
