@@ -214,3 +214,181 @@ test('a member drags the third leg to the top and the order survives a reload', 
     'Маршрут 3 · 🦽 Второй',
   ]);
 });
+
+async function seedLoose(standin: Standin, dev: string, items: Record<string, unknown>[]): Promise<string[]> {
+  return ((await standin.post('/__test/items', { items, device_token: dev })) as { ids: string[] }).ids;
+}
+const undo = (page: Page) => page.locator('#zc-undo-toast').getByRole('button', { name: '↶ Отменить' });
+
+test('a member collects a loose route into a trip with «➕ переложить»', async ({ browser, standin }) => {
+  await seedTrips(standin, [
+    { owner_email: 'anna@example.org', title: 'Нева', trip_date: today(), author: 'Анна' },
+  ]);
+  const [loose] = await seedLoose(standin, 'dev-anna', [leg('dev-anna', 'Сам по себе', null, 5)]);
+  const { page } = await member(browser, standin, 'anna@example.org', { size: 'phone' });
+  await expect(page.locator('[data-trip-attach]')).toHaveCount(0);
+  await tripCard(page, 'Нева').locator('.trip-title').click();
+  await tripCard(page, 'Нева').getByRole('button', { name: '➕ Добавить маршрут' }).click();
+  await expect(page.locator('#map-trip-banner')).toContainText('🚶 Собираем «Нева» — маршрутов: 0.');
+  const link = page.getByRole('link', { name: '➕ переложить в «Нева»' });
+  await expect(link).toBeVisible();
+  await link.click();
+  await expect(page.locator('#map-status')).toHaveText('Маршрут лёг в «Нева» 💛');
+  await expect(legTitles(page, 'Нева')).toHaveText(['Маршрут 1 · 🦽 Сам по себе']);
+  await expect(page.locator('#map-trip-banner')).toContainText('маршрутов: 1.');
+  await expect(page.locator('[data-trip-attach]')).toHaveCount(0);
+  const saved = (await items(standin, 'dev-anna')).find((i) => i['id'] === loose);
+  expect(typeof saved?.['trip_id']).toBe('string');
+});
+
+test('a member deletes a trip and undoes it, then lets the notice run out and the routes stay as loose ones', async ({
+  browser,
+  standin,
+}) => {
+  const { ids, legs } = await seedTrips(standin, [
+    {
+      owner_email: 'anna@example.org',
+      title: 'Удаляемая',
+      trip_date: '2025-07-28',
+      legs: [leg('dev-anna', 'Отрезок А', 0, 20), leg('dev-anna', 'Отрезок Б', 1, 10)],
+    },
+  ]);
+  const { page } = await member(browser, standin, 'anna@example.org');
+  await tripCard(page, 'Удаляемая').locator('.trip-title').click();
+  await tripCard(page, 'Удаляемая').getByRole('button', { name: 'Удалить прогулку' }).click();
+  await expect(page.locator('#zc-undo-toast')).toContainText(
+    '🗑 Прогулка удалена — маршруты остались на карте',
+  );
+  await expect(tripCard(page, 'Удаляемая')).toBeHidden();
+  await undo(page).click();
+  await expect(tripCard(page, 'Удаляемая')).toBeVisible();
+  expect((await items(standin, 'dev-anna')).every((i) => i['trip_id'] === ids[0])).toBe(true);
+
+  await tripCard(page, 'Удаляемая').getByRole('button', { name: 'Удалить прогулку' }).click();
+  await expect(page.locator('#zc-undo-toast')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('[data-trip-card]')).toHaveCount(0);
+  const day = page.locator('[data-day-card="2025-07-28"]');
+  await expect(day).toContainText('📅 Маршруты за 28 июля 2025 г. (2 маршрута)');
+  const after = await items(standin, 'dev-anna');
+  expect(after.map((i) => [i['id'], i['trip_id'] ?? null]).sort()).toEqual(
+    legs[0]!.map((id) => [id, null]).sort(),
+  );
+});
+
+test('a participant leaves a trip with undo, then for good', async ({ browser, standin }) => {
+  const { ids } = await seedTrips(standin, [
+    {
+      owner_email: 'anna@example.org',
+      author: 'Анна',
+      title: 'Вдвоём',
+      trip_date: today(),
+      participants: [{ email: 'boris@example.org', name: 'Борис' }],
+      legs: [leg('dev-anna', 'Вдоль реки', 0, 5)],
+    },
+  ]);
+  const boris = await member(browser, standin, 'boris@example.org', { name: 'Борис' });
+  const card = tripCard(boris.page, 'Вдвоём');
+  await expect(card).toContainText('я участник');
+  await card.locator('.trip-title').click();
+  await expect(card).toContainText('👤 Анна · 🤝 вместе с: Борис');
+  await expect(card.getByRole('button', { name: 'Удалить прогулку' })).toHaveCount(0);
+  expect(await audit(boris.page)).toEqual([]);
+  await card.getByRole('button', { name: '🚪 Выйти из прогулки' }).click();
+  await expect(boris.page.locator('#zc-undo-toast')).toContainText('🚶 Вы больше не участник этой прогулки');
+  await undo(boris.page).click();
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: '🚪 Выйти из прогулки' }).click();
+  await expect(boris.page.locator('#zc-undo-toast')).toBeHidden({ timeout: 10_000 });
+  await expect(card).toBeVisible();
+  await expect(card).not.toContainText('я участник');
+  await expect(card.getByRole('button', { name: '🚪 Выйти из прогулки' })).toHaveCount(0);
+  const session = await memberSession(standin, 'anna@example.org');
+  const token = (JSON.parse(session) as { access_token: string }).access_token;
+  const r = await fetch(`${standin.url}${API}/trips?device_token=x`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const [t] = (await r.json()) as { id: string; participants: unknown[] }[];
+  expect(t).toMatchObject({ id: ids[0], participants: [] });
+});
+
+test('a second account never sees the first one’s private trip, and hostile titles and names show as typed', async ({
+  browser,
+  standin,
+}) => {
+  const hostile = '<img src=x onerror="window.__pwned=1">';
+  await seedTrips(standin, [
+    {
+      owner_email: 'anna@example.org',
+      title: 'Тайная',
+      trip_date: today(),
+      visibility: 'private',
+      legs: [leg('dev-anna', 'Мой путь', 0, 5)],
+    },
+    {
+      owner_email: 'anna@example.org',
+      author: `Анна ${hostile}`,
+      title: `Открытая ${hostile}`,
+      trip_date: today(),
+      participants: [{ name: `Гость ${hostile}` }],
+      legs: [leg('dev-anna', `Путь ${hostile}`, 0, 6)],
+    },
+  ]);
+  const anna = await member(browser, standin, 'anna@example.org');
+  await expect(tripCard(anna.page, 'Тайная')).toContainText('🔒 только мне');
+  const boris = await member(browser, standin, 'boris@example.org', { size: 'phone' });
+  await expect(boris.page.locator('[data-trip-card]')).toHaveCount(1);
+  await expect(boris.page.locator('#route-summary')).not.toContainText('Тайная');
+  await expect(boris.page.locator('#route-summary')).not.toContainText('Мой путь');
+  const open = tripCard(boris.page, 'Открытая');
+  await open.locator('.trip-title').click();
+  await expect(open.locator('.trip-title')).toContainText(`🚶 Прогулка: Открытая ${hostile}`);
+  await expect(open).toContainText(`👤 Анна ${hostile} · 🤝 вместе с: Гость ${hostile}`);
+  await expect(open.locator('.route-title')).toHaveText(`Маршрут 1 · 🦽 Путь ${hostile}`);
+  expect(
+    await boris.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+  ).toBeUndefined();
+  await expect(boris.page.locator('#route-summary img')).toHaveCount(0);
+});
+
+test('the trip form refuses an empty title and an empty date with its Russian text, and a failed order write alerts and shows the service’s order', async ({
+  browser,
+  standin,
+}) => {
+  const anna = await member(browser, standin, 'anna@example.org');
+  const { page } = anna;
+  await page.locator('#btn-new-trip').click();
+  await page.locator('#trip-title').fill('   ');
+  await page.locator('#trip-save').click();
+  await expect(page.locator('#trip-status')).toHaveText('Дайте прогулке название.');
+  await page.locator('#trip-title').fill('Нева');
+  await page.locator('#trip-date').fill('');
+  await page.locator('#trip-save').click();
+  await expect(page.locator('#trip-status')).toHaveText('Укажите дату.');
+  await page.locator('#trip-cancel').click();
+
+  await seedTrips(standin, [
+    {
+      owner_email: 'anna@example.org',
+      title: 'Порядок',
+      trip_date: today(),
+      legs: [leg('dev-anna', 'Раз', 0, 20), leg('dev-anna', 'Два', 1, 10)],
+    },
+  ]);
+  await openMap(page);
+  await tripCard(page, 'Порядок').locator('.trip-title').click();
+  await standin.post('/__test/fault', {
+    path: `${API}/items/`,
+    method: 'PATCH',
+    mode: 'status',
+    status: 500,
+  });
+  await tripCard(page, 'Порядок').scrollIntoViewIfNeeded();
+  const from = (await tripCard(page, 'Порядок').locator('.leg-drag').nth(1).boundingBox())!;
+  const to = (await tripCard(page, 'Порядок').locator('.route-item').first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 4, to.y + 5, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => anna.alerts.at(-1)).toMatch(/^Не получилось сохранить порядок: /);
+  await expect(legTitles(page, 'Порядок')).toHaveText(['Маршрут 1 · 🦽 Раз', 'Маршрут 2 · 🦽 Два']);
+});
