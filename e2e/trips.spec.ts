@@ -392,3 +392,62 @@ test('the trip form refuses an empty title and an empty date with its Russian te
   await expect.poll(() => anna.alerts.at(-1)).toMatch(/^Не получилось сохранить порядок: /);
   await expect(legTitles(page, 'Порядок')).toHaveText(['Маршрут 1 · 🦽 Раз', 'Маршрут 2 · 🦽 Два']);
 });
+
+test('the picker finds a person in a club of 1,000 by typing, keeps a choice hidden by the search, and adds a free name', async ({
+  browser,
+  standin,
+}) => {
+  await standin.post('/__test/people-generate', { count: 1000, prefix: 'Участник' });
+  const anna = await member(browser, standin, 'anna@example.org', { size: 'phone', name: 'Анна' });
+  const { page } = anna;
+  const people: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`${API}/people?`)) people.push(new URL(r.url()).search);
+  });
+  await page.locator('#btn-new-trip').click();
+  await page.locator('#trip-title').fill('С друзьями');
+  await page.locator('#trip-people-pick').click();
+  await expect(page.locator('#people-picker-backdrop')).toHaveClass(/open/);
+  await expect(page.locator('#people-picker-title')).toHaveText('Кто гулял с вами 👥');
+  const list = page.locator('#people-picker-list');
+  await expect(list.locator('.picker-row')).toHaveCount(1000);
+  expect(people).toEqual([0, 200, 400, 600, 800].map((o) => `?limit=200&offset=${o}`));
+  const search = page.locator('#people-picker-search');
+  await search.fill('участник 777');
+  await expect(list.locator('.picker-row:not([hidden])')).toHaveText([
+    /^\s*Участник 777 · в клубе с \S+ \d{4}$/,
+  ]);
+  await list.getByRole('checkbox', { name: 'Участник 777' }).check();
+  await search.fill('Участник 12');
+  await expect(list.locator('.picker-row:not([hidden])')).toHaveCount(11);
+  await list
+    .locator('.picker-row:not([hidden])', { hasText: /^\s*Участник 12 ·/ })
+    .getByRole('checkbox')
+    .check();
+  const free = '<b>Тётя</b> Валя';
+  await search.fill(free);
+  await expect(list).toContainText('Никого не нашлось по «<b>тётя</b> валя».');
+  expect(await audit(page)).toEqual([]);
+  await list.getByRole('button', { name: `➕ Вписать имя: «${free}»` }).click();
+  await expect(search).toHaveValue('');
+  await page.locator('#people-picker-done').click();
+  await expect(page.locator('#trip-people-chips .chip')).toHaveText([
+    'Участник 777 ✕',
+    'Участник 12 ✕',
+    `${free} ✕`,
+  ]);
+  await page.locator('#trip-save').click();
+  await expect(page.locator('#trip-modal-backdrop')).not.toHaveClass(/open/);
+  const session = await memberSession(standin, 'anna@example.org');
+  const token = (JSON.parse(session) as { access_token: string }).access_token;
+  const r = await fetch(`${standin.url}${API}/trips?device_token=x`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const [t] = (await r.json()) as { participants: { user_id: string | null; name: string }[] }[];
+  expect(t!.participants.map((p) => [p.user_id === null, p.name])).toEqual([
+    [false, 'Участник 777'],
+    [false, 'Участник 12'],
+    [true, free],
+  ]);
+  await expect(tripCard(page, 'С друзьями')).toContainText(`🤝 вместе с: Участник 777, Участник 12, ${free}`);
+});

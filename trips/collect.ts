@@ -11,7 +11,7 @@ import { DEVICE_TOKEN } from '../map/items.ts';
 import type { SummaryRow } from '../map/routes.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { setMapStatus } from '../places/catalogue.ts';
-import { legOrderCompare } from './journal.ts';
+import { legOrderCompare, markCardChanged } from './journal.ts';
 import { ACTIVE_TRIP_ID, tripById, TRIPS_CACHE, type Trip } from './state.ts';
 
 const TEXT_FOCUS_DONE = 'Маршрут лёг в прогулку 💛 Добавить ещё или закончить — кнопки в её карточке.';
@@ -183,6 +183,7 @@ export function initLegDrag(): void {
     drag = null;
     if (!d) return;
     d.card.classList.remove('dragging');
+    markCardChanged(d.list);
     const ids = Array.from(d.list.children)
       .filter((el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('route-item'))
       .map((el) => el.dataset['rid'] ?? '');

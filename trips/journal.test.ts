@@ -208,4 +208,27 @@ describe('leg cards and totals', () => {
     expect(expandedTrips.size).toBe(0);
     localStorage.clear();
   });
+
+  it('a rebuild keeps unchanged cards and makes changed or undo-hidden ones anew', () => {
+    document.body.innerHTML = '<div id="route-summary"></div>';
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't' }));
+    const rows = [row('a', '2025-08-02T10:00:00'), row('b', '2025-08-01T10:00:00')];
+    renderSummary(rows);
+    const card = (day: string): Element => document.querySelector(`[data-day-card="${day}"]`)!;
+    const [first, second] = [card('2025-08-02'), card('2025-08-01')];
+    expandedTrips.add('2025-08-01');
+    renderSummary(rows);
+    expect(card('2025-08-02')).toBe(first);
+    expect(card('2025-08-01')).not.toBe(second);
+    (first as HTMLElement).hidden = true;
+    renderSummary(rows);
+    expect(card('2025-08-02')).not.toBe(first);
+    expect((card('2025-08-02') as HTMLElement).hidden).toBe(false);
+    expect(
+      Array.from(document.getElementById('route-summary')!.children).map((c) =>
+        c.getAttribute('data-day-card'),
+      ),
+    ).toEqual(['2025-08-02', '2025-08-01']);
+    localStorage.clear();
+  });
 });

@@ -456,6 +456,7 @@ export function renderSummary(list: SummaryRow[]): void {
   const side = ['trips-head', 'trips-hint', 'trip-filter'].map((id) => document.getElementById(id));
   if (zcIsGuest()) {
     box.innerHTML = '';
+    drawn.clear();
     for (const el of side) if (el) el.hidden = true;
     return;
   }
@@ -467,10 +468,58 @@ export function renderSummary(list: SummaryRow[]): void {
     days: TRIP_DAYS,
     now: Date.now(),
   });
-  box.innerHTML = cards.length
-    ? cards.map((c) => (c.type === 'trip' ? tripCardHtml(c) : dayCardHtml(c))).join('')
-    : `<p class="walk-empty">${TEXT_EMPTY}</p>`;
+  if (!cards.length) {
+    drawn.clear();
+    box.innerHTML = `<p class="walk-empty">${TEXT_EMPTY}</p>`;
+  } else
+    patchCards(
+      box,
+      cards.map((c) => ({ key: c.key, html: c.type === 'trip' ? tripCardHtml(c) : dayCardHtml(c) })),
+    );
   updateTripBanner();
+}
+
+const hiddenInside = (el: Element): boolean =>
+  el.hasAttribute('hidden') || !!el.querySelector('.route-item[hidden]');
+
+/** The cards now in the journal by key, with the markup each was made from. */
+const drawn = new Map<string, { html: string; el: Element }>();
+
+/** A card whose elements were moved by hand (a drag) is made anew at the next rebuild. */
+export function markCardChanged(el: Element | null): void {
+  const card = el?.closest('.trip-card');
+  if (!card) return;
+  for (const [key, d] of drawn) if (d.el === card) drawn.delete(key);
+}
+
+// A rebuild replaces only the cards whose markup changed and moves the others into place: parsing and laying
+// out hundreds of unchanged cards after every tap is what made the journal slow.
+function patchCards(box: HTMLElement, next: readonly { key: string; html: string }[]): void {
+  const tpl = document.createElement('template');
+  const els: Element[] = [];
+  const keep = new Set<string>();
+  for (const c of next) {
+    const had = drawn.get(c.key);
+    // A card hidden for an undo notice (or one of its legs) is made anew.
+    let el = had && had.html === c.html && had.el.parentNode === box && !hiddenInside(had.el) ? had.el : null;
+    if (!el) {
+      tpl.innerHTML = c.html;
+      el = tpl.content.firstElementChild;
+      if (!el) continue;
+      drawn.set(c.key, { html: c.html, el });
+    }
+    keep.add(c.key);
+    els.push(el);
+  }
+  for (const key of [...drawn.keys()]) if (!keep.has(key)) drawn.delete(key);
+  const wanted = new Set(els);
+  for (const child of Array.from(box.children)) if (!wanted.has(child)) child.remove();
+  for (const n of Array.from(box.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+  let at: Element | null = box.firstElementChild;
+  for (const el of els) {
+    if (el === at) at = at.nextElementSibling;
+    else box.insertBefore(el, at);
+  }
 }
 
 // ---- the card hooks

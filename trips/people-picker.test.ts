@@ -110,7 +110,7 @@ describe('the dialog', () => {
     expect(document.getElementById('people-picker-list')!.innerHTML).toContain('&lt;b&gt;Вера&lt;/b&gt;');
     tick('Анна');
     search('Вер');
-    expect(document.querySelectorAll('input[data-uid]')).toHaveLength(1);
+    expect(document.querySelectorAll('.picker-row:not([hidden])')).toHaveLength(1);
     search('Иван Петров');
     expect(document.getElementById('people-picker-list')!.textContent).toContain(
       'Никого не нашлось по «иван петров».',

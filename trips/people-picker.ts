@@ -128,20 +128,23 @@ function source(): readonly Person[] {
   return PICKER_PEOPLE ?? PEOPLE_CACHE;
 }
 
-/** Redraws the list from the state, the search text and the loaded people. */
-export function renderPeoplePicker(): void {
-  const st = _pickerState;
-  const list = $('people-picker-list');
-  if (!st || !list) return;
-  const search = $<HTMLInputElement>('people-picker-search')?.value ?? '';
-  const view = pickerView(source(), st.filter, _pickerCircleIds, search);
-  if (view.waiting) {
-    list.innerHTML = `<p class="walk-empty">${view.waiting}</p>`;
-    return;
-  }
+/** The rows drawn for one source and tab; a search only hides and shows them. */
+interface DrawnList {
+  src: readonly Person[];
+  tab: Tab;
+  ids: ReadonlySet<string> | null;
+  rows: HTMLElement[];
+  names: string[];
+  empty: HTMLElement;
+  free: HTMLElement;
+}
+let drawnList: DrawnList | null = null;
+
+function buildList(list: HTMLElement, st: PickerState, src: readonly Person[]): DrawnList {
+  const base = pickerView(src, st.filter, _pickerCircleIds, '').rows;
   const chosen = new Set(st.selected.map((p) => p.user_id).filter((u): u is string => u !== null));
   let html = '';
-  for (const p of view.rows) {
+  for (const p of base) {
     const uid = uidOf(p) ?? '';
     const hint = pickerHint(p);
     html +=
@@ -150,13 +153,52 @@ export function renderPeoplePicker(): void {
       (hint ? ` · <span class="invite-hint">${zcEsc(hint)}</span>` : '') +
       `</label>`;
   }
-  if (!view.rows.length) {
-    const q = search.trim().toLowerCase();
-    html = `<p class="walk-empty">Никого не нашлось${q ? ` по «${zcEsc(q)}»` : ''}.</p>`;
+  list.innerHTML =
+    html +
+    '<p class="walk-empty" data-picker-empty hidden></p>' +
+    '<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="" hidden></button>';
+  return {
+    src,
+    tab: st.filter,
+    ids: _pickerCircleIds,
+    rows: Array.from(list.querySelectorAll<HTMLElement>('.picker-row')),
+    names: base.map((p) => String(p.display_name ?? '').toLowerCase()),
+    empty: list.querySelector<HTMLElement>('[data-picker-empty]')!,
+    free: list.querySelector<HTMLElement>('[data-free]')!,
+  };
+}
+
+// Each keystroke only hides and shows rows that stand drawn already: drawing a thousand rows anew per
+// keystroke was far too slow on a phone.
+/** Redraws the list from the state, the search text and the loaded people. */
+export function renderPeoplePicker(): void {
+  const st = _pickerState;
+  const list = $('people-picker-list');
+  if (!st || !list) return;
+  const raw = ($<HTMLInputElement>('people-picker-search')?.value ?? '').trim();
+  const q = raw.toLowerCase();
+  const src = source();
+  if (st.filter === 'circle' && !_pickerCircleIds) {
+    drawnList = null;
+    list.innerHTML = `<p class="walk-empty">${TEXT_CIRCLES}</p>`;
+    return;
   }
-  if (view.freeName)
-    html += `<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="${zcEsc(view.freeName)}">➕ Вписать имя: «${zcEsc(view.freeName)}»</button>`;
-  list.innerHTML = html;
+  let d = drawnList;
+  if (!d || d.src !== src || d.tab !== st.filter || d.ids !== _pickerCircleIds || !list.contains(d.empty))
+    d = drawnList = buildList(list, st, src);
+  let shown = 0;
+  for (let i = 0; i < d.rows.length; i++) {
+    const show = !q || d.names[i]!.includes(q);
+    if (d.rows[i]!.hidden === show) d.rows[i]!.hidden = !show;
+    if (show) shown++;
+  }
+  d.empty.hidden = shown > 0;
+  if (!shown) d.empty.textContent = `Никого не нашлось${q ? ` по «${q}»` : ''}.`;
+  d.free.hidden = raw.length < 2;
+  if (raw.length >= 2) {
+    d.free.dataset['free'] = raw;
+    d.free.textContent = `➕ Вписать имя: «${raw}»`;
+  }
 }
 
 /** Takes the drawn checkboxes into the choice; chosen people not drawn stay chosen. */
@@ -166,7 +208,7 @@ export function syncPicker(): void {
   if (!st || !list) return;
   for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-uid]'))) {
     const uid = box.dataset['uid'] ?? '';
-    if (!uid) continue;
+    if (!uid || (box.parentElement as HTMLElement | null)?.hidden) continue;
     const at = st.selected.findIndex((p) => p.user_id === uid);
     if (box.checked && at < 0) st.selected.push({ user_id: uid, name: box.dataset['name'] ?? '' });
     else if (!box.checked && at >= 0) st.selected.splice(at, 1);
@@ -204,6 +246,7 @@ function markTab(tab: Tab): void {
 export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void> {
   const back = $('people-picker-backdrop');
   if (!back) return;
+  drawnList = null;
   _pickerState = {
     selected: (opts.selected ?? []).map((p) => ({ user_id: p.user_id ?? null, name: p.name })),
     onDone: opts.onDone,
@@ -227,6 +270,7 @@ export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void>
 
 function closePicker(): void {
   _pickerState = null;
+  drawnList = null;
   $('people-picker-backdrop')?.classList.remove('open');
 }
 
@@ -279,4 +323,5 @@ export function resetPicker(): void {
   PICKER_PEOPLE = null;
   _pickerCircleIds = null;
   lowered = null;
+  drawnList = null;
 }
