@@ -208,7 +208,7 @@ export function syncPicker(): void {
   if (!st || !list) return;
   for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-uid]'))) {
     const uid = box.dataset['uid'] ?? '';
-    if (!uid || (box.parentElement)?.hidden) continue;
+    if (!uid || box.parentElement?.hidden) continue;
     const at = st.selected.findIndex((p) => p.user_id === uid);
     if (box.checked && at < 0) st.selected.push({ user_id: uid, name: box.dataset['name'] ?? '' });
     else if (!box.checked && at >= 0) st.selected.splice(at, 1);
