@@ -386,8 +386,8 @@ test.describe('the map on a phone', () => {
       await expect(balloon).toBeVisible();
     };
     await open();
-    // Edit and delete are not offered while no page says what they do.
-    await expect(balloon.locator('[data-zc-edit], [data-zc-delete]')).toHaveCount(0);
+    // One's own route offers its edit and delete links, and they too must do something.
+    await expect(balloon.locator('[data-zc-edit], [data-zc-delete]')).toHaveCount(2);
     const count = await balloon.locator('a:visible, button:visible').count();
     expect(count).toBeGreaterThan(1);
     const dialogs: string[] = [];
