@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SummaryRow } from '../map/routes.ts';
 import { expandedRoutes } from '../map/draw.ts';
 import {
@@ -229,6 +229,25 @@ describe('leg cards and totals', () => {
         c.getAttribute('data-day-card'),
       ),
     ).toEqual(['2025-08-02', '2025-08-01']);
+    localStorage.clear();
+  });
+
+  it('a long open trip shows its first 40 legs at once and the rest in the frames after, numbered on', async () => {
+    document.body.innerHTML = '<div id="route-summary"></div>';
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't' }));
+    setTripsCache([trip('t1', '2025-08-01')]);
+    expandedTrips.add('trip:t1');
+    const legs = Array.from({ length: 100 }, (_, i) =>
+      row('l' + i, '2025-08-01T10:00:00', { tripId: 't1', order: i }),
+    );
+    renderSummary(legs);
+    const titles = (): string[] =>
+      Array.from(document.querySelectorAll('.route-item .route-title')).map((t) => t.textContent ?? '');
+    expect(titles()).toHaveLength(40);
+    await vi.waitFor(() => expect(titles()).toHaveLength(100));
+    expect(titles()[40]).toBe('Маршрут 41 · 🦽 l40');
+    expect(document.querySelector('.trip-legs-more')).toBeNull();
+    expect(document.querySelector('.trip-totals')!.textContent).toContain('Всего: 100.0 км');
     localStorage.clear();
   });
 });

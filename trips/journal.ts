@@ -341,10 +341,49 @@ export function tripTotalsHtml(legs: readonly Row[]): string {
   );
 }
 
-function legsHtml(legs: readonly Row[], attach: (r: Row) => string): string {
+function legsHtml(legs: readonly Row[], attach: (r: Row) => string, from = 0): string {
   let out = '';
-  for (let i = 0; i < legs.length; i++) out += legHtml(legs[i]!, i, attach(legs[i]!));
+  for (let i = 0; i < legs.length; i++) out += legHtml(legs[i]!, from + i, attach(legs[i]!));
   return out;
+}
+
+// A long open card shows its first legs in the frame of the tap and the rest a chunk per frame after it:
+// laying out two hundred leg cards at once made the tap's frame far too long.
+const LEGS_FIRST = 40;
+const LEGS_PER_FRAME = 40;
+/** Legs still to be put into open cards, by card key, for the fill after this rebuild. */
+const laterLegs = new Map<string, { legs: readonly Row[]; attach: (r: Row) => string }>();
+let fillRun = 0;
+
+function openLegsHtml(key: string, legs: readonly Row[], attach: (r: Row) => string): string {
+  if (legs.length <= LEGS_FIRST) return legsHtml(legs, attach);
+  laterLegs.set(key, { legs, attach });
+  return (
+    legsHtml(legs.slice(0, LEGS_FIRST), attach) +
+    `<div class="trip-legs-more" data-more-key="${zcEsc(key)}" data-more-from="${LEGS_FIRST}" hidden></div>`
+  );
+}
+
+function fillLaterLegs(box: HTMLElement, run: number): void {
+  if (run !== fillRun) return;
+  let left = false;
+  for (const mark of Array.from(box.querySelectorAll<HTMLElement>('.trip-legs-more'))) {
+    const later = laterLegs.get(mark.dataset['moreKey'] ?? '');
+    const from = Number(mark.dataset['moreFrom']);
+    if (!later) {
+      mark.remove();
+      continue;
+    }
+    const to = Math.min(later.legs.length, from + LEGS_PER_FRAME);
+    mark.insertAdjacentHTML('beforebegin', legsHtml(later.legs.slice(from, to), later.attach, from));
+    // The card no longer matches the markup it was made from.
+    markCardChanged(mark);
+    if (to < later.legs.length) {
+      mark.dataset['moreFrom'] = String(to);
+      left = true;
+    } else mark.remove();
+  }
+  if (left) requestAnimationFrame(() => fillLaterLegs(box, run));
 }
 
 function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
@@ -378,7 +417,7 @@ function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
       (names.length ? ` · 🤝 вместе с: ${names.join(', ')}` : '') +
       `</div>`;
     if (legs.length)
-      html += `<div class="trip-legs">${legsHtml(legs, () => '')}</div>` + tripTotalsHtml(legs);
+      html += `<div class="trip-legs">${openLegsHtml(c.key, legs, () => '')}</div>` + tripTotalsHtml(legs);
     else if (t.can_edit && !collecting)
       html +=
         `<div class="trip-empty"><p>${TEXT_NO_LEGS_EDIT}</p><div class="trip-actions">` +
@@ -439,7 +478,7 @@ function dayCardHtml(c: Extract<Card, { type: 'day' }>): string {
     `<button type="button" class="trip-title" data-jhook="trip-expand" data-key="${zcEsc(c.key)}" aria-expanded="${open}">📅 ${zcEsc(name)} <span class="trip-meta">(${plRoutes(c.legs.length)})</span></button>` +
     `<button type="button" class="trip-caret" data-jhook="trip-expand" data-key="${zcEsc(c.key)}" aria-label="${open ? 'Свернуть' : 'Развернуть'}">${open ? '▲' : '▼'}</button></div>`;
   if (open)
-    html += `<div class="trip-body"><div class="trip-legs">${legsHtml(c.legs, attach)}</div>${tripTotalsHtml(c.legs)}</div>`;
+    html += `<div class="trip-body"><div class="trip-legs">${openLegsHtml(c.key, c.legs, attach)}</div>${tripTotalsHtml(c.legs)}</div>`;
   else if (active !== null) {
     // The collect links stand at the foot of a collapsed card too.
     const lines = c.legs.map(attach).filter(Boolean).join('');
@@ -468,6 +507,8 @@ export function renderSummary(list: SummaryRow[]): void {
     days: TRIP_DAYS,
     now: Date.now(),
   });
+  laterLegs.clear();
+  const run = ++fillRun;
   if (!cards.length) {
     drawn.clear();
     box.innerHTML = `<p class="walk-empty">${TEXT_EMPTY}</p>`;
@@ -476,6 +517,7 @@ export function renderSummary(list: SummaryRow[]): void {
       box,
       cards.map((c) => ({ key: c.key, html: c.type === 'trip' ? tripCardHtml(c) : dayCardHtml(c) })),
     );
+  if (laterLegs.size) requestAnimationFrame(() => fillLaterLegs(box, run));
   updateTripBanner();
 }
 
