@@ -146,6 +146,21 @@ describe('further pages', () => {
     expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
   });
 
+  it('a further page asked while a first page is on its way waits for it and follows the new page', async () => {
+    apiMock.mockResolvedValueOnce(page(12));
+    await loadPulseBlock();
+    const fresh = deferred<unknown>();
+    apiMock.mockReturnValueOnce(fresh.promise).mockResolvedValueOnce(page(2, { has_more: false }, 212));
+    const reload = loadPulseBlock();
+    const further = loadMorePulse();
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    fresh.resolve(page(12, {}, 200));
+    await Promise.all([reload, further]);
+    expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
+    expect(items()).toEqual(rows(14, 200).map((r) => (r as { label: string }).label));
+    expect(more().hidden).toBe(true);
+  });
+
   it('an older first page that lands after a newer one is dropped', async () => {
     const old = deferred<unknown>();
     apiMock.mockReturnValueOnce(old.promise).mockResolvedValueOnce(page(1, {}, 50));

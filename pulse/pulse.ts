@@ -1,7 +1,8 @@
 // The pulse block of the main module: the counters, the activity feed by Moscow day with endless paging,
 // the feed's taps, the counters-only refresh, the script loader and the page-ready schedule that starts the
 // pulse and home blocks one after another. Owns pulseOffset, pulseLoading and the load generation (a first
-// page started while a further one is on its way makes that one land nowhere). Nothing is stored.
+// page started while a further one is on its way makes that one land nowhere; a further page asked while a
+// first one is on its way waits for it). Nothing is stored.
 // Publishes refreshPulseStats, loadScript and makeResizable on window.
 import { api } from '../core/api.ts';
 import {
@@ -25,6 +26,9 @@ const PEOPLE_PAGE = 'people.html';
 let pulseOffset = 0;
 let pulseLoading = false;
 let pulseGen = 0;
+// The first page on its way, if any: a further page waits for it, so that it reads the offset the new first
+// page leaves instead of landing on the old one and being wiped.
+let firstPage: Promise<void> | null = null;
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -45,7 +49,16 @@ function showMore(show: boolean): void {
 }
 
 /** Loads and shows the first page; a failure leaves the block as it was. */
-export async function loadPulseBlock(): Promise<void> {
+export function loadPulseBlock(): Promise<void> {
+  const load = loadFirstPage();
+  firstPage = load;
+  void load.finally(() => {
+    if (firstPage === load) firstPage = null;
+  });
+  return load;
+}
+
+async function loadFirstPage(): Promise<void> {
   const block = el('pulse-block');
   if (!block) return;
   const gen = ++pulseGen;
@@ -85,8 +98,10 @@ export async function loadMorePulse(): Promise<void> {
   const feed = el('pulse-feed');
   if (pulseLoading || !feed) return;
   pulseLoading = true;
-  const gen = pulseGen;
   try {
+    while (firstPage) await firstPage;
+    const gen = pulseGen;
+    if (el('pulse-more')?.hidden) return;
     const data = await api<PulseActivity>(`/pulse/activity?limit=${PULSE_PAGE}&offset=${pulseOffset}`);
     if (gen !== pulseGen) return;
     const rows = Array.isArray(data?.activity) ? data.activity : [];
