@@ -24,7 +24,7 @@ import {
 } from './draw.ts';
 import { ITEMS_CACHE, mapStore, mergeItems, readAuthor, setItemsCache } from './items.ts';
 import { map, pointLayer, removeFromMap, userLayer } from './map-view.ts';
-import { mode, setUserLayerInteractive } from './modes.ts';
+import { interactivityModel, mode } from './modes.ts';
 import { renderPoint } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels, type SummaryRow } from './routes.ts';
 import type { MapItem } from './types.ts';
@@ -38,7 +38,9 @@ export const LIVE_SILENCE_MS = 70_000;
 export const LIVE_PRESENCE_MS = 60_000;
 export const LIVE_RETURN_MS = 30_000;
 export const TOAST_MS = 9000;
-/** More item records than this in one burst cost one full refresh instead of one request per item. */
+/** More item records than this in one burst cost one full refresh instead of one request per item: 25 items
+ * are half a full draw pass of our own work on a 10,000-item map (npm run bench:live) and already more round
+ * trips than the one viewport load. */
 export const LIVE_BURST_ITEMS = 25;
 
 export const LIVE_TYPE_NAME: Readonly<Record<string, string>> = {
@@ -380,6 +382,7 @@ export async function refreshOneItem(id: string, what: string): Promise<void> {
     return;
   }
   removeItemObjects(key);
+  const firstNew = userLayer.length;
   let row: SummaryRow | null = null;
   try {
     const skipDraw = map.getZoom() < ROUTES_FROM_ZOOM || hiddenRoutes.has(key);
@@ -391,7 +394,16 @@ export async function refreshOneItem(id: string, what: string): Promise<void> {
     /* one item never breaks the map */
   }
   if (row) journalWithout(key, row);
-  setUserLayerInteractive(mode === 'view');
+  // Only the item's new objects need the mode's interactivity; the rest of the layer already has it.
+  const model = interactivityModel(mode === 'view');
+  for (const o of userLayer.slice(firstNew)) {
+    if (o._zcNoClicks) continue;
+    try {
+      o.options.set('interactivityModel', model);
+    } catch {
+      /* an object that refuses the option stays as it is */
+    }
+  }
 }
 
 // ---- the notice bar
