@@ -65,17 +65,32 @@ async function screenOf(page: Page, at: [number, number]): Promise<{ x: number; 
   }, at);
 }
 
-/** Waits until a smooth scroll of the page has come to rest. */
+/** Waits until the map box has kept its place on screen for ten animation frames (a smooth scroll or a
+ * change of layout is over) and the map's last draw pass is 1.2 s old (the own-items load after the first
+ * one may redraw it). */
 async function scrolled(page: Page): Promise<void> {
-  let last = NaN;
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        let last = NaN;
+        let still = 0;
+        const step = (): void => {
+          const top = document.getElementById('ya-map')!.getBoundingClientRect().top;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10) ok();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
   await expect
-    .poll(async () => {
-      const top = await page.evaluate(() => document.getElementById('ya-map')!.getBoundingClientRect().top);
-      const still = top === last;
-      last = top;
-      return still;
-    })
-    .toBe(true);
+    .poll(() =>
+      page.evaluate(
+        () => Date.now() - ((window as unknown as { __zcMapStats?: { at: number } }).__zcMapStats?.at ?? 0),
+      ),
+    )
+    .toBeGreaterThan(1200);
 }
 
 /** Scrolls the page so that a point of the map is on screen, and gives its screen position. */
