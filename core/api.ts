@@ -106,7 +106,7 @@ export async function api<T = unknown>(
 
   const msg = errorText(data, res.status);
   if (res.status === 401 && token && !mode && isStaleTokenMsg(msg)) {
-    const fresh = await authAccessToken(true);
+    const fresh = await authAccessToken(true, token);
     if (fresh && fresh !== token) return api<T>(path, opts, 'retry');
     if (fresh) {
       // The authentication service could not be reached: keep the refresh token for a quiet renewal.

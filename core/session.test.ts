@@ -159,6 +159,19 @@ describe('renewal ahead of expiry', () => {
     expect(net.callsTo(RENEW)).toHaveLength(1);
   });
 
+  it('a refusal of a token already renewed gets the new token; a refusal of the stored one renews', async () => {
+    const net = installFakeFetch();
+    let n = 0;
+    net.on(RENEW, () => json(200, renewedBody(`new${++n}`)));
+    store(dueSession(3000));
+    expect(await S.authAccessToken(true, 'old')).toBe('new1');
+    // a request sent with the old token before that renewal ended comes back refused
+    expect(await S.authAccessToken(true, 'old')).toBe('new1');
+    expect(net.callsTo(RENEW)).toHaveLength(1);
+    expect(await S.authAccessToken(true, 'new1')).toBe('new2');
+    expect(net.callsTo(RENEW)).toHaveLength(2);
+  });
+
   it('a session without a refresh token is used as it is; a forced renewal drops it', async () => {
     const net = installFakeFetch();
     store({ access_token: 'old', expires_at: nowSec() + 5 });

@@ -199,12 +199,19 @@ async function renew(start: Session): Promise<string | null> {
   });
 }
 
-/** A usable access token (renewed first when due, or always when forced), or null when signed out. */
-export async function authAccessToken(force = false): Promise<string | null> {
+/**
+ * A usable access token (renewed first when due, or always when forced), or null when signed out. A forced
+ * call that names the token the service refused renews only while that token is still the stored one: a
+ * request sent before another renewal finished gets that renewal's token instead of a second renewal.
+ */
+export async function authAccessToken(force = false, refused?: string): Promise<string | null> {
   const s = loadSession();
   if (!s || !s.access_token) {
     tryUnpark();
     return null;
+  }
+  if (force && refused && s.access_token !== refused && sameAccount(s, { ...s, access_token: refused })) {
+    return authAccessToken();
   }
   const exp = Number(s.expires_at) || jwtExp(s.access_token);
   if (!force && (exp === 0 || exp - nowSec() > REFRESH_AHEAD_SEC)) return s.access_token;
