@@ -7,6 +7,7 @@ vi.mock('../core/api.ts', () => ({ api: h.api }));
 import type { Person } from '../walks/people.ts';
 import {
   initPeoplePicker,
+  loadMyCircleIds,
   loadPickerPeople,
   openPeoplePicker,
   pickerHint,
@@ -135,5 +136,25 @@ describe('the dialog', () => {
     document.getElementById('people-picker-cancel')!.click();
     expect(done).not.toHaveBeenCalled();
     expect(mine).toEqual([]);
+  });
+});
+
+describe('the members of one’s circles', () => {
+  afterEach(() => h.api.mockReset());
+  it('gathers the members of the circles one is in, and keeps what came before a failure', async () => {
+    h.api.mockImplementation((path: string) => {
+      if (path === '/circles')
+        return Promise.resolve([
+          { id: 'c1', i_am_member: true },
+          { id: 'c2', i_am_member: false },
+          { id: 'c3', i_am_member: true },
+          { id: 'c4', i_am_member: true },
+        ]);
+      if (path === '/circles/c1') return Promise.resolve({ members: [{ user_id: '1' }, { user_id: 2 }] });
+      if (path === '/circles/c3') return Promise.reject(new Error('ошибка сервера (500)'));
+      return Promise.resolve({ members: [{ user_id: '9' }] });
+    });
+    expect([...(await loadMyCircleIds())]).toEqual(['1', '2']);
+    expect(h.api.mock.calls.map((c) => c[0] as string)).toEqual(['/circles', '/circles/c1', '/circles/c3']);
   });
 });

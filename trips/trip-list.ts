@@ -56,12 +56,6 @@ let tripCityPicked: string | null = null;
 let tripPickerSelected: PickedPerson[] = [];
 let saving = false;
 
-declare global {
-  interface Window {
-    __tripFromEventId?: string | null;
-  }
-}
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 

@@ -146,6 +146,10 @@ declare global {
     soloOff?: () => void;
     zcSoloOff?: () => void;
     openItemHistory?: (itemId: string) => Promise<void>;
+    // trips: the meet-up a new trip is made from (read and dropped by the trip form), the trip form, the list
+    __tripFromEventId?: string | null;
+    openTripModal?: (trip?: import('../trips/state.ts').Trip | null) => void;
+    loadTrips?: () => Promise<void>;
     // route editing, places along a route, the slope profile, moving a leg, live updates
     zarmetoEdit?: (id: string) => void;
     zarmetoDelete?: (id: string) => void;
