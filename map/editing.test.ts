@@ -13,10 +13,12 @@ import {
   startSplit,
   doSplit,
   zarmetoDelete,
+  zarmetoEdit,
+  zarmetoFitItem,
   zarmetoMoveLine,
 } from './editing.ts';
 import { ITEMS_CACHE, setItemsCache } from './items.ts';
-import { setMap } from './map-view.ts';
+import { map, setMap } from './map-view.ts';
 import type { SummaryRow } from './routes.ts';
 import type { MapItem } from './types.ts';
 
@@ -265,5 +267,63 @@ describe('deleting', () => {
     );
     await zarmetoDelete('r1');
     expect(fake.callsTo('/delete')).toHaveLength(0);
+  });
+});
+
+describe('editing a place', () => {
+  it('fills the form from the place and saves its photos, features and main feature over the old geometry', async () => {
+    const photo = { type: 'image', url: '/media/a.jpg', name: 'a.jpg' };
+    setItemsCache([
+      {
+        id: 'p1',
+        kind: 'point',
+        category: 'good',
+        note: 'Пандус',
+        attachments: [photo],
+        geom: {
+          lat: 59.9,
+          lng: 30.4,
+          subtype: 'ramp',
+          features: ['ramp'],
+          kerb: 'low',
+          access: 'yes',
+          extra: 1,
+        },
+      },
+    ]);
+    fake.on('/items/p1', (c) => json(200, { id: 'p1', kind: 'point', ...body(c) }));
+    const done = zarmetoEdit('p1');
+    for (let i = 0; i < 50 && !document.querySelector('#modal-backdrop.open'); i++)
+      await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('modal-title')!.textContent).toBe('Что здесь?');
+    expect((document.getElementById('modal-note') as HTMLTextAreaElement).value).toBe('Пандус');
+    document.querySelector<HTMLElement>('[data-feature="stairs"]')!.click();
+    document.getElementById('modal-save')!.click();
+    await done;
+    const patch = fake.calls.find((c) => c.method === 'PATCH')!;
+    expect(body(patch)).toMatchObject({
+      note: 'Пандус',
+      attachments: [photo],
+      geom: { lat: 59.9, lng: 30.4, extra: 1, subtype: 'stairs', features: ['ramp', 'stairs'], kerb: 'low' },
+    });
+  });
+});
+
+describe('showing one item whole', () => {
+  it('centres a place at zoom 17 without scrolling, and fits a route with a margin after scrolling to the map', () => {
+    const scroll = vi.fn();
+    document.getElementById('ya-map')!.scrollIntoView = scroll;
+    setItemsCache([
+      { id: 'p1', kind: 'point', geom: { lat: 59.95, lng: 30.5 } },
+      { id: 'r1', kind: 'route_wheels', geom: { coords: [v(0), v(9)] } },
+    ]);
+    zarmetoFitItem('p1');
+    expect(map!.getCenter()).toEqual([59.95, 30.5]);
+    expect(map!.getZoom()).toBe(17);
+    expect(scroll).not.toHaveBeenCalled();
+    const fit = vi.spyOn(map!, 'setBounds');
+    zarmetoFitItem('r1');
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(fit).toHaveBeenCalledWith([v(0), v(9)], { checkZoomRange: true, zoomMargin: 40, duration: 400 });
   });
 });
