@@ -2,6 +2,7 @@
 // control that carries one of the action keys (data-trip-… / data-leg-…) and runs the first present key in a
 // fixed order. Keeps no state of its own; changes ACTIVE_TRIP_ID, focus mode and the expanded cards.
 // Publishes TRIP_ACTIONS, TRIP_ACTION_SELECTOR, actionOf and initTripActions.
+import { loadFeed } from '../community/feed.ts';
 import { api } from '../core/api.ts';
 import { deleteWithUndo } from '../core/undo-delete.ts';
 import { removeRouteObjectsFromMap, SUMMARY_LIST } from '../map/draw.ts';
@@ -198,7 +199,7 @@ export async function runAction(key: TripAction, value: string, el: HTMLElement)
           method: 'POST',
           body: { device_token: DEVICE_TOKEN },
         });
-        await hook<() => Promise<void>>('loadFeed')?.();
+        await loadFeed();
       } catch {
         /* the feed entry is refreshed next time */
       }
