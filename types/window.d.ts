@@ -58,6 +58,11 @@ declare global {
     zcRenderNav?: (box: Element | null | undefined, place?: string) => void;
     zcCloseMenus?: () => void;
     sectionHref?: (section: string) => string;
+    zcInfoOpen?: (key: string) => void;
+    zcInfoHelp?: (key: string) => void;
+    zcInfoContext?: (tab?: string) => void;
+    ZC_INFO?: Readonly<Record<string, Readonly<import('../frame/info-registry.ts').InfoEntry>>>;
+    pchromeSync?: () => void;
     zcHasSession?: () => boolean;
     zcUndoToast?: (text: string, onUndo: () => unknown, onDone?: () => void) => void;
     zcDeleteWithUndo?: (opts: import('../frame/frame-services.ts').DeleteOptions) => void;
