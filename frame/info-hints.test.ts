@@ -205,6 +205,11 @@ describe('mounting', () => {
     document.body.innerHTML = '<div class="club-hero">Клуб</div>';
     expect(mountKey('club')).toBe(true);
     expect(document.body.firstElementChild?.className).toBe('zc-section-head');
+    // The members-only stub gets no heading of the page it hides.
+    at('/features.html');
+    document.body.innerHTML = '<main class="wrap"><div class="guest-stub"><h2>Для участников</h2></div></main>';
+    expect(mountKey('features')).toBe(false);
+    expect(document.querySelector('.zc-section-head')).toBeNull();
   });
 });
 

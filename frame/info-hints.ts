@@ -122,7 +122,8 @@ export function makeHeading(key: string): Element | null {
   const e = registry[key];
   if (!e?.in) return null;
   const host = firstVisible(e.in) ?? matches(e.in.split(',')[0], false)[0] ?? null;
-  if (!host) return null;
+  // The frame's members-only stub stands in for the page: it gets no heading of the page.
+  if (!host || host.querySelector('.guest-stub')) return null;
   const head = document.createElement('div');
   head.className = 'zc-section-head';
   const h = document.createElement('h2');
