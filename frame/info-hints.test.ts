@@ -207,7 +207,8 @@ describe('mounting', () => {
     expect(document.body.firstElementChild?.className).toBe('zc-section-head');
     // The members-only stub gets no heading of the page it hides.
     at('/features.html');
-    document.body.innerHTML = '<main class="wrap"><div class="guest-stub"><h2>Для участников</h2></div></main>';
+    document.body.innerHTML =
+      '<main class="wrap"><div class="guest-stub"><h2>Для участников</h2></div></main>';
     expect(mountKey('features')).toBe(false);
     expect(document.querySelector('.zc-section-head')).toBeNull();
   });
