@@ -1,10 +1,23 @@
-// Feed, circles, feedback and onboarding (circles in their own module; the rest empty until built).
+// Feed, circles, feedback and onboarding: the start-up entries of the community block.
 import { IS_APP } from '../core/tabs.ts';
 import { initCircles as startCircles } from './circles.ts';
+import { initFeedback as startFeedback } from './feedback.ts';
+import { initFirstSteps, initWelcome } from './onboarding.ts';
+import { applyBigMode, initProfile } from './profile.ts';
+import { initReferral } from './referral.ts';
 
 export function initFeed(): void {}
 export function initCircles(): void {
   startCircles(IS_APP);
 }
-export function initFeedback(): void {}
-export function initOnboarding(): void {}
+export function initFeedback(): void {
+  startFeedback();
+}
+/** Welcome, first steps, the invitation link and the large-text mode, in that order. */
+export function initOnboarding(): void {
+  initWelcome();
+  initFirstSteps();
+  initReferral();
+  initProfile();
+  applyBigMode();
+}

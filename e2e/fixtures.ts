@@ -46,7 +46,23 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
   return { proc, url };
 }
 
-export const test = base.extend<{ standin: Standin; consoleErrors: string[] }, { standinWorker: Standin }>({
+export const test = base.extend<
+  { standin: Standin; consoleErrors: string[]; welcome: boolean },
+  { standinWorker: Standin }
+>({
+  // The newcomer's welcome opens over the main page 1.2 s after load; only a test that asks for it sees it.
+  welcome: [false, { option: true }],
+  page: async ({ page, welcome }, use) => {
+    if (!welcome)
+      await page.addInitScript(() => {
+        try {
+          if (!localStorage.getItem('zarmeto_onboarded')) localStorage.setItem('zarmeto_onboarded', '1');
+        } catch {
+          /* a page without storage */
+        }
+      });
+    await use(page);
+  },
   standinWorker: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

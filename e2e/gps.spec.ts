@@ -164,10 +164,9 @@ test('in the app a person opens the GPS check from the profile; it names the app
     precise: false,
   });
   const card = page.locator('#profile-card');
-  await expect(card.locator('.profile-row:not(.zc-extras-row) b')).toHaveText(
-    ['🛰 Запись трека с выключенным экраном', '🩺 Проверка GPS', '🔊 Говорить пробег вслух'],
-    SLOW,
-  );
+  await expect(
+    card.locator('#bg-gps-toggle-title, #gps-check-open-title, #voice-progress-toggle-title'),
+  ).toHaveText(['🛰 Запись трека с выключенным экраном', '🩺 Проверка GPS', '🔊 Говорить пробег вслух'], SLOW);
   await bothWidths(page, 'the profile rows');
   await card.getByRole('button', { name: 'Проверить' }).click();
   const check = page.getByRole('dialog', { name: '🩺 Проверка GPS' });

@@ -144,6 +144,13 @@ declare global {
     pickContact?: () => Promise<void>;
     openExternal?: (url: string, mode?: 'system' | 'tab') => Promise<void>;
     pickHomeOnMap?: () => void;
+    // profile, welcome, first steps, invitations and feedback
+    toggleBigMode?: () => void;
+    openVoiceCheck?: () => void;
+    openFeedbackModal?: () => Promise<void>;
+    zarmetoShowFirstSteps?: () => void;
+    zarmetoShareInvite?: () => Promise<void>;
+    ZARMETO_BUNDLE_VERSION?: string;
     // layer filter, solo view and item history
     applyPointFilter?: typeof import('../map/layer-filter.ts').applyPointFilter;
     LEGACY_BARRIER?: readonly string[];

@@ -51,6 +51,15 @@ function startUrl(provider: Provider, token: string, source: string, origin: str
 /** Marks a ticket confirmed for a person (found or made by name), or linked when it was started signed in. */
 function confirmTicket(ctx: Ctx, t: Ticket, name: string): number {
   if (t.link_user_id !== null) {
+    const key = `${t.provider}:${name}`;
+    const owner = ctx.db.get<{ user_id: number }>('SELECT user_id FROM login_identities WHERE ident = ?', [
+      key,
+    ]);
+    // An identity bound to another account is not moved: the person is told at the provider.
+    if (owner && owner.user_id !== t.link_user_id)
+      throw new HttpError(409, 'Этот вход уже привязан к другому аккаунту клуба.');
+    if (!owner)
+      ctx.db.run('INSERT INTO login_identities (ident, user_id) VALUES (?, ?)', [key, t.link_user_id]);
     ctx.db.run("UPDATE login_tickets SET status = 'linked', user_id = ? WHERE token = ?", [
       t.link_user_id,
       t.token,

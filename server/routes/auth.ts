@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { onTestReset } from './test.ts';
+import { createHomeTables, geoRow, ownPlace } from './home-store.ts';
 
 /** Root path of the authentication service stand-in (the client's `authUrl` default). */
 export const AUTH_SERVICE_PATH = '/auth/v1';
@@ -129,36 +130,46 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-/** The member's own home place, exact, and near radius; nothing without one (the table is the meet-ups'). */
-function homeOf(ctx: Ctx, userId: number): Record<string, unknown> {
+const PROVIDER_KEY: Record<string, string> = { tg: 'telegram', max: 'max', google: 'google' };
+
+/** The log-in methods bound to an account: its e-mail and the messenger identities. */
+function providersOf(ctx: Ctx, u: User): string[] {
+  const out = u.email ? ['email'] : [];
   try {
-    const h = ctx.db.get<{ lat: number; lng: number; radius_m: number }>(
-      'SELECT lat, lng, radius_m FROM homes WHERE user_id = ?',
-      [userId],
-    );
-    return h ? { place: { lat: h.lat, lng: h.lng }, near_radius_m: h.radius_m } : {};
+    for (const r of ctx.db.all<{ ident: string }>('SELECT ident FROM login_identities WHERE user_id = ?', [
+      u.id,
+    ])) {
+      const key = PROVIDER_KEY[r.ident.split(':')[0] ?? ''];
+      if (key && !out.includes(key)) out.push(key);
+    }
   } catch {
-    return {};
+    /* the identities table comes with the messenger log-in */
   }
+  return out;
 }
 
-function meOf(u: User | null): Record<string, unknown> {
+function meOf(ctx: Ctx, u: User | null): Record<string, unknown> {
   if (!u) return { authenticated: false };
+  // A member who never chose has the table's default and no choice recorded: no precision is reported.
+  const chosen = !!geoRow(ctx, u.id)?.chosen || u.geo_precision !== 'blurred';
   return {
     authenticated: true,
     id: u.id,
+    user_id: String(u.id),
     email: u.email,
     display_name: u.display_name,
     avatar_url: u.avatar_url,
     is_admin: !!u.is_admin,
-    geo_precision: u.geo_precision,
-    providers: u.email ? ['email'] : [],
+    ...(chosen ? { geo_precision: u.geo_precision } : {}),
+    providers: providersOf(ctx, u),
     stale: false,
+    ...ownPlace(ctx, u.id),
   };
 }
 
 export function registerAuth(ctx: Ctx): void {
   createAuthTables(ctx);
+  createHomeTables(ctx);
   onTestReset(() => ctx.db.exec('DELETE FROM sessions; DELETE FROM email_codes; DELETE FROM users;'));
 
   ctx.api.post('/auth/email/start', (req) => {
@@ -198,10 +209,7 @@ export function registerAuth(ctx: Ctx): void {
   });
 
   ctx.api.get('/auth/me', (req) => {
-    const u = userOf(ctx, req);
-    const me = meOf(u);
-    if (u) Object.assign(me, { user_id: String(u.id) }, homeOf(ctx, u.id));
-    return me;
+    return meOf(ctx, userOf(ctx, req));
   });
 
   // The hosted authentication service's renewal: each refresh token is spent by its first use.

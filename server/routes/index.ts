@@ -16,6 +16,7 @@ import { registerPeople } from './people.ts';
 import { registerCircles } from './circles.ts';
 import { registerPulse } from './pulse.ts';
 import { registerLive } from './live.ts';
+import { registerProfile } from './profile.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -36,4 +37,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerCircles(ctx);
   registerPulse(ctx);
   registerLive(ctx);
+  registerProfile(ctx);
 }

@@ -89,9 +89,12 @@ const control = {
     save();
     for (const w of [...watches.values()]) w.err?.(errorOf(1));
   },
+  /** Watches get a time-out now; single measurements answer with one until `timeouts` is false again. */
   timeout(): void {
+    control.timeouts = true;
     for (const w of [...watches.values()]) w.err?.(errorOf(3));
   },
+  timeouts: false,
   /** Single measurements answer these fixes in turn (e.g. 300, 40, 8 m), then the last one again. */
   answers(fixes: GeoFix[]): void {
     answers = fixes.map((f) => ({ ...f }));
@@ -117,6 +120,7 @@ const geolocation = {
     control.asked++;
     setTimeout(() => {
       if (denied) return err?.(errorOf(1));
+      if (control.timeouts) return err?.(errorOf(3));
       const next = answers.length > 1 ? answers.shift() : answers[0];
       if (next) return ok(positionOf(next));
       const f = script[Math.max(0, pos - 1)] ?? script[0];
