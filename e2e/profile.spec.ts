@@ -311,7 +311,7 @@ test.describe('feedback', () => {
         body: HOSTILE,
         contact: '@guest_tg',
         app: 'сайт',
-        page: expect.stringMatching(/^\/index\.html#/) as unknown as string,
+        page: expect.stringMatching(/^\/index\.html#/),
         user_id: null,
       }),
     ]);
@@ -336,7 +336,7 @@ test.describe('feedback', () => {
       expect.objectContaining({
         body: 'Кнопка Готово не жмётся',
         contact: null,
-        user_id: expect.any(Number) as unknown as number,
+        user_id: expect.any(Number),
       }),
     ]);
   });
