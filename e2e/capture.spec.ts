@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { tapMapAt } from './map-screen.ts';
 import type { UploadStandinConfig } from '../standins/shell/upload.ts';
 import type { NativeJob } from '../places/upload-native.ts';
 
@@ -184,6 +185,12 @@ for (const size of SIZES) {
       expect(sent.map((u) => u.type)).toEqual(['image/jpeg', 'image/jpeg', 'video/webm']);
       await expect.poll(async () => (await uploads(standin))[2]?.poster ?? null).not.toBeNull();
       await expect(page.locator('#upload-badge')).toBeHidden();
+      // The place on the map was read again: its balloon shows the shots without a reload.
+      await page.keyboard.press('Escape');
+      await tapMapAt(page, [HERE.lat, HERE.lng]);
+      const balloon = page.locator('.ymaps-standin-balloon');
+      await expect(balloon.locator('.balloon-photos a img')).toHaveCount(2);
+      await expect(balloon.locator('.balloon-photos button.vid-tile')).toHaveCount(1);
     });
   });
 }

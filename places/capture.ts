@@ -557,9 +557,15 @@ export function initQuickCapture(): void {
     if (e.target === backdrop) closeCapture(true);
   });
   window.addEventListener('zc:upload-done', (e) => {
-    const d = (e as CustomEvent<{ kind?: string; payload?: { itemId?: unknown } }>).detail;
+    const d = (e as CustomEvent<{ kind?: string; payload?: { itemId?: string | number } }>).detail;
     if (d?.kind === 'feed') void screens.loadFeed();
-    else if (d?.kind === 'point-attach' && d.payload?.itemId) void screens.reloadMap();
+    else if (d?.kind === 'point-attach' && d.payload?.itemId) {
+      // The job may still name the place by its offline id.
+      const id = String(d.payload.itemId);
+      const real = window.zcRealId?.(id) ?? id;
+      if (window.refreshOneItem) void window.refreshOneItem(real, 'changed');
+      else void screens.reloadMap();
+    }
   });
   setTimeout(() => void restoreDraft(), DRAFT_OFFER_MS);
 }
