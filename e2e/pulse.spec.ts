@@ -451,3 +451,38 @@ test.describe('bad answers', () => {
     expect(loadErrors(consoleErrors)).toEqual([]);
   });
 });
+
+test('another member adds a place and the "📍" counter grows and pulses once, without a reload', async ({
+  page,
+  standin,
+  consoleErrors,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPage(page);
+  const card = page.locator('#pulse-stats .ps-card[data-key="points"]');
+  await expect(card.locator('b')).toHaveText('0');
+  await expect(card).not.toHaveClass(/ps-grew/);
+  await expect
+    .poll(
+      async () => ((await standin.post('/__test/live/channels')) as { channels: unknown[] }).channels.length,
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(1);
+  const made = await fetch(`${standin.url}/api/zarmetoclub/items`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      device_token: 'another-member',
+      kind: 'point',
+      geom: { lat: 59.9223, lng: 30.4659, subtype: 'ramp' },
+    }),
+  });
+  expect(made.ok).toBe(true);
+  await expect(card.locator('b')).toHaveText('1');
+  await expect(card).toHaveClass(/ps-grew/);
+  // The other cards kept their numbers and do not pulse.
+  await expect(page.locator('#pulse-stats .ps-grew')).toHaveCount(1);
+  expect(consoleErrors).toEqual([]);
+});
