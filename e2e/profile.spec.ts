@@ -287,6 +287,33 @@ test.describe('welcome', () => {
   });
 });
 
+test.describe('first steps', () => {
+  test('a member opens the first steps from the address, sees what is done and goes to the meet-ups', async ({
+    page,
+    standin,
+  }) => {
+    const s = await serverSession(standin, 'steps@example.org', 'Степан');
+    await storeSession(page, s);
+    await openPage(page, '/index.html#first-steps');
+    const fs = page.getByRole('dialog', { name: '🧭 С чего начать' });
+    await expect(fs.locator('#fs-line')).toHaveText('Сделано 1 из 4. Каждый шаг — минута.');
+    await expect(fs.locator('.fs-step b')).toHaveText([
+      'Войти в клуб',
+      'Отметить место на карте',
+      'Записаться на встречу',
+      'Позвать своих',
+    ]);
+    await expect(fs.locator('.fs-step.done')).toHaveText(/готово/);
+    await bothWidths(page, 'the first steps');
+    await fs.getByRole('button', { name: 'К встречам' }).click();
+    await expect(fs).toBeHidden();
+    await expect(page.locator('#walk')).toBeVisible();
+    await page.evaluate(() => window.zarmetoShowFirstSteps?.());
+    await expect(fs).toBeVisible();
+    expect(await page.locator('#first-steps-backdrop').count()).toBe(1);
+  });
+});
+
 test.describe('feedback', () => {
   test('a guest writes with a contact; a two-letter message is refused', async ({ page, standin }) => {
     const seen = dialogs(page);
