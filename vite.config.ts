@@ -1,20 +1,56 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { SETTINGS } from './core/settings.ts';
+import { attrEsc, robotsTxt, sharedHead, sitemapXml, splashLinks } from './core/site-meta.ts';
 
-// Every HTML file under public/ is a page of the site; its module scripts form its entry.
+// Every HTML file under public/ is a page of the site, and so is the index page of each of its folders
+// (club/, app/, open/); a page's module scripts form its entry.
 const root = resolve(import.meta.dirname, 'public');
-const pages = Object.fromEntries(
+const pages: Record<string, string> = Object.fromEntries(
   readdirSync(root)
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
 );
+for (const d of readdirSync(root, { withFileTypes: true })) {
+  if (!d.isDirectory() || d.name === 'static') continue;
+  const index = resolve(root, d.name, 'index.html');
+  if (existsSync(index)) pages[`${d.name}/index`] = index;
+}
 
-export default defineConfig({
+/** The site metadata: shared head blocks and settings in the pages' markup, robots rules and sitemap at the root. */
+function siteMeta(env: Record<string, string>): Plugin {
+  const pick = (name: string, fallback: string): string => env[name] || fallback;
+  const origin = pick('VITE_WEB_ORIGIN', SETTINGS.webOrigin).replace(/\/+$/, '');
+  const values: Record<string, string> = {
+    '%ZC_WEB_ORIGIN%': attrEsc(origin),
+    '%ZC_TELEGRAM_CHANNEL%': attrEsc(pick('VITE_TELEGRAM_CHANNEL_URL', SETTINGS.telegramChannelUrl)),
+    '%ZC_MAX_CHANNEL%': attrEsc(pick('VITE_MAX_CHANNEL_URL', SETTINGS.maxChannelUrl)),
+  };
+  return {
+    name: 'zc-site-meta',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('<!-- zc:head -->', sharedHead(true))
+          .replace('<!-- zc:head-no-manifest -->', sharedHead(false))
+          .replace('<!-- zc:splash -->', splashLinks())
+          .replace(/%ZC_[A-Z_]+%/g, (k) => values[k] ?? k),
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: robotsTxt(origin) });
+      this.emitFile({ type: 'asset', fileName: 'sitemap.xml', source: sitemapXml(origin) });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
   publicDir: resolve(root, 'static'),
   envDir: import.meta.dirname,
+  plugins: [siteMeta(loadEnv(mode, import.meta.dirname, 'VITE_'))],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/site'),
     emptyOutDir: true,
@@ -24,4 +60,4 @@ export default defineConfig({
     rolldownOptions: { input: pages, output: { strictExecutionOrder: true } },
   },
   server: { fs: { allow: [import.meta.dirname] } },
-});
+}));

@@ -17,6 +17,7 @@ import { registerCircles } from './circles.ts';
 import { registerPulse } from './pulse.ts';
 import { registerLive } from './live.ts';
 import { registerProfile } from './profile.ts';
+import { registerSite } from './site.ts';
 import { registerTestControls } from './test.ts';
 
 export function registerRoutes(ctx: Ctx): void {
@@ -38,4 +39,5 @@ export function registerRoutes(ctx: Ctx): void {
   registerPulse(ctx);
   registerLive(ctx);
   registerProfile(ctx);
+  registerSite(ctx);
 }

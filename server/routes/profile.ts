@@ -2,7 +2,7 @@
 // PATCH /auth/me/geo), address suggestions over a small seeded directory (GET /geo/suggest), meet-up
 // reminders and announcements (GET/POST /reminders/settings, /walk-announce/settings), onboarding
 // (suggestions, answers, progress), invitations (GET /invite/:ref, POST /invite/accept) and feedback.
-// Test controls: /__test/feedback, /__test/invite-links, /__test/geo-suggest-count, /__test/home-store.
+// Test controls: /__test/feedback, /__test/suggestions, /__test/invite-links, /__test/geo-suggest-count, /__test/home-store.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { requireUser, userOf, type User } from './auth.ts';
@@ -270,6 +270,16 @@ export function registerProfile(ctx: Ctx): void {
     }
   };
 
+  // Club totals a test lays over the counted ones (POST /__test/suggestions {stats}).
+  let seededStats: Rec | null = null;
+  if (ctx.testControls) {
+    onTestReset(() => (seededStats = null));
+    ctx.root.post('/__test/suggestions', (req) => {
+      const s = (req.body as Rec | undefined)?.['stats'];
+      seededStats = s && typeof s === 'object' ? (s as Rec) : null;
+      return { ok: true };
+    });
+  }
   ctx.api.get('/onboarding/suggestions', (req) => {
     const u = userOf(ctx, req);
     const events = db
@@ -303,7 +313,7 @@ export function registerProfile(ctx: Ctx): void {
       circles = [];
     }
     return {
-      stats: {
+      stats: seededStats ?? {
         points: count('SELECT COUNT(*) AS n FROM items WHERE rec LIKE \'%"kind":"point"%\'', []),
         routes: count('SELECT COUNT(*) AS n FROM items WHERE rec LIKE \'%"kind":"route_%\'', []),
         people: count('SELECT COUNT(*) AS n FROM users', []),
