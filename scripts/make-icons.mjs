@@ -8,7 +8,17 @@ import { chromium } from '@playwright/test';
 const dir = resolve(import.meta.dirname, '../public/static');
 const logo = 'data:image/jpeg;base64,' + readFileSync(resolve(dir, 'brand/logo.jpg')).toString('base64');
 const BG = '#fff8ee';
-const SPLASH = ['750x1334', '828x1792', '1125x2436', '1170x2532', '1179x2556', '1206x2622', '1284x2778', '1290x2796', '1320x2868'];
+const SPLASH = [
+  '750x1334',
+  '828x1792',
+  '1125x2436',
+  '1170x2532',
+  '1179x2556',
+  '1206x2622',
+  '1284x2778',
+  '1290x2796',
+  '1320x2868',
+];
 // [file, width, height, logo size (0: the logo fills the picture), type]
 const jobs = [
   ['icons/favicon-32.png', 32, 32, 0, 'image/png'],
@@ -23,7 +33,9 @@ const jobs = [
   }),
 ];
 
-const exe = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const exe = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+  .toString()
+  .trim();
 const browser = await chromium.launch({ executablePath: exe });
 const page = await browser.newPage();
 mkdirSync(resolve(dir, 'icons/splash'), { recursive: true });

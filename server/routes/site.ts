@@ -5,6 +5,7 @@
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
 import { userOf } from './auth.ts';
+import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -29,6 +30,7 @@ export function registerSite(ctx: Ctx): void {
   });
 
   if (!ctx.testControls) return;
+  onTestReset(() => db.run('DELETE FROM admin_log'));
   ctx.root.post('/__test/admin-log', (req) => {
     const b = (req.body as Rec | undefined) ?? {};
     const rows = Array.isArray(b['rows']) ? (b['rows'] as Rec[]) : [];
