@@ -42,6 +42,9 @@ for (const mode of ['website', 'app'] as const) {
             (s) => localStorage.setItem('zarmeto_session', s),
             await memberSession(standin),
           );
+          // The log answers its rows to an administrator only (a refusal would log a failed resource).
+          if (name === 'admin-log')
+            await standin.post('/__test/admin-log', { count: 3, admin_email: 'member@example.org' });
           if (mode === 'app') await appGoto(page, `/${name}.html`);
           else await openPage(page, `/${name}.html`);
           expect(await audit(page), 'as a member').toEqual([]);
