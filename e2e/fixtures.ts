@@ -137,6 +137,8 @@ export interface ShellConfig {
   upload?: UploadStandinConfig;
   /** A media plugin without the upload notification. */
   noNotify?: boolean;
+  /** The makers' speech plugin, present only when given. */
+  speech?: import('../standins/shell/speech.ts').SpeechPluginConfig;
 }
 
 /**

@@ -13,6 +13,7 @@ const standins = [
   { entry: 'standins/shell/shell.ts', name: 'ZcShellStandin', file: 'shell.js' },
   { entry: 'standins/ymaps/ymaps.ts', name: 'ZcYmapsStandin', file: 'ymaps.js' },
   { entry: 'standins/geo/geolocation.ts', name: 'ZcGeoStandinScript', file: 'geo.js' },
+  { entry: 'standins/speech/speech.ts', name: 'ZcSpeechStandinScript', file: 'speech.js' },
 ];
 let first = true;
 for (const s of standins) {

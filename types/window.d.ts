@@ -73,6 +73,21 @@ declare global {
     // --- voice
     /** Speaks a text aloud (the voice module's speech output). */
     zcSpeak?: (text: string) => void;
+    zarmetoVoice?: {
+      start: () => void;
+      stop: (silent?: boolean) => void;
+      say: (text: string) => void;
+      handle: (text: string) => void;
+    };
+    /** The names of the Russian synthesis voices. */
+    zcVoiceList?: () => string[];
+    openVoiceCheck?: () => void;
+    zcVoiceParse?: typeof import('../voice/match.ts').parse;
+    zcVoiceActions?: Readonly<Record<string, import('../voice/actions.ts').VoiceAction>>;
+    // what voice actions call on the pages that have them
+    toggleBigMode?: () => void;
+    openFeedbackModal?: () => void;
+    zarmetoShowFirstSteps?: () => void;
     // --- pulse: the club map module
     zcPulseMapStart?: () => Promise<void>;
     zcPulseMapResize?: () => void;

@@ -18,6 +18,7 @@ import { installNetwork, type NetworkStandinConfig } from './network.ts';
 import { installPush, type PushStandinConfig } from './push.ts';
 import { installMedia } from './media.ts';
 import { installShare } from './share.ts';
+import { installSpeech, type SpeechPluginConfig, type SpeechPluginControl } from './speech.ts';
 import { installSplash } from './splash.ts';
 import { installTrack } from './track.ts';
 import { installUpdater, type UpdaterStandinConfig } from './updater.ts';
@@ -39,6 +40,8 @@ export interface ShellStandinConfig {
   upload?: UploadStandinConfig;
   /** An older build whose media plugin has no upload notification. */
   noNotify?: boolean;
+  /** The makers' speech plugin, present only when given. */
+  speech?: SpeechPluginConfig;
   /** Answer fingerprint prompts at once ("pass" or "fail") instead of waiting for the test. */
   fingerprint?: 'pass' | 'fail' | null;
 }
@@ -60,10 +63,16 @@ export const contacts = installContacts(bridge);
 export const share = installShare(window);
 
 /** Controls of the plugins that only a configuration installs. */
-const controls: { bgGeo: BgGeoControl | null; geo: ShellGeoControl | null; upload: UploadControl | null } = {
+const controls: {
+  bgGeo: BgGeoControl | null;
+  geo: ShellGeoControl | null;
+  upload: UploadControl | null;
+  speech: SpeechPluginControl | null;
+} = {
   bgGeo: null,
   geo: null,
   upload: null,
+  speech: null,
 };
 
 /** Sets up every plugin from one record; a plugin not named keeps its defaults. */
@@ -79,6 +88,7 @@ export function configure(cfg: ShellStandinConfig): void {
   if (cfg.shellGeo) controls.geo = installShellGeolocation(bridge);
   if (cfg.upload) controls.upload = installUpload(bridge, cfg.upload);
   if (cfg.noNotify) media.noNotify();
+  if (cfg.speech) controls.speech = installSpeech(bridge, cfg.speech);
 }
 
 // Reachable by tests however the script was evaluated.
