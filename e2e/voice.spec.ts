@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import type { SpeechStandinConfig } from '../standins/speech/speech.ts';
+import { NEIGHBOUR_CALLS, PRESSED_IDS } from '../voice/neighbours.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CENTRE: [number, number] = [59.9223, 30.4659];
@@ -205,7 +206,12 @@ test.describe('one phrase through the server when the browser cannot recognise',
       heard: { path: string; filename: string; type: string; size: number }[];
     };
     expect(heard).toEqual([
-      expect.objectContaining({ path: '/transcribe/fast', filename: 'cmd.webm', type: 'audio/webm' }),
+      expect.objectContaining({
+        path: '/transcribe/fast',
+        filename: 'cmd.webm',
+        type: 'audio/webm',
+        authorization: null,
+      }),
     ]);
     expect(heard[0]!.size).toBeGreaterThan(0);
   });
@@ -309,4 +315,24 @@ test('with Chromium’s own speech objects a person taps the microphone twice an
   await expect(mic(page)).not.toHaveClass(/\bon\b/);
   await expect(mic(page)).toHaveAccessibleName('Голосовое управление');
   expect(consoleErrors).toEqual([]);
+});
+
+test('every page still offers what the voice actions call and press there', async ({ page }) => {
+  const pages = new Set([...Object.values(NEIGHBOUR_CALLS), ...Object.values(PRESSED_IDS)].flat());
+  for (const name of pages) {
+    await openPage(page, `/${name}.html`);
+    const calls = Object.keys(NEIGHBOUR_CALLS).filter((k) => NEIGHBOUR_CALLS[k]!.includes(name));
+    const ids = Object.keys(PRESSED_IDS).filter((k) => PRESSED_IDS[k]!.includes(name));
+    const missing = await page.evaluate(
+      ([c, i]) => [
+        ...c.filter((k) => typeof (window as unknown as Record<string, unknown>)[k] !== 'function'),
+        ...i.filter((id) => !document.getElementById(id)).map((id) => '#' + id),
+        ...['zarmetoVoice', 'zcSpeak', 'openVoiceCheck', 'zcVoiceParse'].filter(
+          (k) => !(window as unknown as Record<string, unknown>)[k],
+        ),
+      ],
+      [calls, ids] as const,
+    );
+    expect(missing, name).toEqual([]);
+  }
 });

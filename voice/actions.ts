@@ -1,11 +1,11 @@
 // The voice action registry `ACTIONS` (58 records, filed once at load, published as `zcVoiceActions`),
 // `runAction` with its answers, `markHere`, and the page moves, presses, scrolls and dialog closing that
-// the actions share. Other screens are reached only through globals tested before each use (`NEIGHBOURS`).
+// the actions share. Other screens are reached only through globals tested before each use (neighbours.ts).
 import { map } from '../map/map-view.ts';
 import { openVoiceCheck } from './check.ts';
 import { say, showHelp } from './speech.ts';
 import { S, abs, peekSession, removeSession, samePage, saveSession } from './state.ts';
-import { answer } from './voice.ts';
+import { answer } from './session.ts';
 
 export interface VoiceAction {
   id: string;
@@ -33,50 +33,14 @@ export const T = {
   nothingToRepeat: 'Мне пока нечего повторить',
 } as const;
 
-/** The operations of other screens that actions call when the page has them (tests check the pages). */
-export const NEIGHBOURS = [
-  'goSection',
-  'switchTab',
-  'openLoginModal',
-  'zcUndoLastVertex',
-  'zcBuzz',
-  'applyPointFilter',
-  'zcTrackState',
-  'zarmetoVoiceMark',
-  'openGpsCheck',
-  'toggleBigMode',
-  'openFeedbackModal',
-  'zarmetoShowFirstSteps',
-] as const;
-/** Element ids that actions press. */
-export const PRESSED_IDS = [
-  'btn-locate',
-  'btn-seed',
-  'pm-people',
-  'btn-record',
-  'map-undo-float',
-  'capture-here',
-  'capture-video',
-  'capture-more-photo',
-  'capture-more-video',
-  'capture-to-map',
-  'capture-to-feed',
-  'btn-new-trip',
-  'btn-new-walk',
-  'btn-new-note',
-  'home-addr',
-] as const;
-
 const w = (): Window => window;
 
 /** Moves the window to an address (a seam for tests). */
 export const nav = {
-  to(url: string): void {
+  to: (url: string): void => {
     location.href = url;
   },
-  back(): void {
-    history.back();
-  },
+  back: (): void => history.back(),
 };
 
 export function navigate(url: string): void {

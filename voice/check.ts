@@ -5,7 +5,7 @@ import { recognitionCtor, speechPlugin } from './engines.ts';
 import { parse } from './match.ts';
 import { VOICE_MUTE_KEY, showHelp, voiceRate, zcVoiceList } from './speech.ts';
 import { S, esc } from './state.ts';
-import { start } from './voice.ts';
+import { start } from './session.ts';
 
 export const T = {
   title: '🩺 Проверка голоса',

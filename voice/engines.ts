@@ -3,7 +3,7 @@
 // service's transcription. Each engine object keeps its own run state; nothing is published.
 import { shellPlugin } from '../core/shell.ts';
 import { S, echoGuard } from './state.ts';
-import { heard, state } from './voice.ts';
+import { heard, state } from './session.ts';
 
 export interface RecognitionEngine {
   start(onPhrase: (text: string) => void, onError: (message: string) => void): Promise<unknown>;

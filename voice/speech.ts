@@ -4,7 +4,7 @@
 // the command list `showHelp`. Published through voice.ts: `zcSpeak`, `zcVoiceList`.
 import { runAction, ACTIONS, navigate } from './actions.ts';
 import { S, abs, esc, samePage } from './state.ts';
-import { start, stop } from './voice.ts';
+import { start, stop } from './session.ts';
 
 export const VOICE_NAME_KEY = 'zarmeto_voice_name';
 export const VOICE_RATE_KEY = 'zarmeto_voice_rate';

@@ -91,8 +91,9 @@ describe('media and speech recognition of the stand-in', () => {
     expect(await send('/transcribe')).toEqual({ status: 500, body: '{"detail":"сломалось"}' });
     expect((await send('/transcribe')).body).toBe('<html>');
     expect(JSON.parse((await send('/transcribe')).body)).toEqual({ text: 'голос распознан' });
+    expect(await send('/transcribe/fast')).toEqual({ status: 200, body: '{"text":""}' });
     const { heard } = (await control('/__test/transcribe')) as {
-      heard: { path: string; filename: string }[];
+      heard: { path: string; filename: string; authorization: string | null }[];
     };
     expect(heard.map((h) => h.path)).toEqual([
       '/transcribe',
@@ -100,8 +101,10 @@ describe('media and speech recognition of the stand-in', () => {
       '/transcribe',
       '/transcribe',
       '/transcribe',
+      '/transcribe/fast',
     ]);
     expect(heard[0]!.filename).toBe('note.webm');
+    expect(heard[0]!.authorization).toBeNull();
   });
 
   it('reads the pixel size of PNG and JPEG and nothing else', () => {

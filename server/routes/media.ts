@@ -56,7 +56,13 @@ export function registerMedia(ctx: Ctx): void {
     poster BLOB
   )`);
   let script: TranscribeScript[] = [];
-  let heard: { path: string; filename: string | null; type: string; size: number }[] = [];
+  let heard: {
+    path: string;
+    filename: string | null;
+    type: string;
+    size: number;
+    authorization: string | null;
+  }[] = [];
   onTestReset(() => {
     script = [];
     heard = [];
@@ -121,8 +127,16 @@ export function registerMedia(ctx: Ctx): void {
 
   const transcribe = (path: string) => (req: Req, res: ServerResponse) => {
     const f = formFile(req);
-    heard.push({ path, filename: f.filename, type: f.type, size: f.data.length });
-    const s = script.shift() ?? { text: DEFAULT_TEXT };
+    const auth = req.headers['authorization'];
+    heard.push({
+      path,
+      filename: f.filename,
+      type: f.type,
+      size: f.data.length,
+      authorization: typeof auth === 'string' ? auth : null,
+    });
+    // the spoken-command path answers an empty text once the script is used up
+    const s = script.shift() ?? { text: path === '/transcribe/fast' ? '' : DEFAULT_TEXT };
     if (s.raw !== undefined) {
       res.writeHead(s.status ?? 200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(s.raw);
