@@ -3,6 +3,7 @@
 // aloud, listening carried to the next page, the idle switch-off, and the voice check.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import type { SpeechStandinConfig } from '../standins/speech/speech.ts';
@@ -259,11 +260,13 @@ test.describe('one phrase through the server when the browser cannot recognise',
 });
 
 test.describe('the voice check', () => {
-  test('in the app with the speech plugin a person opens the check from the profile and reads the best verdict', async ({
+  test('in the app with the speech plugin a member opens the check from the profile and reads what is missing', async ({
     page,
     standin,
   }) => {
     await withSpeech(page);
+    const session = await memberSession(standin);
+    await page.addInitScript((s) => localStorage.setItem('zarmeto_session', s), session);
     await page.setViewportSize({ width: 390, height: 844 });
     await openAppPage(page, standin, '/index.html#tab=profile', {
       speech: { available: { available: true, onDevice: false, mic: false } },

@@ -84,10 +84,6 @@ declare global {
     openVoiceCheck?: () => void;
     zcVoiceParse?: typeof import('../voice/match.ts').parse;
     zcVoiceActions?: Readonly<Record<string, import('../voice/actions.ts').VoiceAction>>;
-    // what voice actions call on the pages that have them
-    toggleBigMode?: () => void;
-    openFeedbackModal?: () => void;
-    zarmetoShowFirstSteps?: () => void;
     // --- pulse: the club map module
     zcPulseMapStart?: () => Promise<void>;
     zcPulseMapResize?: () => void;

@@ -334,7 +334,7 @@ action('feedback', {
   say: 'Открываю окно для сообщения',
   run: () => {
     const f = w().openFeedbackModal;
-    if (typeof f === 'function') f();
+    if (typeof f === 'function') void f();
     else navigate(abs('index.html') + '#feedback');
   },
 });

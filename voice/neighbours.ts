@@ -12,10 +12,9 @@ export const NEIGHBOUR_CALLS: Readonly<Record<string, readonly string[]>> = {
   zcTrackState: ['index', 'map'],
   zarmetoVoiceMark: ['index', 'map'],
   openGpsCheck: ['index', 'map'],
-  // not published by any page yet: the actions fall back as their table says
-  toggleBigMode: [],
-  openFeedbackModal: [],
-  zarmetoShowFirstSteps: [],
+  toggleBigMode: ['index', 'map'],
+  openFeedbackModal: ['index', 'map'],
+  zarmetoShowFirstSteps: ['index', 'map'],
 };
 
 /** Element ids that actions press, with the pages that carry them from the start. */
@@ -35,5 +34,6 @@ export const PRESSED_IDS: Readonly<Record<string, readonly string[]>> = {
   // made while a line is drawn, or by screens still to come
   'map-undo-float': [],
   'btn-new-note': [],
+  // drawn with the member's profile card
   'home-addr': [],
 };
