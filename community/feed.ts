@@ -1,4 +1,630 @@
-// The feed's reload (filled in by the community block): does nothing on a page without the feed list.
-export function loadFeed(): Promise<void> {
-  return Promise.resolve();
+// The club feed of the main page and its post editor. Owns FEED_CACHE (the entries of the last successful
+// load), the chosen kind filter feedFilter (memory only), the home nudge's device storage key
+// `zarmeto_home_nudge`, and the editor state (EDITING_POST_ID, the saving flag). Publishes loadFeed (the
+// list's reload), initFeed (binds the filter row, the list's taps and the editor), openNoteEditor,
+// uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
+import { api } from '../core/api.ts';
+import { zcMembersOnly } from '../core/guest.ts';
+import { zcEsc, zcSafeUrl } from '../core/markup.ts';
+import { initVideoTiles, mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
+import { goSection, switchTab } from '../core/tabs.ts';
+import { deleteWithUndo } from '../core/undo-delete.ts';
+import { DEVICE_TOKEN, getAuthor } from '../map/items.ts';
+import { focusMapItem } from '../map/solo.ts';
+import type { Attachment } from '../places/photos.ts';
+import { uploadPhoto } from '../places/photos.ts';
+import { DICTATION_READY, recordAndTranscribe } from '../places/dictation.ts';
+import { attachCityChip, cityQuery, TRIP_CITIES } from '../trips/city-filter.ts';
+import { WALKS_CACHE } from '../walks/board-state.ts';
+import { loadWalks } from '../walks/board.ts';
+import { fmtWalkDate, MSK_TZ } from '../walks/msk-time.ts';
+
+export interface FeedPost {
+  id: string;
+  kind: string;
+  author?: string | null;
+  body?: string | null;
+  created_at: string;
+  edited_at?: string | null;
+  entity_id?: string | null;
+  attachments?: Attachment[] | null;
+  can_edit?: boolean;
+  can_delete?: boolean;
+}
+
+type HeadTarget = 'walk' | 'map' | 'trip' | null;
+type KindGroup = 'Встречи' | 'Маршруты' | 'Точки' | 'Заметки' | 'Каналы';
+
+interface KindMeta {
+  icon: string;
+  label: string;
+  group: KindGroup;
+  target: HeadTarget;
+}
+
+const TITLE_WALK = 'Открыть встречу';
+const TITLE_MAP = 'Показать на карте';
+const TITLE_TRIP = 'Открыть прогулку';
+
+export const FEED_KIND_META: Readonly<Record<string, KindMeta>> = {
+  event_created: { icon: '📅', label: 'Новая встреча', group: 'Встречи', target: 'walk' },
+  event_comment: { icon: '💬', label: 'Обсуждение встречи', group: 'Встречи', target: 'walk' },
+  report: { icon: '📝', label: 'Как прошло', group: 'Встречи', target: null },
+  route_added: { icon: '🦽', label: 'Новый маршрут', group: 'Маршруты', target: 'map' },
+  trip_created: { icon: '🚶', label: 'Новая прогулка', group: 'Маршруты', target: 'trip' },
+  trip_photos: { icon: '📸', label: 'Фото с прогулки', group: 'Маршруты', target: 'trip' },
+  point_added: { icon: '📍', label: 'Новая точка', group: 'Точки', target: 'map' },
+  point_confirmed: { icon: '✅', label: 'Точку проверили', group: 'Точки', target: 'map' },
+  point_doubted: { icon: '⚠\uFE0F', label: 'Точка под вопросом', group: 'Точки', target: 'map' },
+  note: { icon: '💬', label: 'Заметка', group: 'Заметки', target: null },
+  tg_chat: { icon: '✈\uFE0F', label: 'Из чата клуба', group: 'Каналы', target: null },
+  tg_channel: { icon: '✈\uFE0F', label: 'Из Telegram', group: 'Каналы', target: null },
+  max_channel: { icon: '💙', label: 'Из MAX', group: 'Каналы', target: null },
+};
+
+/** The filter row's buttons: caption and the comma-joined kinds asked for ("" for everything). */
+export const FEED_FILTERS: ReadonlyArray<{ caption: string; kinds: string }> = [
+  { caption: 'Всё', kinds: '' },
+  { caption: '📅 Встречи', kinds: 'event_created,event_comment,report' },
+  { caption: '📍 Точки', kinds: 'point_added,point_confirmed,point_doubted' },
+  { caption: '🦽 Маршруты', kinds: 'route_added,trip_created,trip_photos' },
+  { caption: '💬 Заметки', kinds: 'note' },
+  { caption: '✉\uFE0F Каналы', kinds: 'tg_chat,tg_channel,max_channel' },
+];
+
+export const HOME_NUDGE_KEY = 'zarmeto_home_nudge';
+const NUDGE_SILENCE_MS = 7 * 24 * 3600 * 1000;
+const NUDGE_DELAY_MS = 400;
+const MAP_FOCUS_DELAY_MS = 350;
+const EDIT_FOCUS_DELAY_MS = 120;
+export const NOTE_FILES_MAX = 5;
+
+const TEXT_LOADING = 'Загружаем…';
+const TEXT_LOAD_FAILED = 'Не удалось загрузить ленту.';
+const TEXT_EMPTY_CITY =
+  'В выбранных городах в ленте пока тихо. Снимите фильтр «🌍» — и увидите жизнь всего клуба.';
+const TEXT_EMPTY =
+  'Пока тихо. Создайте встречу, нарисуйте маршрут или напишите заметку — всё появится здесь.';
+const TEXT_SOMEONE = 'кто-то из клуба';
+const TEXT_EDITED = '· изменено';
+const TEXT_FILE = 'файл';
+const TEXT_EDIT = 'Поправить запись';
+const TEXT_DELETE_TITLE = 'Удалить запись (админ)';
+const TEXT_DELETE = 'Удалить запись';
+const TEXT_DELETED = '🗑 Запись убрана из ленты';
+const TEXT_DELETE_CONFIRM = 'Удалить запись из ленты? (уйдёт в архив)';
+const NUDGE_HEAD = '🏠 Вас пока не находят соседи по клубу';
+const NUDGE_TEXT =
+  'Скажите, где вы живёте, — и увидите, кто рядом. Можно указать только район, а показ на карте выключить совсем.';
+const NUDGE_SET = 'Указать';
+const NUDGE_LATER = 'Потом';
+const NUDGE_OFF = 'Больше не показывать';
+
+const ED_HEAD_NEW = 'Написать в ленту';
+const ED_HEAD_EDIT = 'Поправить запись';
+const ED_SAVE_NEW = 'Опубликовать';
+const ED_SAVE_EDIT = 'Сохранить';
+const ED_SAVING = 'Сохраняем…';
+const ED_UPLOADING = 'Загружаем файлы…';
+const ED_POSTING = 'Публикуем…';
+const ED_NO_EVENTS = '— встреч пока нет —';
+const ED_FILES = 'Приложится: ';
+const ED_EMPTY = 'Напишите текст или приложите файл.';
+const ED_EMPTY_EDIT = 'Напишите текст записи — файлы при правке не меняются.';
+const ED_NO_EVENT = 'Выберите встречу, о которой рассказ.';
+const ED_POST_FAILED = 'Не удалось опубликовать: ';
+const ED_EDIT_FAILED = 'Не удалось сохранить: ';
+
+export let FEED_CACHE: FeedPost[] = [];
+let feedFilter = '';
+let EDITING_POST_ID: string | null = null;
+let saving = false;
+
+const errText = (e: unknown): string => {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+};
+
+// ---------- pure helpers ----------
+
+const MONTHS_SHORT = ['янв', 'февр', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сент', 'окт', 'нояб', 'дек'];
+
+/** An entry's time in Moscow time: "3 мар, 09:05"; empty for an unreadable time. */
+export function feedTime(iso: string): string {
+  const d = new Date(iso);
+  if (!Number.isFinite(d.getTime())) return '';
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: MSK_TZ,
+    day: 'numeric',
+    month: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(d);
+  const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? '';
+  const month = MONTHS_SHORT[Number(get('month')) - 1] ?? '';
+  return `${Number(get('day'))} ${month}, ${get('hour').padStart(2, '0')}:${get('minute')}`;
+}
+
+/** Where an entry's head leads, with its title; null when it leads nowhere. */
+export function headTarget(
+  p: Pick<FeedPost, 'kind' | 'entity_id'>,
+): { to: HeadTarget; title: string } | null {
+  const meta = Object.hasOwn(FEED_KIND_META, p.kind) ? FEED_KIND_META[p.kind] : undefined;
+  if (!meta?.target || p.entity_id === null || p.entity_id === undefined || String(p.entity_id) === '')
+    return null;
+  const title = meta.target === 'walk' ? TITLE_WALK : meta.target === 'map' ? TITLE_MAP : TITLE_TRIP;
+  return { to: meta.target, title };
+}
+
+/** An attachment address made absolute and checked: empty for a scheme that runs code. */
+function safeMedia(u: string): string {
+  return zcSafeUrl(mediaAbsUrl(u));
+}
+
+function attachmentHtml(a: Attachment): string {
+  const url = typeof a?.url === 'string' ? a.url : '';
+  const type = String(a?.type ?? '');
+  if (type === 'image') {
+    const full = safeMedia(url);
+    const thumb = zcSafeUrl(mediaThumbUrl(url));
+    return (
+      `<a class="feed-media-link" href="${zcEsc(full)}" target="_blank" rel="noopener noreferrer">` +
+      `<img class="feed-media" src="${zcEsc(thumb)}" alt="фото" loading="lazy" decoding="async"></a>`
+    );
+  }
+  if (type === 'voice' || type === 'audio')
+    return `<audio class="feed-audio" controls preload="none" src="${zcEsc(safeMedia(url))}"></audio>`;
+  if (type === 'video') return videoTile(url, 'feed-media');
+  const name = a?.name ? String(a.name) : TEXT_FILE;
+  return `<a class="feed-file" href="${zcEsc(safeMedia(url))}" target="_blank" rel="noopener noreferrer">📎 ${zcEsc(name)}</a>`;
+}
+
+/** The markup of one entry. */
+export function feedPostHtml(p: FeedPost): string {
+  const meta = Object.hasOwn(FEED_KIND_META, p.kind) ? FEED_KIND_META[p.kind] : undefined;
+  const icon = meta?.icon ?? '•';
+  const label = meta?.label ?? String(p.kind ?? '');
+  const go = headTarget(p);
+  const author = p.author ? String(p.author) : TEXT_SOMEONE;
+  const headAttrs = go
+    ? ` feed-head-go" role="button" tabindex="0" title="${zcEsc(go.title)}" data-go="${go.to}"`
+    : '"';
+  const head =
+    `<div class="feed-head${headAttrs}>` +
+    `<span class="feed-icon" aria-hidden="true">${icon}</span>` +
+    `<b class="feed-kind">${zcEsc(label)}</b>` +
+    (p.edited_at ? ` <i class="feed-edited">${TEXT_EDITED}</i>` : '') +
+    `<span class="feed-author">· ${zcEsc(author)}</span>` +
+    (go ? '<span class="feed-arrow" aria-hidden="true">›</span>' : '') +
+    '</div>';
+  const atts = Array.isArray(p.attachments) && p.attachments.length ? p.attachments : [];
+  const media = atts.length ? `<div class="feed-atts">${atts.map(attachmentHtml).join('')}</div>` : '';
+  const icons =
+    (p.can_edit
+      ? `<button type="button" class="feed-icon-btn feed-edit" title="${TEXT_EDIT}" aria-label="${TEXT_EDIT}">✏\uFE0F</button>`
+      : '') +
+    (p.can_delete
+      ? `<button type="button" class="feed-icon-btn feed-del" title="${TEXT_DELETE_TITLE}" aria-label="${TEXT_DELETE}">🗑</button>`
+      : '') +
+    `<span class="feed-time">${zcEsc(feedTime(p.created_at))}</span>`;
+  const body = zcEsc(p.body ?? '').replace(/\n/g, '<br>');
+  return (
+    `<article class="feed-item" data-id="${zcEsc(p.id)}">${head}${media}` +
+    `<div class="feed-body"><span class="feed-tools">${icons}</span>${body}</div></article>`
+  );
+}
+
+/** Whether the nudge may show by its stored state (missing or unreadable counts as empty). */
+export function nudgeAllowed(raw: string | null, now: number): boolean {
+  let st: { seen?: unknown; off?: unknown } = {};
+  try {
+    const v: unknown = raw ? JSON.parse(raw) : {};
+    if (v && typeof v === 'object') st = v;
+  } catch {
+    st = {};
+  }
+  if (st.off === true) return false;
+  return !(typeof st.seen === 'number' && now - st.seen < NUDGE_SILENCE_MS);
+}
+
+/** The files a save uploads: the first five, in the input's order. */
+export function filesToSend(files: ArrayLike<File> | null | undefined): File[] {
+  return Array.from(files ?? []).slice(0, NOTE_FILES_MAX);
+}
+
+// ---------- the list ----------
+
+const listEl = (): HTMLElement | null => document.getElementById('feed-list');
+
+function setListText(list: HTMLElement, text: string): void {
+  const p = document.createElement('p');
+  p.className = 'walk-empty';
+  p.textContent = text;
+  list.replaceChildren(p);
+}
+
+/** Loads and draws the list; completes when it is drawn or the failure text shown. */
+export async function loadFeed(): Promise<void> {
+  const list = listEl();
+  if (!list) return;
+  attachCityChip('feed-filters', loadFeed);
+  let answer: FeedPost[];
+  try {
+    const q =
+      `/feed?device_token=${encodeURIComponent(DEVICE_TOKEN)}` +
+      (feedFilter ? `&kind=${encodeURIComponent(feedFilter)}` : '') +
+      cityQuery();
+    const r = await api<unknown>(q);
+    answer = Array.isArray(r) ? (r as FeedPost[]) : [];
+  } catch (e) {
+    console.warn('zarmeto: feed fetch', e);
+    setListText(list, TEXT_LOAD_FAILED);
+    return;
+  }
+  FEED_CACHE = answer;
+  setTimeout(() => void maybeAskWhereYouAre(), NUDGE_DELAY_MS);
+  if (!answer.length) {
+    setListText(list, TRIP_CITIES.length ? TEXT_EMPTY_CITY : TEXT_EMPTY);
+    return;
+  }
+  list.innerHTML = answer.map(feedPostHtml).join('');
+}
+
+function storeNudge(v: unknown): void {
+  try {
+    localStorage.setItem(HOME_NUDGE_KEY, JSON.stringify(v));
+  } catch {
+    /* the nudge just comes back */
+  }
+}
+
+/** The home nudge on top of the list for a signed-in member without a home place. */
+export async function maybeAskWhereYouAre(): Promise<void> {
+  const list = listEl();
+  if (!list || list.querySelector('.feed-nudge')) return;
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(HOME_NUDGE_KEY);
+  } catch {
+    raw = null;
+  }
+  if (!nudgeAllowed(raw, Date.now())) return;
+  let me: { authenticated?: unknown; place?: { kind?: unknown } | null } | null;
+  try {
+    me = await api('/auth/me');
+  } catch {
+    return;
+  }
+  if (!me || me.authenticated !== true) return;
+  if (me.place && typeof me.place === 'object' && me.place.kind !== 'none') return;
+  if (list.querySelector('.feed-nudge') || !list.isConnected) return;
+  const box = document.createElement('div');
+  box.className = 'feed-nudge';
+  const head = document.createElement('b');
+  head.textContent = NUDGE_HEAD;
+  const line = document.createElement('p');
+  line.textContent = NUDGE_TEXT;
+  const row = document.createElement('div');
+  row.className = 'feed-nudge-actions';
+  const btn = (text: string, cls: string, act: () => void): void => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = cls;
+    b.textContent = text;
+    b.addEventListener('click', () => {
+      box.remove();
+      act();
+    });
+    row.appendChild(b);
+  };
+  btn(NUDGE_SET, 'btn btn-primary btn-sm', () => {
+    storeNudge({ seen: Date.now() });
+    goSection('profile');
+  });
+  btn(NUDGE_LATER, 'btn btn-ghost btn-sm', () => storeNudge({ seen: Date.now() }));
+  btn(NUDGE_OFF, 'link-btn', () => storeNudge({ off: true }));
+  box.append(head, line, row);
+  list.prepend(box);
+}
+
+function leaveForFeedBack(): void {
+  try {
+    history.replaceState(history.state, '', location.pathname + location.search + '#tab=feed');
+  } catch {
+    /* the back button lands on the start tab */
+  }
+}
+
+function onListClick(ev: Event): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  const item = t?.closest<HTMLElement>('.feed-item');
+  if (!t || !item) return;
+  const id = item.dataset['id'] ?? '';
+  const post = FEED_CACHE.find((p) => String(p.id) === id);
+  const head = t.closest<HTMLElement>('.feed-head-go');
+  if (head && post) {
+    const go = headTarget(post);
+    const eid = String(post.entity_id ?? '');
+    if (go?.to === 'trip') {
+      leaveForFeedBack();
+      location.href = 'trip.html?id=' + encodeURIComponent(eid);
+    } else if (go?.to === 'map') {
+      if (document.getElementById('map')) {
+        switchTab('map');
+        setTimeout(() => focusMapItem(eid), MAP_FOCUS_DELAY_MS);
+      } else {
+        leaveForFeedBack();
+        location.href = 'map.html?focus=' + encodeURIComponent(eid);
+      }
+    } else if (go?.to === 'walk') {
+      goSection('walk');
+      document.getElementById('event-' + eid)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }
+    return;
+  }
+  if (t.closest('.feed-edit')) {
+    if (post) openNoteEditor(post);
+    return;
+  }
+  if (t.closest('.feed-del')) {
+    deleteWithUndo(
+      {
+        text: TEXT_DELETED,
+        hide: () => {
+          item.hidden = true;
+        },
+        restore: () => {
+          item.hidden = false;
+        },
+        commit: async () => {
+          await api(`/feed/${encodeURIComponent(id)}/delete`, {
+            method: 'POST',
+            body: { device_token: DEVICE_TOKEN },
+          });
+          await loadFeed();
+        },
+      },
+      TEXT_DELETE_CONFIRM,
+    );
+  }
+}
+
+function onHeadKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  const t = ev.target instanceof HTMLElement ? ev.target : null;
+  if (!t?.classList.contains('feed-head-go')) return;
+  ev.preventDefault();
+  t.click();
+}
+
+function bindFilters(bar: HTMLElement): void {
+  for (const [i, f] of FEED_FILTERS.entries()) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'walk-filter-btn feed-filter-btn' + (i === 0 ? ' active' : '');
+    b.dataset['kinds'] = f.kinds;
+    b.textContent = f.caption;
+    b.addEventListener('click', () => {
+      feedFilter = f.kinds;
+      for (const o of bar.querySelectorAll('.feed-filter-btn')) o.classList.toggle('active', o === b);
+      void loadFeed();
+    });
+    bar.appendChild(b);
+  }
+}
+
+// ---------- the post editor ----------
+
+const $ = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+function setFileLine(): void {
+  const input = $<HTMLInputElement>('note-files');
+  const info = $('note-files-info');
+  if (!info) return;
+  const names = Array.from(input?.files ?? []).map((f) => f.name);
+  info.textContent = names.length ? ED_FILES + names.join(', ') : '';
+}
+
+function setEditMode(edit: boolean): void {
+  const head = document.querySelector('#note-modal-backdrop h3');
+  if (head) head.textContent = edit ? ED_HEAD_EDIT : ED_HEAD_NEW;
+  const save = $<HTMLButtonElement>('note-save');
+  if (save) save.textContent = edit ? ED_SAVE_EDIT : ED_SAVE_NEW;
+  const kind = $<HTMLSelectElement>('note-kind');
+  if (kind) kind.disabled = edit;
+  const files = $<HTMLInputElement>('note-files');
+  const label = document.querySelector<HTMLElement>('label[for="note-files"]');
+  if (files) files.hidden = edit;
+  if (label) label.hidden = edit;
+}
+
+function fillEvents(): void {
+  const sel = $<HTMLSelectElement>('note-event');
+  if (!sel) return;
+  sel.innerHTML = WALKS_CACHE.length
+    ? WALKS_CACHE.map(
+        (e) =>
+          `<option value="${zcEsc(e.id)}">${zcEsc(e.title)} (${zcEsc(fmtWalkDate(e.starts_at).date)})</option>`,
+      ).join('')
+    : `<option value="">${ED_NO_EVENTS}</option>`;
+}
+
+function onKindChange(): void {
+  const report = $<HTMLSelectElement>('note-kind')?.value === 'report';
+  const row = $('note-event-row');
+  if (row) row.style.display = report ? '' : 'none';
+  if (report) fillEvents();
+}
+
+function openModal(): void {
+  $('note-modal-backdrop')?.classList.add('open');
+}
+
+function closeModal(): void {
+  $('note-modal-backdrop')?.classList.remove('open');
+}
+
+/** "+ Написать": a new entry (members only). */
+export function openNewNote(): void {
+  if (zcMembersOnly('feed_post')) return;
+  EDITING_POST_ID = null;
+  const body = $<HTMLTextAreaElement>('note-body');
+  if (body) body.value = '';
+  const kind = $<HTMLSelectElement>('note-kind');
+  if (kind) kind.value = 'note';
+  const row = $('note-event-row');
+  if (row) row.style.display = 'none';
+  setEditMode(false);
+  // files still chosen from an earlier opening go with this entry, so the line names them
+  setFileLine();
+  openModal();
+}
+
+/** Opens the editor on one entry: its text only, the kind locked. */
+export function openNoteEditor(post: FeedPost): void {
+  EDITING_POST_ID = String(post.id);
+  const body = $<HTMLTextAreaElement>('note-body');
+  const kind = $<HTMLSelectElement>('note-kind');
+  if (!body || !kind) return;
+  body.value = post.body ?? '';
+  kind.value = post.kind === 'report' ? 'report' : 'note';
+  const row = $('note-event-row');
+  if (row) row.style.display = 'none';
+  const files = $<HTMLInputElement>('note-files');
+  if (files) files.value = '';
+  setEditMode(true);
+  const info = $('note-files-info');
+  if (info) info.textContent = '';
+  openModal();
+  setTimeout(() => body.focus(), EDIT_FOCUS_DELAY_MS);
+}
+
+function cancelNote(): void {
+  EDITING_POST_ID = null;
+  setEditMode(false);
+  closeModal();
+}
+
+/** Uploads one chosen file through the shared uploader; the answer is its attachment. */
+export async function uploadNoteFile(file: File): Promise<Attachment> {
+  const a = await uploadPhoto(file);
+  return { ...a, name: a.name ?? file.name };
+}
+
+async function saveNote(): Promise<void> {
+  if (saving) return;
+  const btn = $<HTMLButtonElement>('note-save');
+  const text = ($<HTMLTextAreaElement>('note-body')?.value ?? '').trim();
+  const input = $<HTMLInputElement>('note-files');
+  const editId = EDITING_POST_ID;
+  const busy = (caption: string): void => {
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = caption;
+    }
+  };
+  const idle = (caption: string): void => {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = caption;
+    }
+  };
+  if (editId !== null) {
+    if (!text) {
+      alert(ED_EMPTY_EDIT);
+      return;
+    }
+    saving = true;
+    busy(ED_SAVING);
+    try {
+      await api(`/feed/${encodeURIComponent(editId)}`, {
+        method: 'PATCH',
+        body: { device_token: DEVICE_TOKEN, body: text },
+      });
+    } catch (e) {
+      saving = false;
+      idle(ED_SAVE_EDIT);
+      alert(ED_EDIT_FAILED + errText(e));
+      return;
+    }
+    saving = false;
+    idle(ED_SAVE_EDIT);
+    EDITING_POST_ID = null;
+    setEditMode(false);
+    closeModal();
+    void loadFeed();
+    return;
+  }
+  const files = Array.from(input?.files ?? []);
+  if (!text && !files.length) {
+    alert(ED_EMPTY);
+    return;
+  }
+  const kind = $<HTMLSelectElement>('note-kind')?.value === 'report' ? 'report' : 'note';
+  const post: Record<string, unknown> = { device_token: DEVICE_TOKEN, kind, body: text, author: getAuthor() };
+  if (kind === 'report') {
+    const ev = $<HTMLSelectElement>('note-event')?.value ?? '';
+    if (!ev) {
+      alert(ED_NO_EVENT);
+      return;
+    }
+    post['event_id'] = ev;
+  }
+  saving = true;
+  busy(files.length ? ED_UPLOADING : ED_POSTING);
+  try {
+    const sent = filesToSend(files);
+    if (sent.length) {
+      const atts: Attachment[] = [];
+      for (const f of sent) atts.push(await uploadNoteFile(f));
+      post['attachments'] = atts;
+    }
+    await api('/feed', { method: 'POST', body: post });
+  } catch (e) {
+    saving = false;
+    idle(ED_SAVE_NEW);
+    alert(ED_POST_FAILED + errText(e));
+    return;
+  }
+  saving = false;
+  idle(ED_SAVE_NEW);
+  if (input) input.value = '';
+  setFileLine();
+  closeModal();
+  void loadFeed();
+  if (kind === 'report') void loadWalks();
+}
+
+function bindEditor(): void {
+  $('btn-new-note')?.addEventListener('click', openNewNote);
+  $('note-kind')?.addEventListener('change', onKindChange);
+  $('note-files')?.addEventListener('change', setFileLine);
+  $('note-cancel')?.addEventListener('click', cancelNote);
+  $('note-save')?.addEventListener('click', () => void saveNote());
+  const voice = $<HTMLButtonElement>('note-voice');
+  const body = $<HTMLTextAreaElement>('note-body');
+  if (voice) {
+    voice.hidden = !DICTATION_READY;
+    if (DICTATION_READY && body) voice.addEventListener('click', () => void recordAndTranscribe(body, voice));
+  }
+}
+
+let started = false;
+
+/** Start-up of the feed block: nothing on a page without the filter row. */
+export function initFeed(): void {
+  const bar = $('feed-filters');
+  if (!bar || started) return;
+  started = true;
+  initVideoTiles();
+  bindFilters(bar);
+  const list = listEl();
+  if (list) {
+    if (!list.firstChild) setListText(list, TEXT_LOADING);
+    list.addEventListener('click', onListClick);
+    list.addEventListener('keydown', onHeadKey);
+  }
+  bindEditor();
+  void loadFeed();
 }
