@@ -33,6 +33,7 @@ async function member(browser: Browser, standin: Standin, email: string | null, 
     if (s) localStorage.setItem('zarmeto_session', s);
     localStorage.setItem('zarmeto_author', 'Анна');
     localStorage.setItem('zarmeto_home_nudge', JSON.stringify({ off: true }));
+    localStorage.setItem('zarmeto_onboarded', '1');
   }, session);
   return m;
 }
