@@ -24,6 +24,8 @@ test.describe('signed in on every page', () => {
     consoleErrors,
   }) => {
     await standin.post('/__test/set-user', { email: 'olga@example.org', display_name: 'Ольга' });
+    // An administrator, so that the admin log answers its rows instead of a refusal.
+    await standin.post('/__test/admin-log', { count: 1, admin_email: 'olga@example.org' });
     await openPage(page, '/index.html#tab=feed');
     await page.locator('#btn-login').click();
     await page.locator('#login-email').click();
@@ -67,11 +69,14 @@ test.describe('signed in on every page', () => {
 });
 
 test.describe('the local service', () => {
-  test('a guest follows the strip’s link to a page not built yet and finds a Russian page that leads to the map', async ({
+  test('a guest follows the strip’s link to the club showcase, and an unknown address finds a Russian page that leads to the map', async ({
     page,
   }) => {
     await openPage(page, '/about.html');
     await page.locator('.zc-guest-link').click();
+    await expect(page).toHaveURL(/\/club\/(index\.html)?$/);
+    await expect(page.locator('h1')).toHaveText('Зармето Клуб 💛');
+    await openPage(page, '/no-such-page.html');
     await expect(page.locator('h1')).toContainText('Такой страницы нет');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     await page.getByRole('link', { name: '← На карту' }).click();

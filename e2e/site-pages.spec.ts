@@ -191,6 +191,35 @@ test('a member copies a ready text with the personal link, and a refused clipboa
   await expect(page.locator('[data-post="map"]').getByText('Скопировано ✅')).toBeHidden();
 });
 
+test('a member shares a ready text through the share sheet, which gets the text alone, and a refused share changes nothing', async ({
+  page,
+  standin,
+}) => {
+  await signIn(page, standin);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[]; __refuse: boolean };
+    w.__shared = [];
+    w.__refuse = false;
+    Object.defineProperty(navigator, 'share', {
+      value: (data: unknown) => {
+        w.__shared.push(data);
+        return w.__refuse ? Promise.reject(new DOMException('cancelled', 'AbortError')) : Promise.resolve();
+      },
+    });
+  });
+  await openPage(page, '/promo.html');
+  const card = page.locator('[data-post="walk"]');
+  await expect(card.locator('.promo-text')).toContainText('Отметиться «я приду»: ');
+  await card.getByRole('button', { name: '📤 Поделиться' }).click();
+  await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
+  await card.getByRole('button', { name: '📤 Поделиться' }).click();
+  const text = await card.locator('.promo-text').innerText();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([{ text }, { text }]);
+  await expect(card.getByText('Скопировано ✅')).toBeHidden();
+});
+
 for (const [name, width, height] of WIDTHS) {
   test(`an administrator pages through 250 rows, ${name}`, async ({ page, standin }) => {
     await page.setViewportSize({ width, height });
