@@ -4,6 +4,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { resolve } from 'node:path';
 import { build } from 'vite';
+// @ts-expect-error a plain script of the build
+import { buildThreeAssets } from '../scripts/three-assets.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The signing prefix of the test run: 16 characters ending with "|". */
@@ -21,6 +23,7 @@ export default async function globalSetup(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: siteDir, emptyOutDir: true },
     });
+    await (buildThreeAssets as (dir: string) => Promise<void>)(siteDir);
   } finally {
     for (const k of ['VITE_OTA_PUBLIC_KEYS', 'VITE_OTA_SIGN_PREFIX']) {
       if (before[k] === undefined) delete process.env[k];

@@ -69,6 +69,8 @@ function shown(el: Element): boolean {
 
 /** One press of the back button: the photo view, a dialog, a menu, the tab stack, the history, else minimise. */
 export function onBackButton(): void {
+  // The globe's full screen would otherwise stay over the next tab.
+  if (window.zcGlobeLeaveFull?.()) return;
   const lb = document.getElementById('lightbox');
   if (lb && !lb.hidden) {
     lb.hidden = true;

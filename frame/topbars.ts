@@ -23,8 +23,6 @@ type Win = Window & {
   ZC_NAV?: readonly NavRowLike[];
   zcRenderNav?: (box: Element | null, place?: string) => void;
   switchTab?: (key: string) => void;
-  zcLogo3dInit?: (id: string, opts: Record<string, unknown>) => unknown;
-  THREE?: unknown;
 };
 const w = (): Win => window;
 
@@ -186,19 +184,38 @@ export function brandLogo(ctx: FrameCtx): void {
     box.innerHTML = '<img src="brand/logo.jpg" width="44" height="44" alt="" class="web-brand-img">';
   };
   if (weakDevice()) return still();
-  // The 3D logo starts only where its module is on the page; without it the static image stands.
   const start = (): void => {
     const init = w().zcLogo3dInit;
-    if (typeof init !== 'function') return still();
-    init('zc-brand-logo', { src: 'brand/logo-mark-256.webp', text: 'Зармето Клуб', flat: true, fit: 1.0 });
+    if (typeof init === 'function')
+      init('zc-brand-logo', { src: 'brand/logo-mark-256.webp', text: 'Зармето Клуб', flat: true, fit: 1.0 });
   };
   if (w().THREE && typeof w().zcLogo3dInit === 'function') {
     setTimeout(start, 50);
     return;
   }
+  const loadAll = (): void => {
+    (w().THREE ? Promise.resolve() : addScript(THREE_SCRIPT))
+      .then(() => (typeof w().zcLogo3dInit === 'function' ? undefined : addScript(LOGO_SCRIPT)))
+      .then(start)
+      .catch(() => box.remove());
+  };
   const idle = (window as { requestIdleCallback?: (cb: () => void) => unknown }).requestIdleCallback;
-  if (typeof idle === 'function') idle.call(window, start);
-  else setTimeout(start, 2500);
+  if (typeof idle === 'function') idle.call(window, loadAll);
+  else setTimeout(loadAll, 2500);
+}
+
+const THREE_SCRIPT = 'assets/three.js';
+const LOGO_SCRIPT = 'assets/logo3d.js';
+
+/** A script element in the head; settles on its load or error event. */
+function addScript(src: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.onload = () => ok();
+    s.onerror = () => fail(new Error(src));
+    document.head.appendChild(s);
+  });
 }
 
 /** The interface version: the digits after "v=" in the main module's script address, or "?". */

@@ -14,6 +14,7 @@ import {
 } from './pulse-feed.ts';
 import { initMapResize, initResizeTriggers, makeResizable, syncChromeHeight } from './resize.ts';
 import { renderTeaserMap, renderTopCircles } from './teasers.ts';
+import { initLogo3d, initMiniGlobe } from './three-start.ts';
 
 export const PULSE_PAGE = 12;
 const EMPTY_FEED = 'Здесь появятся события клуба — отметьте первое место 💛';
@@ -136,11 +137,6 @@ export function loadScript(src: string): Promise<void> {
     document.head.appendChild(s);
   });
 }
-
-/** The rotating logo over the counters; its module comes with the 3D views. */
-export function initLogo3d(): void {}
-/** The globe screen's small globe; its module comes with the 3D views. */
-export function initMiniGlobe(): void {}
 
 function go(href: string): void {
   location.href = href;

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
+import { buildThreeAssets } from './three-assets.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -33,4 +34,5 @@ for (const s of standins) {
   });
   first = false;
 }
+await buildThreeAssets(resolve(root, 'dist/site'));
 console.log('build: done');

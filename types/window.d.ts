@@ -140,6 +140,15 @@ declare global {
     refreshPulseStats?: () => Promise<void>;
     loadScript?: (src: string) => Promise<void>;
     makeResizable?: typeof import('../pulse/resize.ts').makeResizable;
+    // the 3D views: the renderer library, the logo, the globe with its centre and cities, the club node
+    THREE?: typeof import('three');
+    zcLogo3dInit?: typeof import('../pulse/logo3d.ts').zcLogo3dInit;
+    dravi3dInit?: typeof import('../pulse/globe3d.ts').dravi3dInit;
+    pulseSpaceInit?: typeof import('../pulse/pulse-space.ts').pulseSpaceInit;
+    VYRITSA?: { name: string; lat: number; lng: number };
+    CITIES?: { city: string; lat: number; lng: number; big?: boolean; far?: boolean; temple?: string }[];
+    ZC_GLOBE?: import('../pulse/globe3d.ts').Globe;
+    zcGlobeLeaveFull?: () => boolean;
     __zcGripTimer?: ReturnType<typeof setTimeout>;
     // log-in, guest door and app state
     openLoginModal?: (why?: string | null) => void;

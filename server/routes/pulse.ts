@@ -1,7 +1,8 @@
 // The club's pulse in the stand-in service: GET /pulse/activity (counters, activity rows newest first with
 // paging, day totals, the club's centre and cities) and GET /heatmap (the bare lines of every wheel route,
 // open to guests). The counters are counted from the stand-in's own tables unless a test sets them.
-// Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?} replaces what is given.
+// Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?, seedCities?} replaces what is
+// given; seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
 import { onTestReset } from './test.ts';
@@ -19,6 +20,23 @@ interface Seeded {
 
 const DEFAULT_CENTER = { name: 'Вырица', lat: 59.4167, lng: 30.3333 };
 const MAX_LIMIT = 100;
+
+/** n active cities on a golden-angle spiral, each with a few marks. */
+export function seedCities(n: number): Rec[] {
+  const out: Rec[] = [];
+  for (let i = 0; i < n; i++) {
+    const lat = Math.asin(1 - (2 * (i + 0.5)) / n) * (180 / Math.PI) * 0.85;
+    const lng = ((((i * 137.508) % 360) + 540) % 360) - 180;
+    out.push({
+      city: `Город ${i + 1}`,
+      lat: +lat.toFixed(4),
+      lng: +lng.toFixed(4),
+      active: true,
+      marks: 1 + (i % 9),
+    });
+  }
+  return out;
+}
 
 const fresh = (): Seeded => ({ stats: null, activity: [], days: [], center: DEFAULT_CENTER, cities: [] });
 
@@ -133,6 +151,8 @@ export function registerPulse(ctx: Ctx): void {
     seeded.activity = list('activity') ?? seeded.activity;
     seeded.days = list('days') ?? seeded.days;
     seeded.cities = list('cities') ?? seeded.cities;
+    const n = Number(b['seedCities']);
+    if (Number.isInteger(n) && n > 0 && n <= 1000) seeded.cities = seedCities(n);
     if (b['center'] && typeof b['center'] === 'object') seeded.center = b['center'] as Rec;
     return { ok: true };
   });

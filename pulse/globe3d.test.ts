@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dravi3dInit } from './globe3d.ts';
+import { zcLogo3dInit } from './logo3d.ts';
+import { pulseSpaceInit } from './pulse-space.ts';
+import { bindGlobeControls, globeGlobals, initLogo3d } from './three-start.ts';
+
+/** A renderer that draws nothing and records what it was asked. */
+class RecordingRenderer {
+  domElement = document.createElement('canvas');
+  renders = 0;
+  disposed = false;
+  capabilities = { getMaxAnisotropy: () => 4 };
+  outputColorSpace = '';
+  size: [number, number] = [0, 0];
+  setClearColor(): void {}
+  setPixelRatio(): void {}
+  setSize(w: number, h: number): void {
+    this.size = [w, h];
+  }
+  render(): void {
+    this.renders++;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+let frames: FrameRequestCallback[] = [];
+const step = (n = 1): void => {
+  for (let i = 0; i < n; i++) {
+    const now = frames;
+    frames = [];
+    for (const f of now) f(0);
+  }
+};
+let renderers: RecordingRenderer[] = [];
+
+beforeEach(() => {
+  frames = [];
+  renderers = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  const lib = {
+    ...THREE,
+    WebGLRenderer: class extends RecordingRenderer {
+      constructor() {
+        super();
+        renderers.push(this);
+      }
+    },
+    TextureLoader: class {
+      load(): THREE.Texture {
+        return new THREE.Texture();
+      }
+    },
+  };
+  window.THREE = lib as unknown as typeof THREE;
+  document.body.innerHTML = '<div id="g" style="width:400px;height:400px"></div><div id="logo"></div>';
+  window.VYRITSA = { name: 'Вырица', lat: 59.4167, lng: 30.3333 };
+  window.CITIES = [
+    { city: 'Мурманск', lat: 68.97, lng: 33.08, big: true, far: false, temple: '📍 3 отметки' },
+    { city: 'Сочи', lat: 43.6, lng: 39.73, big: false, far: true },
+  ];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.THREE;
+});
+
+const sprites = (o: THREE.Object3D): THREE.Sprite[] => {
+  const out: THREE.Sprite[] = [];
+  o.traverse((x) => {
+    if ((x as THREE.Sprite).isSprite) out.push(x as THREE.Sprite);
+  });
+  return out;
+};
+
+describe('the globe', () => {
+  it('returns null without its host or the library', () => {
+    expect(dravi3dInit('nope')).toBeNull();
+    delete window.THREE;
+    expect(dravi3dInit('g')).toBeNull();
+  });
+
+  it('builds the earth, dots sized by kind and scale, and aims the centre within 0.004', () => {
+    const g = dravi3dInit('g', { pointScale: 0.5, arcs: false, aimX: 0, aimY: -0.06 })!;
+    const pos = g.earth.geometry.getAttribute('position');
+    expect(pos.count).toBe(161 * 81);
+    expect(g.earth.geometry.index!.count).toBe(160 * 80 * 6);
+    const world = g.earth.parent!;
+    expect(sprites(world).map((s) => +s.scale.x.toFixed(2))).toEqual([1.4, 1.4, 0.75, 0.55, 1.7]);
+    const vyr = sprites(world)[4]!;
+    const p = vyr.getWorldPosition(new THREE.Vector3()).project(g.cam);
+    expect(Math.abs(p.x)).toBeLessThan(0.004);
+    expect(Math.abs(p.y + 0.06)).toBeLessThan(0.004);
+    // the three centre rings hang in the scene, not depth-tested
+    const rings = g.scene.children.filter((c) => (c as THREE.Sprite).isSprite) as THREE.Sprite[];
+    expect(rings).toHaveLength(3);
+    expect(rings.every((r) => r.material.depthTest === false)).toBe(true);
+  });
+
+  it('unfolds in 1.3 s: morph weight, poles gone, threads rebuilt and the old tubes freed', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
+    const g = dravi3dInit('g', { arcs: true })!;
+    const world = g.earth.parent!;
+    const tubes = world.children.filter(
+      (c) => (c as THREE.Mesh).geometry instanceof THREE.TubeGeometry,
+    ) as THREE.Mesh[];
+    expect(tubes).toHaveLength(2);
+    const first = tubes[0]!.geometry;
+    const freed = vi.spyOn(first, 'dispose');
+    g.toggle();
+    expect(g.isFlat()).toBe(false);
+    vi.advanceTimersByTime(650);
+    step();
+    expect(g.earth.morphTargetInfluences![0]).toBeCloseTo(0.5, 6);
+    expect(freed).toHaveBeenCalled();
+    expect(tubes[0]!.geometry).not.toBe(first);
+    vi.advanceTimersByTime(700);
+    step();
+    expect(g.earth.morphTargetInfluences![0]).toBe(1);
+    expect(g.isFlat()).toBe(true);
+    const poles = sprites(world).slice(0, 2);
+    expect(poles.every((p) => !p.visible)).toBe(true);
+    // the map view stands straight in front of the map
+    expect(g.cam.position.x).toBeCloseTo(0, 6);
+    expect(g.cam.position.y).toBeCloseTo(0, 6);
+  });
+
+  it('turns by itself from the first frame and, after a reset, only from its resume time', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
+    const g = dravi3dInit('g', { autoRotate: true, arcs: false })!;
+    const world = g.earth.parent!;
+    step(10);
+    // the first frame runs at once
+    expect(world.rotation.y).toBeCloseTo(11 * 0.0016, 6);
+    g.resetView();
+    step(10);
+    expect(world.rotation.y).toBe(0);
+    vi.advanceTimersByTime(2600);
+    step(5);
+    expect(world.rotation.y).toBeCloseTo(0.008, 6);
+  });
+
+  it('opens a city card with the name and the marks escaped, and closes it on reset', () => {
+    window.CITIES = [
+      { city: '<b>Рыбинск</b>', lat: 58, lng: 38.8, big: true, far: false, temple: '📍 1 отметка' },
+    ];
+    const g = dravi3dInit('g', { labelsMode: 'big' })!;
+    step();
+    const label = document.querySelector<HTMLElement>(
+      '[role="button"][aria-label="<b>Рыбинск</b> — подробнее"]',
+    )!;
+    expect(label.textContent).toBe('<b>Рыбинск</b>');
+    label.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    const card = document.querySelector<HTMLElement>('.drv-city-card')!;
+    expect(card.querySelector('.dcc-city')!.textContent).toBe('<b>Рыбинск</b>');
+    expect(card.querySelector('b')).toBeNull();
+    expect(card.querySelector('.dcc-temple')!.textContent).toBe('📍 1 отметка');
+    g.resetView();
+    step();
+    expect(card.hidden).toBe(true);
+  });
+});
+
+describe('the club node', () => {
+  it('gives one beam per active city (the first of a name), follows the map and frees replaced beams', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
+    const g = dravi3dInit('g', { arcs: false })!;
+    const world = g.earth.parent!;
+    const space = pulseSpaceInit(g);
+    const tubes = (): THREE.Mesh[] =>
+      world.children.filter((c) => (c as THREE.Mesh).geometry instanceof THREE.TubeGeometry) as THREE.Mesh[];
+    space.setCities([
+      { city: 'А', lat: 10, lng: 10, active: true, marks: 7 },
+      { city: 'А', lat: 20, lng: 20, active: true },
+      { city: 'Б', lat: 30, lng: 30, active: false },
+    ]);
+    expect(tubes()).toHaveLength(1);
+    const old = tubes()[0]!;
+    const mat = old.material as THREE.ShaderMaterial;
+    expect(mat.uniforms['uSpeed']!.value).toBeCloseTo(0.16, 9);
+    // the first "А" (10, 10) keeps the beam: its first point is just above that place
+    const start = new THREE.Vector3().fromBufferAttribute(old.geometry.getAttribute('position'), 0);
+    expect(start.length()).toBeCloseTo(100.6, 0);
+    const freed = vi.spyOn(old.geometry, 'dispose');
+    g.setMorph(1);
+    step();
+    expect(freed).toHaveBeenCalled();
+    const node = sprites(world).find((s) => s.scale.x === 82)!;
+    expect(node.position.y).toBeCloseTo(191.64, 1);
+    space.setCities(null);
+    expect(tubes()).toHaveLength(0);
+  });
+});
+
+describe('the logo', () => {
+  it('sizes a host of no size to 260 × 260, marks it once, and stops drawing after destroy', () => {
+    const h = zcLogo3dInit('logo')!;
+    expect(renderers[0]!.size).toEqual([260, 260]);
+    expect(zcLogo3dInit('logo')).toBeNull();
+    expect(zcLogo3dInit('missing')).toBeNull();
+    step(3);
+    const drawn = renderers[0]!.renders;
+    h.destroy();
+    step(3);
+    expect(renderers[0]!.renders).toBe(drawn);
+    expect(renderers[0]!.disposed).toBe(true);
+  });
+
+  it('on the hero: fit 1.036 under 760 px, the live class on start, the still picture at 3 s without it', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="ps-logo3d"></div>';
+    const calls: unknown[] = [];
+    window.zcLogo3dInit = ((id: string, o: unknown) => (calls.push([id, o]), {})) as typeof zcLogo3dInit;
+    vi.stubGlobal('innerWidth', 700);
+    initLogo3d();
+    initLogo3d();
+    expect(calls).toEqual([['ps-logo3d', { src: 'brand/logo-mark.webp', opacity: 0.5, fit: 1.036 }]]);
+    const host = document.getElementById('ps-logo3d')!;
+    expect(host.classList.contains('ps-coin-live')).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(host.classList.contains('ps-coin-slow')).toBe(false);
+    delete window.zcLogo3dInit;
+  });
+});
+
+describe('the globe screen', () => {
+  it('copies the centre and cities, with a marks line only for cities with marks', () => {
+    globeGlobals({
+      center: { name: 'Вырица', lat: 59.4, lng: 30.3 },
+      cities: [
+        { city: 'А', lat: 1, lng: 2, active: true, marks: 2 },
+        { city: 'Б', lat: 3, lng: 4, active: false, marks: 0 },
+      ],
+    });
+    expect(window.CITIES).toEqual([
+      { city: 'А', lat: 1, lng: 2, big: true, far: false, temple: '📍 2 отметки' },
+      { city: 'Б', lat: 3, lng: 4, big: false, far: true },
+    ]);
+  });
+
+  it('enters full screen, and leaving answers true exactly once', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<div class="ps-globe-wide"><button id="ps-globe-exit" hidden></button></div><button id="ps-full"></button>';
+    const resize = vi.fn();
+    bindGlobeControls({ toggle() {}, isFlat: () => false, resetView() {}, resize });
+    document.getElementById('ps-full')!.click();
+    expect(document.body.classList.contains('ps-full-on')).toBe(true);
+    expect(document.getElementById('ps-globe-exit')!.hidden).toBe(false);
+    vi.advanceTimersByTime(120);
+    expect(resize).toHaveBeenCalledTimes(1);
+    expect(window.zcGlobeLeaveFull!()).toBe(true);
+    expect(window.zcGlobeLeaveFull!()).toBe(false);
+    expect(document.body.classList.contains('ps-full-on')).toBe(false);
+  });
+});
