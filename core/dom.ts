@@ -1,5 +1,5 @@
-// Block guards of the main module: binding only to elements the page has, the start-up guard, and hiding
-// a list element. The same module serves several pages that hold different parts of the markup.
+// Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
+// a list element, and whether the browser gives a graphics context. The same module serves several pages that hold different parts of the markup.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -70,4 +70,14 @@ export function bindMenuToggle(
     const back = menuOpeners.get(menu) ?? btn;
     if (back.isConnected && !back.hidden) back.focus();
   });
+}
+
+/** Whether the browser gives a WebGL context. */
+export function hasWebgl(): boolean {
+  try {
+    const c = document.createElement('canvas');
+    return !!(c.getContext('webgl2') ?? c.getContext('webgl'));
+  } catch {
+    return false;
+  }
 }

@@ -46,13 +46,30 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
   return { proc, url };
 }
 
+/** Refuses WebGL: the 3D views fall back to their still pictures (software rendering costs every test). */
+function refuseWebgl(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the canvas below
+  const get = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    kind: string,
+    ...rest: unknown[]
+  ) {
+    if (kind === 'webgl' || kind === 'webgl2' || kind === 'experimental-webgl') return null;
+    return (get as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+  } as typeof get;
+}
+
 export const test = base.extend<
-  { standin: Standin; consoleErrors: string[]; welcome: boolean },
+  { standin: Standin; consoleErrors: string[]; welcome: boolean; webgl: boolean },
   { standinWorker: Standin }
 >({
   // The newcomer's welcome opens over the main page 1.2 s after load; only a test that asks for it sees it.
   welcome: [false, { option: true }],
-  page: async ({ page, welcome }, use) => {
+  // The 3D views run only in tests that ask for them with test.use({ webgl: true }).
+  webgl: [false, { option: true }],
+  page: async ({ page, welcome, webgl }, use) => {
+    if (!webgl) await page.addInitScript(refuseWebgl);
     if (!welcome)
       await page.addInitScript(() => {
         try {

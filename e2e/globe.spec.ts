@@ -23,6 +23,8 @@ async function seed(standin: Standin): Promise<void> {
   });
 }
 
+test.use({ webgl: true });
+
 const globe = (page: Page) => page.locator('#mini-globe');
 
 /** Scrolls to the globe and waits until it runs. */
@@ -352,7 +354,7 @@ test.describe('without the 3D views', () => {
     await seed(standin);
     let globeLoads = 0;
     page.on('request', (r) => {
-      if (r.url().includes('assets/globe3d.js')) globeLoads++;
+      if (/assets\/(three|globe3d)\.js/.test(r.url())) globeLoads++;
     });
     await openPage(page);
     const pic = page.locator('#ps-logo3d .ps-coin-fallback');
@@ -364,7 +366,7 @@ test.describe('without the 3D views', () => {
     await page.mouse.wheel(0, -400);
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(800);
-    expect(globeLoads).toBe(1);
+    expect(globeLoads).toBe(0);
     expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 

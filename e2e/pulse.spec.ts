@@ -187,7 +187,10 @@ test('scrolling to the end brings the next page, which joins the last day withou
   await expect(page.locator('#pulse-more')).toBeHidden();
   // A further scroll asks for nothing more.
   let asked = 0;
-  page.on('request', (r) => void (r.url().includes('/pulse/activity') && asked++));
+  page.on(
+    'request',
+    (r) => void (r.url().includes('/pulse/activity') && r.url().includes('offset=') && asked++),
+  );
   await page.mouse.wheel(0, 600);
   await page.waitForTimeout(300);
   expect(asked).toBe(0);

@@ -1,7 +1,7 @@
 // The top of every framed page: the title, the frame's own top bar or the title inside the page's app
 // top bar, the menu with the site navigation, the website's desktop top bar with six section tabs and
 // the burger, the brand mark and the version line at the bottom of the menu.
-import { bindMenuToggle } from '../core/dom.ts';
+import { bindMenuToggle, hasWebgl } from '../core/dom.ts';
 import { esc, MAIN_FILE, ZC_TABS } from './frame-base.ts';
 import { GUEST_MENU_HEAD } from './member-bar.ts';
 import { updaterPlugin } from './shell.ts';
@@ -183,11 +183,20 @@ export function brandLogo(ctx: FrameCtx): void {
   const still = (): void => {
     box.innerHTML = '<img src="brand/logo.jpg" width="44" height="44" alt="" class="web-brand-img">';
   };
-  if (weakDevice()) return still();
+  if (weakDevice() || !hasWebgl()) return still();
   const start = (): void => {
     const init = w().zcLogo3dInit;
-    if (typeof init === 'function')
-      init('zc-brand-logo', { src: 'brand/logo-mark-256.webp', text: 'Зармето Клуб', flat: true, fit: 1.0 });
+    const r =
+      typeof init === 'function'
+        ? init('zc-brand-logo', {
+            src: 'brand/logo-mark-256.webp',
+            text: 'Зармето Клуб',
+            flat: true,
+            fit: 1.0,
+          })
+        : null;
+    // No graphics context: the still picture.
+    if (!r) still();
   };
   if (w().THREE && typeof w().zcLogo3dInit === 'function') {
     setTimeout(start, 50);

@@ -41,6 +41,15 @@ beforeEach(() => {
   frames = [];
   renderers = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  // A graphics context is there (the recording renderer never uses it).
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the canvas below
+  const get2d = HTMLCanvasElement.prototype.getContext;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+    kind: string,
+  ) {
+    return kind.startsWith('webgl') ? ({} as RenderingContext) : get2d.call(this, kind as '2d');
+  } as typeof get2d);
   const lib = {
     ...THREE,
     WebGLRenderer: class extends RecordingRenderer {
@@ -64,6 +73,7 @@ beforeEach(() => {
   ];
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete window.THREE;
@@ -78,8 +88,12 @@ const sprites = (o: THREE.Object3D): THREE.Sprite[] => {
 };
 
 describe('the globe', () => {
-  it('returns null without its host or the library', () => {
+  it('returns null without its host or the library, and fails without a graphics context', () => {
     expect(dravi3dInit('nope')).toBeNull();
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the spy itself
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(null);
+    expect(() => dravi3dInit('g')).toThrow();
+    expect(zcLogo3dInit('logo')).toBeNull();
     delete window.THREE;
     expect(dravi3dInit('g')).toBeNull();
   });

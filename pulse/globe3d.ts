@@ -23,6 +23,7 @@ import {
   type Vec3,
 } from './globe-math.ts';
 import { initOverlay, type Overlay } from './globe-overlay.ts';
+import { hasWebgl } from '../core/dom.ts';
 import { dashMaterial, tubeGeometry } from './three-parts.ts';
 
 type T3 = typeof Three;
@@ -197,6 +198,7 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     arcs: o.arcs !== false,
   };
   const cities = globeCities();
+  if (!hasWebgl()) throw new Error('нет графики');
 
   // Host, camera and renderer.
   if (getComputedStyle(host).position === 'static') host.style.position = 'relative';

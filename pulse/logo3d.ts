@@ -4,6 +4,7 @@
 // Publishes zcLogo3dInit on window.
 import type * as Three from 'three';
 import { captionFontSize, logoCamDist } from './globe-math.ts';
+import { hasWebgl } from '../core/dom.ts';
 
 export interface LogoOptions {
   src?: string;
@@ -59,7 +60,8 @@ export function textTexture(T: typeof Three, text: string): Three.CanvasTexture 
 export function zcLogo3dInit(hostId: string, o: LogoOptions = {}): LogoHandle | null {
   const host = document.getElementById(hostId);
   const T = window.THREE;
-  if (!host || !T || host.dataset['logo3d']) return null;
+  // Without a graphics context there is no logo: the caller keeps its still picture.
+  if (!host || !T || host.dataset['logo3d'] || !hasWebgl()) return null;
   host.dataset['logo3d'] = '1';
   const kind = o.flat ? KINDS.flat : KINDS.stack;
   const fitK = typeof o.fit === 'number' && o.fit > 0 ? o.fit : 1.25;

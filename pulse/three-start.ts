@@ -2,6 +2,7 @@
 // full screen. Writes VYRITSA, CITIES and ZC_GLOBE; owns the hero's 3 s fallback timer and the Escape
 // binding. Publishes zcGlobeLeaveFull on window (through bindGlobeControls).
 import { api } from '../core/api.ts';
+import { hasWebgl } from '../core/dom.ts';
 import { marksLine } from './globe-math.ts';
 import type { PulseActivity } from './pulse-feed.ts';
 
@@ -56,6 +57,8 @@ export function initLogo3d(): void {
     }
   };
   if (window.THREE && typeof window.zcLogo3dInit === 'function') return start();
+  // Without a graphics context the library is not worth its download: the still picture comes at 3 s.
+  if (!hasWebgl()) return;
   (window.THREE ? Promise.resolve() : load(THREE_SRC))
     .then(() => load(LOGO3D_SRC))
     .then(start)
@@ -87,6 +90,7 @@ export function globeGlobals(data: ActivityPlaces): void {
 }
 
 async function startGlobe(host: HTMLElement): Promise<void> {
+  if (!hasWebgl()) throw new Error(NO_ENGINE);
   if (!window.THREE) await load(THREE_SRC);
   await load(GLOBE3D_SRC);
   await load(SPACE_SRC);
