@@ -2,7 +2,7 @@
 // test controls on, a free port), so workers never share data or faults.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import type { HttpRule } from '../standins/shell/http.ts';
 import type { NetworkStandinConfig } from '../standins/shell/network.ts';
 import type { PushStandinConfig } from '../standins/shell/push.ts';
@@ -60,26 +60,53 @@ function refuseWebgl(): void {
   } as typeof get;
 }
 
+function skipWelcome(): void {
+  try {
+    if (!localStorage.getItem('zarmeto_onboarded')) localStorage.setItem('zarmeto_onboarded', '1');
+  } catch {
+    /* a page without storage */
+  }
+}
+
 export const test = base.extend<
-  { standin: Standin; consoleErrors: string[]; welcome: boolean; webgl: boolean },
+  { standin: Standin; consoleErrors: string[]; welcome: boolean; webgl: boolean; quietPages: void },
   { standinWorker: Standin }
 >({
-  // The newcomer's welcome opens over the main page 1.2 s after load; only a test that asks for it sees it.
+  // The newcomer's welcome opens over the main page 1.2 s after load; only a test that asks for it sees it,
+  // in every page it opens: the test's own context and the contexts and pages it makes from the browser; the
+  // same holds for the 3D views below.
   welcome: [false, { option: true }],
   // The 3D views run only in tests that ask for them with test.use({ webgl: true }).
   webgl: [false, { option: true }],
-  page: async ({ page, welcome, webgl }, use) => {
-    if (!webgl) await page.addInitScript(refuseWebgl);
-    if (!welcome)
-      await page.addInitScript(() => {
-        try {
-          if (!localStorage.getItem('zarmeto_onboarded')) localStorage.setItem('zarmeto_onboarded', '1');
-        } catch {
-          /* a page without storage */
-        }
-      });
-    await use(page);
+  context: async ({ context, welcome, webgl }, use) => {
+    if (!webgl) await context.addInitScript(refuseWebgl);
+    if (!welcome) await context.addInitScript(skipWelcome);
+    await use(context);
   },
+  quietPages: [
+    async ({ browser, welcome, webgl }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      const newPage = browser.newPage.bind(browser);
+      const quiet = async (t: Page | BrowserContext): Promise<void> => {
+        if (!webgl) await t.addInitScript(refuseWebgl);
+        if (!welcome) await t.addInitScript(skipWelcome);
+      };
+      browser.newContext = async (o) => {
+        const c = await newContext(o);
+        await quiet(c);
+        return c;
+      };
+      browser.newPage = async (o) => {
+        const p = await newPage(o);
+        await quiet(p);
+        return p;
+      };
+      await use();
+      browser.newContext = newContext;
+      browser.newPage = newPage;
+    },
+    { auto: true },
+  ],
   standinWorker: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
