@@ -15,6 +15,7 @@ import { registerTrips } from './trips.ts';
 import { registerPeople } from './people.ts';
 import { registerCircles } from './circles.ts';
 import { registerPulse } from './pulse.ts';
+import { registerGrowth } from './growth.ts';
 import { registerLive } from './live.ts';
 import { registerProfile } from './profile.ts';
 import { registerSite } from './site.ts';
@@ -37,6 +38,7 @@ export function registerRoutes(ctx: Ctx): void {
   registerPeople(ctx);
   registerCircles(ctx);
   registerPulse(ctx);
+  registerGrowth(ctx);
   registerLive(ctx);
   registerProfile(ctx);
   registerSite(ctx);
