@@ -8,7 +8,7 @@ afterEach(() => {
 });
 
 const answer = (status: number, body: unknown): typeof fetch =>
-  vi.fn(async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
+  vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status })));
 
 describe('growth figures', () => {
   it('sends the token and draws the cards and bars', async () => {
