@@ -157,7 +157,9 @@ test.describe('members-only pages', () => {
       const main = page.locator('main');
       await expect(main).toHaveClass('wrap');
       await expect(main.getByRole('heading', { level: 2 })).toHaveText('Этот раздел — для участников клуба');
-      await expect(page.locator('.page-head h1')).toBeVisible();
+      // The page's own header stays above the stub (in the app only for screen readers).
+      await expect(page.locator('header.hero h1')).toHaveText('Что умеет платформа 🚀');
+      if (!app) await expect(page.locator('header.hero h1')).toBeVisible();
       await expect(main.getByRole('link', { name: '💛 Что такое Зармето Клуб' })).toHaveAttribute(
         'href',
         '/club/index.html',
@@ -166,7 +168,7 @@ test.describe('members-only pages', () => {
       if (app) await appGoto(page, '/features.html');
       else await openPage(page, '/features.html');
       await expect(page.locator('.guest-stub')).toHaveCount(0);
-      await expect(page.locator('main')).toHaveClass(/features-main/);
+      await expect(page.locator('main')).toHaveClass(/\btl\b/);
     });
   }
 });
