@@ -462,22 +462,6 @@ export function renderAuthUi(me: AuthMe | null): void {
   if (menuBtn) menuBtn.hidden = !signedIn;
   if (signedIn) {
     const name = me.display_name ?? '';
-    // With a visible name the button is named by its content, the name first.
-    if (menuBtn) {
-      let extra = menuBtn.querySelector('.zc-visually-hidden');
-      if (name) {
-        menuBtn.removeAttribute('aria-label');
-        if (!extra) {
-          extra = document.createElement('span');
-          extra.className = 'zc-visually-hidden';
-          extra.textContent = ' — меню участника';
-          menuBtn.append(extra);
-        }
-      } else {
-        extra?.remove();
-        menuBtn.setAttribute('aria-label', 'Меню участника');
-      }
-    }
     const menuName = document.getElementById('web-menu-name');
     if (menuName) menuName.textContent = name || 'Вы в клубе';
     const userName = document.getElementById('web-user-name');
