@@ -1,22 +1,15 @@
 // Draws the pictures the 3D views use, in the system Chromium's canvas: the earth in light colours from
 // the Natural Earth land shapes (world-atlas, public domain) and the brand marks from the brand logo.
 // Writes <site>/assets/earth-color-light.webp and <site>/brand/logo-mark{,-256}.webp.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { feature } from 'topojson-client';
+import { findChromium } from './ensure.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export async function drawAssets(site) {
   const topo = JSON.parse(readFileSync(require.resolve('world-atlas/land-50m.json'), 'utf8'));
@@ -28,7 +21,10 @@ export async function drawAssets(site) {
     for (const poly of polys) rings.push(poly);
   }
   const logo = readFileSync(resolve(root, 'public/static/brand/logo.jpg')).toString('base64');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless=new'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() || undefined,
+    args: ['--headless=new'],
+  });
   try {
     const page = await browser.newPage();
     const out = await page.evaluate(
