@@ -56,9 +56,11 @@ function onDialogs(page: Page): Dialogs {
 async function openApp(page: Page, standin: Standin): Promise<Dialogs> {
   await page.clock.install();
   await page.addInitScript(() => {
-    const w = window as unknown as { zcSpeak: (t: string) => void; spoken: string[] };
+    const w = window as unknown as { spoken: string[] };
     w.spoken = [];
-    w.zcSpeak = (t) => void w.spoken.push(t);
+    // The recorder stays in place when the voice module publishes its own speech output.
+    const record = (t: string): void => void w.spoken.push(t);
+    Object.defineProperty(window, 'zcSpeak', { get: () => record, set: () => {}, configurable: true });
     if (sessionStorage.getItem('zc_test_prepared')) return;
     sessionStorage.setItem('zc_test_prepared', '1');
     localStorage.setItem('zarmeto_author', 'Тестовый');
