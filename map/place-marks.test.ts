@@ -41,11 +41,14 @@ function startMap(zoom: number, center: [number, number] = [59.9, 30.4]): void {
 const onMap = (): number => pointLayer.filter((p) => p.getMap()).length;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetDrawState();
   groupLayer.length = 0;
 });
 afterEach(() => {
   setMap(null);
+  // An opened balloon's loads wait 60 ms: they must not outlive the test's page.
+  vi.clearAllTimers();
   vi.useRealTimers();
 });
 
