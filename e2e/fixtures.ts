@@ -91,19 +91,25 @@ export const test = base.extend<
         if (!webgl) await t.addInitScript(refuseWebgl);
         if (!welcome) await t.addInitScript(skipWelcome);
       };
+      // What a test opens from the browser is closed when it ends, so that no page of it lives on into the
+      // next test (a live channel of a left-over page would reconnect after the stand-in's reset).
+      const opened: (Page | BrowserContext)[] = [];
       browser.newContext = async (o) => {
         const c = await newContext(o);
+        opened.push(c);
         await quiet(c);
         return c;
       };
       browser.newPage = async (o) => {
         const p = await newPage(o);
+        opened.push(p);
         await quiet(p);
         return p;
       };
       await use();
       browser.newContext = newContext;
       browser.newPage = newPage;
+      for (const o of opened) await o.close().catch(() => undefined);
     },
     { auto: true },
   ],
