@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const apiMock = vi.hoisted(() => vi.fn());
 vi.mock('../core/api.ts', () => ({ api: apiMock, API_BASE: '/api/zarmetoclub' }));
 
-const { loadMorePulse, loadPulseBlock, refreshPulseStats, resetPulseForTest } = await import('./pulse.ts');
+const { loadMorePulse, loadPulseBlock, loadPulseBlockOnce, refreshPulseStats, resetPulseForTest } =
+  await import('./pulse.ts');
 
 const BLOCK = `<section id="pulse-block" hidden><div id="pulse-stats"></div><div id="pulse-feed"></div>
   <div id="pulse-more" hidden><button id="pulse-more-btn">Показать ещё</button></div></section>`;
@@ -92,6 +93,34 @@ describe('the first page', () => {
     expect([...document.querySelectorAll('.ps-grew')].map((c) => (c as HTMLElement).dataset['key'])).toEqual([
       'people',
     ]);
+  });
+});
+
+describe('the page-ready start', () => {
+  it('keeps a further page the person scrolled to once the opening tab brought the first', async () => {
+    apiMock.mockResolvedValueOnce(page(12)).mockResolvedValueOnce(page(2, { has_more: false }, 12));
+    await loadPulseBlock();
+    await loadMorePulse();
+    await loadPulseBlockOnce();
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    expect(items()).toHaveLength(14);
+    expect(more().hidden).toBe(true);
+  });
+
+  it('joins a first page on its way, and loads one itself when none came or the last one failed', async () => {
+    const d = deferred<unknown>();
+    apiMock.mockReturnValueOnce(d.promise);
+    const opening = loadPulseBlock();
+    const start = loadPulseBlockOnce();
+    d.resolve(page(3));
+    await Promise.all([opening, start]);
+    expect(apiMock).toHaveBeenCalledTimes(1);
+    resetPulseForTest();
+    apiMock.mockRejectedValueOnce(new Error('сеть')).mockResolvedValueOnce(page(1));
+    await loadPulseBlock();
+    await loadPulseBlockOnce();
+    expect(apiMock).toHaveBeenCalledTimes(3);
+    expect(items()).toHaveLength(1);
   });
 });
 

@@ -30,6 +30,8 @@ let pulseGen = 0;
 // The first page on its way, if any: a further page waits for it, so that it reads the offset the new first
 // page leaves instead of landing on the old one and being wiped.
 let firstPage: Promise<void> | null = null;
+// A first page has landed since the page opened.
+let firstLanded = false;
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -59,6 +61,14 @@ export function loadPulseBlock(): Promise<void> {
   return load;
 }
 
+/** The page-ready start: loads the first page unless the opening tab already brought or asked for one,
+ * so that a further page the person has scrolled to is not wiped by a second first page. */
+export function loadPulseBlockOnce(): Promise<void> {
+  if (firstPage) return firstPage;
+  if (firstLanded) return Promise.resolve();
+  return loadPulseBlock();
+}
+
 async function loadFirstPage(): Promise<void> {
   const block = el('pulse-block');
   if (!block) return;
@@ -71,6 +81,7 @@ async function loadFirstPage(): Promise<void> {
   }
   // A newer first page is on its way: this one lands nowhere.
   if (gen !== pulseGen) return;
+  firstLanded = true;
   pulseOffset = 0;
   renderPulseStats(data?.stats);
   const rows = Array.isArray(data?.activity) ? data.activity : [];
@@ -214,7 +225,7 @@ function quiet(fn: () => unknown): void {
 export const PAGE_READY_SCHEDULE: readonly (readonly [number, () => unknown])[] = [
   [0, syncChromeHeight],
   [500, syncChromeHeight],
-  [700, loadPulseBlock],
+  [700, loadPulseBlockOnce],
   [750, initLogo3d],
   [900, initMiniGlobe],
   [1100, renderTeaserMap],
@@ -250,4 +261,6 @@ export function resetPulseForTest(): void {
   pulseOffset = 0;
   pulseLoading = false;
   pulseGen = 0;
+  firstPage = null;
+  firstLanded = false;
 }
