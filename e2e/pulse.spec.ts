@@ -432,8 +432,8 @@ test.describe('bad answers', () => {
         void (r.url().includes('/pulse/activity?limit=12') && !r.url().includes('offset') && firstPages++),
     );
     await openPage(page);
-    // The start tab and the page-ready schedule each load the first page.
-    await expect.poll(() => firstPages).toBe(2);
+    // The start tab loads the first page; the page-ready start finds it there and asks for none.
+    await expect.poll(() => firstPages).toBe(1);
     await expect(page.locator('#pulse-feed .ps-item')).toHaveCount(12);
     await standin.post('/__test/fault', {
       path: `${API}/pulse/activity`,
@@ -451,6 +451,7 @@ test.describe('bad answers', () => {
     await press();
     await expect(page.locator('#pulse-feed .ps-item')).toHaveCount(13);
     await expect(page.locator('#pulse-more')).toBeHidden();
+    expect(firstPages).toBe(1);
     expect(loadErrors(consoleErrors)).toEqual([]);
   });
 });
