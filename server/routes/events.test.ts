@@ -1,32 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 
 describe('the meet-up resource', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    token?: string,
-  ): Promise<{ status: number; json: any }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    const v = await call('POST', `${API}/auth/email/verify`, { email, code: json.code });
-    return v.json.session.access_token as string;
-  };
+  const { call, login } = serviceClient(() => base);
   const seed = async (events: Record<string, unknown>[]): Promise<string[]> =>
     (await call('POST', '/__test/events', { events })).json.ids;
   const list = async (token?: string, query = ''): Promise<any[]> =>

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 const LINE = {
@@ -13,26 +13,7 @@ const LINE = {
 describe('the trip resource', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    token?: string,
-  ): Promise<{ status: number; json: any }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    const v = await call('POST', `${API}/auth/email/verify`, { email, code: json.code });
-    return v.json.session.access_token as string;
-  };
+  const { call, login } = serviceClient(() => base);
   const trips = async (token: string, q = ''): Promise<any[]> =>
     (await call('GET', `${API}/trips?device_token=d${q}`, undefined, token)).json;
   const route = async (token: string, dev: string, extra: Record<string, unknown> = {}): Promise<string> =>
@@ -183,5 +164,58 @@ describe('the trip resource', () => {
     expect((await call('POST', `${API}/trips/${t.id}/participants/me/delete`, {}, boris)).status).toBe(200);
     expect((await trips(boris)).find((x) => x.id === t.id).is_participant).toBe(false);
     expect((await call('POST', `${API}/trips/${t.id}/participants/me/delete`, {}, boris)).status).toBe(403);
+  });
+
+  it('one trip with its legs for members only; cover and shot time only by editors', async () => {
+    const borisId = (await call('GET', `${API}/auth/me`, undefined, boris)).json.id;
+    const { json: made } = await call('POST', '/__test/trips', {
+      trips: [
+        {
+          owner_email: 'anna@example.org',
+          title: 'День',
+          trip_date: '2025-07-28',
+          participants: [{ email: 'boris@example.org', name: 'Борис' }],
+          attachments: [
+            { type: 'image', url: '/media/a.jpg', at: '2025-07-28T08:00:00.000Z' },
+            { type: 'image', url: '/media/b.jpg', at: '2025-07-28T09:00:00.000Z', cover: true },
+          ],
+          legs: [{ kind: 'route_wheels', geom: LINE }],
+        },
+      ],
+    });
+    const id = made.ids[0] as string;
+    const path = `${API}/trips/${id}/gallery`;
+    const one = async (token?: string): Promise<any> =>
+      (await call('GET', `${API}/trips/${id}?device_token=d`, undefined, token)).json;
+    expect((await call('GET', `${API}/trips/${id}?device_token=d`)).status).toBe(401);
+    const seen = await one(boris);
+    expect(seen).toMatchObject({ can_edit: false, is_participant: true, legs: [{ kind: 'route_wheels' }] });
+    expect(String(borisId)).toBe(seen.participants[0].user_id);
+
+    const writes: [string, unknown, string, number][] = [
+      ['participant sets the cover', { attachment: {}, cover_url: '/media/a.jpg' }, boris, 403],
+      [
+        'participant sets a time',
+        { attachment: {}, set_at: { url: '/media/a.jpg', at: '2025-07-28T10:00:00Z' } },
+        boris,
+        403,
+      ],
+      ['guest adds', { attachment: { url: '/media/c.jpg' } }, '', 401],
+      ['unknown photo', { attachment: {}, cover_url: '/media/x.jpg' }, anna, 404],
+      ['unreadable time', { attachment: {}, set_at: { url: '/media/a.jpg', at: 'утром' } }, anna, 400],
+      ['editor sets the cover', { attachment: {}, cover_url: '/media/a.jpg' }, anna, 200],
+      [
+        'editor sets a time',
+        { attachment: {}, set_at: { url: '/media/b.jpg', at: '2025-07-28T06:30:00+03:00' } },
+        anna,
+        200,
+      ],
+    ];
+    for (const [what, body, token, status] of writes)
+      expect([what, (await call('POST', path, body, token || undefined)).status]).toEqual([what, status]);
+    expect((await one(anna)).attachments).toEqual([
+      { type: 'image', url: '/media/a.jpg', at: '2025-07-28T08:00:00.000Z', cover: true },
+      { type: 'image', url: '/media/b.jpg', at: '2025-07-28T03:30:00.000Z', cover: false },
+    ]);
   });
 });

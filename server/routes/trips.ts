@@ -1,12 +1,12 @@
 // Trips of the stand-in service: the list for the asker (private trips only for their author, city and period
 // filters), one trip with its legs, create (one trip per meet-up: a repeat answers the existing trip with
 // `already`), change (city by name or "auto"), delete (its legs stay as loose routes, keeping the trip's day),
-// leaving, the feed summary, attaching and detaching a route, and the gallery. Rights: `can_edit` for the
-// author and an administrator, `is_participant` for named members; attach and detach need the right to edit
-// both the trip and the route; gallery adds by editors and participants, removals by editors; a guest is
-// refused everything. A leg is answered with its trip's city, visibility and companions (leg view of the
-// items resource).
-// Test controls: POST /__test/trips (trips with legs, participants and photos),
+// leaving, the feed summary, attaching and detaching a route, and the gallery (add, remove, cover, shot time).
+// Rights: `can_edit` for the author and an administrator, `is_participant` for named members; attach and
+// detach need the right to edit both the trip and the route; gallery adds by editors and participants,
+// removals, cover and shot-time changes by editors; a guest is refused everything. A leg is answered with
+// its trip's city, visibility and companions (leg view of the items resource).
+// Test controls: POST /__test/trips (trips with legs, participants and a seeded gallery),
 // POST /__test/people-generate (many plain members for the people picker's paging).
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
@@ -27,6 +27,9 @@ const TEXT_BAD_DATE = 'нужна дата прогулки (ГГГГ-ММ-ДД)
 const TEXT_NOT_PARTICIPANT = 'вы не участник этой прогулки';
 const TEXT_GALLERY_RIGHT = 'добавлять фото могут автор и участники прогулки';
 const TEXT_GALLERY_REMOVE = 'убирать фото может только автор прогулки';
+const TEXT_GALLERY_EDIT = 'обложку и время снимка меняет только автор прогулки';
+const TEXT_NO_PHOTO = 'такого фото в прогулке нет';
+const TEXT_BAD_AT = 'нужно время снимка';
 const DAY_MS = 86_400_000;
 const PERIODS = new Set([30, 180, 365]);
 const TITLE_MAX = 200;
@@ -341,6 +344,22 @@ export function registerTrips(ctx: Ctx): void {
     const body = (req.body ?? {}) as Rec;
     const photos = Array.isArray(rec['attachments']) ? [...(rec['attachments'] as Rec[])] : [];
     const removeUrl = str(body['remove_url']);
+    const coverUrl = str(body['cover_url']);
+    const setAt = body['set_at'] as Rec | undefined;
+    if (coverUrl || (setAt && typeof setAt === 'object')) {
+      if (!canEdit(row, user)) throw new HttpError(403, TEXT_GALLERY_EDIT);
+      const url = coverUrl || str(setAt?.['url']);
+      if (!photos.some((p) => p['url'] === url)) throw new HttpError(404, TEXT_NO_PHOTO);
+      let next: Rec[];
+      if (coverUrl) next = photos.map((p) => ({ ...p, cover: p['url'] === coverUrl }));
+      else {
+        const at = str(setAt?.['at']);
+        if (!at || Number.isNaN(Date.parse(at))) throw new HttpError(400, TEXT_BAD_AT);
+        next = photos.map((p) => (p['url'] === url ? { ...p, at: new Date(at).toISOString() } : p));
+      }
+      saveTrip(row, { ...rec, attachments: next });
+      return { ok: true };
+    }
     if (removeUrl) {
       if (!canEdit(row, user)) throw new HttpError(403, TEXT_GALLERY_REMOVE);
       saveTrip(row, { ...rec, attachments: photos.filter((p) => p['url'] !== removeUrl) });
