@@ -54,9 +54,9 @@ export function serviceClient(base: () => string): {
   };
   const login = async (email: string): Promise<string> => {
     await call('POST', '/api/zarmetoclub/auth/email/start', { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    const v = await call('POST', '/api/zarmetoclub/auth/email/verify', { email, code: json.code });
-    return v.json.session.access_token as string;
+    const code = ((await call('POST', '/__test/email-code', { email })).json as { code: string }).code;
+    const v = await call('POST', '/api/zarmetoclub/auth/email/verify', { email, code });
+    return (v.json as { session: { access_token: string } }).session.access_token;
   };
   return { call, login };
 }
