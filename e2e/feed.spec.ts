@@ -152,9 +152,12 @@ test('a member filters the feed by kind, a trip head opens the trip page and bac
   browser,
   standin,
 }) => {
+  const { ids } = (await standin.post('/__test/trips', {
+    trips: [{ id: '42', owner_email: 'anna@example.org', title: 'По парку', trip_date: '2025-07-28' }],
+  })) as { ids: string[] };
   await standin.post('/__test/feed-seed', {
     posts: [
-      { kind: 'trip_created', body: 'Новая прогулка по парку', entity_id: '42' },
+      { kind: 'trip_created', body: 'Новая прогулка по парку', entity_id: ids[0] },
       { kind: 'note', body: 'Простая заметка' },
     ],
   });
@@ -169,6 +172,7 @@ test('a member filters the feed by kind, a trip head opens the trip page and bac
   await expect(head).toHaveAttribute('title', 'Открыть прогулку');
   await head.click();
   await expect(page).toHaveURL(/trip\.html\?id=42$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('🚶 По парку');
   await page.goBack();
   await expect(page).toHaveURL(/#tab=feed$/);
   await expect(page.locator('#feed-list')).toBeVisible();
