@@ -53,7 +53,13 @@ describe('the trip page request', () => {
       ['old', null],
       [401, 'Нужно войти в клуб.'],
     ],
-    ['service unreachable: no repeat, the session stays', [STALE], 'old', ['old'], [401, 'сессия истекла']],
+    [
+      'service unreachable: no repeat, the session stays',
+      [STALE],
+      'old',
+      ['old'],
+      [0, 'не удалось продлить вход — проверьте соединение'],
+    ],
     ['another 401 text: no renewal', [GUEST], 'new', ['old'], [401, 'Нужно войти в клуб.']],
     [
       'an answer without text',
@@ -74,7 +80,10 @@ describe('the trip page request', () => {
   it('a renewal that throws counts as unreachable; a guest request carries no token', async () => {
     const sent = serve([STALE, OK]);
     const renew = vi.fn(() => Promise.reject(new Error('offline')));
-    expect(await outcome(pageApi('/trips/t1', {}, false, renew))).toEqual([401, 'сессия истекла']);
+    expect(await outcome(pageApi('/trips/t1', {}, false, renew))).toEqual([
+      0,
+      'не удалось продлить вход — проверьте соединение',
+    ]);
     expect(await pageApi('/trips/t1', {}, true, renew)).toEqual({ id: 't1' });
     expect(sent).toEqual(['old', null]);
   });

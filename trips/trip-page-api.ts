@@ -7,6 +7,7 @@ import { DEVICE_TOKEN_KEY } from '../core/device.ts';
 import { authAccessToken, SESSION_KEY } from '../core/session.ts';
 
 const TEXT_NO_LINK = 'нет связи с сервером';
+const TEXT_NOT_RENEWED = 'не удалось продлить вход — проверьте соединение';
 
 /** A failed request: the server's text and the answer's status (0 when no answer came). */
 export class PageError extends Error {
@@ -83,7 +84,7 @@ const detailOf = (body: unknown): string => {
  * The page's request: the parsed answer (null when not JSON), or a PageError with the server's text or
  * "ошибка сервера N". An expired token is renewed and the request repeated with the new one; when the
  * renewal is refused the request is repeated as guest; when the authentication service could not be
- * reached the session stays and the 401 stands.
+ * reached the session stays and the request fails without a status, so the page shows no guest card.
  */
 export async function pageApi<T = unknown>(
   path: string,
@@ -101,10 +102,10 @@ export async function pageApi<T = unknown>(
     } catch {
       fresh = token;
     }
-    if (fresh !== token) {
-      r = await send(path, opts, fresh);
-      body = await parsed(r);
-    }
+    // the same token back: the authentication service could not be reached, the session stays
+    if (fresh === token) throw new PageError(TEXT_NOT_RENEWED, 0);
+    r = await send(path, opts, fresh);
+    body = await parsed(r);
   }
   if (!r.ok) throw new PageError(detailOf(body) || 'ошибка сервера ' + r.status, r.status);
   return body as T | null;

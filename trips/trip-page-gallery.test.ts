@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  addPhotos,
   axisLayout,
   bindTripGallery,
   dragTime,
@@ -262,5 +263,26 @@ describe('lightbox and the drag on the trip view', () => {
     expect(lbHidden()).toBe(true);
     img(0).click();
     expect(lbHidden()).toBe(false);
+  });
+
+  it('of three chosen files the second fails: the first is written, the failure stays in the status line, nothing more goes', async () => {
+    document.getElementById('tp-body')!.insertAdjacentHTML('beforeend', '<span id="tp-photo-status"></span>');
+    const names: string[] = [];
+    vi.stubGlobal('zcUploader', {
+      transport: (_f: File, name: string) => {
+        names.push(name);
+        return names.length === 2
+          ? Promise.reject(new Error('сеть молчит — попробую позже'))
+          : Promise.resolve({ type: 'image', url: `/media/${name}`, name });
+      },
+    });
+    const file = (name: string): File => new File(['x'], name, { type: 'text/plain', lastModified: T0 });
+    await addPhotos([file('1.txt'), file('2.txt'), file('3.txt')]);
+    expect(names).toEqual(['1.txt', '2.txt']);
+    expect(writes).toEqual([
+      { device_token: '', attachment: { type: 'image', url: '/media/1.txt', name: '1.txt', at: at(T0) } },
+    ]);
+    expect(document.getElementById('tp-photo-status')!.textContent).toBe('сеть молчит — попробую позже');
+    expect(refresh).not.toHaveBeenCalled();
   });
 });
