@@ -186,6 +186,31 @@ export function registerEvents(ctx: Ctx): void {
     return !!db.get('SELECT id FROM rsvps WHERE event_id = ? AND user_id = ?', [row.id, u.id]);
   };
 
+  /** People marked present, with the name of their sign-up, else of their account. */
+  const attendedOf = (rec: Rec, signups: (RsvpRow & { r: Rec })[]): Rec[] => {
+    const ids = Array.isArray(rec['attended']) ? (rec['attended'] as unknown[]).map(Number) : [];
+    return ids.map((id) => {
+      const signed = signups.find((x) => x.user_id === id);
+      const name =
+        str(signed?.r['author']) ||
+        (db.get<{ display_name: string | null }>('SELECT display_name FROM users WHERE id = ?', [id])
+          ?.display_name ??
+          '');
+      return { user_id: id, author: name };
+    });
+  };
+  /** The trip made from a meet-up, or null. */
+  const tripOf = (eventId: string): string | null => {
+    try {
+      const row = db.get<{ id: string }>('SELECT id FROM trips WHERE rec LIKE ?', [
+        `%"event_id":${JSON.stringify(eventId)}%`,
+      ]);
+      return row?.id ?? null;
+    } catch {
+      return null; // no trips table in a service without trips
+    }
+  };
+
   const answer = (row: EventRow, u: User | null): Rec => {
     const rec = JSON.parse(row.rec) as Rec;
     const all = rsvpsOf(row.id);
@@ -221,7 +246,8 @@ export function registerEvents(ctx: Ctx): void {
               ride: str(x.r['ride']),
             },
       ),
-      attended: [],
+      attended: guest ? [] : attendedOf(rec, all),
+      trip_id: tripOf(row.id) ?? (str(rec['trip_id']) || null),
       waitlist_count: waiting.length,
       ride_need: all.filter((x) => x.r['ride'] === 'need').length,
       ride_offer: all.filter((x) => x.r['ride'] === 'offer').length,

@@ -10,6 +10,7 @@ import { registerOta } from './ota.ts';
 import { registerPush } from './push.ts';
 import { registerMedia } from './media.ts';
 import { registerEvents } from './events.ts';
+import { registerEventTalk } from './event-talk.ts';
 import { registerFeed } from './feed.ts';
 import { registerTrips } from './trips.ts';
 import { registerPeople } from './people.ts';
@@ -33,6 +34,7 @@ export function registerRoutes(ctx: Ctx): void {
   registerPush(ctx);
   registerMedia(ctx);
   registerEvents(ctx);
+  registerEventTalk(ctx);
   registerFeed(ctx);
   registerTrips(ctx);
   registerPeople(ctx);
