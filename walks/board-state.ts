@@ -142,3 +142,9 @@ export function myRsvp(eventId: string): MyRsvp | null {
 export function findWalk(eventId: string): WalkEvent | undefined {
   return WALKS_CACHE.find((e) => e.id === eventId);
 }
+
+/** Replaces a cached meet-up's gallery with the service's newest list; nothing for a meet-up not cached. */
+export function setWalkGallery(eventId: string, list: unknown[]): void {
+  const ev = WALKS_CACHE.find((e) => e.id === eventId);
+  if (ev) ev.attachments = list;
+}

@@ -35,79 +35,100 @@ describe('the card controls by viewer and state', () => {
   const cancel = '✖️ Отменить прогулку';
   const AWAITING =
     'Встреча прошла. Отметьте, кто был, и оформите прогулку — тогда маршруты и фотографии останутся клубу 💛';
+  const talk = '💬 Обсуждение';
+  const was = '✔ Кто был';
+  const makeTrip = '🚶 Оформить прогулку';
   it.each<[string, Partial<WalkEvent>, Viewer, string[]]>([
-    ['a guest, even with can_edit', {}, 'guest', ['Войти, чтобы записаться']],
-    ['a member', {}, 'member', ['Я приду 💛']],
-    ['the organiser, 48 h ahead', {}, 'organiser', ['Я приду 💛', edit, cancel]],
+    ['a guest, even with can_edit', {}, 'guest', ['Войти, чтобы записаться', talk]],
+    ['a member', {}, 'member', ['Я приду 💛', talk]],
+    ['the organiser, 48 h ahead', {}, 'organiser', ['Я приду 💛', talk, edit, cancel]],
     [
       'the organiser, 21:59 ahead',
       { starts_at: at(22 * H - 60_000) },
       'organiser',
-      ['▶️ Мы вышли', 'Я приду 💛', edit, cancel],
+      ['▶️ Мы вышли', 'Я приду 💛', talk, edit, cancel],
     ],
     [
       'the organiser, exactly 22 h ahead',
       { starts_at: at(22 * H) },
       'organiser',
-      ['Я приду 💛', edit, cancel],
+      ['Я приду 💛', talk, edit, cancel],
     ],
     [
       'the organiser, 21:59 after the start',
       { starts_at: at(-22 * H + 60_000) },
       'organiser',
-      ['▶️ Мы вышли', 'Я приду 💛', AWAITING, edit, cancel],
+      ['▶️ Мы вышли', 'Я приду 💛', talk, '📸 Фотографии', AWAITING, edit, was, makeTrip, cancel],
     ],
     [
       'a guest with can_edit, live, 1 h in',
       { status: 'live', starts_at: at(-H) },
       'guest',
-      ['Войти, чтобы записаться'],
+      ['Войти, чтобы записаться', talk],
     ],
     [
       'the organiser of a live one',
       { status: 'live', starts_at: at(-H) },
       'organiser',
-      ['⏹ Дошли', 'Я приду 💛', edit, cancel],
+      ['⏹ Дошли', 'Я приду 💛', talk, edit, cancel],
     ],
     [
       'the organiser of a done one, 1 h after',
       { status: 'done', starts_at: at(-H) },
       'organiser',
-      ['Я приду 💛', edit, cancel],
+      ['Я приду 💛', talk, edit, was, makeTrip, cancel],
+    ],
+    [
+      'the organiser of a done one made into a trip, with a discussion and photos',
+      { status: 'done', starts_at: at(-H), trip_id: 't1', comments_count: 4, attachments: [{}, {}] },
+      'organiser',
+      ['Я приду 💛', `${talk} (4)`, '📸 Фотографии (2)', edit, was, '📖 Открыть прогулку', cancel],
+    ],
+    [
+      'a guest of a past one with photos',
+      { starts_at: at(-8 * H), attachments: [{}] },
+      'guest',
+      ['Войти, чтобы записаться', talk],
+    ],
+    [
+      'a member of a past one without photos',
+      { starts_at: at(-8 * H) },
+      'member',
+      ['Я приду 💛', talk, '📸 Фотографии'],
     ],
     [
       'the organiser of a cancelled one',
       { status: 'cancelled', starts_at: at(H) },
       'organiser',
-      ['Прогулка отменена', edit, '↩️ Вернуть'],
+      ['Прогулка отменена', talk, edit, '↩️ Вернуть'],
     ],
     [
       'a member signed up to a cancelled one',
       { status: 'cancelled', my_rsvp: { waitlist: false } },
       'member',
-      ['Прогулка отменена'],
+      ['Прогулка отменена', talk],
     ],
     [
       'a member signed up after the deadline',
       { my_rsvp: { waitlist: false }, signup_deadline: at(-H) },
       'member',
-      ['✓ Вы идёте — отменить'],
+      ['✓ Вы идёте — отменить', talk],
     ],
-    ['a member waiting', { my_rsvp: { waitlist: true } }, 'member', ['⏳ Вы в очереди — выйти']],
-    ['a member after the deadline', { signup_deadline: at(-H) }, 'member', ['Запись закрыта']],
-    ['a guest after the deadline', { signup_deadline: at(-H) }, 'guest', ['Запись закрыта']],
-    ['a member of a full one', { capacity: 12, seats_left: 0 }, 'member', ['⏳ Встать в очередь']],
+    ['a member waiting', { my_rsvp: { waitlist: true } }, 'member', ['⏳ Вы в очереди — выйти', talk]],
+    ['a member after the deadline', { signup_deadline: at(-H) }, 'member', ['Запись закрыта', talk]],
+    ['a guest after the deadline', { signup_deadline: at(-H) }, 'guest', ['Запись закрыта', talk]],
+    ['a member of a full one', { capacity: 12, seats_left: 0 }, 'member', ['⏳ Встать в очередь', talk]],
     [
       'the organiser of one with seats and a point',
       { capacity: 12, seats_left: 5, place_item_id: 'p1' },
       'organiser',
-      ['🗺️ Точка сбора на карте', 'Я приду 💛', edit, '📋 Кто записался', '💌 Позвать соседей', cancel],
+      ['🗺️ Точка сбора на карте', 'Я приду 💛', talk, edit, '📋 Кто записался', '💌 Позвать соседей', cancel],
     ],
     [
       'the organiser of a cancelled one with a price and a point',
       { status: 'cancelled', price: 300, place_item_id: 'p1' },
       'organiser',
-      ['🗺️ Точка сбора на карте', 'Прогулка отменена', edit, '📋 Кто записался', '↩️ Вернуть'],
+      ['🗺️ Точка сбора на карте', 'Прогулка отменена', talk, edit, '📋 Кто записался', '↩️ Вернуть'],
     ],
   ])('%s', (_name, ev, who, want) => {
     expect(controls(view(ev, who))).toEqual(want);

@@ -14,9 +14,6 @@ export const PAST_AFTER_MS = 6 * HOUR_MS;
 /** The organiser's start button shows within 22 hours of the start, either side. */
 export const START_WINDOW_MS = 22 * HOUR_MS;
 
-/** Controls whose handlers later work builds stay out of the card until then. */
-export const CARD_EXTRAS = { discussion: false, photos: false, attendance: false, makeTrip: false };
-
 const TEXT_AWAITING =
   'Встреча прошла. Отметьте, кто был, и оформите прогулку — тогда маршруты и фотографии останутся клубу 💛';
 
@@ -120,12 +117,10 @@ function organiserLinks(ev: WalkEvent, id: string, past: boolean): string {
       `<button type="button" class="btn-linkish" data-invite-near="${id}">💌 Позвать соседей</button>`,
     );
   if ((past || ev.status === 'done') && !cancelled) {
-    if (CARD_EXTRAS.attendance)
-      links.push(`<button type="button" class="btn-linkish" data-attendance="${id}">✔ Кто был</button>`);
-    if (CARD_EXTRAS.makeTrip)
-      links.push(
-        `<button type="button" class="btn-linkish" data-make-trip="${id}">${ev.trip_id ? '📖 Открыть прогулку' : '🚶 Оформить прогулку'}</button>`,
-      );
+    links.push(`<button type="button" class="btn-linkish" data-attendance="${id}">✔ Кто был</button>`);
+    links.push(
+      `<button type="button" class="btn-linkish" data-make-trip="${id}">${ev.trip_id ? '📖 Открыть прогулку' : '🚶 Оформить прогулку'}</button>`,
+    );
   }
   links.push(
     cancelled
@@ -197,17 +192,15 @@ export function walkCardHtml(ev: WalkEvent, now: number = Date.now()): string {
       );
   }
   actions.push(signupControl(ev, id, guest, now));
-  if (CARD_EXTRAS.discussion) {
-    const n = ev.comments_count ?? 0;
-    const caption = `💬 Обсуждение${n > 0 ? ` (${zcEsc(n)})` : ''}`;
-    actions.push(
-      guest
-        ? `<button type="button" class="btn btn-ghost btn-sm" data-guest-login="event_comment">${caption}</button>`
-        : `<button type="button" class="btn btn-ghost btn-sm" data-comments="${id}">${caption}</button>`,
-    );
-  }
+  const n = ev.comments_count ?? 0;
+  const caption = `💬 Обсуждение${n > 0 ? ` (${zcEsc(n)})` : ''}`;
+  actions.push(
+    guest
+      ? `<button type="button" class="btn btn-ghost btn-sm" data-guest-login="event_comment">${caption}</button>`
+      : `<button type="button" class="btn btn-ghost btn-sm" data-comments="${id}" aria-expanded="false" aria-controls="wc-${id}">${caption}</button>`,
+  );
   const photos = ev.attachments?.length ?? 0;
-  if (CARD_EXTRAS.photos && !guest && (past || photos > 0))
+  if (!guest && (past || photos > 0))
     actions.push(
       `<button type="button" class="btn btn-ghost btn-sm" data-ev-gallery="${id}">📸 Фотографии${photos > 0 ? ` (${photos})` : ''}</button>`,
     );

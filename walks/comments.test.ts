@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({ api: vi.fn(), upload: vi.fn() }));
+vi.mock('../core/api.ts', () => ({ api: h.api }));
+vi.mock('../places/photos.ts', () => ({ uploadPhoto: h.upload }));
+vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev 1', getAuthor: () => 'Вера' }));
+vi.mock('./attendance.ts', () => ({ openAttendance: vi.fn(), openEventTrip: vi.fn() }));
+
+import {
+  commentHtml,
+  commentTime,
+  initEventComments,
+  isVideoAttachment,
+  pendingAttachments,
+  toggleEventComments,
+  type EventComment,
+} from './comments.ts';
+
+const EV = 'e1';
+const MEMBER = '{"access_token":"t"}';
+
+function card(): void {
+  document.body.innerHTML = `<div id="walk-list"><article id="event-${EV}">
+    <button data-comments="${EV}">💬 Обсуждение</button><div class="ev-comments" id="wc-${EV}" hidden></div></article></div>`;
+}
+const box = (): HTMLElement => document.getElementById('wc-' + EV)!;
+const area = (): HTMLTextAreaElement => document.getElementById('wc-text-' + EV) as HTMLTextAreaElement;
+const tap = (sel: string): void => box().querySelector<HTMLElement>(sel)!.click();
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+const comment = (over: Partial<EventComment> = {}): EventComment => ({
+  id: 'c1',
+  author: 'Анна',
+  created_at: '2026-08-08T09:05:00Z',
+  body: 'У метро',
+  can_edit: false,
+  ...over,
+});
+
+let alerts: string[] = [];
+beforeEach(() => {
+  alerts = [];
+  vi.stubGlobal('alert', (t: string) => alerts.push(t));
+  localStorage.setItem('zarmeto_session', MEMBER);
+  h.api.mockReset();
+  h.upload.mockReset();
+});
+afterEach(() => {
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+describe('a comment as drawn', () => {
+  it.each([
+    ['2026-08-08T09:05:00Z', /^8 августа.*12:05$/],
+    ['2026-12-31T21:30:00.000Z', /^1 января.*00:30$/],
+    ['not a time', /^$/],
+  ])('%s is shown in Moscow time', (iso, want) => {
+    expect(commentTime(iso)).toMatch(want);
+  });
+
+  it.each<[Partial<{ type: string; url: string }>, boolean]>([
+    [{ type: 'video', url: '/media/a' }, true],
+    [{ url: '/media/clip.MOV' }, true],
+    [{ type: 'image', url: '/media/a.webm' }, true],
+    [{ url: '/media/a.m4v?thumb=1' }, true],
+    [{ url: '/media/a.jpg' }, false],
+    [{ url: '/media/mp4' }, false],
+  ])('%o is a video: %s', (a, want) => {
+    expect(isVideoAttachment(a)).toBe(want);
+  });
+
+  it('escapes every text, keeps line breaks and drops script addresses of attachments and avatars', () => {
+    const el = document.createElement('div');
+    el.innerHTML = commentHtml(
+      comment({
+        author: '<img src=x onerror=alert(1)>',
+        avatar_url: 'javascript:alert(1)',
+        body: 'первая <b>строка</b>\nвторая',
+        attachments: [
+          { type: 'image', url: 'javascript:alert(document.cookie)' },
+          { type: 'image', url: ' JaVaScRiPt:alert(2)' },
+          { url: 'data:text/html,<script>alert(3)</script>' },
+          { type: 'image', url: '/media/p.jpg' },
+        ],
+      }),
+      EV,
+    );
+    expect(el.querySelector('.wc-author')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(el.querySelector('.wc-ava-empty')!.textContent).toBe('<');
+    expect(el.querySelector('.wc-body')!.innerHTML).toBe('первая &lt;b&gt;строка&lt;/b&gt;<br>вторая');
+    const links = Array.from(el.querySelectorAll('a')).map((a) => a.getAttribute('href'));
+    expect(links).toEqual(['/media/p.jpg']);
+    expect(el.querySelector('a')!.rel).toBe('noopener noreferrer');
+    expect(el.querySelector('a img')!.getAttribute('src')).toBe('/media/p.jpg?thumb=1');
+    expect(el.querySelector('a img')!.getAttribute('loading')).toBe('lazy');
+    expect(el.innerHTML).not.toMatch(/javascript|data:/i);
+  });
+
+  it('shows a photo-only comment as the picture alone, a video as the tile, and "удалить" only with can_edit', () => {
+    const el = document.createElement('div');
+    el.innerHTML =
+      commentHtml(comment({ body: '', attachments: [{ type: 'image', url: '/media/p.jpg' }] }), EV) +
+      commentHtml(comment({ id: 'c2', can_edit: true, attachments: [{ url: '/media/v.MOV' }] }), EV);
+    const [photo, mine] = Array.from(el.querySelectorAll<HTMLElement>('.wc-item'));
+    expect(photo!.querySelector('.wc-body')).toBeNull();
+    expect(photo!.querySelectorAll('img.feed-media')).toHaveLength(1);
+    expect(photo!.querySelector('.wc-del')).toBeNull();
+    expect(mine!.querySelector('.vid-tile.feed-media')).not.toBeNull();
+    const del = mine!.querySelector<HTMLElement>('.wc-del')!;
+    expect([del.textContent, del.dataset['wcDel'], del.dataset['wcEv']]).toEqual(['удалить', 'c2', EV]);
+  });
+});
+
+describe('the discussion box', () => {
+  beforeEach(() => {
+    card();
+    initEventComments();
+  });
+
+  it('shows a guest the explanation and the log-in button, and asks the service nothing', async () => {
+    localStorage.removeItem('zarmeto_session');
+    await toggleEventComments(EV);
+    expect(box().hidden).toBe(false);
+    expect(box().textContent).toContain('Обсуждение встречи видят участники клуба');
+    expect(box().querySelector<HTMLElement>('[data-guest-login]')!.dataset['guestLogin']).toBe(
+      'event_comment',
+    );
+    expect(box().querySelector('textarea')).toBeNull();
+    expect(h.api).not.toHaveBeenCalled();
+  });
+
+  it('fetches afresh at every opening, closes without a request, and tells a failed load', async () => {
+    h.api.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('нет сети'));
+    await toggleEventComments(EV);
+    expect(h.api).toHaveBeenCalledWith('/events/e1/comments?device_token=dev%201');
+    expect(box().textContent).toContain('Пока тишина. Напишите первым');
+    await toggleEventComments(EV);
+    expect(box().hidden).toBe(true);
+    expect(h.api).toHaveBeenCalledTimes(1);
+    await toggleEventComments(EV);
+    expect(h.api).toHaveBeenCalledTimes(2);
+    expect(box().textContent).toBe('Не удалось загрузить обсуждение.');
+  });
+
+  it('keeps typed text and pending photos across an upload and a reopening, and sends them once', async () => {
+    h.api.mockResolvedValue([]);
+    await toggleEventComments(EV);
+    area().value = 'Беру термос';
+    let finish: (a: unknown) => void = () => {};
+    h.upload.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    h.upload.mockResolvedValueOnce({ type: 'image', url: '/media/b.jpg', name: 'b.jpg' });
+    const chooser = document.getElementById('wc-file') as HTMLInputElement;
+    for (const name of ['a.jpg', 'b.jpg']) {
+      tap(`[data-wc-photo="${EV}"]`);
+      Object.defineProperty(chooser, 'files', { value: [new File(['x'], name)], configurable: true });
+      chooser.dispatchEvent(new Event('change'));
+      if (name === 'a.jpg') {
+        area().value = 'Беру термос и плед'; // typed while the photo uploads
+        finish({ type: 'image', url: '/media/a.jpg', name: 'a.jpg' });
+      }
+      await settle();
+      await settle();
+    }
+    expect(area().value).toBe('Беру термос и плед');
+    expect(box().querySelector('.wc-pending')!.textContent).toBe('📎 📎');
+    await toggleEventComments(EV);
+    await toggleEventComments(EV);
+    expect(box().querySelector('.wc-pending')!.textContent).toBe('📎 📎');
+
+    h.api.mockReset();
+    h.api.mockResolvedValueOnce({ id: 'c9' }).mockResolvedValueOnce([comment()]);
+    area().value = '  Беру термос  ';
+    tap(`[data-wc-send="${EV}"]`);
+    await settle();
+    await settle();
+    expect(h.api.mock.calls[0]).toEqual([
+      '/events/e1/comments',
+      {
+        method: 'POST',
+        body: {
+          device_token: 'dev 1',
+          author: 'Вера',
+          body: 'Беру термос',
+          attachments: [
+            { type: 'image', url: '/media/a.jpg', name: 'a.jpg' },
+            { type: 'image', url: '/media/b.jpg', name: 'b.jpg' },
+          ],
+        },
+      },
+    ]);
+    expect(pendingAttachments(EV)).toEqual([]);
+    expect(area().value).toBe('');
+    expect(box().querySelectorAll('.wc-item')).toHaveLength(1);
+  });
+
+  it('refuses an empty comment, and after a failed send or upload keeps what was typed and attached', async () => {
+    h.api.mockResolvedValue([]);
+    await toggleEventComments(EV);
+    tap(`[data-wc-send="${EV}"]`);
+    expect(alerts).toEqual(['Напишите пару слов или приложите фото.']);
+    expect(h.api).toHaveBeenCalledTimes(1);
+
+    h.upload.mockRejectedValueOnce(new Error('файл слишком большой для сервера'));
+    tap(`[data-wc-photo="${EV}"]`);
+    const chooser = document.getElementById('wc-file') as HTMLInputElement;
+    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'big.mov')], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    expect(alerts.at(-1)).toBe('Не удалось загрузить: файл слишком большой для сервера');
+
+    h.api.mockRejectedValueOnce(new Error('Нужно войти в клуб.'));
+    area().value = 'Встречу у выхода';
+    const send = box().querySelector<HTMLButtonElement>(`[data-wc-send="${EV}"]`)!;
+    send.click();
+    expect(send.disabled).toBe(true);
+    await settle();
+    expect(alerts.at(-1)).toBe('Не удалось отправить: Нужно войти в клуб.');
+    expect(send.disabled).toBe(false);
+    expect(area().value).toBe('Встречу у выхода');
+  });
+
+  it('deletes a comment after the confirmation where there is no undo notice, and brings it back on failure', async () => {
+    vi.stubGlobal('confirm', () => true);
+    h.api.mockResolvedValueOnce([comment({ can_edit: true })]);
+    await toggleEventComments(EV);
+    h.api.mockRejectedValueOnce(new Error('Удалить комментарий может его автор или администратор.'));
+    tap('[data-wc-del]');
+    const item = box().querySelector<HTMLElement>('.wc-item')!;
+    expect(item.hidden).toBe(true);
+    await settle();
+    await settle();
+    expect(h.api).toHaveBeenLastCalledWith('/events/e1/comments/c1/delete', {
+      method: 'POST',
+      body: { device_token: 'dev 1' },
+    });
+    expect(item.hidden).toBe(false);
+    expect(alerts.at(-1)).toBe('Не удалось удалить: Удалить комментарий может его автор или администратор.');
+  });
+});
