@@ -6,6 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { measureDiscussion } from './feed-discussion.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const API = '/api/zarmetoclub';
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
     console.log(`list drawn after the answer      ${drawMs.toFixed(1)} ms   aim ≤ 300 ms`);
     console.log(`image requests before scrolling  ${firstImages}   aim ≤ 40`);
     console.log(`longest frame while scrolling    ${maxFrame.toFixed(1)} ms   aim ≤ 33 ms`);
+    const talkMs = await measureDiscussion(browser, base, session);
+    console.log(`2,000 comments drawn after answer ${talkMs.toFixed(1)} ms   aim ≤ 150 ms`);
   } finally {
     await browser.close();
     if (proc.pid) process.kill(-proc.pid);
