@@ -5,6 +5,7 @@
 // inside a frame until that frame's style, layout and paint are done. Prints
 // medians and maxima; the aims are 16 ms, 16 ms, 8 ms and no frame over 33 ms.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -48,14 +49,28 @@ async function bundle(): Promise<string> {
   return first.output[0]!.code!;
 }
 
+/** The element with this id and everything inside it, cut from a page's markup by counting its tags. */
+function block(html: string, id: string): string {
+  const at = html.indexOf(`id="${id}"`);
+  const start = html.lastIndexOf('<', at);
+  const tag = /^<(\w+)/.exec(html.slice(start))![1]!;
+  const re = new RegExp(`<${tag}[\\s>]|</${tag}>`, 'g');
+  re.lastIndex = start;
+  let depth = 0;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    depth += m[0].startsWith('</') ? -1 : 1;
+    if (depth === 0) return html.slice(start, m.index + m[0].length);
+  }
+  throw new Error(`no end for #${id}`);
+}
+
+// The journal, its map banner and the picker as the map screen has them, classes and all: the styles hang on
+// those classes.
+const INDEX = readFileSync(resolve(ROOT, 'public/index.html'), 'utf8');
 const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><link rel="stylesheet" href="/style.css">
-<title>bench</title></head><body><main><section id="map">
-<div id="trips-head"><h3>Прогулки</h3><button id="btn-new-trip">🚶 Новая прогулка</button></div>
-<p id="trips-hint"></p><div id="trip-filter"></div><div id="route-summary"></div></section></main>
-<div id="people-picker-backdrop" class="modal-backdrop"><div class="modal"><h3 id="people-picker-title"></h3>
-<div id="people-picker-filter"><button data-pfilter="all">Все</button></div>
-<input id="people-picker-search"><div id="people-picker-list" class="people-picker-list"></div>
-<button id="people-picker-cancel">Отмена</button><button id="people-picker-done">Готово</button></div></div></body></html>`;
+<title>bench</title></head><body><main><section id="map">${block(INDEX, 'map-trip-banner')}
+${['trips-head', 'trips-hint', 'trip-filter', 'route-summary'].map((id) => block(INDEX, id)).join('\n')}
+</section></main>${block(INDEX, 'people-picker-backdrop')}</body></html>`;
 
 async function main(): Promise<void> {
   const code = await bundle();
@@ -178,7 +193,7 @@ async function main(): Promise<void> {
       expand.push(await timed(() => b.zarmetoToggleTripExpand('trip:T0')));
       await timed(() => b.zarmetoToggleTripExpand('trip:T0'));
     }
-    const cards = box.children.length;
+    const cards = box.querySelectorAll('.trip-card').length;
     const legsShown = (() => {
       b.zarmetoToggleTripExpand('trip:T0');
       const n = box.querySelectorAll('.route-item').length;
@@ -243,7 +258,7 @@ async function main(): Promise<void> {
   await browser.close();
   const load = (await import('node:os')).loadavg().map((v) => v.toFixed(2));
   console.log(
-    `journal: 5,000 routes, 300 trips, 400 days → ${result.cards} cards; trip of 200 legs open: ${result.legsShown} leg cards in the first frame, the rest 40 a frame after`,
+    `journal: 5,000 routes, 300 trips, 400 days → ${result.cards} cards; trip of 200 legs open: ${result.legsShown} leg cards in the first frame`,
   );
   report('full rebuild after a tap, cards collapsed', result.rebuildSync, 16);
   report('  … up to its painted frame', result.rebuild, 16);

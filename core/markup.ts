@@ -5,10 +5,16 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+const MARKUP_CHAR = /[&<>"]/;
+const MARKUP_CHARS = /[&<>"]/g;
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
 /** Text of any value with &, <, > and " as entities; attributes built with it are always double-quoted. */
 export function zcEsc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return asText(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const s = asText(v);
+  // Most texts need nothing: testing once is much cheaper than four replacements.
+  return MARKUP_CHAR.test(s) ? s.replace(MARKUP_CHARS, (c) => ENTITY[c]!) : s;
 }
 
 // Read the way the platform reads an address: tabs and line breaks dropped anywhere, leading blanks and

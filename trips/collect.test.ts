@@ -7,8 +7,10 @@ vi.mock('../core/api.ts', () => ({ api: h.api }));
 vi.mock('../map/viewport.ts', () => ({ reloadAll: h.reloadAll }));
 
 import { setSummaryList } from '../map/draw.ts';
+import { renderSummary } from './journal.ts';
 import {
   bannerText,
+  initLegDrag,
   moveLeg,
   moveLegWrites,
   orderWrites,
@@ -16,11 +18,32 @@ import {
   setTripFocus,
   tripFocusDone,
 } from './collect.ts';
-import { resetTripState, setActiveTripId, setTripsCache, type Trip } from './state.ts';
+import { expandedTrips, resetTripState, setActiveTripId, setTripsCache, type Trip } from './state.ts';
 
 const leg = (id: string, order: number | null, createdAt: string, tripId = 't1'): SummaryRow =>
   ({ id, order, createdAt, tripId, kind: 'route_wheels', meters: 1 }) as SummaryRow;
 const trip = (id: string, title = 'Нева'): Trip => ({ id, title });
+/** A whole journal row: an unnumbered own leg of trip t1. */
+const row = (id: string): SummaryRow => ({
+  id,
+  kind: 'route_wheels',
+  label: id,
+  meters: 100,
+  createdAt: '2025-08-01T10:00:00',
+  author: 'Анна',
+  color: '',
+  transport: null,
+  order: null,
+  day: null,
+  visibility: 'public',
+  isMine: true,
+  mine: true,
+  participants: [],
+  city: null,
+  cityManual: false,
+  tripId: 't1',
+  canEdit: true,
+});
 
 afterEach(() => {
   resetCollect();
@@ -102,6 +125,36 @@ describe('leg order writes', () => {
       { device_token: expect.any(String) as string, trip_order: 1 },
     ]);
     expect(h.reloadAll).toHaveBeenCalledOnce();
+  });
+});
+
+describe('dragging a leg of a long trip', () => {
+  it('a drag begun before the last legs stand draws them, so the drop writes the place of every leg', async () => {
+    document.body.innerHTML = '<div id="route-summary"></div>';
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't' }));
+    setTripsCache([{ id: 't1', title: 'Нева', trip_date: '2025-08-01', can_edit: true, is_mine: true }]);
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      ...row('l' + i),
+      createdAt: `2025-08-01T10:${String(i).padStart(2, '0')}:00`,
+    }));
+    expandedTrips.add('trip:t1');
+    renderSummary(rows);
+    initLegDrag();
+    const drawn = (): number => document.querySelectorAll('[data-trip-card="t1"] .route-item').length;
+    expect(drawn()).toBeLessThan(60);
+    h.api.mockResolvedValue({});
+    const handle = document.querySelector('[data-rid="l0"] .leg-drag')!;
+    handle.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
+    expect(drawn()).toBe(60);
+    document.dispatchEvent(new Event('pointerup'));
+    await vi.waitFor(() => expect(h.reloadAll).toHaveBeenCalledOnce());
+    // The legs were unnumbered: each gets its place, the last drawn ones too.
+    expect(h.api).toHaveBeenCalledTimes(60);
+    expect(h.api).toHaveBeenLastCalledWith('/items/l59', {
+      method: 'PATCH',
+      body: { device_token: expect.any(String) as string, trip_order: 59 },
+    });
+    localStorage.clear();
   });
 });
 

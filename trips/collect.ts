@@ -11,7 +11,7 @@ import { DEVICE_TOKEN } from '../map/items.ts';
 import type { SummaryRow } from '../map/routes.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { setMapStatus } from '../places/catalogue.ts';
-import { legOrderCompare, markCardChanged } from './journal.ts';
+import { drawAllLegs, legOrderCompare, markCardChanged } from './journal.ts';
 import { ACTIVE_TRIP_ID, tripById, TRIPS_CACHE, type Trip } from './state.ts';
 
 const TEXT_FOCUS_DONE = 'Маршрут лёг в прогулку 💛 Добавить ещё или закончить — кнопки в её карточке.';
@@ -29,13 +29,16 @@ export function bannerText(
   hidden: ReadonlySet<string>,
 ): string {
   if (collected) {
-    const n = rows.filter((r) => r.tripId !== null && String(r.tripId) === String(collected.id)).length;
+    const id = String(collected.id);
+    let n = 0;
+    for (const r of rows) if (r.tripId !== null && r.tripId !== undefined && String(r.tripId) === id) n++;
     return `🚶 Собираем «${collected.title}» — маршрутов: ${n}. Новые лягут в неё · закончить: «✔ Собрана»`;
   }
-  const shown = trips.filter((t) => {
-    const legs = rows.filter((r) => r.tripId !== null && String(r.tripId) === String(t.id));
-    return legs.length > 0 && legs.some((r) => !hidden.has(String(r.id)));
-  });
+  // Trips with a leg on the map, in one pass over the rows.
+  const onMap = new Set<string>();
+  for (const r of rows)
+    if (r.tripId !== null && r.tripId !== undefined && !hidden.has(String(r.id))) onMap.add(String(r.tripId));
+  const shown = trips.filter((t) => onMap.has(String(t.id)));
   if (!shown.length) return '';
   if (shown.length === 1) return `👁 На карте: прогулка «${shown[0]!.title}»`;
   return `👁 На карте: ${shown.length} ${plural(shown.length, 'прогулка', 'прогулки', 'прогулок')}`;
@@ -44,8 +47,8 @@ export function bannerText(
 function showBanner(text: string): void {
   const el = document.getElementById('map-trip-banner');
   if (!el) return;
-  el.textContent = text;
-  el.hidden = !text;
+  if (el.textContent !== text) el.textContent = text;
+  if (el.hidden !== !text) el.hidden = !text;
 }
 
 /** Sets the collect class and, unless focus mode owns it, the banner. */
@@ -206,6 +209,8 @@ export function initLegDrag(): void {
     const list = card?.parentElement;
     if (!card || !list) return;
     ev.preventDefault();
+    // A long trip may still be drawing its last legs: the drag and the order it writes need them all.
+    drawAllLegs(card);
     drag = { card, tripId: handle.dataset['drag'] ?? '', list };
     card.classList.add('dragging');
     document.addEventListener('pointermove', move, { passive: false });

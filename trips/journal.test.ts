@@ -4,12 +4,14 @@ import type { SummaryRow } from '../map/routes.ts';
 import { expandedRoutes } from '../map/draw.ts';
 import {
   fmtTripDate,
+  initJournalHooks,
   journalCards,
   legHtml,
   renderSummary,
   tripAgeClass,
   tripDayKey,
   tripTotalsHtml,
+  zarmetoToggleTripExpand,
   type JournalView,
 } from './journal.ts';
 import { expandedTrips, resetTripState, setActiveTripId, setTripsCache, type Trip } from './state.ts';
@@ -225,29 +227,100 @@ describe('leg cards and totals', () => {
     expect(card('2025-08-02')).not.toBe(first);
     expect((card('2025-08-02') as HTMLElement).hidden).toBe(false);
     expect(
-      Array.from(document.getElementById('route-summary')!.children).map((c) =>
+      Array.from(document.querySelectorAll('#route-summary [data-day-card]')).map((c) =>
         c.getAttribute('data-day-card'),
       ),
     ).toEqual(['2025-08-02', '2025-08-01']);
     localStorage.clear();
   });
+});
 
-  it('a long open trip shows its first 40 legs at once and the rest in the frames after, numbered on', async () => {
+describe('a long open trip drawn in parts', () => {
+  const screen = (width: number, height: number): void => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  };
+  const titles = (): string[] =>
+    Array.from(document.querySelectorAll('.route-item .route-title')).map((t) => t.textContent ?? '');
+  const legs = (n: number): SummaryRow[] =>
+    Array.from({ length: n }, (_, i) => row('l' + i, '2025-08-01T10:00:00', { tripId: 't1', order: i }));
+  function open(n: number): SummaryRow[] {
     document.body.innerHTML = '<div id="route-summary"></div>';
     localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't' }));
     setTripsCache([trip('t1', '2025-08-01')]);
-    expandedTrips.add('trip:t1');
-    const legs = Array.from({ length: 100 }, (_, i) =>
-      row('l' + i, '2025-08-01T10:00:00', { tripId: 't1', order: i }),
-    );
-    renderSummary(legs);
-    const titles = (): string[] =>
-      Array.from(document.querySelectorAll('.route-item .route-title')).map((t) => t.textContent ?? '');
-    expect(titles()).toHaveLength(40);
-    await vi.waitFor(() => expect(titles()).toHaveLength(100));
-    expect(titles()[40]).toBe('Маршрут 41 · 🦽 l40');
-    expect(document.querySelector('.trip-legs-more')).toBeNull();
-    expect(document.querySelector('.trip-totals')!.textContent).toContain('Всего: 100.0 км');
+    initJournalHooks();
+    const rows = legs(n);
+    renderSummary(rows);
+    zarmetoToggleTripExpand('trip:t1');
+    return rows;
+  }
+  afterEach(() => {
+    screen(1024, 768);
     localStorage.clear();
+  });
+
+  it.each([
+    { width: 1280, height: 440, first: 10 },
+    { width: 390, height: 844, first: 11 },
+  ])(
+    'at $width×$height it draws $first legs at once and the rest in the frames after, numbered on',
+    async ({ width, height, first }) => {
+      screen(width, height);
+      open(100);
+      expect(titles()).toHaveLength(first);
+      expect(document.querySelector('.trip-legs-more')?.textContent).toBe(
+        `Показать ещё ${100 - first} маршрутов`,
+      );
+      await vi.waitFor(() => expect(titles()).toHaveLength(100));
+      expect(titles()[first]).toBe(`Маршрут ${first + 1} · 🦽 l${first}`);
+      expect(document.querySelector('.trip-legs-more')).toBeNull();
+      expect(document.querySelector('.trip-totals')!.textContent).toContain('Всего: 100.0 км');
+    },
+  );
+
+  it('Tab from the last drawn leg reaches the mark, which draws the rest and goes on into the next leg; Shift+Tab back into the last', () => {
+    screen(1280, 440);
+    open(100);
+    const mark = document.querySelector<HTMLElement>('.trip-legs-more')!;
+    const lastDrawn = document.querySelector<HTMLElement>('[data-rid="l9"] .route-caret')!;
+    mark.dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget: lastDrawn }));
+    expect(titles()).toHaveLength(100);
+    expect(document.activeElement?.closest('[data-rid]')?.getAttribute('data-rid')).toBe('l10');
+    expect(document.activeElement?.classList.contains('route-tick')).toBe(true);
+
+    zarmetoToggleTripExpand('trip:t1');
+    zarmetoToggleTripExpand('trip:t1');
+    const again = document.querySelector<HTMLElement>('.trip-legs-more')!;
+    const after = document.querySelector<HTMLElement>('[data-trip-card="t1"] .trip-actions button')!;
+    again.dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget: after }));
+    expect(document.activeElement?.closest('[data-rid]')?.getAttribute('data-rid')).toBe('l99');
+    expect(document.activeElement?.classList.contains('route-caret')).toBe(true);
+  });
+
+  it('collapsing while the rest are drawing stops the drawing; opening again starts with a screenful', async () => {
+    screen(1280, 440);
+    open(100);
+    zarmetoToggleTripExpand('trip:t1');
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(titles()).toHaveLength(0);
+    expect(document.querySelector('.trip-legs-more')).toBeNull();
+    zarmetoToggleTripExpand('trip:t1');
+    expect(titles()).toHaveLength(10);
+    await vi.waitFor(() => expect(titles()).toHaveLength(100));
+  });
+
+  it('a rebuild keeps every leg drawn so far, in place, and makes only a changed leg anew', async () => {
+    screen(1280, 440);
+    const rows = open(60);
+    await vi.waitFor(() => expect(titles()).toHaveLength(60));
+    const before = Array.from(document.querySelectorAll('.route-item'));
+    expandedRoutes.add('l40');
+    renderSummary(rows);
+    const after = Array.from(document.querySelectorAll('.route-item'));
+    expect(after).toHaveLength(60);
+    expect(after.filter((el, i) => el !== before[i]).map((el) => el.getAttribute('data-rid'))).toEqual([
+      'l40',
+    ]);
+    expect(after[40]!.querySelector('.route-details')).not.toBeNull();
   });
 });

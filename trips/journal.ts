@@ -80,20 +80,47 @@ type Row = SummaryRow;
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const localDay = (d: Date): string => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
+// A rebuild reads the same few thousand creation times and a few hundred dates each time: their local days
+// and parts are kept, with the time zone they were worked out in.
+const MEMO_MAX = 20_000;
+let memoZone = '';
+const localDays = new Map<string, string>();
+const partsOf = new Map<string, [number, number, number] | null>();
+function memoFresh(): void {
+  const zone =
+    String(new Date(2000, 0, 1).getTimezoneOffset()) + '/' + new Date(2000, 6, 1).getTimezoneOffset();
+  if (zone === memoZone && localDays.size < MEMO_MAX && partsOf.size < MEMO_MAX) return;
+  memoZone = zone;
+  localDays.clear();
+  partsOf.clear();
+}
+
 /** The row's kept day when it is an ISO day, else the local date of its creation. */
 export function tripDayKey(row: Pick<Row, 'day' | 'createdAt'>): string {
   if (typeof row.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(row.day)) return row.day;
-  const d = new Date(row.createdAt);
-  return Number.isNaN(d.getTime()) ? '' : localDay(d);
+  const at = String(row.createdAt);
+  let key = localDays.get(at);
+  if (key === undefined) {
+    const d = new Date(at);
+    key = Number.isNaN(d.getTime()) ? '' : localDay(d);
+    localDays.set(at, key);
+  }
+  return key;
 }
 
 function dayParts(text: string | null | undefined): [number, number, number] | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(text ?? ''));
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  return [y, mo, d];
+  const t = String(text ?? '');
+  let p = partsOf.get(t);
+  if (p !== undefined) return p;
+  p = null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const date = new Date(y, mo - 1, d);
+    if (date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d) p = [y, mo, d];
+  }
+  partsOf.set(t, p);
+  return p;
 }
 
 /** "28 июля 2025 г." for a day "2025-07-28"; a text that gives no valid day is shown as it came. */
@@ -141,6 +168,7 @@ const desc = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
 
 /** The journal's cards in their order: trips and loose days filtered by whose, city and period. */
 export function journalCards(rows: readonly Row[], view: JournalView): Card[] {
+  memoFresh();
   const trips = [...view.trips].sort(
     (a, b) => desc(a.trip_date ?? '', b.trip_date ?? '') || desc(a.created_at ?? '', b.created_at ?? ''),
   );
@@ -207,7 +235,12 @@ export function journalCards(rows: readonly Row[], view: JournalView): Card[] {
 
 const hook = (name: string): unknown => (window as unknown as Record<string, unknown>)[name];
 const has = (name: string): boolean => typeof hook(name) === 'function';
-const plRoutes = (n: number): string => `${n} ${plural(n, 'маршрут', 'маршрута', 'маршрутов')}`;
+const routeWords = new Map<number, string>();
+function plRoutes(n: number): string {
+  let w = routeWords.get(n);
+  if (w === undefined) routeWords.set(n, (w = `${n} ${plural(n, 'маршрут', 'маршрута', 'маршрутов')}`));
+  return w;
+}
 const SAFE_COLOR = /^#[0-9a-fA-F]{3,8}$/;
 
 function badge(text: string, cls = '', title = ''): string {
@@ -341,52 +374,38 @@ export function tripTotalsHtml(legs: readonly Row[]): string {
   );
 }
 
-function legsHtml(legs: readonly Row[], attach: (r: Row) => string, from = 0): string {
-  let out = '';
-  for (let i = 0; i < legs.length; i++) out += legHtml(legs[i]!, from + i, attach(legs[i]!));
-  return out;
+/** One card's markup without its legs (the legs' box stands empty in it) and each leg's own markup. */
+interface CardMarkup {
+  key: string;
+  /** The month the card stands under ("2025-08"; "" without a date): cards are drawn in month boxes. */
+  month: string;
+  html: string;
+  legs: LegMarkup[];
 }
 
-// A long open card shows its first legs in the frame of the tap and the rest a chunk per frame after it:
-// laying out two hundred leg cards at once made the tap's frame far too long.
-const LEGS_FIRST = 40;
-const LEGS_PER_FRAME = 40;
-/** Legs still to be put into open cards, by card key, for the fill after this rebuild. */
-const laterLegs = new Map<string, { legs: readonly Row[]; attach: (r: Row) => string }>();
-let fillRun = 0;
+const monthOf = (c: Card): string => (/^\d{4}-\d{2}/.test(c.date) ? c.date.slice(0, 7) : '');
 
-function openLegsHtml(key: string, legs: readonly Row[], attach: (r: Row) => string): string {
-  if (legs.length <= LEGS_FIRST) return legsHtml(legs, attach);
-  laterLegs.set(key, { legs, attach });
-  return (
-    legsHtml(legs.slice(0, LEGS_FIRST), attach) +
-    `<div class="trip-legs-more" data-more-key="${zcEsc(key)}" data-more-from="${LEGS_FIRST}" hidden></div>`
-  );
-}
-
-function fillLaterLegs(box: HTMLElement, run: number): void {
-  if (run !== fillRun) return;
-  let left = false;
-  for (const mark of Array.from(box.querySelectorAll<HTMLElement>('.trip-legs-more'))) {
-    const later = laterLegs.get(mark.dataset['moreKey'] ?? '');
-    const from = Number(mark.dataset['moreFrom']);
-    if (!later) {
-      mark.remove();
-      continue;
-    }
-    const to = Math.min(later.legs.length, from + LEGS_PER_FRAME);
-    mark.insertAdjacentHTML('beforebegin', legsHtml(later.legs.slice(from, to), later.attach, from));
-    // The card no longer matches the markup it was made from.
-    markCardChanged(mark);
-    if (to < later.legs.length) {
-      mark.dataset['moreFrom'] = String(to);
-      left = true;
-    } else mark.remove();
+/** A leg's markup, made when first asked for: a long card draws most of its legs frames later. */
+class LegMarkup {
+  private made: string | null = null;
+  constructor(
+    readonly id: string,
+    private readonly make: () => string,
+  ) {}
+  get html(): string {
+    return (this.made ??= this.make());
   }
-  if (left) requestAnimationFrame(() => fillLaterLegs(box, run));
 }
 
-function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
+const legsMarkup = (legs: readonly Row[], attach: (r: Row) => string): LegMarkup[] =>
+  legs.map((r, i) => new LegMarkup(String(r.id), () => legHtml(r, i, attach(r))));
+
+// A collapsed card's markup is kept with what it was made from: most cards are collapsed, and making and
+// comparing their markup on every rebuild was most of a rebuild's time.
+const collapsedTrips = new WeakMap<Trip, { sig: string; html: string }>();
+const collapsedDays = new Map<string, { sig: string; html: string }>();
+
+function tripCardHtml(c: Extract<Card, { type: 'trip' }>): CardMarkup {
   const t = c.trip;
   const id = String(t.id);
   const collecting = ACTIVE_TRIP_ID !== null && String(ACTIVE_TRIP_ID) === id;
@@ -399,9 +418,14 @@ function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
   badges.push(badge(t.visibility === 'private' ? '🔒 только мне' : '🌍 всем'));
   if (t.event_id) badges.push(badge('📅 из встречи'));
   if (t.city) badges.push(badge('🌍 ' + zcEsc(t.city)));
+  const age = tripAgeClass(t.trip_date);
+  const month = monthOf(c);
+  const sig = `${legs.length}|${allHidden}|${age}`;
+  const kept = open ? undefined : collapsedTrips.get(t);
+  if (kept && kept.sig === sig) return { key: c.key, month, html: kept.html, legs: [] };
   const count = legs.length ? ` · ${plRoutes(legs.length)}` : ' · пока без маршрутов';
   let html =
-    `<div class="trip-card ${tripAgeClass(t.trip_date)}${collecting ? ' trip-collecting' : ''}" data-trip-card="${zcEsc(id)}">` +
+    `<div class="trip-card ${age}${collecting ? ' trip-collecting' : ''}" data-trip-card="${zcEsc(id)}">` +
     `<div class="trip-head">` +
     (legs.length
       ? `<input type="checkbox" class="trip-tick" title="${TEXT_TICK_TRIP}" aria-label="${TEXT_TICK_TRIP}" data-jhook="trip-vis-id" data-id="${zcEsc(id)}"${allHidden ? '' : ' checked'}>`
@@ -410,15 +434,17 @@ function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
     `<span class="trip-badges">${badges.join('')}</span>` +
     `<button type="button" class="trip-caret" data-jhook="trip-expand" data-key="${zcEsc(c.key)}" aria-label="${open ? 'Свернуть' : 'Развернуть'}">${open ? '▲' : '▼'}</button>` +
     `</div>`;
+  let legList: LegMarkup[] = [];
   if (open) {
     const names = (t.participants ?? []).map((p) => zcEsc(p.name)).filter(Boolean);
     html +=
       `<div class="trip-body"><div class="trip-author">👤 ${zcEsc(t.author || 'участник клуба')}` +
       (names.length ? ` · 🤝 вместе с: ${names.join(', ')}` : '') +
       `</div>`;
-    if (legs.length)
-      html += `<div class="trip-legs">${openLegsHtml(c.key, legs, () => '')}</div>` + tripTotalsHtml(legs);
-    else if (t.can_edit && !collecting)
+    if (legs.length) {
+      legList = legsMarkup(legs, () => '');
+      html += `<div class="trip-legs"></div>` + tripTotalsHtml(legs);
+    } else if (t.can_edit && !collecting)
       html +=
         `<div class="trip-empty"><p>${TEXT_NO_LEGS_EDIT}</p><div class="trip-actions">` +
         `<button type="button" class="btn btn-ghost btn-sm" data-trip-draw="route-wheels" data-trip-for="${zcEsc(id)}">🦽 Рисовать маршрут</button>` +
@@ -430,7 +456,9 @@ function tripCardHtml(c: Extract<Card, { type: 'trip' }>): string {
     else html += `<p class="trip-empty">${collecting ? TEXT_NO_LEGS_COLLECT : TEXT_NO_LEGS}</p>`;
     html += `<div class="trip-actions">${tripActions(t, collecting)}</div></div>`;
   }
-  return html + '</div>';
+  html += '</div>';
+  if (!open) collapsedTrips.set(t, { sig, html });
+  return { key: c.key, month, html, legs: legList };
 }
 
 function tripActions(t: Trip, collecting: boolean): string {
@@ -462,11 +490,15 @@ function tripActions(t: Trip, collecting: boolean): string {
   );
 }
 
-function dayCardHtml(c: Extract<Card, { type: 'day' }>): string {
+function dayCardHtml(c: Extract<Card, { type: 'day' }>): CardMarkup {
   const name = TRIP_LABELS[c.key]?.label || 'Маршруты за ' + fmtTripDate(c.key);
   const open = expandedTrips.has(c.key);
   const allHidden = c.legs.every((l) => hiddenRoutes.has(String(l.id)));
   const active = ACTIVE_TRIP_ID;
+  const sig = `${name}|${c.legs.length}|${allHidden}`;
+  const idle = !open && active === null;
+  const kept = idle ? collapsedDays.get(c.key) : undefined;
+  if (kept && kept.sig === sig) return { key: c.key, month: monthOf(c), html: kept.html, legs: [] };
   const attach = (r: Row): string => {
     if (active === null || !r.canEdit || r.tripId) return '';
     const title = tripById(active)?.title ?? 'прогулку';
@@ -477,15 +509,35 @@ function dayCardHtml(c: Extract<Card, { type: 'day' }>): string {
     `<input type="checkbox" class="trip-tick" title="${TEXT_TICK_TRIP}" aria-label="${TEXT_TICK_TRIP}" data-jhook="trip-vis-day" data-key="${zcEsc(c.key)}"${allHidden ? '' : ' checked'}>` +
     `<button type="button" class="trip-title" data-jhook="trip-expand" data-key="${zcEsc(c.key)}" aria-expanded="${open}">📅 ${zcEsc(name)} <span class="trip-meta">(${plRoutes(c.legs.length)})</span></button>` +
     `<button type="button" class="trip-caret" data-jhook="trip-expand" data-key="${zcEsc(c.key)}" aria-label="${open ? 'Свернуть' : 'Развернуть'}">${open ? '▲' : '▼'}</button></div>`;
-  if (open)
-    html += `<div class="trip-body"><div class="trip-legs">${openLegsHtml(c.key, c.legs, attach)}</div>${tripTotalsHtml(c.legs)}</div>`;
-  else if (active !== null) {
+  let legs: LegMarkup[] = [];
+  if (open) {
+    legs = legsMarkup(c.legs, attach);
+    html += `<div class="trip-body"><div class="trip-legs"></div>${tripTotalsHtml(c.legs)}</div>`;
+  } else if (active !== null) {
     // The collect links stand at the foot of a collapsed card too.
     const lines = c.legs.map(attach).filter(Boolean).join('');
     if (lines) html += `<div class="trip-attach-lines">${lines}</div>`;
   }
-  return html + '</div>';
+  html += '</div>';
+  if (idle) {
+    if (collapsedDays.size > 5000) collapsedDays.clear();
+    collapsedDays.set(c.key, { sig, html });
+  }
+  return { key: c.key, month: monthOf(c), html, legs };
 }
+
+const markupOf = (c: Card): CardMarkup => (c.type === 'trip' ? tripCardHtml(c) : dayCardHtml(c));
+
+/** What the last rebuild drew from: a card's redraw alone is only sound while all of it still holds. */
+let last: {
+  list: readonly Row[];
+  trips: readonly Trip[];
+  filter: string;
+  cities: string;
+  days: number;
+  active: string | null;
+  cards: Map<string, Card>;
+} | null = null;
 
 /** Stores the rows and rebuilds the journal from them, the loaded trips, the filters and the modes. */
 export function renderSummary(list: SummaryRow[]): void {
@@ -493,13 +545,14 @@ export function renderSummary(list: SummaryRow[]): void {
   const box = document.getElementById('route-summary');
   if (!box) return;
   const side = ['trips-head', 'trips-hint', 'trip-filter'].map((id) => document.getElementById(id));
+  last = null;
   if (zcIsGuest()) {
     box.innerHTML = '';
-    drawn.clear();
+    forgetDrawn();
     for (const el of side) if (el) el.hidden = true;
     return;
   }
-  for (const el of side) if (el) el.hidden = false;
+  for (const el of side) if (el && el.hidden) el.hidden = false;
   const cards = journalCards(list, {
     trips: TRIPS_CACHE,
     filter: TRIP_FILTER,
@@ -507,61 +560,252 @@ export function renderSummary(list: SummaryRow[]): void {
     days: TRIP_DAYS,
     now: Date.now(),
   });
-  laterLegs.clear();
-  const run = ++fillRun;
   if (!cards.length) {
-    drawn.clear();
+    forgetDrawn();
     box.innerHTML = `<p class="walk-empty">${TEXT_EMPTY}</p>`;
-  } else
-    patchCards(
-      box,
-      cards.map((c) => ({ key: c.key, html: c.type === 'trip' ? tripCardHtml(c) : dayCardHtml(c) })),
-    );
-  if (laterLegs.size) requestAnimationFrame(() => fillLaterLegs(box, run));
+  } else {
+    patchCards(box, cards.map(markupOf));
+    last = {
+      list,
+      trips: TRIPS_CACHE,
+      filter: TRIP_FILTER,
+      cities: TRIP_CITIES.join('\n'),
+      days: TRIP_DAYS,
+      active: ACTIVE_TRIP_ID,
+      cards: new Map(cards.map((c) => [c.key, c])),
+    };
+  }
   updateTripBanner();
 }
 
-const hiddenInside = (el: Element): boolean =>
-  el.hasAttribute('hidden') || !!el.querySelector('.route-item[hidden]');
+/** Redraws one card after its own state changed (open or closed); false when a whole rebuild is due. */
+function redrawCard(key: string): boolean {
+  const box = document.getElementById('route-summary');
+  const c = last?.cards.get(key);
+  const had = drawn.get(key);
+  if (
+    !box ||
+    !last ||
+    !c ||
+    !had ||
+    !inBox(had.el, box) ||
+    last.list !== SUMMARY_LIST ||
+    last.trips !== TRIPS_CACHE ||
+    last.filter !== TRIP_FILTER ||
+    last.cities !== TRIP_CITIES.join('\n') ||
+    last.days !== TRIP_DAYS ||
+    last.active !== ACTIVE_TRIP_ID ||
+    zcIsGuest()
+  )
+    return false;
+  const m = markupOf(c);
+  const el = drawCard(m, had, keeps(had, m, box));
+  if (el !== had.el) had.el.parentNode!.replaceChild(el, had.el);
+  scheduleFill();
+  return true;
+}
 
-/** The cards now in the journal by key, with the markup each was made from. */
-const drawn = new Map<string, { html: string; el: Element }>();
+// ---- drawing: cards and legs are kept by key with the markup each was made from, and only what changed is
+// made anew. A long open card draws a screenful of legs at once and the rest a chunk per frame after it;
+// until they stand, a focusable mark at the end of the drawn legs draws them when it is reached.
 
-/** A card whose elements were moved by hand (a drag) is made anew at the next rebuild. */
+/** A card as drawn: its element, the box its legs go in, and its legs drawn so far, in order. */
+interface Drawn {
+  html: string;
+  el: Element;
+  list: Element | null;
+  legs: Map<string, { html: string; el: Element }>;
+  /** Legs still to draw after the drawn ones, with the markup they are due. */
+  later: LegMarkup[];
+}
+const drawn = new Map<string, Drawn>();
+/** The month boxes by month, each with the number of cards it was last given. */
+const months = new Map<string, { el: HTMLElement; cards: number }>();
+/** A collapsed card with the gap after it: the height a month box not yet shown is given per card. */
+const CARD_EST_PX = 62;
+
+const inBox = (el: Element, box: Element): boolean => el.parentElement?.parentElement === box;
+
+/** Leg cards are at least this tall (on a narrow screen their heads wrap): a screen's height over it is how
+ * many legs the first frame draws. */
+const LEG_MIN_PX = 44;
+const LEG_MIN_NARROW_PX = 80;
+const NARROW_PX = 600;
+const LEGS_PER_FRAME = 8;
+const TEXT_MORE = (n: number): string => `Показать ещё ${plRoutes(n)}`;
+function firstScreen(): number {
+  const min = (window.innerWidth || NARROW_PX) < NARROW_PX ? LEG_MIN_NARROW_PX : LEG_MIN_PX;
+  return Math.max(8, Math.ceil((window.innerHeight || 800) / min));
+}
+
+function forgetDrawn(): void {
+  drawn.clear();
+  months.clear();
+  last = null;
+}
+
+/** Elements of several markups parsed at once, in order (one parse is much cheaper than many). */
+function parseAll(htmls: readonly string[]): Element[] {
+  if (!htmls.length) return [];
+  const tpl = document.createElement('template');
+  tpl.innerHTML = htmls.join('');
+  return Array.from(tpl.content.children);
+}
+
+/** Puts els into parent in this order before `end` (null: at the end), moving only what is out of place. */
+function placeInOrder(parent: Element, els: readonly Element[], end: Element | null): void {
+  const wanted = new Set(els);
+  for (const child of Array.from(parent.children)) if (!wanted.has(child) && child !== end) child.remove();
+  for (const n of Array.from(parent.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+  let at: Element | null = parent.firstElementChild;
+  for (const el of els) {
+    if (el === at) at = at.nextElementSibling;
+    else parent.insertBefore(el, at);
+  }
+  if (end && end.parentNode !== parent) parent.appendChild(end);
+}
+
+const usable = (el: Element): boolean => !(el as HTMLElement).hidden;
+
+/** Legs as elements: those drawn with the same markup (and not hidden for an undo) are kept. */
+function legElements(legs: LegMarkup[], old: ReadonlyMap<string, { html: string; el: Element }>): Element[] {
+  const els: (Element | null)[] = [];
+  const fresh: string[] = [];
+  for (const l of legs) {
+    const o = old.get(l.id);
+    if (o && o.html === l.html && usable(o.el)) els.push(o.el);
+    else {
+      els.push(null);
+      fresh.push(l.html);
+    }
+  }
+  const made = parseAll(fresh);
+  let k = 0;
+  return els.map((el) => el ?? made[k++]!);
+}
+
+function moreMark(d: Drawn): Element {
+  const mark = d.list?.querySelector(':scope > .trip-legs-more') ?? document.createElement('button');
+  if (!mark.classList.contains('trip-legs-more')) {
+    mark.className = 'trip-legs-more';
+    mark.setAttribute('type', 'button');
+    mark.setAttribute('data-jhook', 'legs-more');
+  }
+  mark.textContent = TEXT_MORE(d.later.length);
+  return mark;
+}
+
+const keeps = (had: Drawn | undefined, m: CardMarkup, box: Element): had is Drawn =>
+  !!had && had.html === m.html && inBox(had.el, box) && usable(had.el);
+
+/** Draws a card from its markup, keeping what `had` drew that still matches (`shell`: its new element, when
+ * it was parsed already); returns its element. */
+function drawCard(m: CardMarkup, had: Drawn | undefined, keep: boolean, shell?: Element): Element {
+  let el: Element;
+  let list: Element | null;
+  if (had && keep) {
+    el = had.el;
+    list = had.list;
+  } else {
+    el = shell ?? parseAll([m.html])[0]!;
+    list = m.legs.length ? el.querySelector('.trip-legs') : null;
+  }
+  const d: Drawn = { html: m.html, el, list, legs: new Map(), later: [] };
+  drawn.set(m.key, d);
+  if (!list) return el;
+  // As many legs as stood drawn before, at least a screenful; the rest follow.
+  const before = had?.legs.size ?? 0;
+  const now = m.legs.slice(0, Math.max(firstScreen(), before));
+  d.later = m.legs.slice(now.length);
+  const els = legElements(now, had?.legs ?? new Map());
+  now.forEach((l, i) => d.legs.set(l.id, { html: l.html, el: els[i]! }));
+  placeInOrder(list, els, d.later.length ? moreMark(d) : null);
+  if (!d.later.length) list.querySelector(':scope > .trip-legs-more')?.remove();
+  return el;
+}
+
+/** Draws up to `count` more of a card's waiting legs; true while some still wait. */
+function drawMore(d: Drawn, count: number): boolean {
+  const list = d.list;
+  if (!list || !d.later.length) return false;
+  const next = d.later.slice(0, count);
+  d.later = d.later.slice(next.length);
+  const els = legElements(next, new Map());
+  const mark = list.querySelector(':scope > .trip-legs-more');
+  next.forEach((l, i) => {
+    d.legs.set(l.id, { html: l.html, el: els[i]! });
+    list.insertBefore(els[i]!, mark);
+  });
+  if (!d.later.length) mark?.remove();
+  else if (mark) mark.textContent = TEXT_MORE(d.later.length);
+  return d.later.length > 0;
+}
+
+let fillQueued = false;
+function scheduleFill(): void {
+  if (fillQueued || ![...drawn.values()].some((d) => d.later.length)) return;
+  fillQueued = true;
+  requestAnimationFrame(() => {
+    fillQueued = false;
+    let left = false;
+    for (const d of drawn.values()) if (d.el.isConnected && drawMore(d, LEGS_PER_FRAME)) left = true;
+    if (left) scheduleFill();
+  });
+}
+
+/** Draws every waiting leg of the card that holds el at once (a drag or the keyboard needs them all). */
+export function drawAllLegs(el: Element | null): void {
+  const card = el?.closest('.trip-card');
+  if (!card) return;
+  for (const d of drawn.values()) if (d.el === card) drawMore(d, Infinity);
+}
+
+/** Kept for callers that moved a card's elements by hand: the next rebuild puts them back in order. */
 export function markCardChanged(el: Element | null): void {
   const card = el?.closest('.trip-card');
   if (!card) return;
-  for (const [key, d] of drawn) if (d.el === card) drawn.delete(key);
+  for (const d of drawn.values()) if (d.el === card) d.html = '';
 }
 
 // A rebuild replaces only the cards whose markup changed and moves the others into place: parsing and laying
 // out hundreds of unchanged cards after every tap is what made the journal slow.
-function patchCards(box: HTMLElement, next: readonly { key: string; html: string }[]): void {
-  const tpl = document.createElement('template');
-  const els: Element[] = [];
-  const keep = new Set<string>();
-  for (const c of next) {
-    const had = drawn.get(c.key);
-    // A card hidden for an undo notice (or one of its legs) is made anew.
-    let el = had && had.html === c.html && had.el.parentNode === box && !hiddenInside(had.el) ? had.el : null;
-    if (!el) {
-      tpl.innerHTML = c.html;
-      el = tpl.content.firstElementChild;
-      if (!el) continue;
-      drawn.set(c.key, { html: c.html, el });
+function patchCards(box: HTMLElement, next: readonly CardMarkup[]): void {
+  const old = new Map(drawn);
+  const kept = next.map((m) => keeps(old.get(m.key), m, box));
+  const shells = parseAll(next.filter((_, i) => !kept[i]).map((m) => m.html));
+  drawn.clear();
+  let k = 0;
+  const els = next.map((m, i) => drawCard(m, old.get(m.key), kept[i]!, kept[i] ? undefined : shells[k++]));
+  // Cards go in boxes by month (the order keeps each month together); a box out of view is neither laid out
+  // nor painted, and scrolling watches a few boxes rather than every card.
+  const groups: { month: string; cards: Element[] }[] = [];
+  next.forEach((m, i) => {
+    const g = groups[groups.length - 1];
+    if (g && g.month === m.month) g.cards.push(els[i]!);
+    else groups.push({ month: m.month, cards: [els[i]!] });
+  });
+  const seen = new Set<string>();
+  const boxes = groups.map((g) => {
+    // A month that came apart (it should not) gets a second box.
+    const key = seen.has(g.month) ? g.month + '#' + seen.size : g.month;
+    seen.add(key);
+    let mb = months.get(key);
+    if (!mb || mb.el.parentNode !== box) {
+      const el = document.createElement('div');
+      el.className = 'journal-month';
+      mb = { el, cards: 0 };
+      months.set(key, mb);
     }
-    keep.add(c.key);
-    els.push(el);
-  }
-  for (const key of [...drawn.keys()]) if (!keep.has(key)) drawn.delete(key);
-  const wanted = new Set(els);
-  for (const child of Array.from(box.children)) if (!wanted.has(child)) child.remove();
-  for (const n of Array.from(box.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
-  let at: Element | null = box.firstElementChild;
-  for (const el of els) {
-    if (el === at) at = at.nextElementSibling;
-    else box.insertBefore(el, at);
-  }
+    if (mb.cards !== g.cards.length) {
+      mb.cards = g.cards.length;
+      mb.el.style.setProperty('contain-intrinsic-size', `auto ${g.cards.length * CARD_EST_PX}px`);
+    }
+    placeInOrder(mb.el, g.cards, null);
+    return mb.el;
+  });
+  for (const key of [...months.keys()]) if (!seen.has(key)) months.delete(key);
+  placeInOrder(box, boxes, null);
+  scheduleFill();
 }
 
 // ---- the card hooks
@@ -578,13 +822,31 @@ export function zarmetoToggleTripExpand(key: string): void {
   const k = String(key);
   if (expandedTrips.has(k)) expandedTrips.delete(k);
   else expandedTrips.add(k);
-  renderSummary(SUMMARY_LIST);
+  // Only this card changes: the others and the banner stand as they are.
+  if (!redrawCard(k)) renderSummary(SUMMARY_LIST);
 }
 export function zarmetoToggleTripVisible(day: string): void {
   toggleRowsVisible(SUMMARY_LIST.filter((r) => tripDayKey(r) === String(day)));
 }
 export function zarmetoToggleTripVisibleById(tripId: string): void {
   toggleRowsVisible(SUMMARY_LIST.filter((r) => r.tripId !== null && String(r.tripId) === String(tripId)));
+}
+
+const FOCUSABLE = 'button:not([tabindex="-1"]), input, a[href]';
+
+/** Draws the legs waiting behind a mark and moves the focus on into them (backwards: to the last leg). */
+function showWaitingLegs(mark: Element, forward: boolean): void {
+  const list = mark.parentElement;
+  const lastDrawn = mark.previousElementSibling;
+  drawAllLegs(mark);
+  if (!list) return;
+  const leg = forward
+    ? lastDrawn
+      ? lastDrawn.nextElementSibling
+      : list.firstElementChild
+    : list.lastElementChild;
+  const targets = leg ? Array.from(leg.querySelectorAll<HTMLElement>(FOCUSABLE)) : [];
+  (forward ? targets[0] : targets[targets.length - 1])?.focus();
 }
 
 /** Publishes the card hooks and binds the journal's own controls (tick boxes, expansion, fit). */
@@ -615,6 +877,15 @@ export function initJournalHooks(): void {
         return zarmetoToggleTripVisibleById(id);
       case 'trip-vis-day':
         return zarmetoToggleTripVisible(key);
+      case 'legs-more':
+        return showWaitingLegs(el, true);
     }
+  });
+  // Tab (or Shift+Tab) reaching the mark of waiting legs draws them and goes on into them.
+  box.addEventListener('focusin', (ev) => {
+    const el = ev.target as Element | null;
+    if (!el?.classList.contains('trip-legs-more')) return;
+    const from = ev.relatedTarget as Node | null;
+    showWaitingLegs(el, !from || !!(from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING));
   });
 }

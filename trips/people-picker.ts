@@ -201,18 +201,21 @@ export function renderPeoplePicker(): void {
   }
 }
 
+/** Takes one shown checkbox into the choice. */
+function syncBox(box: HTMLInputElement): void {
+  const st = _pickerState;
+  const uid = box.dataset['uid'] ?? '';
+  if (!st || !uid || box.parentElement?.hidden) return;
+  const at = st.selected.findIndex((p) => p.user_id === uid);
+  if (box.checked && at < 0) st.selected.push({ user_id: uid, name: box.dataset['name'] ?? '' });
+  else if (!box.checked && at >= 0) st.selected.splice(at, 1);
+}
+
 /** Takes the drawn checkboxes into the choice; chosen people not drawn stay chosen. */
 export function syncPicker(): void {
-  const st = _pickerState;
   const list = $('people-picker-list');
-  if (!st || !list) return;
-  for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-uid]'))) {
-    const uid = box.dataset['uid'] ?? '';
-    if (!uid || box.parentElement?.hidden) continue;
-    const at = st.selected.findIndex((p) => p.user_id === uid);
-    if (box.checked && at < 0) st.selected.push({ user_id: uid, name: box.dataset['name'] ?? '' });
-    else if (!box.checked && at >= 0) st.selected.splice(at, 1);
-  }
+  if (!_pickerState || !list) return;
+  for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-uid]'))) syncBox(box);
 }
 
 /** Members of the circles one belongs to; a failure ends the work with the set gathered so far. */
@@ -278,10 +281,8 @@ function closePicker(): void {
 export function initPeoplePicker(): void {
   const back = $('people-picker-backdrop');
   if (!back) return;
-  $('people-picker-search')?.addEventListener('input', () => {
-    syncPicker();
-    renderPeoplePicker();
-  });
+  // Each tick is taken into the choice as it happens (below), so a keystroke only filters.
+  $('people-picker-search')?.addEventListener('input', () => renderPeoplePicker());
   $('people-picker-filter')?.addEventListener('click', (ev) => {
     const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-pfilter]');
     if (!b || !_pickerState) return;
@@ -307,7 +308,11 @@ export function initPeoplePicker(): void {
     if (search) search.value = '';
     renderPeoplePicker();
   });
-  $('people-picker-list')?.addEventListener('change', () => syncPicker());
+  $('people-picker-list')?.addEventListener('change', (ev) => {
+    const box = ev.target as HTMLInputElement | null;
+    if (box?.matches('input[data-uid]')) syncBox(box);
+    else syncPicker();
+  });
   $('people-picker-cancel')?.addEventListener('click', closePicker);
   $('people-picker-done')?.addEventListener('click', () => {
     syncPicker();
