@@ -1,6 +1,28 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { feedPostHtml, feedTime, filesToSend, headTarget, nudgeAllowed, type FeedPost } from './feed.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeleteOptions } from '../frame/frame-services.ts';
+import {
+  BLOCK_ROWS,
+  feedPostHtml,
+  feedTime,
+  filesToSend,
+  headTarget,
+  initFeed,
+  loadFeed,
+  nudgeAllowed,
+  type FeedPost,
+} from './feed.ts';
+
+// every feed request waits for the test to answer it; the nudge's question is answered at once
+const net = vi.hoisted(() => ({
+  asked: [] as Array<{ path: string; answer: (v: unknown) => void; fail: (e: Error) => void }>,
+}));
+vi.mock('../core/api.ts', () => ({
+  api: (path: string) =>
+    path.startsWith('/feed?')
+      ? new Promise((answer, fail) => net.asked.push({ path, answer, fail }))
+      : Promise.resolve({ authenticated: false }),
+}));
 
 const post = (over: Partial<FeedPost>): FeedPost => ({
   id: '1',
@@ -121,5 +143,108 @@ describe('the files a post sends', () => {
     const six = Array.from({ length: 6 }, (_, i) => new File(['x'], `f${i}.jpg`));
     expect(filesToSend(six).map((f) => f.name)).toEqual(['f0.jpg', 'f1.jpg', 'f2.jpg', 'f3.jpg', 'f4.jpg']);
     expect(filesToSend(null)).toEqual([]);
+  });
+});
+
+describe('the list drawn in slices', () => {
+  const entries = (n: number, tag: string): FeedPost[] =>
+    Array.from({ length: n }, (_, i) => post({ id: `${tag}${i}`, body: `${tag} ${i}`, can_delete: true }));
+  const list = (): HTMLElement => document.getElementById('feed-list')!;
+  const ids = (): string[] =>
+    [...list().querySelectorAll<HTMLElement>('.feed-item')].map((r) => r.dataset['id']!);
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  const lastAsked = () => net.asked.at(-1)!;
+  const LONG = BLOCK_ROWS * 4 + 3;
+
+  beforeAll(() => {
+    document.body.innerHTML = '<div id="feed-filters"></div><div id="feed-list"></div>';
+    initFeed();
+  });
+  beforeEach(async () => {
+    // each case starts from a drawn short list, every earlier request answered
+    const done = loadFeed();
+    for (const r of net.asked.splice(0)) r.answer([post({ id: 'start' })]);
+    await done;
+  });
+
+  it('shows the first block as the answer arrives and every entry once, in order, at the end', async () => {
+    const done = loadFeed();
+    lastAsked().answer(entries(LONG, 'a'));
+    await settle();
+    expect(ids()).toEqual(entries(BLOCK_ROWS, 'a').map((p) => p.id));
+    await done;
+    expect(ids()).toEqual(entries(LONG, 'a').map((p) => p.id));
+    expect(list().querySelectorAll('.feed-block')).toHaveLength(5);
+  });
+
+  it.each([
+    ['another filter answered while the first list is drawn', 'in-order', ['b']],
+    ['the earlier answer coming after the later one', 'late-first', ['b']],
+    ['a reload that fails while the list is drawn', 'second-fails', 'Не удалось загрузить ленту.'],
+  ] as const)('%s', async (_, how, want) => {
+    const first = loadFeed();
+    const a = lastAsked();
+    if (how === 'late-first') {
+      const second = loadFeed();
+      lastAsked().answer(entries(LONG, 'b'));
+      await second;
+      a.answer(entries(LONG, 'a'));
+      await first;
+    } else {
+      a.answer(entries(LONG, 'a'));
+      await settle();
+      expect(ids()).toHaveLength(BLOCK_ROWS);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const second = loadFeed();
+      if (how === 'second-fails') lastAsked().fail(new Error('offline'));
+      else lastAsked().answer(entries(LONG, 'b'));
+      await Promise.all([first, second]);
+    }
+    // the slices an earlier draw still had pending have had their turn by now
+    await new Promise((r) => setTimeout(r, 50));
+    if (typeof want === 'string') {
+      expect(ids()).toEqual([]);
+      expect(list().textContent).toBe(want);
+    } else expect(ids()).toEqual(entries(LONG, 'b').map((p) => p.id));
+  });
+
+  it('keeps the drawn rows when the same entries come again, even mid-draw', async () => {
+    const done = loadFeed();
+    lastAsked().answer(entries(LONG, 'a'));
+    await settle();
+    const firstRow = list().querySelector('.feed-item');
+    const again = loadFeed();
+    lastAsked().answer(entries(LONG, 'a'));
+    await Promise.all([done, again]);
+    expect(list().querySelector('.feed-item')).toBe(firstRow);
+    expect(ids()).toEqual(entries(LONG, 'a').map((p) => p.id));
+  });
+
+  it('keeps a row hidden while its delete notice runs, through a redraw, and undo shows it again', async () => {
+    let notice: DeleteOptions | null = null;
+    // the page frame's notice hides the row itself and keeps the undo
+    window.zcDeleteWithUndo = (o) => {
+      notice = o;
+      o.hide?.();
+    };
+    const done = loadFeed();
+    lastAsked().answer(entries(LONG, 'a'));
+    await done;
+    const row = (id: string): HTMLElement =>
+      [...list().querySelectorAll<HTMLElement>('.feed-item')].find((r) => r.dataset['id'] === id)!;
+    row('a70').querySelector<HTMLElement>('.feed-del')!.click();
+    expect(row('a70').hidden).toBe(true);
+    // a live refresh with one more entry on top draws the list anew under the notice
+    const again = loadFeed();
+    lastAsked().answer([post({ id: 'new', body: 'new' }), ...entries(LONG, 'a')]);
+    await again;
+    expect(ids()[0]).toBe('new');
+    expect(row('a70').hidden).toBe(true);
+    expect(row('a69').hidden).toBe(false);
+    notice!.restore?.();
+    expect(row('a70').hidden).toBe(false);
+    delete window.zcDeleteWithUndo;
   });
 });

@@ -1,8 +1,9 @@
 // The club feed of the main page and its post editor. Owns FEED_CACHE (the entries of the last successful
 // load), the chosen kind filter feedFilter (memory only), the home nudge's device storage key
-// `zarmeto_home_nudge`, and the editor state (EDITING_POST_ID, the saving flag). Publishes loadFeed (the
-// list's reload), initFeed (binds the filter row, the list's taps and the editor), openNoteEditor,
-// uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
+// `zarmeto_home_nudge`, the list's drawing in slices (load and draw counters, the slice timers, the ids
+// hidden while their delete notice runs), and the editor state (EDITING_POST_ID, the saving flag).
+// Publishes loadFeed (the list's reload), initFeed (binds the filter row, the list's taps and the editor),
+// openNoteEditor, uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
 import { api } from '../core/api.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
@@ -78,6 +79,12 @@ const NUDGE_DELAY_MS = 400;
 const MAP_FOCUS_DELAY_MS = 350;
 const EDIT_FOCUS_DELAY_MS = 120;
 export const NOTE_FILES_MAX = 5;
+/** Entries per block of the list, and the time one slice of drawing may take. */
+export const BLOCK_ROWS = 20;
+const SLICE_MS = 8;
+// a block's height before it was ever shown: a row, and what a row with a photo adds
+const ROW_GUESS_PX = 80;
+const MEDIA_GUESS_PX = 100;
 
 const TEXT_LOADING = 'Загружаем…';
 const TEXT_LOAD_FAILED = 'Не удалось загрузить ленту.';
@@ -119,6 +126,14 @@ export let FEED_CACHE: FeedPost[] = [];
 let feedFilter = '';
 let EDITING_POST_ID: string | null = null;
 let saving = false;
+// the list's draws: the latest load asked for, the latest draw begun (a newer one stops an older one's
+// slices), and the entries hidden while their delete notice runs
+let loadSeq = 0;
+let drawSeq = 0;
+// the answer the list shows, as text ('' while it shows a message), and the draw that puts it in place
+let drawnKey = '';
+let drawing: Promise<void> = Promise.resolve();
+const PENDING_DELETE = new Set<string>();
 
 const errText = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
@@ -129,18 +144,22 @@ const errText = (e: unknown): string => {
 
 const MONTHS_SHORT = ['янв', 'февр', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сент', 'окт', 'нояб', 'дек'];
 
+// made once: building a formatter costs far more than using it, and a long feed formats every entry
+let mskParts: Intl.DateTimeFormat | null = null;
+
 /** An entry's time in Moscow time: "3 мар, 09:05"; empty for an unreadable time. */
 export function feedTime(iso: string): string {
   const d = new Date(iso);
   if (!Number.isFinite(d.getTime())) return '';
-  const parts = new Intl.DateTimeFormat('en-GB', {
+  mskParts ??= new Intl.DateTimeFormat('en-GB', {
     timeZone: MSK_TZ,
     day: 'numeric',
     month: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
-  }).formatToParts(d);
+  });
+  const parts = mskParts.formatToParts(d);
   const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? '';
   const month = MONTHS_SHORT[Number(get('month')) - 1] ?? '';
   return `${Number(get('day'))} ${month}, ${get('hour').padStart(2, '0')}:${get('minute')}`;
@@ -238,17 +257,86 @@ export function filesToSend(files: ArrayLike<File> | null | undefined): File[] {
 const listEl = (): HTMLElement | null => document.getElementById('feed-list');
 
 function setListText(list: HTMLElement, text: string): void {
+  drawSeq++;
+  drawnKey = '';
   const p = document.createElement('p');
   p.className = 'walk-empty';
   p.textContent = text;
   list.replaceChildren(p);
 }
 
-/** Loads and draws the list; completes when it is drawn or the failure text shown. */
+/** The id of the entry a row shows. */
+const rowId = (row: HTMLElement): string => row.dataset['id'] ?? '';
+
+/** Hides or shows the row of one entry in the list as it stands now. */
+function setRowHidden(id: string, hidden: boolean): void {
+  for (const row of listEl()?.querySelectorAll<HTMLElement>('.feed-item') ?? [])
+    if (rowId(row) === id) row.hidden = hidden;
+}
+
+/** One block of rows; off screen its rows are neither laid out nor painted (see style.css). */
+function blockOf(posts: readonly FeedPost[]): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'feed-block';
+  const withMedia = posts.filter((p) => Array.isArray(p.attachments) && p.attachments.length).length;
+  block.style.setProperty(
+    'contain-intrinsic-size',
+    `auto ${posts.length * ROW_GUESS_PX + withMedia * MEDIA_GUESS_PX}px`,
+  );
+  block.innerHTML = posts.map(feedPostHtml).join('');
+  if (PENDING_DELETE.size)
+    for (const row of block.querySelectorAll<HTMLElement>('.feed-item'))
+      if (PENDING_DELETE.has(rowId(row))) row.hidden = true;
+  return block;
+}
+
+/** Runs the next slice after the coming frame is painted; a hidden tab draws on without frames. */
+function nextSlice(step: () => void): void {
+  if (document.hidden || typeof requestAnimationFrame !== 'function') setTimeout(step, 0);
+  else requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/**
+ * Draws the entries: the first block at once, the others in slices of a few milliseconds each, so the first
+ * screen shows without waiting for the rest and the page keeps answering. A later draw stops an earlier one.
+ * Completes when every entry is in the list or a later draw took over.
+ */
+function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> {
+  const draw = ++drawSeq;
+  list.replaceChildren(blockOf(posts.slice(0, BLOCK_ROWS)));
+  let at = BLOCK_ROWS;
+  return new Promise<void>((done) => {
+    const step = (): void => {
+      if (draw !== drawSeq) return done();
+      if (!list.isConnected) {
+        drawnKey = '';
+        return done();
+      }
+      const until = performance.now() + SLICE_MS;
+      const part = document.createDocumentFragment();
+      do {
+        part.append(blockOf(posts.slice(at, at + BLOCK_ROWS)));
+        at += BLOCK_ROWS;
+      } while (at < posts.length && performance.now() < until);
+      list.append(part);
+      if (at < posts.length) nextSlice(step);
+      else done();
+    };
+    if (at < posts.length) nextSlice(step);
+    else done();
+  });
+}
+
+/**
+ * Loads and draws the list; completes when it is drawn or the failure text shown. Only the latest load
+ * draws: an answer that comes after a later load was asked (another filter, a reload) is dropped, and an
+ * answer the list already shows leaves it as it is.
+ */
 export async function loadFeed(): Promise<void> {
   const list = listEl();
   if (!list) return;
   attachCityChip('feed-filters', loadFeed);
+  const load = ++loadSeq;
   let answer: FeedPost[];
   try {
     const q =
@@ -258,17 +346,25 @@ export async function loadFeed(): Promise<void> {
     const r = await api<unknown>(q);
     answer = Array.isArray(r) ? (r as FeedPost[]) : [];
   } catch (e) {
+    if (load !== loadSeq) return;
     console.warn('zarmeto: feed fetch', e);
     setListText(list, TEXT_LOAD_FAILED);
     return;
   }
+  if (load !== loadSeq) return;
   FEED_CACHE = answer;
   setTimeout(() => void maybeAskWhereYouAre(), NUDGE_DELAY_MS);
   if (!answer.length) {
     setListText(list, TRIP_CITIES.length ? TEXT_EMPTY_CITY : TEXT_EMPTY);
     return;
   }
-  list.innerHTML = answer.map(feedPostHtml).join('');
+  // the same entries again (a second start-up load, a live refresh): the list stands as drawn
+  const key = JSON.stringify(answer);
+  if (key !== drawnKey) {
+    drawnKey = key;
+    drawing = drawList(list, answer);
+  }
+  await drawing;
 }
 
 function storeNudge(v: unknown): void {
@@ -371,17 +467,21 @@ function onListClick(ev: Event): void {
     deleteWithUndo(
       {
         text: TEXT_DELETED,
+        // by id in the list as it stands: a reload while the notice shows draws the row anew
         hide: () => {
-          item.hidden = true;
+          PENDING_DELETE.add(id);
+          setRowHidden(id, true);
         },
         restore: () => {
-          item.hidden = false;
+          PENDING_DELETE.delete(id);
+          setRowHidden(id, false);
         },
         commit: async () => {
           await api(`/feed/${encodeURIComponent(id)}/delete`, {
             method: 'POST',
             body: { device_token: DEVICE_TOKEN },
           });
+          PENDING_DELETE.delete(id);
           await loadFeed();
         },
       },

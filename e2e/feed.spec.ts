@@ -178,6 +178,34 @@ test('a member filters the feed by kind, a trip head opens the trip page and bac
   await expect(page.locator('#feed-list')).toBeVisible();
 });
 
+test('a member opens a long feed, switches the filter while it is still drawn, then finds its oldest entry and opens it by keyboard', async ({
+  browser,
+  standin,
+}) => {
+  const posts: Array<Record<string, unknown>> = Array.from({ length: 600 }, (_, i) =>
+    i % 3 ? { kind: 'note', body: `Заметка ${i}` } : { kind: 'tg_channel', body: `Из канала ${i}` },
+  );
+  posts.push({ kind: 'trip_created', body: 'Самая первая прогулка', entity_id: '77' });
+  await standin.post('/__test/feed-seed', { posts });
+  const { page } = await member(browser, standin, 'boris@example.org', 'phone');
+  await openFeed(page);
+  await page.getByRole('button', { name: '✉️ Каналы' }).click();
+  const rows = page.locator('.feed-item');
+  await expect(rows).toHaveCount(200);
+  await expect(rows.filter({ hasText: 'Заметка' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Всё' }).click();
+  await expect(rows).toHaveCount(601);
+  const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset['id']));
+  expect(new Set(ids).size).toBe(601);
+  await expect(rows.first()).toContainText('Из канала 0');
+  // the oldest entry is far below the screen, yet the page's search and the keyboard reach it
+  expect(await page.evaluate(() => (window as any).find('Самая первая прогулка') as boolean)).toBe(true);
+  const head = rows.last().getByRole('button', { name: /Новая прогулка/ });
+  await head.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/trip\.html\?id=77$/);
+});
+
 test('hostile texts and a script address in an attachment stay harmless; a guest sees no writing button', async ({
   browser,
   standin,
