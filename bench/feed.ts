@@ -58,14 +58,14 @@ async function main(): Promise<void> {
       localStorage.setItem('zarmeto_session', s);
       localStorage.setItem('zarmeto_onboarded', '1');
       localStorage.setItem('zarmeto_home_nudge', JSON.stringify({ off: true }));
-      // the moment the feed's answer has arrived, when the list first shows entries, when it holds all of
+      // the moment the first feed answer has arrived, when the list first shows entries, when it holds all of
       // them, and the longest frame in between
       const w = window as any;
       const orig = window.fetch.bind(window);
       window.fetch = async (...a: Parameters<typeof fetch>) => {
         const r = await orig(...a);
         const u = String(a[0] instanceof Request ? a[0].url : a[0]);
-        if (/\/feed\?/.test(u)) w.__feedAt = performance.now();
+        if (/\/feed\?/.test(u)) w.__feedAt ??= performance.now();
         return r;
       };
       // (properties, not named functions: tsx would wrap those in a helper the page lacks)
