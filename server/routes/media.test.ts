@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 import { pictureSize } from './media.ts';
 
 // A 1×1 PNG and the start of a JPEG of 1600×1200 (SOI, APP0, SOF0).
@@ -29,15 +29,19 @@ describe('media and speech recognition of the stand-in', () => {
       })
     ).json();
 
+  const { login } = serviceClient(() => base);
+  let auth: Record<string, string> = {};
+  const upload = (body: FormData, headers = auth): Promise<Response> =>
+    fetch(api('/feed/upload'), { method: 'POST', body, headers });
+
   beforeEach(async () => {
     ({ base, close } = await startTestService());
+    auth = { authorization: `Bearer ${await login('media@example.org')}` };
   });
   afterEach(() => close());
 
   it('stores an upload under /media/ and serves it, with a video preview from its poster', async () => {
-    const pic = (await (
-      await fetch(api('/feed/upload'), { method: 'POST', body: form('a.png', 'image/png', PNG) })
-    ).json()) as {
+    const pic = (await (await upload(form('a.png', 'image/png', PNG))).json()) as {
       type: string;
       url: string;
       name: string;
@@ -47,12 +51,11 @@ describe('media and speech recognition of the stand-in', () => {
     const back = Buffer.from(await (await fetch(base + pic.url + '?thumb=1')).arrayBuffer());
     expect(back.equals(PNG)).toBe(true);
 
-    const vid = (await (
-      await fetch(api('/feed/upload'), {
-        method: 'POST',
-        body: form('clip.webm', 'video/webm', Buffer.from('webm')),
-      })
-    ).json()) as { type: string; url: string; name: string };
+    const vid = (await (await upload(form('clip.webm', 'video/webm', Buffer.from('webm')))).json()) as {
+      type: string;
+      url: string;
+      name: string;
+    };
     expect(vid.type).toBe('video');
     expect((await fetch(base + vid.url + '?thumb=1')).status).toBe(404);
     const posted = await fetch(api(`/feed/upload/poster?target=${encodeURIComponent(vid.name)}`), {
@@ -68,11 +71,17 @@ describe('media and speech recognition of the stand-in', () => {
     ]);
   });
 
-  it('refuses an upload without a file', async () => {
+  it('takes a guest, refuses a dead token, an upload without a file and one over the size limit', async () => {
+    expect((await upload(form('a.png', 'image/png', PNG), {})).status).toBe(200);
+    const dead = await upload(form('a.png', 'image/png', PNG), { authorization: 'Bearer no-such-token' });
+    expect(dead.status).toBe(401);
     const f = new FormData();
     f.append('other', 'x');
-    const r = await fetch(api('/feed/upload'), { method: 'POST', body: f });
-    expect(r.status).toBe(400);
+    expect((await upload(f)).status).toBe(400);
+    const big = await upload(form('big.webm', 'video/webm', Buffer.alloc(5 * 1024 * 1024 + 1)));
+    expect(big.status).toBe(413);
+    expect(((await big.json()) as { detail: string }).detail).toBeTruthy();
+    expect(await control('/__test/uploads')).toMatchObject([{ original: 'a.png' }]);
   });
 
   it('answers recognition as scripted, in order, then with its default text', async () => {

@@ -4,10 +4,13 @@
 // Test controls: POST /__test/transcribe scripts the next recognition answers and tells the requests
 // received so far; POST /__test/uploads lists the stored files with the pixel size of pictures; with {holdAfter: n}
 // every upload after the n-th from then on is held unanswered and not stored ({holdAfter: null} ends it).
+// Uploads come from guests too (the app's own photo road sends no token); a token sent must be a live session's
+// (else 401), and a body over the service's request limit is refused with 413 before it is read.
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, sendJson, type Req } from '../http.ts';
 import { formFile } from '../multipart.ts';
+import { userOf } from './auth.ts';
 import { onTestReset } from './test.ts';
 
 /** One scripted recognition answer: a text (possibly empty), an error with detail, or a body not JSON. */
@@ -84,6 +87,7 @@ export function registerMedia(ctx: Ctx): void {
   ctx.api.post('/feed/upload', (req) => {
     received += 1;
     if (received > holdAfter) return new Promise<never>(() => undefined);
+    userOf(ctx, req);
     const f = formFile(req);
     if (!f.data.length) throw new HttpError(400, 'пустой файл');
     const original = (f.filename || 'file').replace(/[^\w.\-а-яё]+/gi, '_').slice(-80);
