@@ -111,6 +111,28 @@ describe('discussion, attendance and gallery of a meet-up in the stand-in', () =
     expect((await call('GET', `${API}/events`)).json[0].attended).toEqual([]);
   });
 
+  it('counts a report by someone marked present as the meet-up taken place, and not one by someone who was not', async () => {
+    const report = (token: string): Promise<{ status: number; json: any }> =>
+      call(
+        'POST',
+        `${API}/feed`,
+        { device_token: 'd', kind: 'report', body: 'Как прошло', event_id: eventId },
+        token,
+      );
+    const status = async (): Promise<string> =>
+      (await call('GET', `${API}/events`, undefined, org)).json[0].status;
+    await report(stranger);
+    expect(await status()).toBe('planned');
+    await call(
+      'POST',
+      `${API}/events/${eventId}/attendance`,
+      { user_ids: [await idOf('stranger@example.org')] },
+      org,
+    );
+    await report(stranger);
+    expect(await status()).toBe('done');
+  });
+
   it('takes gallery files from the organiser and those who were there, removals from the organiser', async () => {
     const add = (token: string, url: string): Promise<{ status: number; json: any }> =>
       call(
