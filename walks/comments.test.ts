@@ -24,6 +24,11 @@ function card(): void {
   document.body.innerHTML = `<div id="walk-list"><article id="event-${EV}">
     <button data-comments="${EV}">💬 Обсуждение</button><div class="ev-comments" id="wc-${EV}" hidden></div></article></div>`;
 }
+/** The board redrawn: the list keeps its listeners, its cards come anew with every box closed. */
+function redraw(): void {
+  const list = document.getElementById('walk-list')!;
+  list.innerHTML = `<article id="event-${EV}"><button data-comments="${EV}">💬</button><div id="wc-${EV}" hidden></div></article>`;
+}
 const box = (): HTMLElement => document.getElementById('wc-' + EV)!;
 const area = (): HTMLTextAreaElement => document.getElementById('wc-text-' + EV) as HTMLTextAreaElement;
 const tap = (sel: string): void => box().querySelector<HTMLElement>(sel)!.click();
@@ -192,6 +197,24 @@ describe('the discussion box', () => {
     expect(pendingAttachments(EV)).toEqual([]);
     expect(area().value).toBe('');
     expect(box().querySelectorAll('.wc-item')).toHaveLength(1);
+  });
+
+  it('puts back what was typed when the board was redrawn meanwhile, and forgets it once sent', async () => {
+    h.api.mockResolvedValue([]);
+    await toggleEventComments(EV);
+    area().value = 'Возьму плед';
+    area().dispatchEvent(new Event('input', { bubbles: true }));
+    redraw();
+    await toggleEventComments(EV);
+    expect(area().value).toBe('Возьму плед');
+    h.api.mockResolvedValueOnce({ id: 'c1' }).mockResolvedValueOnce([]);
+    tap(`[data-wc-send="${EV}"]`);
+    await settle();
+    await settle();
+    redraw();
+    h.api.mockResolvedValue([]);
+    await toggleEventComments(EV);
+    expect(area().value).toBe('');
   });
 
   it('refuses an empty comment, and after a failed send or upload keeps what was typed and attached', async () => {

@@ -1,7 +1,8 @@
 // The discussion of a meet-up, inside its card (box "wc-" + id): comments with author, avatar, Moscow time
 // and attachments, and a form with dictation, one photo or video at a time, and sending. Members only; a
 // guest's box explains and offers the log-in, with no request. Owns COMMENT_ATTS (per meet-up, the uploaded
-// attachments of the comment being written, memory only), the one hidden file chooser of the page and the
+// attachments of the comment being written, memory only), COMMENT_DRAFTS (its text as typed, memory only,
+// put back when a redrawn board's discussion opens again), the one hidden file chooser of the page and the
 // meet-up it was opened for. The events list's click listener bound here also hands the card's attendance
 // and trip links to the attendance module. Publishes commentTime, isVideoAttachment, commentHtml,
 // toggleEventComments, renderEventComments and initEventComments.
@@ -54,6 +55,8 @@ const VIDEO_EXT = /\.(mp4|webm|mov|m4v)$/i;
 const COMMENT_ATTS = new Map<string, Attachment[]>();
 let chooser: HTMLInputElement | null = null;
 let chooserFor: string | null = null;
+/** Per meet-up: the text being typed, so that a redraw of the board (which closes every box) loses none. */
+const COMMENT_DRAFTS = new Map<string, string>();
 /** The newest filling asked for per meet-up; an older answer that arrives later is dropped. */
 const fillSeq = new Map<string, number>();
 
@@ -183,7 +186,8 @@ export async function renderEventComments(eventId: string, keepText = false): Pr
     : `<p class="wc-item wc-note">${zcEsc(TEXT_EMPTY)}</p>`;
   box.innerHTML = `<div class="wc-list">${items}</div>${formHtml(eventId)}`;
   const area = textOf(eventId);
-  if (area && kept) area.value = kept;
+  const text = kept || COMMENT_DRAFTS.get(eventId) || '';
+  if (area && text) area.value = text;
 }
 
 /** Opens a closed discussion (fetching it afresh) or closes an open one. */
@@ -242,6 +246,7 @@ async function sendComment(eventId: string, btn: HTMLButtonElement): Promise<voi
     btn.disabled = false;
   }
   COMMENT_ATTS.delete(eventId);
+  COMMENT_DRAFTS.delete(eventId);
   await renderEventComments(eventId);
 }
 
@@ -317,4 +322,9 @@ export function initEventComments(): void {
   chooser.addEventListener('change', () => void onChosen());
   document.body.appendChild(chooser);
   list.addEventListener('click', onListClick);
+  list.addEventListener('input', (ev) => {
+    const t = ev.target;
+    if (t instanceof HTMLTextAreaElement && t.id.startsWith('wc-text-'))
+      COMMENT_DRAFTS.set(t.id.slice('wc-text-'.length), t.value);
+  });
 }
