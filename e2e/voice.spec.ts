@@ -33,7 +33,23 @@ async function withSpeech(page: Page, cfg: SpeechStandinConfig = {}): Promise<vo
     voices: VOICES,
     ...cfg,
   });
+  // Tells the test when a recording is under way: the microphone is granted asynchronously.
+  await page.addInitScript(() => {
+    const proto = MediaRecorder.prototype;
+    const start = Object.getOwnPropertyDescriptor(proto, 'start')!.value as (
+      this: MediaRecorder,
+      t?: number,
+    ) => void;
+    proto.start = function (this: MediaRecorder, t?: number) {
+      (window as unknown as { __recording?: boolean }).__recording = true;
+      start.call(this, t);
+    };
+  });
 }
+
+/** Waits until the one-phrase road records, so that the next press stops a recording rather than a start. */
+const recording = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __recording?: boolean }).__recording === true);
 
 const mic = (page: Page) => page.locator('#voice-btn');
 const bar = (page: Page) => page.locator('.zc-voice-bar');
@@ -199,6 +215,7 @@ test.describe('one phrase through the server when the browser cannot recognise',
     await openPage(page, '/index.html');
     await mic(page).click();
     await expect(bar(page)).toHaveText('🎙 Говорите — потом нажмите значок');
+    await recording(page);
     await page.waitForTimeout(700);
     await mic(page).click();
     await expect(page.locator('#walk')).toHaveClass(/app-active/);
@@ -239,6 +256,7 @@ test.describe('one phrase through the server when the browser cannot recognise',
       await withSpeech(page, { noRecognition: true });
       await openPage(page, '/places.html');
       await mic(page).click();
+      await recording(page);
       await page.waitForTimeout(500);
       await mic(page).click();
       await expect(bar(page)).toHaveText(message);
@@ -251,6 +269,7 @@ test.describe('one phrase through the server when the browser cannot recognise',
     await withSpeech(page, { noRecognition: true });
     await openPage(page, '/places.html');
     await mic(page).click();
+    await recording(page);
     await page.clock.runFor(500);
     await mic(page).click();
     await expect(bar(page)).toHaveText('🤔 Распознаю…');

@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectSections, pchromeSync, startPageChrome } from './pagechrome.ts';
 
 const w = window as unknown as Record<string, unknown>;
 
+// The frame's late sync (300 ms) must not outlive the file's page.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
 afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
   document.body.innerHTML = '';
   document.body.className = '';
   delete document.body.dataset['chromeTitle'];
