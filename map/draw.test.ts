@@ -139,6 +139,67 @@ describe('a full pass', () => {
   });
 });
 
+describe('a pass after a pass', () => {
+  const at = (id: string, lat = 59.9, extra: Partial<MapItem> = {}): MapItem => ({
+    ...place(id),
+    geom: { lat, lng: 30.4 },
+    ...extra,
+  });
+  const byId = (): Map<string, unknown> => new Map(pointLayer.map((pm) => [pm._zcItemId!, pm]));
+
+  it('takes back the placemarks of unchanged places and makes new ones where a place looks different', async () => {
+    startMap(15);
+    setItemsCache([at('same'), at('moved'), at('doubted'), at('category'), at('gone')]);
+    await drawFromCache();
+    const first = byId();
+    const fresh = at('same');
+    setItemsCache([
+      fresh,
+      at('moved', 59.901),
+      at('doubted', 59.9, { reports_count: 2 }),
+      at('category', 59.9, { category: 'bad' }),
+      at('new'),
+    ]);
+    await drawFromCache();
+    const second = byId();
+    expect(second.get('same')).toBe(first.get('same'));
+    for (const id of ['moved', 'doubted', 'category']) expect(second.get(id)).not.toBe(first.get(id));
+    expect(pointLayer.map((pm) => pm._zcItemId)).toEqual(['same', 'moved', 'doubted', 'category', 'new']);
+    expect(pointLayer[0]!._zcItem).toBe(fresh);
+    expect(objectsOnMap()).toBe(5);
+  });
+
+  it('a zoom that changes the icon size, or another map, makes every placemark anew', async () => {
+    startMap(15);
+    setItemsCache([at('a'), at('b')]);
+    await drawFromCache();
+    const first = byId();
+    await map.setZoom(17);
+    await drawFromCache();
+    const second = byId();
+    for (const id of ['a', 'b']) expect(second.get(id)).not.toBe(first.get(id));
+    startMap(17);
+    await drawFromCache();
+    for (const [id, pm] of byId()) expect(pm).not.toBe(second.get(id));
+  });
+
+  it('a placemark taken back opens its balloon with the body of the place as it is now', async () => {
+    startMap(15);
+    setItemsCache([at('p', 59.9, { note: 'Старая заметка' })]);
+    await drawFromCache();
+    await pointLayer[0]!.balloon.open();
+    expect(String(pointLayer[0]!.properties.get('balloonContentBody'))).toContain('Старая заметка');
+    await map.balloon.close();
+    const first = pointLayer[0];
+    setItemsCache([at('p', 59.9, { note: 'Новая заметка' })]);
+    await drawFromCache();
+    expect(pointLayer[0]).toBe(first);
+    expect(pointLayer[0]!.properties.get('balloonContentBody')).toBeUndefined();
+    await pointLayer[0]!.balloon.open();
+    expect(String(pointLayer[0]!.properties.get('balloonContentBody'))).toContain('Новая заметка');
+  });
+});
+
 describe('hiding and showing one route', () => {
   it('at zoom 15 hiding takes all its objects off; showing draws it anew; the row stays', async () => {
     startMap(15);

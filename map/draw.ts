@@ -16,7 +16,7 @@ import {
   type ZcObject,
 } from './map-view.ts';
 import { interactivityModel, mode, setUserLayerInteractive } from './modes.ts';
-import { renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
+import { beginPointPass, renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels } from './routes.ts';
 import { applySolo } from './solo.ts';
 import type { SummaryRow } from './routes.ts';
@@ -122,7 +122,10 @@ export async function drawFromCache(opts: { skipClear?: boolean } = {}): Promise
     return;
   }
   const epoch = ++DRAW_EPOCH;
+  // The placemarks of the pass before may be taken back once they are off the map.
+  const before = opts.skipClear ? [] : pointLayer.slice();
   if (!opts.skipClear) clearDrawnObjects();
+  beginPointPass(before);
   LOADED_ZOOM_DRAWN = roundedZoom();
   for (const ms of SOLO_REAPPLY_MS) setTimeout(() => applySolo(), ms);
   const skipDraw = map.getZoom() < ROUTES_FROM_ZOOM;

@@ -225,25 +225,93 @@ export function pointHeader(item: MapItem): string {
   return typeof c === 'string' && has(CATEGORY_LABEL, c) ? CATEGORY_LABEL[c]! : 'Точка';
 }
 
+// The place placemarks as the last full pass left them, in drawing order. The next pass takes one back when
+// the place would look the same (position, header, caption, icon and interactivity, read from the placemark
+// as it is now), instead of making it anew. Passes go over the list in the same order, so the next one to
+// take is usually the one after the last taken; the ids are looked up only when that is not so.
+let previous: Array<ZcObject | null> = [];
+let cursor = 0;
+let index: Map<string, number> | null = null;
+let passMap: unknown = null;
+
+/** Starts a full draw pass that may take back the given placemarks of the pass before (off the map now). */
+export function beginPointPass(before: readonly ZcObject[]): void {
+  previous = passMap === map ? before.slice() : [];
+  cursor = 0;
+  index = null;
+  passMap = map;
+}
+
+function takeBack(id: string): ZcObject | null {
+  let k = cursor;
+  if (previous[k]?._zcItemId !== id) {
+    if (!index) {
+      index = new Map();
+      for (let j = previous.length - 1; j >= 0; j--) {
+        const id = previous[j]?._zcItemId;
+        if (id !== undefined) index.set(id, j);
+      }
+    }
+    const j = index.get(id);
+    if (j === undefined || previous[j]?._zcItemId !== id) return null;
+    index.delete(id);
+    k = j;
+  }
+  const pm = previous[k]!;
+  previous[k] = null;
+  cursor = k + 1;
+  return pm;
+}
+
+function sameLook(
+  pm: ZcObject,
+  lat: number,
+  lng: number,
+  header: string,
+  caption: string,
+  o: Record<string, unknown>,
+): boolean {
+  const c = pm.geometry.getCoordinates() as unknown[] | null;
+  if (!Array.isArray(c) || c[0] !== lat || c[1] !== lng) return false;
+  if (pm.properties.get('balloonContentHeader') !== header || pm.properties.get('iconCaption') !== caption)
+    return false;
+  for (const k in o) if (pm.options.get(k) !== o[k]) return false;
+  return true;
+}
+
 /**
  * Creates a place's placemark, registers it, and puts it on the map when it passes the filter. A full draw
  * pass defers the putting (`defer`): its regrouping at the end puts on the map what stays, once; it also
  * gives the interactivity model of the present mode, so that the pass's switch after the walk finds the
- * placemark already set.
+ * placemark already set. In a full pass, an unchanged placemark of the previous pass is taken back.
  */
 export function renderPoint(item: MapItem, opts: { defer?: boolean; interactivity?: string } = {}): void {
   const ym = ymapsLib();
   if (!ym || !map) return;
   const zoom = map.getZoom();
   const px = pointPxForZoom(zoom);
-  const pm: ZcObject = new ym.Placemark(
-    [Number(item.geom?.lat), Number(item.geom?.lng)],
-    { balloonContentHeader: pointHeader(item), iconCaption: captionFor(item, zoom) },
-    iconOptions(item, px, opts.interactivity),
-  );
+  const lat = Number(item.geom?.lat);
+  const lng = Number(item.geom?.lng);
+  const header = pointHeader(item);
+  const caption = captionFor(item, zoom);
+  const options = iconOptions(item, px, opts.interactivity);
+  const id = String(item.id);
+  let pm: ZcObject | null = null;
+  if (opts.defer && passMap === map) {
+    const old = takeBack(id);
+    if (old && !isOnMap(old) && sameLook(old, lat, lng, header, caption, options)) {
+      pm = old;
+      // The body is built at each opening; one left from an earlier opening goes.
+      if (pm.properties.get('balloonContentBody') !== undefined)
+        pm.properties.set('balloonContentBody', undefined);
+    }
+  }
+  if (!pm) {
+    pm = new ym.Placemark([lat, lng], { balloonContentHeader: header, iconCaption: caption }, options);
+    pm.events.add('balloonopen', onPointBalloonOpen);
+  }
   pm._zcItem = item;
-  pm._zcItemId = String(item.id);
-  pm.events.add('balloonopen', onPointBalloonOpen);
+  pm._zcItemId = id;
   userLayer.push(pm);
   pointLayer.push(pm);
   if (!opts.defer && passes(item)) addToMap(pm);

@@ -129,32 +129,42 @@ class EventManager implements YEventManager {
   }
 }
 
+// The record given at creation is read as it is until the first change copies it: objects are made by the
+// ten thousand and most are never changed.
 class Store implements YOptionManager, YDataManager {
   private values: Record<string, unknown>;
+  private own = false;
   constructor(
     init: Record<string, unknown> | undefined,
     private readonly onChange: () => void,
-    private readonly check: (name: string, value: unknown) => void = () => {},
+    private readonly check: ((values: Record<string, unknown>) => void) | null = null,
   ) {
-    for (const [k, v] of Object.entries(init ?? {})) check(k, v);
-    this.values = { ...(init ?? {}) };
+    this.values = init ?? {};
+    if (check && init) check(init);
+  }
+  private writable(): Record<string, unknown> {
+    if (!this.own) {
+      this.values = { ...this.values };
+      this.own = true;
+    }
+    return this.values;
   }
   get(name: string, fallback?: unknown): unknown {
     return Object.prototype.hasOwnProperty.call(this.values, name) ? this.values[name] : fallback;
   }
   set(name: string | Record<string, unknown>, value?: unknown): this {
     if (typeof name === 'string') {
-      this.check(name, value);
-      this.values[name] = value;
+      this.check?.({ [name]: value });
+      this.writable()[name] = value;
     } else {
-      for (const [k, v] of Object.entries(name)) this.check(k, v);
-      Object.assign(this.values, name);
+      this.check?.(name);
+      Object.assign(this.writable(), name);
     }
     this.onChange();
     return this;
   }
   unset(name: string): this {
-    delete this.values[name];
+    delete this.writable()[name];
     this.onChange();
     return this;
   }
@@ -207,16 +217,28 @@ export const KNOWN = {
 
 const DASH_PATTERN = /^\d+(\.\d+)?(\s+\d+(\.\d+)?)+$/;
 
-function checkObjectOption(name: string, value: unknown): void {
-  if (value === undefined) return;
-  if (name === 'interactivityModel' || name === 'iconLayout') {
+const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+// Only the names below are checked: a record is looked at for those alone.
+function checkObjectOptions(o: Record<string, unknown>): void {
+  for (const name of ['interactivityModel', 'iconLayout'] as const) {
+    if (!has(o, name)) continue;
+    const value = o[name];
+    if (value === undefined) continue;
     if (typeof value !== 'string' || !KNOWN[name].has(value))
       throw new Error(`ymaps stand-in: unknown ${name} ${JSON.stringify(value)}`);
-  } else if (name === 'strokeStyle') {
-    if (typeof value !== 'string' || !(KNOWN.strokeStyle.has(value) || DASH_PATTERN.test(value.trim())))
+  }
+  if (has(o, 'strokeStyle')) {
+    const value = o['strokeStyle'];
+    if (
+      value !== undefined &&
+      (typeof value !== 'string' || !(KNOWN.strokeStyle.has(value) || DASH_PATTERN.test(value.trim())))
+    )
       throw new Error(`ymaps stand-in: unknown strokeStyle ${JSON.stringify(value)}`);
-  } else if (name === 'iconContentLayout') {
-    if (!value || typeof (value as { template?: unknown }).template !== 'string')
+  }
+  if (has(o, 'iconContentLayout')) {
+    const value = o['iconContentLayout'];
+    if (value !== undefined && (!value || typeof (value as { template?: unknown }).template !== 'string'))
       throw new Error('ymaps stand-in: iconContentLayout must come from templateLayoutFactory.createClass');
   }
 }
@@ -255,9 +277,10 @@ export class GeoObject implements YGeoObject {
   readonly geometry: Geometry;
   readonly properties: Store;
   readonly options: Store;
-  readonly events: EventManager;
-  readonly balloon: YObjectBalloon;
   parent: GeoObjectCollection | null = null;
+  // The event manager and the balloon are made on first use.
+  private eventsMade: EventManager | null = null;
+  private balloonMade: YObjectBalloon | null = null;
 
   constructor(type: string, coords: unknown, props?: YProps, opts?: YOpts, radius?: number) {
     const changed = (): void => this.changed();
@@ -267,9 +290,13 @@ export class GeoObject implements YGeoObject {
       this.changed();
       this.getMap()?.ownerDataChanged(this);
     });
-    this.options = new Store(opts, changed, checkObjectOption);
-    this.events = new EventManager(this);
-    this.balloon = new ObjectBalloon(this);
+    this.options = new Store(opts, changed, checkObjectOptions);
+  }
+  get events(): EventManager {
+    return (this.eventsMade ??= new EventManager(this));
+  }
+  get balloon(): YObjectBalloon {
+    return (this.balloonMade ??= new ObjectBalloon(this));
   }
   getMap(): StandinMap | null {
     return this.parent?.map ?? null;
