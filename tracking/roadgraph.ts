@@ -61,6 +61,8 @@ export interface RoadEdge {
 
 // Grid cells are keyed by one number: rows and columns stay within ±72,000, so row · 2^18 + column is unique.
 const CELL_COLS = 262_144;
+/** Road lengths the graph keeps between searches, at most. */
+const KNOWN_MAX = 50_000;
 function cellKey(row: number, col: number): number {
   return row * CELL_COLS + col;
 }
@@ -159,28 +161,69 @@ export class Graph {
   tiles = new Set<string>();
   cost = new Map<string, number>();
 
+  // The ends and lengths of the edges as flat columns, appended as tiles merge.
+  private edgeA = new Int32Array(1024);
+  private edgeB = new Int32Array(1024);
+  private edgeLen = new Float64Array(1024);
+
+  private addEdgeColumns(e: number, a: number, b: number, len: number): void {
+    if (e >= this.edgeA.length) {
+      const size = 2 * this.edgeA.length;
+      const ea = new Int32Array(size);
+      const eb = new Int32Array(size);
+      const el = new Float64Array(size);
+      ea.set(this.edgeA);
+      eb.set(this.edgeB);
+      el.set(this.edgeLen);
+      this.edgeA = ea;
+      this.edgeB = eb;
+      this.edgeLen = el;
+    }
+    this.edgeA[e] = a;
+    this.edgeB[e] = b;
+    this.edgeLen[e] = len;
+  }
+
   // The edges at each node as flat lists in `byNode` order (merge order): the other end and the length of
-  // each, for the searches. Rebuilt by the first search after the graph has grown.
+  // each, for the searches. Rebuilt from the columns by the first search after the graph has grown.
   private adjStart = new Int32Array(1);
   private adjNode = new Int32Array(0);
   private adjLen = new Float64Array(0);
   private adjEdges = -1;
+  private adjFill = new Int32Array(0);
 
   private adjacency(): void {
-    const edges = this.edges;
+    const m = this.edges.length;
     const count = this.nodes.length / 2;
-    if (this.adjEdges === edges.length && this.adjStart.length === count + 1) return;
-    const start = new Int32Array(count + 1);
-    for (let e = 0; e < edges.length; e++) {
-      start[edges[e]!.a + 1]!++;
-      start[edges[e]!.b + 1]!++;
+    if (this.adjEdges === m && this.adjStart.length === count + 1) return;
+    // Edges pushed from outside (tests) have no columns yet.
+    for (let e = this.columnEdges; e < m; e++) {
+      const edge = this.edges[e]!;
+      this.addEdgeColumns(e, edge.a, edge.b, edge.len);
+    }
+    this.columnEdges = m;
+    const ea = this.edgeA;
+    const eb = this.edgeB;
+    const el = this.edgeLen;
+    const start = this.adjStart.length === count + 1 ? this.adjStart.fill(0) : new Int32Array(count + 1);
+    for (let e = 0; e < m; e++) {
+      start[ea[e]! + 1]!++;
+      start[eb[e]! + 1]!++;
     }
     for (let v = 0; v < count; v++) start[v + 1]! += start[v]!;
-    const fill = start.slice(0, count);
-    const other = new Int32Array(edges.length * 2);
-    const len = new Float64Array(edges.length * 2);
-    for (let e = 0; e < edges.length; e++) {
-      const { a, b, len: l } = edges[e]!;
+    if (this.adjFill.length < count) this.adjFill = new Int32Array(Math.max(count, 2 * this.adjFill.length));
+    const fill = this.adjFill;
+    fill.set(start.subarray(0, count));
+    if (this.adjNode.length < 2 * m) {
+      this.adjNode = new Int32Array(Math.max(2 * m, 2 * this.adjNode.length));
+      this.adjLen = new Float64Array(this.adjNode.length);
+    }
+    const other = this.adjNode;
+    const len = this.adjLen;
+    for (let e = 0; e < m; e++) {
+      const a = ea[e]!;
+      const b = eb[e]!;
+      const l = el[e]!;
       const i = fill[a]!++;
       other[i] = b;
       len[i] = l;
@@ -189,10 +232,9 @@ export class Graph {
       len[j] = l;
     }
     this.adjStart = start;
-    this.adjNode = other;
-    this.adjLen = len;
-    this.adjEdges = edges.length;
+    this.adjEdges = m;
   }
+  private columnEdges = 0;
 
   // Stamp per edge so that `near` gives each edge once without a set per call.
   private seen = new Int32Array(0);
@@ -280,6 +322,8 @@ export class Graph {
       const len = metersLL(n[2 * a]!, n[2 * a + 1]!, n[2 * b]!, n[2 * b + 1]!);
       const e = this.edges.length;
       this.edges.push({ a, b, kind, len });
+      this.addEdgeColumns(e, a, b, len);
+      if (this.columnEdges === e) this.columnEdges = e + 1;
       this.addToNode(a, e);
       this.addToNode(b, e);
       this._index(e);
@@ -385,10 +429,49 @@ export class Graph {
     return [plat, plng, metersLL(plat, plng, lat, lng)];
   }
 
+  // Lengths already found, by from · nodes + to: a length found is the shortest road whatever the limit,
+  // and a road not found within a limit is not found within a smaller one (kept as -1 - limit). Emptied
+  // whenever the graph grows, and when it holds too many.
+  private known = new Map<number, number>();
+  private knownEdges = -1;
+  private knownNodes = -1;
+
+  private knownLens(): Map<number, number> {
+    const nodes = this.nodes.length / 2;
+    if (this.knownEdges !== this.edges.length || this.knownNodes !== nodes || this.known.size > KNOWN_MAX) {
+      this.known = new Map();
+      this.knownEdges = this.edges.length;
+      this.knownNodes = nodes;
+    }
+    return this.known;
+  }
+
+  // The answer for a pair from what is known: a length, null, or undefined when a search must tell.
+  private fromKnown(known: Map<number, number>, key: number, limit: number): number | null | undefined {
+    const v = known.get(key);
+    if (v === undefined) return undefined;
+    if (v >= 0) return v <= limit ? v : null;
+    return limit <= -1 - v ? null : undefined;
+  }
+
+  private keep(known: Map<number, number>, key: number, found: number | null, limit: number): void {
+    if (found !== null) known.set(key, found);
+    else {
+      const v = known.get(key);
+      if (v === undefined || (v < 0 && -1 - v < limit)) known.set(key, -1 - limit);
+    }
+  }
+
   /** Length of the shortest road from one node to another, or null when it is longer than `limit`. */
   routeLen(from: number, to: number, limit: number): number | null {
     if (from === to) return 0;
-    return this.search(from, to, limit, null);
+    const known = this.knownLens();
+    const key = from * this.knownNodes + to;
+    const hit = this.fromKnown(known, key, limit);
+    if (hit !== undefined) return hit;
+    const found = this.search(from, to, limit, null);
+    this.keep(known, key, found, limit);
+    return found;
   }
 
   /** Positions of the nodes of the shortest road from `from` to `to` within `limit`, both ends included. */
@@ -410,8 +493,33 @@ export class Graph {
    * length is the one `routeLen` gives for that pair.
    */
   routeLens(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
-    this.searchMany(from, targets, limit, out);
+    const known = this.knownLens();
+    const count = this.knownNodes;
+    const open = this.openTargets;
+    open.length = 0;
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[k]!;
+      const hit = t >= 0 && t < count ? this.fromKnown(known, from * count + t, limit) : null;
+      if (hit === undefined) {
+        open.push(t);
+        out[k] = NaN;
+      } else out[k] = hit === null ? NaN : hit;
+    }
+    if (open.length === 0) return;
+    if (this.openOut.length < open.length) this.openOut = new Float64Array(Math.max(16, 2 * open.length));
+    const found = this.openOut;
+    this.searchMany(from, open, limit, found);
+    for (let j = 0; j < open.length; j++) {
+      const d = found[j]!;
+      this.keep(known, from * count + open[j]!, Number.isNaN(d) ? null : d, limit);
+    }
+    for (let k = 0, j = 0; k < targets.length && j < open.length; k++) {
+      if (targets[k] !== open[j]) continue;
+      out[k] = found[j++]!;
+    }
   }
+  private openTargets: number[] = [];
+  private openOut = new Float64Array(16);
 
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
@@ -564,16 +672,22 @@ export class Graph {
         if (nd > limit) continue;
         if (mark[next] === no && nd >= best[next]!) continue;
         if (prune) {
+          // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line: the first such
+          // target ends the look.
+          const reach = (limit + 1 - nd) / 0.995;
+          const reach2 = reach * reach;
           const x = (nodes[2 * next + 1]! - lng0) * kx;
           const y = (nodes[2 * next]! - lat0) * ky;
-          let h2 = Infinity;
+          let near = false;
           for (let j = 0; j < left; j++) {
             const dx = gx[j]! - x;
             const dy = gy[j]! - y;
-            const dd = dx * dx + dy * dy;
-            if (dd < h2) h2 = dd;
+            if (dx * dx + dy * dy <= reach2) {
+              near = true;
+              break;
+            }
           }
-          if (nd + Math.sqrt(h2) * 0.995 - 1 > limit) continue;
+          if (!near) continue;
         }
         mark[next] = no;
         best[next] = nd;

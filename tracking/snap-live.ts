@@ -134,17 +134,24 @@ interface RoadPath {
 }
 interface PathMemo {
   edges: number;
-  paths: Map<string, RoadPath | null>;
+  nodes: number;
+  /** answers held */
+  size: number;
+  // keyed by from · nodes + to, then by the limit
+  paths: Map<number, Map<number, RoadPath | null>>;
 }
 const pathMemos = new WeakMap<Graph, PathMemo>();
 function pathOf(g: Graph, from: number, to: number, limit: number): RoadPath | null {
   let m = pathMemos.get(g);
-  if (!m || m.edges !== g.edges.length || m.paths.size > 4000) {
-    m = { edges: g.edges.length, paths: new Map() };
+  const nodes = g.nodes.length / 2;
+  if (!m || m.edges !== g.edges.length || m.nodes !== nodes || m.size > 4000) {
+    m = { edges: g.edges.length, nodes, size: 0, paths: new Map() };
     pathMemos.set(g, m);
   }
-  const key = `${from},${to},${limit}`;
-  let found = m.paths.get(key);
+  const key = from * nodes + to;
+  let byLimit = m.paths.get(key);
+  if (byLimit === undefined) m.paths.set(key, (byLimit = new Map<number, RoadPath | null>()));
+  let found = byLimit.get(limit);
   if (found === undefined) {
     const path = g.pathBetween(from, to, limit);
     if (path) {
@@ -153,7 +160,8 @@ function pathOf(g: Graph, from: number, to: number, limit: number): RoadPath | n
         len += metersLL(path[k - 1]![0], path[k - 1]![1], path[k]![0], path[k]![1]);
       found = { path, len };
     } else found = null;
-    m.paths.set(key, found);
+    byLimit.set(limit, found);
+    m.size++;
   }
   return found;
 }
@@ -571,7 +579,10 @@ export class Snapper {
       if (known !== undefined) return known;
     }
     const r = this.freshRouteLen(g, a, b, limit);
-    if (row === undefined) memo.cache.set(a, (row = new Map<number | string, number | null>()));
+    if (row === undefined) {
+      memo.cache.set(a, (row = new Map<number | string, number | null>()));
+      if (memo === this.stepMemo) this.stepMemoRows.fill(undefined);
+    }
     row.set(inner, r);
     memo.keys.push(a, inner);
     if (memo.keys.length > 2 * MEMO_MAX) {
@@ -583,6 +594,7 @@ export class Snapper {
         if (m.size === 0) memo.cache.delete(old[k] as number);
       }
       this.stepSeen.fill(NaN);
+      this.stepMemoRows.fill(undefined);
     }
     return r;
   }
@@ -627,6 +639,13 @@ export class Snapper {
   private stepRows: Float64Array[] = [];
   private stepSearched: number[] = [];
   private stepSeen = new Float64Array(0);
+  // For the step: target columns of each candidate's ends (a, b), rows of each previous version's ends
+  // (b, a), the memo's row per start node (null: none yet; undefined: not looked up), the key's limit step
+  // (-1 when the key is text).
+  private stepCols: number[] = [];
+  private stepRowOf: number[] = [];
+  private stepMemoRows: Array<Map<number | string, number | null> | null | undefined> = [];
+  private stepKeyStep = 0;
 
   private freshRouteLen(g: Graph, a: number, b: number, limit: number): number | null {
     if (g !== this.stepGraph || limit !== this.stepLimit) return g.routeLen(a, b, limit);
@@ -644,19 +663,95 @@ export class Snapper {
     return Number.isNaN(d) ? null : d;
   }
 
-  private beginStep(g: Graph, cands: readonly Candidate[], straight: number): void {
+  private beginStep(
+    g: Graph,
+    cands: readonly Candidate[],
+    prev: readonly SnapVersion[],
+    straight: number,
+  ): void {
     this.stepGraph = g;
     this.stepMemo = memoOf(g);
     this.stepLimit = Math.max(150, 4 * straight + 120);
+    const step = Math.floor(this.stepLimit / 50 + 0.5);
+    this.stepKeyStep = step < 1024 ? step : -1;
     this.stepFrom.length = 0;
     this.stepSeen.fill(NaN);
     const t = this.stepTargets;
     t.length = 0;
-    for (const c of cands) {
-      const e = g.edges[c.edge]!;
-      if (!t.includes(e.a)) t.push(e.a);
-      if (!t.includes(e.b)) t.push(e.b);
+    const cols = this.stepCols;
+    for (let i = 0; i < cands.length; i++) {
+      const e = g.edges[cands[i]!.edge]!;
+      let k = t.indexOf(e.a);
+      if (k < 0) k = t.push(e.a) - 1;
+      cols[2 * i] = k;
+      k = t.indexOf(e.b);
+      if (k < 0) k = t.push(e.b) - 1;
+      cols[2 * i + 1] = k;
     }
+    // Rows of the previous versions' ends (b, then a), in the order the pairs are first asked.
+    const rows = this.stepRowOf;
+    for (let j = 0; j < prev.length; j++) {
+      const pe = prev[j]!.edge;
+      if (pe < 0) continue;
+      const edge = g.edges[pe]!;
+      rows[2 * j] = this.stepRow(edge.b);
+      rows[2 * j + 1] = this.stepRow(edge.a);
+    }
+    this.stepMemoRows.length = this.stepFrom.length;
+    this.stepMemoRows.fill(undefined);
+  }
+
+  /** `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. */
+  private stepTrans(
+    g: Graph,
+    j: number,
+    prev: Candidate,
+    i: number,
+    cur: Candidate,
+    straight: number,
+  ): number {
+    if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge)
+      return this.transCost(g, prev, cur, straight);
+    const limit = this.stepLimit;
+    const cols = this.stepCols;
+    const T = this.stepTargets.length;
+    let best: number | null = null;
+    for (let a = 0; a < 2; a++) {
+      const row = this.stepRowOf[2 * j + a]!;
+      for (let b = 0; b < 2; b++) {
+        const col = cols[2 * i + b]!;
+        const at = row * T + col;
+        let r: number | null;
+        const seen = this.stepSeen[at]!;
+        if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
+        else {
+          r = this.stepMemoLen(g, row, col, limit);
+          this.stepSeen[at] = r === null ? -1 : r;
+        }
+        if (r !== null && (best === null || r < best)) best = r;
+      }
+    }
+    const road = (best ?? straight + limit) + SWITCH_PENALTY;
+    return Math.abs(road - straight) / BETA;
+  }
+
+  // `routeLen` for a pair of the step, its memo row looked up once per start node and step.
+  private stepMemoLen(g: Graph, row: number, col: number, limit: number): number | null {
+    const a = this.stepFrom[row]!;
+    const b = this.stepTargets[col]!;
+    if (this.stepKeyStep < 0) return this.routeLen(g, a, b, limit);
+    const memo = this.stepMemo!;
+    let memoRow = this.stepMemoRows[row];
+    if (memoRow === undefined) {
+      memoRow = memo.cache.get(a) ?? null;
+      this.stepMemoRows[row] = memoRow;
+    }
+    const inner = b * 1024 + this.stepKeyStep;
+    if (memoRow !== null) {
+      const known = memoRow.get(inner);
+      if (known !== undefined) return known;
+    }
+    return this.routeLen(g, a, b, limit);
   }
 
   /** The layer step: admits the point, builds its versions and settles what can no longer change. */
@@ -671,8 +766,9 @@ export class Snapper {
     const straight = before ? meters(before, p) : 0;
     const prevLayer = this.layers[this.layers.length - 1];
     let layer: SnapVersion[] = [];
-    if (prevLayer && cands.length > 0) this.beginStep(g, cands, straight);
-    for (const c of cands) {
+    if (prevLayer && cands.length > 0) this.beginStep(g, cands, prevLayer, straight);
+    for (let ci = 0; ci < cands.length; ci++) {
+      const c = cands[ci]!;
       const o = this.obsCost(g, c, p);
       if (!prevLayer) {
         layer.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: o, from: null });
@@ -682,7 +778,7 @@ export class Snapper {
       let from = 0;
       for (let j = 0; j < prevLayer.length; j++) {
         const pv = prevLayer[j]!;
-        const cost = pv.cost + o + this.transCost(g, pv, c, straight);
+        const cost = pv.cost + o + this.stepTrans(g, j, pv, ci, c, straight);
         if (cost < best) {
           best = cost;
           from = j;
