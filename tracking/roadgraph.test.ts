@@ -361,8 +361,99 @@ describe('road lengths towards several targets at once', () => {
     expect(out[0]).toBe(g.routeLen(3, 4, 5000));
   });
 
-  // Every start node's lengths against one-to-one searches: nodes near a point 60 to 140 m away as targets,
-  // as the matcher asks, with limits around those of a walk and a drive.
+  // The plain way: Dijkstra along every edge, with the ceiling.
+  const plainLen = (g: Graph, from: number, to: number, limit: number): number | null => {
+    const dist = new Map<number, number>([[from, 0]]);
+    const done = new Set<number>();
+    for (;;) {
+      let node = -1;
+      let d = Infinity;
+      for (const [v, dv] of dist) if (!done.has(v) && dv < d) [node, d] = [v, dv];
+      if (node < 0 || d > limit) return null;
+      if (node === to) return d;
+      done.add(node);
+      for (const e of g.byNode.get(node) ?? []) {
+        const edge = g.edges[e]!;
+        const next = edge.a === node ? edge.b : edge.a;
+        const nd = d + edge.len;
+        if (nd <= limit && nd < (dist.get(next) ?? Infinity)) dist.set(next, nd);
+      }
+    }
+  };
+  const expectLen = (got: number | null, want: number | null): void => {
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 6);
+  };
+
+  it('steps along runs of two-edge nodes the way a search along every edge does', () => {
+    // Metres east (x) and north (y) of a corner at 55.75° N: a square block A B C D with shape nodes on its
+    // sides, a loop that leaves C and comes back to it, two roads from A to B (one bent), a dead end off D,
+    // and a ring of shape nodes alone.
+    const k = 111_195 * Math.cos((55.75 * Math.PI) / 180);
+    const pts: Array<[number, number]> = [
+      [0, 0],
+      [100, 0],
+      [100, 100],
+      [0, 100], // A B C D: 0-3
+      [50, 0],
+      [100, 30],
+      [100, 70],
+      [60, 100],
+      [20, 100],
+      [0, 50], // shape nodes on the sides: 4-9
+      [150, 130],
+      [170, 100],
+      [140, 90], // loop at C: 10-12
+      [50, -40], // bent road A to B: 13
+      [-40, 100],
+      [-80, 110], // dead end off D: 14, 15
+      [300, 300],
+      [330, 300],
+      [315, 330], // ring without a junction: 16-18
+    ];
+    const nodes = pts.flatMap(([x, y]) => [55.75 + y / 111_195, 37.6 + x / k]);
+    const pairs = [
+      [0, 4],
+      [4, 1],
+      [1, 5],
+      [5, 6],
+      [6, 2],
+      [2, 7],
+      [7, 8],
+      [8, 3],
+      [3, 9],
+      [9, 0],
+      [2, 10],
+      [10, 11],
+      [11, 12],
+      [12, 2],
+      [0, 13],
+      [13, 1],
+      [3, 14],
+      [14, 15],
+      [16, 17],
+      [17, 18],
+      [18, 16],
+    ];
+    const g = new Graph();
+    g.addTile({ tile: [5575, 1880], nodes, edges: pairs.flatMap(([a, b]) => [a!, b!, 0]) });
+    const count = pts.length;
+    const all = Array.from({ length: count }, (_, i) => i);
+    const out = new Float64Array(count);
+    for (const limit of [60, 130, 210, 400, 1000]) {
+      for (let from = 0; from < count; from++) {
+        g.routeLens(from, all, limit, out);
+        for (const t of all) {
+          const want = plainLen(g, from, t, limit);
+          expectLen(Number.isNaN(out[t]!) ? null : out[t]!, want);
+          expectLen(g.routeLen(from, t, limit), want);
+        }
+      }
+    }
+  });
+
+  // Every start node's lengths against the plain way: nodes near a point 60 to 140 m away as targets, as
+  // the matcher asks, with limits around those of a walk and a drive.
   const sweep = (g: Graph, seed: number): void => {
     const rand = rng(seed);
     const out = new Float64Array(16);
@@ -381,8 +472,9 @@ describe('road lengths towards several targets at once', () => {
       const limit = 150 + rand() * 300;
       g.routeLens(from, targets, limit, out);
       targets.forEach((t, k) => {
-        const one = g.routeLen(from, t, limit);
-        expect(Number.isNaN(out[k]!) ? null : out[k]).toBe(one);
+        const one = plainLen(g, from, t, limit);
+        expectLen(Number.isNaN(out[k]!) ? null : out[k]!, one);
+        expect(g.routeLen(from, t, limit)).toBe(Number.isNaN(out[k]!) ? null : out[k]);
         if (one === null) missed++;
         else reached++;
       });

@@ -61,8 +61,6 @@ export interface RoadEdge {
 
 // Grid cells are keyed by one number: rows and columns stay within ±72,000, so row · 2^18 + column is unique.
 const CELL_COLS = 262_144;
-/** Road lengths the graph keeps between searches, at most. */
-const KNOWN_MAX = 50_000;
 function cellKey(row: number, col: number): number {
   return row * CELL_COLS + col;
 }
@@ -189,6 +187,7 @@ export class Graph {
   private adjStart = new Int32Array(1);
   private adjNode = new Int32Array(0);
   private adjLen = new Float64Array(0);
+  private adjEdge = new Int32Array(0);
   private adjEdges = -1;
   private adjFill = new Int32Array(0);
 
@@ -217,9 +216,11 @@ export class Graph {
     if (this.adjNode.length < 2 * m) {
       this.adjNode = new Int32Array(Math.max(2 * m, 2 * this.adjNode.length));
       this.adjLen = new Float64Array(this.adjNode.length);
+      this.adjEdge = new Int32Array(this.adjNode.length);
     }
     const other = this.adjNode;
     const len = this.adjLen;
+    const via = this.adjEdge;
     for (let e = 0; e < m; e++) {
       const a = ea[e]!;
       const b = eb[e]!;
@@ -227,14 +228,152 @@ export class Graph {
       const i = fill[a]!++;
       other[i] = b;
       len[i] = l;
+      via[i] = e;
       const j = fill[b]!++;
       other[j] = a;
       len[j] = l;
+      via[j] = e;
     }
     this.adjStart = start;
     this.adjEdges = m;
   }
   private columnEdges = 0;
+
+  // Chains: runs of nodes with exactly two edges, between nodes with another number of edges (junctions).
+  // The many-target search steps from junction to junction along whole chains; a node inside a chain is
+  // reached from the chain's two ends, or along the chain from a start inside it. What a search learns of a
+  // node's chains is kept until the graph grows (`chainVer`): for a junction, the far end, length, first
+  // edge and key of each chain leaving it (in the shared pool); for a node inside a chain, its two ends,
+  // the distances to them and the edges that reach them. A chain's key is the smaller of its two end edges.
+  private chainVer = 0;
+  private chainEdges = -1;
+  private chainNodes = -1;
+  private junctionVer = new Int32Array(0);
+  private junctionOff = new Int32Array(0);
+  private junctionCnt = new Int32Array(0);
+  private poolNode = new Int32Array(256);
+  private poolLen = new Float64Array(256);
+  private poolFirst = new Int32Array(256);
+  private poolKey = new Int32Array(256);
+  private poolUsed = 0;
+  private innerVer = new Int32Array(0);
+  private innerEnd0 = new Int32Array(0);
+  private innerEnd1 = new Int32Array(0);
+  private innerLen0 = new Float64Array(0);
+  private innerLen1 = new Float64Array(0);
+  private innerEdge0 = new Int32Array(0);
+  private innerEdge1 = new Int32Array(0);
+  // The end a walk reached (-1 round a ring without a junction), its distance and last edge.
+  private walkEnd = 0;
+  private walkLen = 0;
+  private walkEdge = 0;
+
+  /** The current chain version, bumped (and the node arrays sized) whenever the graph has grown. */
+  private chains(): number {
+    this.adjacency();
+    const count = this.nodes.length / 2;
+    if (this.chainEdges === this.edges.length && this.chainNodes === count) return this.chainVer;
+    this.chainEdges = this.edges.length;
+    this.chainNodes = count;
+    this.chainVer++;
+    this.poolUsed = 0;
+    if (this.junctionVer.length < count) {
+      const size = Math.max(count, 2 * this.junctionVer.length, 1024);
+      this.junctionVer = new Int32Array(size);
+      this.junctionOff = new Int32Array(size);
+      this.junctionCnt = new Int32Array(size);
+      this.innerVer = new Int32Array(size);
+      this.innerEnd0 = new Int32Array(size);
+      this.innerEnd1 = new Int32Array(size);
+      this.innerLen0 = new Float64Array(size);
+      this.innerLen1 = new Float64Array(size);
+      this.innerEdge0 = new Int32Array(size);
+      this.innerEdge1 = new Int32Array(size);
+    }
+    return this.chainVer;
+  }
+
+  private isJunction(v: number): boolean {
+    return this.adjStart[v + 1]! - this.adjStart[v]! !== 2;
+  }
+
+  // Walks from `start` along its neighbour entry `i` to the first junction; the answer in walkEnd/Len/Edge.
+  private walk(start: number, i: number): void {
+    const adjStart = this.adjStart;
+    const other = this.adjNode;
+    const len = this.adjLen;
+    const via = this.adjEdge;
+    let e = via[i]!;
+    let cur = other[i]!;
+    let d = len[i]!;
+    while (adjStart[cur + 1]! - adjStart[cur]! === 2) {
+      if (cur === start) {
+        this.walkEnd = -1;
+        return;
+      }
+      const i0 = adjStart[cur]!;
+      const next = via[i0] === e ? i0 + 1 : i0;
+      e = via[next]!;
+      d += len[next]!;
+      cur = other[next]!;
+    }
+    this.walkEnd = cur;
+    this.walkLen = d;
+    this.walkEdge = e;
+  }
+
+  /** The chains leaving a junction, written into the pool once per chain version. */
+  private junctionChains(u: number, ver: number): void {
+    if (this.junctionVer[u] === ver) return;
+    const start = this.adjStart[u]!;
+    const n = this.adjStart[u + 1]! - start;
+    if (this.poolUsed + n > this.poolNode.length) {
+      const size = Math.max(2 * this.poolNode.length, this.poolUsed + n);
+      const pn = new Int32Array(size);
+      const pl = new Float64Array(size);
+      const pf = new Int32Array(size);
+      const pk = new Int32Array(size);
+      pn.set(this.poolNode.subarray(0, this.poolUsed));
+      pl.set(this.poolLen.subarray(0, this.poolUsed));
+      pf.set(this.poolFirst.subarray(0, this.poolUsed));
+      pk.set(this.poolKey.subarray(0, this.poolUsed));
+      this.poolNode = pn;
+      this.poolLen = pl;
+      this.poolFirst = pf;
+      this.poolKey = pk;
+    }
+    const at = this.poolUsed;
+    for (let k = 0; k < n; k++) {
+      this.walk(u, start + k);
+      const first = this.adjEdge[start + k]!;
+      this.poolNode[at + k] = this.walkEnd;
+      this.poolLen[at + k] = this.walkLen;
+      this.poolFirst[at + k] = first;
+      this.poolKey[at + k] = first < this.walkEdge ? first : this.walkEdge;
+    }
+    this.poolUsed += n;
+    this.junctionOff[u] = at;
+    this.junctionCnt[u] = n;
+    this.junctionVer[u] = ver;
+  }
+
+  /** The two ends of the chain a node lies inside, once per chain version; false on a ring without ends. */
+  private innerChain(v: number, ver: number): boolean {
+    if (this.innerVer[v] === ver) return this.innerEnd0[v]! >= 0;
+    const i0 = this.adjStart[v]!;
+    this.walk(v, i0);
+    this.innerEnd0[v] = this.walkEnd;
+    this.innerLen0[v] = this.walkLen;
+    this.innerEdge0[v] = this.walkEdge;
+    if (this.walkEnd >= 0) {
+      this.walk(v, i0 + 1);
+      this.innerEnd1[v] = this.walkEnd;
+      this.innerLen1[v] = this.walkLen;
+      this.innerEdge1[v] = this.walkEdge;
+    }
+    this.innerVer[v] = ver;
+    return this.innerEnd0[v] >= 0;
+  }
 
   // Stamp per edge so that `near` gives each edge once without a set per call.
   private seen = new Int32Array(0);
@@ -429,49 +568,13 @@ export class Graph {
     return [plat, plng, metersLL(plat, plng, lat, lng)];
   }
 
-  // Lengths already found, by from · nodes + to: a length found is the shortest road whatever the limit,
-  // and a road not found within a limit is not found within a smaller one (kept as -1 - limit). Emptied
-  // whenever the graph grows, and when it holds too many.
-  private known = new Map<number, number>();
-  private knownEdges = -1;
-  private knownNodes = -1;
-
-  private knownLens(): Map<number, number> {
-    const nodes = this.nodes.length / 2;
-    if (this.knownEdges !== this.edges.length || this.knownNodes !== nodes || this.known.size > KNOWN_MAX) {
-      this.known = new Map();
-      this.knownEdges = this.edges.length;
-      this.knownNodes = nodes;
-    }
-    return this.known;
-  }
-
-  // The answer for a pair from what is known: a length, null, or undefined when a search must tell.
-  private fromKnown(known: Map<number, number>, key: number, limit: number): number | null | undefined {
-    const v = known.get(key);
-    if (v === undefined) return undefined;
-    if (v >= 0) return v <= limit ? v : null;
-    return limit <= -1 - v ? null : undefined;
-  }
-
-  private keep(known: Map<number, number>, key: number, found: number | null, limit: number): void {
-    if (found !== null) known.set(key, found);
-    else {
-      const v = known.get(key);
-      if (v === undefined || (v < 0 && -1 - v < limit)) known.set(key, -1 - limit);
-    }
-  }
-
   /** Length of the shortest road from one node to another, or null when it is longer than `limit`. */
   routeLen(from: number, to: number, limit: number): number | null {
     if (from === to) return 0;
-    const known = this.knownLens();
-    const key = from * this.knownNodes + to;
-    const hit = this.fromKnown(known, key, limit);
-    if (hit !== undefined) return hit;
-    const found = this.search(from, to, limit, null);
-    this.keep(known, key, found, limit);
-    return found;
+    this.one[0] = to;
+    this.searchMany(from, this.one, limit, this.oneOut);
+    const d = this.oneOut[0]!;
+    return Number.isNaN(d) ? null : d;
   }
 
   /** Positions of the nodes of the shortest road from `from` to `to` within `limit`, both ends included. */
@@ -493,33 +596,10 @@ export class Graph {
    * length is the one `routeLen` gives for that pair.
    */
   routeLens(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
-    const known = this.knownLens();
-    const count = this.knownNodes;
-    const open = this.openTargets;
-    open.length = 0;
-    for (let k = 0; k < targets.length; k++) {
-      const t = targets[k]!;
-      const hit = t >= 0 && t < count ? this.fromKnown(known, from * count + t, limit) : null;
-      if (hit === undefined) {
-        open.push(t);
-        out[k] = NaN;
-      } else out[k] = hit === null ? NaN : hit;
-    }
-    if (open.length === 0) return;
-    if (this.openOut.length < open.length) this.openOut = new Float64Array(Math.max(16, 2 * open.length));
-    const found = this.openOut;
-    this.searchMany(from, open, limit, found);
-    for (let j = 0; j < open.length; j++) {
-      const d = found[j]!;
-      this.keep(known, from * count + open[j]!, Number.isNaN(d) ? null : d, limit);
-    }
-    for (let k = 0, j = 0; k < targets.length && j < open.length; k++) {
-      if (targets[k] !== open[j]) continue;
-      out[k] = found[j++]!;
-    }
+    this.searchMany(from, targets, limit, out);
   }
-  private openTargets: number[] = [];
-  private openOut = new Float64Array(16);
+  private one = new Int32Array(1);
+  private oneOut = new Float64Array(1);
 
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
@@ -528,13 +608,17 @@ export class Graph {
   private mark = new Int32Array(0);
   private searchNo = 0;
   private queue = new SearchQueue();
-  // Target number + 1 per node for the current many-target search, valid where `goalMark` is its stamp.
-  private goal = new Int32Array(0);
+  // Marks the targets of the current many-target search (the search's stamp), so each is taken once.
   private goalMark = new Int32Array(0);
-  // Flat positions (metres east and north of the start) of the targets not yet reached.
+  // Per target of the current many-target search: flat position, node, best length so far, chain.
   private goalX = new Float64Array(16);
   private goalY = new Float64Array(16);
   private goalNode = new Int32Array(16);
+  private goalLen = new Float64Array(16);
+  private goalKey = new Int32Array(16);
+  private goalEdge0 = new Int32Array(16);
+  private goalLen0 = new Float64Array(16);
+  private goalLen1 = new Float64Array(16);
 
   private scratch(): void {
     const count = this.nodes.length / 2;
@@ -543,7 +627,6 @@ export class Graph {
       this.best = new Float64Array(size);
       this.from = new Int32Array(size);
       this.mark = new Int32Array(size);
-      this.goal = new Int32Array(size);
       this.goalMark = new Int32Array(size);
       this.searchNo = 0;
     }
@@ -594,33 +677,52 @@ export class Graph {
   }
 
   /**
-   * The search of `routeLen` towards several targets at once, ending when all are taken from the queue. A
-   * node is only queued while a road through it could still reach a target within the limit: its distance
-   * plus its straight distance to the nearest target not yet reached (a road is never shorter than the
-   * straight line; the flat estimate is shortened by a safety margin) stays within the limit. The lengths
-   * found are those of a search for each target alone.
+   * Shortest road lengths from one node towards several targets at once, stepping along whole chains (see
+   * `chains`), ending when every target's length is known. A target inside a chain takes the shorter of
+   * the ways in through the chain's two ends (and along the chain from a start inside it); its length is
+   * known once the search has come as far as it. A junction is only queued while a road through it could
+   * still reach a target within the limit: its distance plus its straight distance to the nearest target
+   * not yet known (a road is never shorter than the straight line; the flat estimate is shortened by a
+   * safety margin) stays within the limit. The lengths are those of a search along every edge.
    */
   private searchMany(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
     this.scratch();
+    const ver = this.chains();
     const count = this.nodes.length / 2;
     const nodes = this.nodes;
-    this.adjacency();
-    const adjStart = this.adjStart;
-    const adjNode = this.adjNode;
-    const adjLen = this.adjLen;
     const best = this.best;
     const mark = this.mark;
     const no = ++this.searchNo;
-    const goal = this.goal;
     const goalMark = this.goalMark;
     if (this.goalX.length < targets.length) {
-      this.goalX = new Float64Array(targets.length);
-      this.goalY = new Float64Array(targets.length);
-      this.goalNode = new Int32Array(targets.length);
+      const n = targets.length;
+      this.goalX = new Float64Array(n);
+      this.goalY = new Float64Array(n);
+      this.goalNode = new Int32Array(n);
+      this.goalLen = new Float64Array(n);
+      this.goalKey = new Int32Array(n);
+      this.goalEdge0 = new Int32Array(n);
+      this.goalLen0 = new Float64Array(n);
+      this.goalLen1 = new Float64Array(n);
     }
+    for (let k = 0; k < targets.length; k++) out[k] = NaN;
+    if (!(from >= 0 && from < count)) return;
+    const fromInner = !this.isJunction(from);
+    if (fromInner && !this.innerChain(from, ver)) {
+      this.searchPlain(from, targets, limit, out);
+      return;
+    }
+    // Targets not yet known come first (`left` of them): flat position (metres east and north of the
+    // start), node, best length so far, chain key (-1 for a junction), the first end's edge and the
+    // distances to both ends.
     const gx = this.goalX;
     const gy = this.goalY;
     const gn = this.goalNode;
+    const gl = this.goalLen;
+    const gk = this.goalKey;
+    const ge0 = this.goalEdge0;
+    const gd0 = this.goalLen0;
+    const gd1 = this.goalLen1;
     const lat0 = nodes[2 * from]!;
     const lng0 = nodes[2 * from + 1]!;
     const ky = (R * Math.PI) / 180;
@@ -628,52 +730,89 @@ export class Graph {
     // The flat estimate holds near the start only: far targets or high latitudes switch the pruning off.
     let prune = Math.abs(lat0) < 80;
     let left = 0;
+    const e0 = this.innerEdge0;
+    const e1 = this.innerEdge1;
+    const d0 = this.innerLen0;
+    const d1 = this.innerLen1;
+    const fromKey = fromInner ? Math.min(e0[from]!, e1[from]!) : -1;
     for (let k = 0; k < targets.length; k++) {
-      out[k] = NaN;
       const t = targets[k]!;
       if (!(t >= 0 && t < count) || goalMark[t] === no) continue;
       goalMark[t] = no;
-      goal[t] = k + 1;
+      let key = -1;
+      if (!this.isJunction(t)) {
+        if (!this.innerChain(t, ver)) {
+          this.searchPlain(from, targets, limit, out);
+          return;
+        }
+        key = Math.min(e0[t]!, e1[t]!);
+        ge0[left] = e0[t]!;
+        gd0[left] = d0[t]!;
+        gd1[left] = d1[t]!;
+      }
       const tlat = nodes[2 * t]!;
       const tlng = nodes[2 * t + 1]!;
       if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
       gx[left] = (tlng - lng0) * kx;
       gy[left] = (tlat - lat0) * ky;
-      gn[left++] = t;
+      gn[left] = t;
+      gk[left] = key;
+      let l = Infinity;
+      if (t === from) l = 0;
+      else if (key >= 0 && key === fromKey) {
+        // Along the chain: both distances counted from the same end.
+        const ds = e0[from] === e0[t] ? d0[from]! : d1[from]!;
+        l = Math.abs(d0[t]! - ds);
+      }
+      gl[left] = l;
+      left++;
     }
+    const all = left;
     if (left === 0) return;
-    mark[from] = no;
-    best[from] = 0;
     const q = this.queue;
     q.clear();
-    q.push(0, from);
-    while (q.size > 0) {
+    if (!fromInner) {
+      mark[from] = no;
+      best[from] = 0;
+      q.push(0, from);
+    } else {
+      for (let end = 0; end < 2; end++) {
+        const v = end === 0 ? this.innerEnd0[from]! : this.innerEnd1[from]!;
+        const d = end === 0 ? d0[from]! : d1[from]!;
+        if (d > limit || (mark[v] === no && d >= best[v]!)) continue;
+        mark[v] = no;
+        best[v] = d;
+        q.push(d, v);
+      }
+    }
+    left = this.settle(left, 0);
+    while (q.size > 0 && left > 0) {
       q.pop();
       const d = q.topD;
       const node = q.topNode;
-      if (goalMark[node] === no && goal[node]! > 0) {
-        // The first time a target is taken its distance is final; copies listed later get it too.
-        const k = goal[node]! - 1;
-        goal[node] = 0;
-        for (let j = k; j < targets.length; j++) if (targets[j] === node) out[j] = d;
-        if (--left === 0) break;
-        for (let j = 0; j <= left; j++) {
-          if (gn[j] !== node) continue;
-          gx[j] = gx[left]!;
-          gy[j] = gy[left]!;
-          gn[j] = gn[left]!;
-          break;
+      if (d > best[node]!) continue;
+      if (d > limit) break;
+      for (let j = 0; j < left; j++) if (gn[j] === node && d < gl[j]!) gl[j] = d;
+      left = this.settle(left, d);
+      if (left === 0) break;
+      this.junctionChains(node, ver);
+      const pn = this.poolNode;
+      const pl = this.poolLen;
+      const pf = this.poolFirst;
+      const pk = this.poolKey;
+      for (let i = this.junctionOff[node]!, end = i + this.junctionCnt[node]!; i < end; i++) {
+        const key = pk[i]!;
+        for (let j = 0; j < left; j++) {
+          if (gk[j] !== key) continue;
+          const via = d + (pf[i] === ge0[j] ? gd0[j]! : gd1[j]!);
+          if (via < gl[j]!) gl[j] = via;
         }
-      }
-      if (d > limit || d > best[node]!) continue;
-      for (let i = adjStart[node]!, end = adjStart[node + 1]!; i < end; i++) {
-        const next = adjNode[i]!;
-        const nd = d + adjLen[i]!;
+        const next = pn[i]!;
+        const nd = d + pl[i]!;
         if (nd > limit) continue;
         if (mark[next] === no && nd >= best[next]!) continue;
         if (prune) {
-          // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line: the first such
-          // target ends the look.
+          // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line.
           const reach = (limit + 1 - nd) / 0.995;
           const reach2 = reach * reach;
           const x = (nodes[2 * next + 1]! - lng0) * kx;
@@ -693,6 +832,67 @@ export class Graph {
         best[next] = nd;
         q.push(nd, next);
       }
+    }
+    // Every target, known or not, with its best length; copies listed later get it too.
+    for (let j = 0; j < all; j++) {
+      const l = gl[j]!;
+      if (!(l <= limit)) continue;
+      const t = gn[j]!;
+      for (let k = 0; k < targets.length; k++) if (targets[k] === t) out[k] = l;
+    }
+  }
+
+  // A target is known once its best length is no more than the distance the search has come to: it moves
+  // behind the ones still open. Gives the number still open.
+  private settle(left: number, d: number): number {
+    const gx = this.goalX;
+    const gy = this.goalY;
+    const gn = this.goalNode;
+    const gl = this.goalLen;
+    const gk = this.goalKey;
+    const ge0 = this.goalEdge0;
+    const gd0 = this.goalLen0;
+    const gd1 = this.goalLen1;
+    for (let j = 0; j < left;) {
+      if (gl[j]! > d) {
+        j++;
+        continue;
+      }
+      left--;
+      const x = gx[j]!;
+      const y = gy[j]!;
+      const n = gn[j]!;
+      const l = gl[j]!;
+      const k = gk[j]!;
+      const e = ge0[j]!;
+      const a = gd0[j]!;
+      const b = gd1[j]!;
+      gx[j] = gx[left]!;
+      gy[j] = gy[left]!;
+      gn[j] = gn[left]!;
+      gl[j] = gl[left]!;
+      gk[j] = gk[left]!;
+      ge0[j] = ge0[left]!;
+      gd0[j] = gd0[left]!;
+      gd1[j] = gd1[left]!;
+      gx[left] = x;
+      gy[left] = y;
+      gn[left] = n;
+      gl[left] = l;
+      gk[left] = k;
+      ge0[left] = e;
+      gd0[left] = a;
+      gd1[left] = b;
+    }
+    return left;
+  }
+
+  // The many-target search along every edge, for a start or target on a ring without a junction.
+  private searchPlain(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[k]!;
+      const d = t === from ? 0 : this.search(from, t, limit, null);
+      out[k] = d === null ? NaN : d;
     }
   }
 }

@@ -222,6 +222,34 @@ describe('candidates and costs', () => {
     s.reset();
     expect(routeMemoSize(h)).toBe(3);
   });
+
+  it('forgets the 1000 oldest answers once more than 4000 are stored, and only those', () => {
+    const h = graphOf([
+      [
+        [0, 0],
+        [100, 0],
+      ],
+    ]);
+    const searches: string[] = [];
+    const orig = h.routeLen.bind(h);
+    h.routeLen = (a, b, limit) => {
+      searches.push(`${a},${b},${limit}`);
+      return orig(a, b, limit);
+    };
+    const s = snapperOn(h);
+    // 4001 keys: node pairs (0, 1) and (1, 0) at limits of 4001 different 50 m steps (some past 1024).
+    const key = (k: number): [number, number, number] => [k % 2, 1 - (k % 2), 50 * (k + 3)];
+    for (let k = 0; k <= 4000; k++) s.routeLen(h, ...key(k));
+    expect(searches).toHaveLength(4001);
+    expect(routeMemoSize(h)).toBe(3001);
+    searches.length = 0;
+    for (let k = 1000; k <= 4000; k++) expect(s.routeLen(h, ...key(k))).toBeCloseTo(100, 0);
+    expect(searches).toEqual([]);
+    s.routeLen(h, ...key(999));
+    s.routeLen(h, ...key(0));
+    expect(searches).toEqual([key(999).join(','), key(0).join(',')]);
+    expect(routeMemoSize(h)).toBe(3003);
+  });
 });
 
 describe('the layer step', () => {

@@ -107,18 +107,87 @@ export interface SnapperOptions {
 
 type LatLng = [number, number];
 
-// Memo of road lengths, one per graph (the page has one), never cleared. An answer is kept under its start
-// node, then under its end node and limit step (end · 1024 + step: a small whole number, cheap as a key;
-// text for steps of 1024 and more); `keys` holds the (start, inner key) pairs in the order they were stored.
-interface RouteMemo {
-  cache: Map<number, Map<number | string, number | null>>;
-  keys: Array<number | string>;
+// Memo of road lengths, one per graph (the page has one), never cleared: an answer (a length, or -1 for
+// none) under its start node, end node and limit step, in a table of whole numbers with open addressing;
+// the keys in the order they were stored, in a ring, so that the oldest are forgotten first.
+const MEMO_SLOTS = 8192;
+class RouteMemo {
+  private used = new Uint8Array(MEMO_SLOTS);
+  private ka = new Int32Array(MEMO_SLOTS);
+  private kb = new Int32Array(MEMO_SLOTS);
+  private ks = new Int32Array(MEMO_SLOTS);
+  private val = new Float64Array(MEMO_SLOTS);
+  private ra = new Int32Array(MEMO_MAX + 1);
+  private rb = new Int32Array(MEMO_MAX + 1);
+  private rs = new Int32Array(MEMO_MAX + 1);
+  private head = 0;
+  count = 0;
+
+  private home(a: number, b: number, s: number): number {
+    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ 0x7f4a7c15, 0x85ebca6b) ^ Math.imul(s, 0xc2b2ae35);
+    h ^= h >>> 15;
+    return h & (MEMO_SLOTS - 1);
+  }
+
+  private slot(a: number, b: number, s: number): number {
+    for (let i = this.home(a, b, s); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
+      if (!this.used[i]) return -1 - i;
+      if (this.ka[i] === a && this.kb[i] === b && this.ks[i] === s) return i;
+    }
+  }
+
+  /** The stored answer: a length, -1 for none, NaN when the key is not stored. */
+  get(a: number, b: number, s: number): number {
+    const i = this.slot(a, b, s);
+    return i >= 0 ? this.val[i]! : NaN;
+  }
+
+  /** Stores a new key's answer; true when older keys were forgotten to make room. */
+  put(a: number, b: number, s: number, v: number): boolean {
+    const i = -1 - this.slot(a, b, s);
+    this.used[i] = 1;
+    this.ka[i] = a;
+    this.kb[i] = b;
+    this.ks[i] = s;
+    this.val[i] = v;
+    const at = (this.head + this.count) % (MEMO_MAX + 1);
+    this.ra[at] = a;
+    this.rb[at] = b;
+    this.rs[at] = s;
+    if (++this.count <= MEMO_MAX) return false;
+    for (let k = 0; k < MEMO_DROP; k++) {
+      this.remove(this.ra[this.head]!, this.rb[this.head]!, this.rs[this.head]!);
+      this.head = (this.head + 1) % (MEMO_MAX + 1);
+      this.count--;
+    }
+    return true;
+  }
+
+  // Takes a key out, moving back the entries after it that would no longer be found.
+  private remove(a: number, b: number, s: number): void {
+    let i = this.slot(a, b, s);
+    if (i < 0) return;
+    const mask = MEMO_SLOTS - 1;
+    this.used[i] = 0;
+    for (let j = (i + 1) & mask; this.used[j]; j = (j + 1) & mask) {
+      const k = this.home(this.ka[j]!, this.kb[j]!, this.ks[j]!);
+      const stays = i <= j ? i < k && k <= j : i < k || k <= j;
+      if (stays) continue;
+      this.used[i] = 1;
+      this.ka[i] = this.ka[j]!;
+      this.kb[i] = this.kb[j]!;
+      this.ks[i] = this.ks[j]!;
+      this.val[i] = this.val[j]!;
+      this.used[j] = 0;
+      i = j;
+    }
+  }
 }
 const memos = new WeakMap<Graph, RouteMemo>();
 function memoOf(g: Graph): RouteMemo {
   let m = memos.get(g);
   if (!m) {
-    m = { cache: new Map(), keys: [] };
+    m = new RouteMemo();
     memos.set(g, m);
   }
   return m;
@@ -168,7 +237,7 @@ function pathOf(g: Graph, from: number, to: number, limit: number): RoadPath | n
 
 /** Number of road lengths held in the memo of a graph. */
 export function routeMemoSize(g: Graph): number {
-  return memoOf(g).keys.length / 2;
+  return memoOf(g).count;
 }
 
 function accOr12(p: SnapPoint): number {
@@ -571,31 +640,11 @@ export class Snapper {
   /** The graph's road length through the memo shared by the page's matchers. */
   routeLen(g: Graph, a: number, b: number, limit: number): number | null {
     const step = Math.floor(limit / 50 + 0.5);
-    const inner: number | string = step < 1024 ? b * 1024 + step : `${b},${step}`;
     const memo = g === this.stepGraph && this.stepMemo ? this.stepMemo : memoOf(g);
-    let row = memo.cache.get(a);
-    if (row !== undefined) {
-      const known = row.get(inner);
-      if (known !== undefined) return known;
-    }
+    const known = memo.get(a, b, step);
+    if (!Number.isNaN(known)) return known < 0 ? null : known;
     const r = this.freshRouteLen(g, a, b, limit);
-    if (row === undefined) {
-      memo.cache.set(a, (row = new Map<number | string, number | null>()));
-      if (memo === this.stepMemo) this.stepMemoRows.fill(undefined);
-    }
-    row.set(inner, r);
-    memo.keys.push(a, inner);
-    if (memo.keys.length > 2 * MEMO_MAX) {
-      const old = memo.keys.splice(0, 2 * MEMO_DROP);
-      for (let k = 0; k < old.length; k += 2) {
-        const m = memo.cache.get(old[k] as number);
-        if (!m) continue;
-        m.delete(old[k + 1]!);
-        if (m.size === 0) memo.cache.delete(old[k] as number);
-      }
-      this.stepSeen.fill(NaN);
-      this.stepMemoRows.fill(undefined);
-    }
+    if (memo.put(a, b, step, r === null ? -1 : r)) this.stepSeen.fill(NaN);
     return r;
   }
 
@@ -639,13 +688,9 @@ export class Snapper {
   private stepRows: Float64Array[] = [];
   private stepSearched: number[] = [];
   private stepSeen = new Float64Array(0);
-  // For the step: target columns of each candidate's ends (a, b), rows of each previous version's ends
-  // (b, a), the memo's row per start node (null: none yet; undefined: not looked up), the key's limit step
-  // (-1 when the key is text).
+  // For the step: target columns of each candidate's ends (a, b), rows of each previous version's ends (b, a).
   private stepCols: number[] = [];
   private stepRowOf: number[] = [];
-  private stepMemoRows: Array<Map<number | string, number | null> | null | undefined> = [];
-  private stepKeyStep = 0;
 
   private freshRouteLen(g: Graph, a: number, b: number, limit: number): number | null {
     if (g !== this.stepGraph || limit !== this.stepLimit) return g.routeLen(a, b, limit);
@@ -672,8 +717,6 @@ export class Snapper {
     this.stepGraph = g;
     this.stepMemo = memoOf(g);
     this.stepLimit = Math.max(150, 4 * straight + 120);
-    const step = Math.floor(this.stepLimit / 50 + 0.5);
-    this.stepKeyStep = step < 1024 ? step : -1;
     this.stepFrom.length = 0;
     this.stepSeen.fill(NaN);
     const t = this.stepTargets;
@@ -697,8 +740,6 @@ export class Snapper {
       rows[2 * j] = this.stepRow(edge.b);
       rows[2 * j + 1] = this.stepRow(edge.a);
     }
-    this.stepMemoRows.length = this.stepFrom.length;
-    this.stepMemoRows.fill(undefined);
   }
 
   /** `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. */
@@ -725,7 +766,7 @@ export class Snapper {
         const seen = this.stepSeen[at]!;
         if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
         else {
-          r = this.stepMemoLen(g, row, col, limit);
+          r = this.routeLen(g, this.stepFrom[row]!, this.stepTargets[col]!, limit);
           this.stepSeen[at] = r === null ? -1 : r;
         }
         if (r !== null && (best === null || r < best)) best = r;
@@ -733,25 +774,6 @@ export class Snapper {
     }
     const road = (best ?? straight + limit) + SWITCH_PENALTY;
     return Math.abs(road - straight) / BETA;
-  }
-
-  // `routeLen` for a pair of the step, its memo row looked up once per start node and step.
-  private stepMemoLen(g: Graph, row: number, col: number, limit: number): number | null {
-    const a = this.stepFrom[row]!;
-    const b = this.stepTargets[col]!;
-    if (this.stepKeyStep < 0) return this.routeLen(g, a, b, limit);
-    const memo = this.stepMemo!;
-    let memoRow = this.stepMemoRows[row];
-    if (memoRow === undefined) {
-      memoRow = memo.cache.get(a) ?? null;
-      this.stepMemoRows[row] = memoRow;
-    }
-    const inner = b * 1024 + this.stepKeyStep;
-    if (memoRow !== null) {
-      const known = memoRow.get(inner);
-      if (known !== undefined) return known;
-    }
-    return this.routeLen(g, a, b, limit);
   }
 
   /** The layer step: admits the point, builds its versions and settles what can no longer change. */
