@@ -91,6 +91,8 @@ export function showLegMoved(itemId: string, tripId: string | null, title: strin
   renderSummary(SUMMARY_LIST);
   setMapStatus(tripId ? `Маршрут лёг в «${title}» 💛` : TAKEN_OUT);
   setTimeout(() => {
+    // The page may have gone in the meantime.
+    if (typeof document === 'undefined') return;
     const esc = (v: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(v) : v);
     const el =
       (tripId ? document.querySelector(`[data-trip-card="${esc(tripId)}"]`) : null) ??
