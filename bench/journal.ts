@@ -3,7 +3,8 @@
 // legs, the people picker's search over 1,000 people per keystroke, and the longest frame while the page
 // scrolls through the journal. Each step is timed twice: with its style and layout forced at once, and run
 // inside a frame until that frame's style, layout and paint are done. Prints
-// medians and maxima; the aims are 16 ms, 16 ms, 8 ms and no frame over 33 ms.
+// medians and maxima, and what an empty painted frame costs on the machine as it is; the aims are 16 ms,
+// 16 ms, 8 ms and no frame over 33 ms.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -179,6 +180,9 @@ async function main(): Promise<void> {
     b.setTripsCache(trips);
     b.initJournalHooks();
     b.renderSummary(rows);
+    // A frame with nothing to do: what the machine's load alone costs each painted figure below.
+    const floor: number[] = [];
+    for (let r = 0; r < runs; r++) floor.push(await timed(() => undefined));
     const rebuild: number[] = [];
     for (let r = 0; r < runs; r++) rebuild.push(await timed(() => b.renderSummary(rows)));
     const rebuildSync: number[] = [];
@@ -243,6 +247,7 @@ async function main(): Promise<void> {
           );
         }
     return {
+      floor,
       rebuildSync,
       expandSync,
       keysSync,
@@ -259,6 +264,10 @@ async function main(): Promise<void> {
   const load = (await import('node:os')).loadavg().map((v) => v.toFixed(2));
   console.log(
     `journal: 5,000 routes, 300 trips, 400 days → ${result.cards} cards; trip of 200 legs open: ${result.legsShown} leg cards in the first frame`,
+  );
+  const floor = median(result.floor);
+  console.log(
+    `${'a painted frame with nothing to do (the floor)'.padEnd(52)} median ${floor.toFixed(1).padStart(6)} ms`,
   );
   report('full rebuild after a tap, cards collapsed', result.rebuildSync, 16);
   report('  … up to its painted frame', result.rebuild, 16);

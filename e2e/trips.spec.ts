@@ -410,9 +410,14 @@ test('the picker finds a person in a club of 1,000 by typing, keeps a choice hid
   await expect(page.locator('#people-picker-backdrop')).toHaveClass(/open/);
   await expect(page.locator('#people-picker-title')).toHaveText('Кто гулял с вами 👥');
   const list = page.locator('#people-picker-list');
-  await expect(list.locator('.picker-row')).toHaveCount(1000);
+  // The list draws its first 50 and more as it scrolls to its end.
+  await expect(list.locator('.picker-row')).toHaveCount(50);
   expect(people).toEqual([0, 200, 400, 600, 800].map((o) => `?limit=200&offset=${o}`));
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(list.locator('.picker-row')).toHaveCount(100);
   const search = page.locator('#people-picker-search');
+  await search.fill('участник 1000');
+  await expect(list.locator('.picker-row')).toHaveText([/^\s*Участник 1000 · /]);
   await search.fill('участник 777');
   await expect(list.locator('.picker-row:not([hidden])')).toHaveText([
     /^\s*Участник 777 · в клубе с \S+ \d{4}$/,

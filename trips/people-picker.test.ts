@@ -127,6 +127,34 @@ describe('the dialog', () => {
     ]);
   });
 
+  it('draws the first 50 matches, the rest by «Показать ещё», ticked as chosen; a new search starts again', async () => {
+    h.api.mockResolvedValue(people(120));
+    let got: PickedPerson[] | null = null;
+    await openPeoplePicker({
+      selected: [{ user_id: '110', name: 'Участник 110' }],
+      onDone: (l) => (got = l),
+    });
+    const rows = (): number => document.querySelectorAll('.picker-row').length;
+    const more = document.querySelector<HTMLElement>('[data-more]')!;
+    expect(rows()).toBe(50);
+    expect([more.hidden, more.textContent]).toEqual([false, 'Показать ещё (70)']);
+    more.click();
+    more.click();
+    expect(rows()).toBe(120);
+    expect(more.hidden).toBe(true);
+    expect(document.querySelector<HTMLInputElement>('input[data-uid="110"]')!.checked).toBe(true);
+    tick('Участник 115');
+    search('участник 1');
+    expect(rows()).toBe(32);
+    search('');
+    expect(rows()).toBe(50);
+    document.getElementById('people-picker-done')!.click();
+    expect(got).toEqual([
+      { user_id: '110', name: 'Участник 110' },
+      { user_id: '115', name: 'Участник 115' },
+    ]);
+  });
+
   it('«Отмена» after ticking calls nobody back and leaves the caller’s list as it was', async () => {
     h.api.mockResolvedValue([{ user_id: '1', display_name: 'Анна' }]);
     const mine: PickedPerson[] = [];

@@ -1,7 +1,8 @@
 // The shared people picker (people-picker-backdrop): one searchable list over the whole club with the tabs
 // "Все", "💛 Свои" and "🔵 Мой круг", a choice kept across searches and tabs, and free names for people outside
 // the club. Owns the open state (_pickerState), the club list PICKER_PEOPLE (loaded once per page in pages of
-// 200, at most 1000) and the ids of one's circles' members (_pickerCircleIds, once per page).
+// 200, at most 1000), the ids of one's circles' members (_pickerCircleIds, once per page) and the matches
+// shown (shown: a search draws its first PICKER_DRAW rows, more as the list scrolls to its end).
 // Publishes openPeoplePicker, renderPeoplePicker, loadMyCircleIds, pickerHint, loadPickerPeople, pickerView
 // and initPeoplePicker.
 import { api } from '../core/api.ts';
@@ -128,48 +129,56 @@ function source(): readonly Person[] {
   return PICKER_PEOPLE ?? PEOPLE_CACHE;
 }
 
-/** The rows drawn for one source and tab; a search only hides and shows them. */
-interface DrawnList {
-  src: readonly Person[];
-  tab: Tab;
-  ids: ReadonlySet<string> | null;
-  rows: HTMLElement[];
-  names: string[];
-  empty: HTMLElement;
-  free: HTMLElement;
-}
-let drawnList: DrawnList | null = null;
+/** Rows drawn at once and per step: a search draws its first matches, the rest as the list scrolls to them. */
+export const PICKER_DRAW = 50;
+const TEXT_MORE = (n: number): string => `Показать ещё (${n})`;
 
-function buildList(list: HTMLElement, st: PickerState, src: readonly Person[]): DrawnList {
-  const base = pickerView(src, st.filter, _pickerCircleIds, '').rows;
+/** The matches of the search now shown, how many of them stand drawn, and the watch on the list's end. */
+interface Shown {
+  rows: Person[];
+  drawn: number;
+  more: HTMLElement;
+  watch: IntersectionObserver | null;
+}
+let shown: Shown | null = null;
+
+function rowHtml(p: Person, chosen: ReadonlySet<string>): string {
+  const uid = uidOf(p) ?? '';
+  const hint = pickerHint(p);
+  return (
+    `<label class="picker-row"><input type="checkbox" data-uid="${zcEsc(uid)}" data-name="${zcEsc(p.display_name)}"${chosen.has(uid) ? ' checked' : ''}> ` +
+    `<span>${zcEsc(p.display_name)}${p['is_friend'] ? ' 💛' : ''}</span>` +
+    (hint ? ` · <span class="invite-hint">${zcEsc(hint)}</span>` : '') +
+    `</label>`
+  );
+}
+
+function stopWatching(): void {
+  shown?.watch?.disconnect();
+  shown = null;
+}
+
+/** Draws the next matches before the list's "more" button; it stays while matches wait. */
+function drawMoreRows(): void {
+  const sh = shown;
+  const st = _pickerState;
+  if (!sh || !st || !sh.more.isConnected) return;
   const chosen = new Set(st.selected.map((p) => p.user_id).filter((u): u is string => u !== null));
-  let html = '';
-  for (const p of base) {
-    const uid = uidOf(p) ?? '';
-    const hint = pickerHint(p);
-    html +=
-      `<label class="picker-row"><input type="checkbox" data-uid="${zcEsc(uid)}" data-name="${zcEsc(p.display_name)}"${chosen.has(uid) ? ' checked' : ''}> ` +
-      `<span>${zcEsc(p.display_name)}${p['is_friend'] ? ' 💛' : ''}</span>` +
-      (hint ? ` · <span class="invite-hint">${zcEsc(hint)}</span>` : '') +
-      `</label>`;
+  const next = sh.rows.slice(sh.drawn, sh.drawn + PICKER_DRAW);
+  sh.drawn += next.length;
+  sh.more.insertAdjacentHTML('beforebegin', next.map((p) => rowHtml(p, chosen)).join(''));
+  const left = sh.rows.length - sh.drawn;
+  sh.more.hidden = left <= 0;
+  sh.more.textContent = left > 0 ? TEXT_MORE(left) : '';
+  // Watching anew reports at once whether the button still stands in view after this step.
+  if (sh.watch) {
+    sh.watch.unobserve(sh.more);
+    if (left > 0) sh.watch.observe(sh.more);
   }
-  list.innerHTML =
-    html +
-    '<p class="walk-empty" data-picker-empty hidden></p>' +
-    '<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="" hidden></button>';
-  return {
-    src,
-    tab: st.filter,
-    ids: _pickerCircleIds,
-    rows: Array.from(list.querySelectorAll<HTMLElement>('.picker-row')),
-    names: base.map((p) => String(p.display_name ?? '').toLowerCase()),
-    empty: list.querySelector<HTMLElement>('[data-picker-empty]')!,
-    free: list.querySelector<HTMLElement>('[data-free]')!,
-  };
 }
 
-// Each keystroke only hides and shows rows that stand drawn already: drawing a thousand rows anew per
-// keystroke was far too slow on a phone.
+// A keystroke draws only the first matches: drawing (or hiding and showing) a thousand rows per keystroke
+// was far too slow on a phone. The rest follow as the list scrolls near its end, or by its "more" button.
 /** Redraws the list from the state, the search text and the loaded people. */
 export function renderPeoplePicker(): void {
   const st = _pickerState;
@@ -177,27 +186,36 @@ export function renderPeoplePicker(): void {
   if (!st || !list) return;
   const raw = ($<HTMLInputElement>('people-picker-search')?.value ?? '').trim();
   const q = raw.toLowerCase();
-  const src = source();
-  if (st.filter === 'circle' && !_pickerCircleIds) {
-    drawnList = null;
-    list.innerHTML = `<p class="walk-empty">${TEXT_CIRCLES}</p>`;
+  stopWatching();
+  const view = pickerView(source(), st.filter, _pickerCircleIds, raw);
+  if (view.waiting) {
+    list.innerHTML = `<p class="walk-empty">${view.waiting}</p>`;
     return;
   }
-  let d = drawnList;
-  if (!d || d.src !== src || d.tab !== st.filter || d.ids !== _pickerCircleIds || !list.contains(d.empty))
-    d = drawnList = buildList(list, st, src);
-  let shown = 0;
-  for (let i = 0; i < d.rows.length; i++) {
-    const show = !q || d.names[i]!.includes(q);
-    if (d.rows[i]!.hidden === show) d.rows[i]!.hidden = !show;
-    if (show) shown++;
-  }
-  d.empty.hidden = shown > 0;
-  if (!shown) d.empty.textContent = `Никого не нашлось${q ? ` по «${q}»` : ''}.`;
-  d.free.hidden = raw.length < 2;
-  if (raw.length >= 2) {
-    d.free.dataset['free'] = raw;
-    d.free.textContent = `➕ Вписать имя: «${raw}»`;
+  list.innerHTML =
+    '<button type="button" class="btn btn-ghost btn-sm picker-more" data-more hidden></button>' +
+    '<p class="walk-empty" data-picker-empty hidden></p>' +
+    '<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="" hidden></button>';
+  const more = list.querySelector<HTMLElement>('[data-more]')!;
+  const watch =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (seen) => {
+            if (seen.some((e) => e.isIntersecting)) drawMoreRows();
+          },
+          { root: list, rootMargin: '0px 0px 200px 0px' },
+        )
+      : null;
+  shown = { rows: view.rows, drawn: 0, more, watch };
+  drawMoreRows();
+  const empty = list.querySelector<HTMLElement>('[data-picker-empty]')!;
+  empty.hidden = view.rows.length > 0;
+  if (!view.rows.length) empty.textContent = `Никого не нашлось${q ? ` по «${q}»` : ''}.`;
+  const free = list.querySelector<HTMLElement>('[data-free]')!;
+  if (view.freeName !== null) {
+    free.hidden = false;
+    free.dataset['free'] = view.freeName;
+    free.textContent = `➕ Вписать имя: «${view.freeName}»`;
   }
 }
 
@@ -249,7 +267,7 @@ function markTab(tab: Tab): void {
 export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void> {
   const back = $('people-picker-backdrop');
   if (!back) return;
-  drawnList = null;
+  stopWatching();
   _pickerState = {
     selected: (opts.selected ?? []).map((p) => ({ user_id: p.user_id ?? null, name: p.name })),
     onDone: opts.onDone,
@@ -272,8 +290,8 @@ export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void>
 }
 
 function closePicker(): void {
+  stopWatching();
   _pickerState = null;
-  drawnList = null;
   $('people-picker-backdrop')?.classList.remove('open');
 }
 
@@ -298,6 +316,7 @@ export function initPeoplePicker(): void {
       });
   });
   $('people-picker-list')?.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest('[data-more]')) return drawMoreRows();
     const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-free]');
     if (!b || !_pickerState) return;
     syncPicker();
@@ -328,5 +347,5 @@ export function resetPicker(): void {
   PICKER_PEOPLE = null;
   _pickerCircleIds = null;
   lowered = null;
-  drawnList = null;
+  stopWatching();
 }
