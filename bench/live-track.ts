@@ -2,54 +2,15 @@
 // fixes again, replace the line and its layers, move the marks, refresh the odometer) at 1, 2 and 4 hours
 // of a 1 Hz walk: the Leuven walk there and back again over the Leuven streets. Prints the median and the
 // slowest of 15 redraws at each length. Aim: under 50 ms at 4 hours. Run: npm run bench:live-track
-import { createServer } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { RoadTiles, type RoadTile } from '../server/roads/tiles.ts';
 import { loadWays } from '../server/routes/roads.ts';
 import { tileOf } from '../tracking/roadgraph.ts';
 import { haveRealTracks, realTracks } from '../tracking/testing/real-match.ts';
+import { bundleScript, launchChromium, machineLoad, servePage } from './browser.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const HOURS = [1, 2, 4];
 const RUNS = 15;
 const AIM_MS = 50;
-
-function chromiumPath(): string {
-  return (
-    process.env['CHROMIUM_PATH'] ||
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim()
-  );
-}
-
-async function bundle(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'zc-bench-live-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: {
-        entry: resolve(ROOT, 'bench/live-track-page.ts'),
-        name: 'ZcLiveBench',
-        formats: ['iife'],
-        fileName: () => 'live.js',
-      },
-    },
-  });
-  const code = readFileSync(join(out, 'live.js'), 'utf8');
-  rmSync(out, { recursive: true, force: true });
-  return code;
-}
 
 interface Fix {
   lat: number;
@@ -97,33 +58,23 @@ if (!haveRealTracks()) {
 }
 const fixes = longWalk(Math.max(...HOURS) * 3600);
 const tiles = tilesUnder(fixes);
-const code = await bundle();
-const server = createServer((req, res) => {
-  if ((req.url ?? '/').startsWith('/live.js')) {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    return void res.end(code);
-  }
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(
-    '<!doctype html><html lang="ru"><body><div id="map" style="width:400px;height:400px"></div>' +
-      '<div id="map-odometer" hidden></div><div id="map-step-badge" hidden></div><script src="/live.js"></script></body></html>',
-  );
-});
-await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-const port = (server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const server = await servePage(
+  '<div id="map" style="width:400px;height:400px"></div><div id="map-odometer" hidden></div>' +
+    '<div id="map-step-badge" hidden></div><script src="/bench.js"></script>',
+  await bundleScript('bench/live-track-page.ts'),
+);
+const browser = await launchChromium();
 const rows: string[] = [];
 try {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(server.url + '/');
   type Bench = {
     load(t: RoadTile[]): void;
     run(f: Fix[], n: number, runs: number): { ms: number[]; matched: number; cleaned: number; fed: number };
   };
   await page.evaluate((t) => (window as unknown as { benchLive: Bench }).benchLive.load(t), tiles);
-  const [l1, l5] = loadavg();
   console.log(
-    `live-track bench: the Leuven walk there and back over ${tiles.length} road tiles; machine load ${l1!.toFixed(1)} / ${l5!.toFixed(1)} (1/5 min) on ${cpus().length} cores`,
+    `live-track bench: the Leuven walk there and back over ${tiles.length} road tiles; ${machineLoad()}`,
   );
   // One unmeasured round first, so that every length is timed on compiled code.
   await page.evaluate(

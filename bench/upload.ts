@@ -1,53 +1,15 @@
 // A 200 MiB video through the background uploader in Chromium, on the app's own road (stored in the job
 // store, then one streaming multipart request) and through the hand-off to the phone's uploader (copied in
-// 1.5 MiB Base64 chunks to a plugin that takes them). Prints, per road, the peak of the page's heap above
-// its baseline (the V8 heap and the array buffers, sampled over the devtools protocol every 20 ms) and the
-// throughput. Run: npm run bench:upload
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
+// 1.5 MiB Base64 chunks to a plugin behind a bridge). Prints, per road, the peak of the page's heap above
+// its baseline (the V8 heap and the array buffers, sampled over the devtools protocol every 20 ms), what
+// the code holds (sampled after a collection), the throughput and the machine's load.
+// Run: npm run bench:upload
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CDPSession, Page } from '@playwright/test';
+import { bundleScript, launchChromium, machineLoad, servePage } from './browser.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const MIB = 1024 * 1024;
 const SIZE_MIB = Number(process.env['BENCH_MIB'] || 200);
-
-function chromiumPath(): string {
-  return (
-    process.env['CHROMIUM_PATH'] ||
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim()
-  );
-}
-
-/** The uploader module alone, as one script. */
-async function bundleUploader(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'zc-bench-upload-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: false,
-      lib: {
-        entry: resolve(ROOT, 'places/uploader.ts'),
-        name: 'ZcUploaderBench',
-        formats: ['iife'],
-        fileName: () => 'uploader.js',
-      },
-    },
-  });
-  const code = readFileSync(join(out, 'uploader.js'), 'utf8');
-  rmSync(out, { recursive: true, force: true });
-  return code;
-}
 
 interface Received {
   bytes: number;
@@ -56,25 +18,15 @@ interface Received {
 }
 
 /** The service's side: a page with the uploader, an upload sink that counts what streams in, the feed. */
-function startSink(script: string): Promise<{ url: string; received: Received[]; close: () => void }> {
+async function startSink(script: string): Promise<{ url: string; received: Received[]; close: () => void }> {
   const received: Received[] = [];
   const json = (res: ServerResponse, body: unknown): void => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
   };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (req.method === 'GET' && path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      return void res.end(
-        '<!doctype html><html lang="ru"><body><script src="/uploader.js"></script></body></html>',
-      );
-    }
-    if (req.method === 'GET' && path === '/uploader.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      return void res.end(script);
-    }
-    if (req.method === 'POST' && path === '/api/zarmetoclub/feed/upload') {
+  const route = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST') return false;
+    if (req.url?.split('?')[0] === '/api/zarmetoclub/feed/upload') {
       const r: Received = { bytes: 0, first: 0, last: 0 };
       received.push(r);
       req.on('data', (c: Buffer) => {
@@ -83,22 +35,13 @@ function startSink(script: string): Promise<{ url: string; received: Received[];
         r.last = performance.now();
       });
       req.on('end', () => json(res, { type: 'video', url: '/media/bench.mp4', name: 'bench.mp4' }));
-      return;
-    }
-    if (req.method === 'POST') {
+    } else {
       req.resume();
       req.on('end', () => json(res, { ok: true }));
-      return;
     }
-    res.writeHead(404);
-    res.end();
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address() as { port: number };
-      ok({ url: `http://127.0.0.1:${a.port}`, received, close: () => server.close() });
-    }),
-  );
+    return true;
+  };
+  return { ...(await servePage('<script src="/bench.js"></script>', script, route)), received };
 }
 
 async function heap(cdp: CDPSession): Promise<number> {
@@ -235,38 +178,44 @@ async function handOff(page: Page, cdp: CDPSession): Promise<Row> {
   };
 }
 
-/** The phone's uploader as the page sees it: takes the chunks and forgets them, as native storage would.
+/** The phone's uploader behind the shell's bridge, as the page sees it: each call leaves the page as one
+ * JSON message (as a bridge posts it to the native side) and is answered in a later task, when the native
+ * side has stored the chunk; the bytes are then forgotten, as native storage would. BENCH_BRIDGE=instant
+ * answers at once instead, in the same task, for a comparison with the earlier stand-in.
  * Plain text, so that it runs in the page before the uploader as written. */
 const NATIVE_STANDIN = `
-  const n = { onEnqueue: () => undefined, b64: 0, chunks: 0, maxChunk: 0, began: 0 };
+  const n = { onEnqueue: () => undefined, b64: 0, chunks: 0, maxChunk: 0, began: 0, bridged: 0 };
   window.benchNative = n;
+  const instant = ${JSON.stringify(process.env['BENCH_BRIDGE'] === 'instant')};
+  const bridge = (methodName, options, answer) => {
+    if (instant) return Promise.resolve(answer);
+    n.bridged += JSON.stringify({ pluginId: 'ZarmetoUpload', methodName, options }).length;
+    return new Promise((ok) => setTimeout(() => ok(answer), 0));
+  };
   let seq = 0;
   window.zcShell = {
     plugins: {
       ZarmetoUpload: {
-        begin: () => {
+        begin: (o) => {
           n.began ||= performance.now();
-          return Promise.resolve({ path: 'native/' + ++seq });
+          return bridge('begin', o, { path: 'native/' + ++seq });
         },
         append: (o) => {
           n.b64 += o.dataB64.length;
           n.chunks += 1;
           n.maxChunk = Math.max(n.maxChunk, o.dataB64.length);
-          return Promise.resolve({});
+          return bridge('append', o, {});
         },
-        enqueue: () => {
-          n.onEnqueue();
-          return Promise.resolve({});
-        },
-        status: () => Promise.resolve({ state: 'RUNNING' }),
+        enqueue: (o) => bridge('enqueue', o, {}).then((r) => (n.onEnqueue(), r)),
+        status: (o) => bridge('status', o, { state: 'RUNNING' }),
       },
     },
   };
 `;
 
-const sink = await startSink(await bundleUploader());
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-const rows: (Row & { liveMiB: number })[] = [];
+const sink = await startSink(await bundleScript('places/uploader.ts', { minify: false }));
+const browser = await launchChromium();
+const rows: (Row & { liveMiB: number; load: string })[] = [];
 try {
   for (const road of ['app', 'native'] as const) {
     const runs: Row[] = [];
@@ -281,18 +230,17 @@ try {
       runs.push(road === 'app' ? await appRoad(page, cdp, sink.received) : await handOff(page, cdp));
       await page.close();
     }
-    rows.push({ ...runs[0]!, liveMiB: runs[1]!.peakMiB });
+    rows.push({ ...runs[0]!, liveMiB: runs[1]!.peakMiB, load: machineLoad() });
   }
 } finally {
   await browser.close();
   sink.close();
 }
 
-const [l1, l5] = loadavg();
 console.log(
-  `upload bench: a ${SIZE_MIB} MiB video; machine load ${l1!.toFixed(1)} / ${l5!.toFixed(1)} (1/5 min) on ${cpus().length} cores`,
+  `upload bench: a ${SIZE_MIB} MiB video, ${process.env['BENCH_BRIDGE'] === 'instant' ? 'a plugin answering at once' : 'a plugin answering through a bridge'}`,
 );
-console.log('road          peak heap above baseline    held by the code   time     throughput   aim');
+console.log('road         peak heap above baseline    held by the code     time    throughput   aim');
 for (const r of rows) {
   const aim = r.road === 'hand-off' ? 10 : 20;
   console.log(
@@ -300,6 +248,7 @@ for (const r of rows) {
       `      ${r.liveMiB.toFixed(1).padStart(6)} MiB ${r.liveMiB < aim ? '(ok)  ' : '(over)'}` +
       `  ${r.seconds.toFixed(1).padStart(5)} s  ${r.mibPerSec.toFixed(1).padStart(6)} MiB/s   < ${aim} MiB   ${r.note}`,
   );
+  console.log(`${''.padEnd(12)} ${r.load}`);
 }
 console.log(
   '(peak: sampled every 20 ms, garbage not yet collected included; held: sampled after a collection)',

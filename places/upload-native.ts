@@ -1,6 +1,7 @@
 // The native road of an upload job: the shell's background uploader "ZarmetoUpload" (copy of the files in
 // chunks, the record with its follow-up action, the status poll) and the upload notification of
-// "ZarmetoMedia". State: `shadeDead` (page life) — a missing or failing notification stays silent.
+// "ZarmetoMedia". State: `shadeDead` (page life) — a missing or failing notification stays silent;
+// `reading` — the byte-stream readers of the copies under way.
 import type { UploadJob } from './upload-store.ts';
 
 export const NATIVE_CHUNK = 1536 * 1024;
@@ -41,28 +42,109 @@ export interface ShadeFields {
   error?: boolean;
 }
 
-/** Base64 of a byte range: the engine's own encoder where it has one, else built in slices straight from
- * the bytes (no array copy of them, no huge argument list). */
-export function toBase64(bytes: Uint8Array): string {
-  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof own === 'function') return own.call(bytes);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  return btoa(bin);
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+let pairs: Uint16Array | null = null;
+
+/** Two Base64 characters for each 12 bits, laid out in memory as they are in the text on any byte order. */
+function pairTable(): Uint16Array {
+  if (pairs) return pairs;
+  const t = new Uint16Array(4096);
+  const bytes = new Uint8Array(t.buffer);
+  for (let i = 0; i < 4096; i++) {
+    bytes[2 * i] = ALPHABET.charCodeAt(i >> 6);
+    bytes[2 * i + 1] = ALPHABET.charCodeAt(i & 63);
+  }
+  return (pairs = t);
 }
 
-/** Copies one file into native storage, one chunk per call in order; answers its native path. */
+/** An encoder of one file's chunks into standard Base64, each as the one string the bridge takes: the text
+ * is written into a buffer kept from chunk to chunk and decoded once. The engine's own `toBase64` is not
+ * used: once the bridge had copied its strings into a message, they waited for a major collection (36 MiB
+ * over a 200 MiB hand-off, against 8 MiB on this road). */
+export function base64Encoder(): (bytes: Uint8Array) => string {
+  const table = pairTable();
+  let text = new Uint8Array(0);
+  let text16 = new Uint16Array(0);
+  let ascii: TextDecoder | null = null;
+  return (bytes) => {
+    const len = Math.ceil(bytes.length / 3) * 4;
+    if (text.length < len) {
+      text16 = new Uint16Array(len / 2);
+      text = new Uint8Array(text16.buffer);
+    }
+    ascii ??= new TextDecoder('latin1');
+    const whole = bytes.length - (bytes.length % 3);
+    let o = 0;
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      text16[o] = table[v >>> 12]!;
+      text16[o + 1] = table[v & 4095]!;
+      o += 2;
+    }
+    if (whole < bytes.length) {
+      const two = whole + 1 < bytes.length;
+      const v = (bytes[whole]! << 16) | (two ? bytes[whole + 1]! << 8 : 0);
+      const at = o * 2;
+      text[at] = ALPHABET.charCodeAt(v >>> 18);
+      text[at + 1] = ALPHABET.charCodeAt((v >>> 12) & 63);
+      text[at + 2] = two ? ALPHABET.charCodeAt((v >>> 6) & 63) : 61; // '='
+      text[at + 3] = 61;
+    }
+    return ascii.decode(text.subarray(0, len));
+  };
+}
+
+// Chromium drops a blob's byte stream that only its own pending read refers to, and that read then never
+// settles; a reader stays here while it is read.
+const reading = new Set<ReadableStreamBYOBReader>();
+
+/** The blob in pieces of `size` bytes (the last one shorter), each a view that the next piece overwrites:
+ * read as a byte stream into one buffer where the engine offers that, so that a large file costs one
+ * chunk's memory rather than a new buffer per chunk waiting for the collector; else in slices. */
+export async function* piecesOf(blob: Blob, size: number): AsyncGenerator<Uint8Array> {
+  let reader: ReadableStreamBYOBReader | null = null;
+  try {
+    reader = blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    reader = null;
+  }
+  if (!reader) {
+    for (let off = 0; off < blob.size; off += size)
+      yield new Uint8Array(await blob.slice(off, Math.min(off + size, blob.size)).arrayBuffer());
+    return;
+  }
+  reading.add(reader);
+  let buf = new ArrayBuffer(size);
+  try {
+    for (let done = false; !done;) {
+      let fill = 0;
+      while (fill < size) {
+        // each read takes the buffer over and hands it back inside the answer's view
+        const r = await reader.read(new Uint8Array(buf, fill, size - fill));
+        if (r.value) buf = r.value.buffer;
+        if (r.done) {
+          done = true;
+          break;
+        }
+        fill += r.value.byteLength;
+      }
+      if (fill) yield new Uint8Array(buf, 0, fill);
+    }
+  } finally {
+    reading.delete(reader);
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+/** Copies one file into native storage, one chunk per call in order, each call answered before the next
+ * chunk is read; answers its native path. */
 export async function blobToNative(plugin: NativeUploadPlugin, bytes: Blob, name: string): Promise<string> {
   const r = await plugin.begin({ name: name || 'file.bin' });
   const path = r?.path;
   if (!path) throw new Error('no native path');
-  for (let off = 0; off < bytes.size; off += NATIVE_CHUNK) {
-    const part = new Uint8Array(
-      await bytes.slice(off, Math.min(off + NATIVE_CHUNK, bytes.size)).arrayBuffer(),
-    );
-    await plugin.append({ path, dataB64: toBase64(part) });
-  }
+  const encode = base64Encoder();
+  for await (const part of piecesOf(bytes, NATIVE_CHUNK))
+    await plugin.append({ path, dataB64: encode(part) });
   return path;
 }
 
