@@ -6,6 +6,7 @@ import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
+import { drawnPicture, recordedVideo } from './media.ts';
 import type { UploadStandinConfig } from '../standins/shell/upload.ts';
 import type { NativeJob } from '../places/upload-native.ts';
 
@@ -38,51 +39,6 @@ async function standHere(page: Page): Promise<void> {
 async function openMap(page: Page, path = '/map.html'): Promise<void> {
   await standHere(page);
   await openPage(page, path);
-}
-
-/** A small JPEG drawn on the page. */
-async function jpeg(page: Page, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate(async (h) => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = `hsl(${h}, 80%, 50%)`;
-    ctx.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, hue);
-  return Buffer.from(b64, 'base64');
-}
-
-/** A short WebM recorded from a canvas. */
-async function webm(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const ctx = c.getContext('2d')!;
-    const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((ok) => (rec.onstop = ok));
-    rec.start(100);
-    for (let i = 0; i < 20; i++) {
-      ctx.fillStyle = `hsl(${i * 15}, 80%, 50%)`;
-      ctx.fillRect(0, 0, 320, 240);
-      await new Promise((r) => setTimeout(r, 40));
-    }
-    rec.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 async function shootPhoto(page: Page, buffer: Buffer, name = 'shot.jpg'): Promise<void> {
@@ -146,7 +102,11 @@ for (const size of SIZES) {
       standin,
     }) => {
       await openMap(page);
-      const [a, b, v] = [await jpeg(page, 10), await jpeg(page, 200), await webm(page)];
+      const [a, b, v] = [
+        await drawnPicture(page, { hue: 10 }),
+        await drawnPicture(page, { hue: 200 }),
+        await recordedVideo(page),
+      ];
       await expect(page.getByRole('button', { name: '📸 Снять фото' })).toBeVisible();
       await shootPhoto(page, a, 'a.jpg');
       const dialog = page.locator('#capture-modal-backdrop.open');
@@ -200,7 +160,7 @@ test('a guest meets the log-in door on "📰 В ленту клуба" but can s
   standin,
 }) => {
   await openMap(page);
-  await shootPhoto(page, await jpeg(page, 40));
+  await shootPhoto(page, await drawnPicture(page, { hue: 40 }));
   const dialog = page.locator('#capture-modal-backdrop.open');
   await dialog.getByRole('button', { name: '📰 В ленту клуба' }).click();
   await expect(page.locator('#login-modal-backdrop.open')).toBeVisible();
@@ -240,7 +200,7 @@ test('a member sends a shot to the feed: one post arrives, also with a second ta
     delayMs: 7000,
     times: 1,
   });
-  await shootPhoto(page, await jpeg(page, 90));
+  await shootPhoto(page, await drawnPicture(page, { hue: 90 }));
   await page.locator('#capture-note').fill('Новый пандус у метро');
   await page.getByRole('button', { name: '📰 В ленту клуба' }).click();
   await expect(page.locator('#capture-modal-backdrop')).not.toHaveClass(/open/);
@@ -269,7 +229,7 @@ test('a too large file shows the badge, stays stored, and the person throws it a
     contentType: 'text/html',
     body: '<html><body>413 Request Entity Too Large</body></html>',
   });
-  await shootPhoto(page, await jpeg(page, 300));
+  await shootPhoto(page, await drawnPicture(page, { hue: 300 }));
   await page.getByRole('button', { name: '📍 Место на карте' }).click();
   const badge = page.getByRole('button', {
     name: '⚠️ Не отправилось: файл слишком большой для сервера — нажмите',
@@ -296,7 +256,7 @@ test('the app is closed with the dialog open: 3.5 s after reopening the draft is
   standin,
 }) => {
   await openMap(page);
-  await shootPhoto(page, await jpeg(page, 120));
+  await shootPhoto(page, await drawnPicture(page, { hue: 120 }));
   await page.getByRole('button', { name: '🚻 Туалет' }).click();
   await expect.poll(async () => (await jobs(page)).filter((j) => j.status === 'draft').length).toBe(1);
   await page.waitForTimeout(600);
@@ -339,8 +299,8 @@ test('the app is killed while the second of two photos goes up; reopened, the jo
     timeout: 30_000,
   });
   await openMap(page);
-  await shootPhoto(page, await jpeg(page, 60), 'a.jpg');
-  await shootPhoto(page, await jpeg(page, 160), 'b.jpg');
+  await shootPhoto(page, await drawnPicture(page, { hue: 60 }), 'a.jpg');
+  await shootPhoto(page, await drawnPicture(page, { hue: 160 }), 'b.jpg');
   await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
   await page.getByRole('button', { name: '📍 Место на карте' }).click();
   await second;
@@ -367,7 +327,7 @@ test('offline, the place gets a temporary id; its photo goes up and waits, and i
   // the service takes files but every new place is lost on the way, so the offline layer keeps it
   await standin.post('/__test/fault', { path: '/api/zarmetoclub/items', method: 'POST', mode: 'drop' });
   await openMap(page, '/index.html');
-  await shootPhoto(page, await jpeg(page, 250), 'p.jpg');
+  await shootPhoto(page, await drawnPicture(page, { hue: 250 }), 'p.jpg');
   await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
   await page.getByRole('button', { name: '🪑 Отдых' }).click();
   await page.getByRole('button', { name: '📍 Место на карте' }).click();
@@ -427,7 +387,7 @@ test('an upload whose line goes silent is cut after 45 s and sent again after it
   await page.clock.install();
   await openMap(page);
   const stalled = page.waitForRequest((r) => r.url().endsWith('/feed/upload'));
-  await shootPhoto(page, await jpeg(page, 330), 's.jpg');
+  await shootPhoto(page, await drawnPicture(page, { hue: 330 }), 's.jpg');
   await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
   await page.getByRole('button', { name: '📍 Место на карте' }).click();
   await stalled;
@@ -461,7 +421,7 @@ test('without the background uploader the shots go up while the dialog waits; a 
     times: 1,
   });
   await openMap(page);
-  await shootPhoto(page, await jpeg(page, 200), 'w.jpg');
+  await shootPhoto(page, await drawnPicture(page, { hue: 200 }), 'w.jpg');
   const dialog = page.locator('#capture-modal-backdrop.open');
   await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
   await dialog.getByRole('button', { name: '📍 Место на карте' }).click();
@@ -510,7 +470,7 @@ test.describe('in the app', () => {
     standin,
   }) => {
     await openAppMap(page, standin, { delayMs: 500 });
-    const [a, v] = [await jpeg(page, 30), await webm(page)];
+    const [a, v] = [await drawnPicture(page, { hue: 30 }), await recordedVideo(page)];
     await shootPhoto(page, a, 'a.jpg');
     await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
     await page
@@ -559,7 +519,7 @@ test.describe('in the app', () => {
   }) => {
     test.setTimeout(60_000);
     await openAppMap(page, standin, { state: 'FAILED' });
-    await shootPhoto(page, await jpeg(page, 80), 'f.jpg');
+    await shootPhoto(page, await drawnPicture(page, { hue: 80 }), 'f.jpg');
     await expect(page.locator('#capture-geo')).toHaveText('📍 Привязано к вашему месту.');
     await page.getByRole('button', { name: '📍 Место на карте' }).click();
     await expect.poll(async () => (await native(page)).jobs.length).toBe(1);

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
+import { drawnPicture, recordedVideo } from './media.ts';
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const AT: [number, number] = [59.9223, 30.4659];
@@ -192,58 +193,6 @@ test('a refused microphone gives its Russian alert and leaves the button unchang
   await expect(voice).not.toHaveClass(/listening/);
 });
 
-/** A JPEG (or PNG) of the given size, drawn on a canvas in the page. */
-async function makeJpeg(page: Page, width: number, height: number, type = 'image/jpeg'): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h, t]) => {
-      const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
-      const ctx = c.getContext('2d')!;
-      const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, '#e0a100');
-      g.addColorStop(1, '#1f5fbf');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w, h);
-      const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), t, 0.95));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [width, height, type] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-/** A short WebM drawn on a canvas and recorded in the page. */
-async function makeWebm(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const ctx = c.getContext('2d')!;
-    const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((ok) => (rec.onstop = ok));
-    rec.start(100);
-    for (let i = 0; i < 30; i++) {
-      ctx.fillStyle = `hsl(${i * 12}, 80%, 50%)`;
-      ctx.fillRect(0, 0, 320, 240);
-      await new Promise((r) => setTimeout(r, 40));
-    }
-    rec.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 interface Stored {
   type: string;
   original: string;
@@ -260,8 +209,8 @@ for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     await seedPlace(standin);
     await openPage(page, '/map.html');
-    const jpeg = await makeJpeg(page, 4000, 3000);
-    const webm = await makeWebm(page);
+    const jpeg = await drawnPicture(page, { width: 4000, height: 3000 });
+    const webm = await recordedVideo(page);
     const balloon = await openPlace(page);
     await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
     const input = page.locator('#modal-photo-input');
@@ -314,7 +263,7 @@ test('a refused upload shows its reason in the photo status line, and the next f
 }) => {
   await seedPlace(standin);
   await openPage(page, '/map.html');
-  const small = await makeJpeg(page, 400, 300);
+  const small = await drawnPicture(page, { width: 400, height: 300 });
   const balloon = await openPlace(page);
   await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
   const input = page.locator('#modal-photo-input');
@@ -339,7 +288,7 @@ test('a refused upload shows its reason in the photo status line, and the next f
   await input.setInputFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: small });
   await expect(status).toHaveText('Хранилище переполнено');
   // a light PNG that needs no scaling goes as chosen, keeping its format and name
-  const png = await makeJpeg(page, 1000, 800, 'image/png');
+  const png = await drawnPicture(page, { width: 1000, height: 800, type: 'image/png' });
   await input.setInputFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png });
   await expect(page.locator('#modal-photos .photo-thumb')).toHaveCount(1);
   await expect(status).toHaveText('');
@@ -354,7 +303,7 @@ test('in the app, a camera shot goes to the phone gallery as well as to the serv
 }) => {
   await seedPlace(standin);
   await openAppPage(page, standin, '/map.html');
-  const shot = await makeJpeg(page, 800, 600);
+  const shot = await drawnPicture(page, { width: 800, height: 600 });
   const balloon = await openPlace(page);
   await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
   await page
