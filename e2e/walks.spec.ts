@@ -283,6 +283,28 @@ test('an event link opens the walks section and highlights its card', async ({ b
   await expect(c).not.toHaveClass(/walk-card-highlight/, { timeout: 6000 });
 });
 
+for (const [size, viewport] of Object.entries(SIZES)) {
+  test(`(${size}) a meet-up at a metro station offers the escort service, folded until the person opens it`, async ({
+    browser,
+    standin,
+  }) => {
+    await seedEvents(standin, [
+      { title: 'У метро', city: 'Москва', place_label: 'м. Чистые пруды, у выхода 1', starts_in_h: 3 },
+      { title: 'В парке', city: 'Москва', place_label: 'Парк Горького', starts_in_h: 4 },
+    ]);
+    const guest = await person(browser, standin, null);
+    await guest.page.setViewportSize(viewport);
+    await openWalks(guest.page);
+    const block = card(guest.page, 'У метро').locator('details.ev-metro');
+    await expect(block.locator('summary')).toHaveText('🚇 Метро на коляске — сопровождение бесплатно');
+    await expect(block.locator('.seed-svc')).toBeHidden();
+    await block.locator('summary').click();
+    await expect(block.locator('.seed-svc')).toBeVisible();
+    await expect(card(guest.page, 'В парке').locator('details.ev-metro')).toHaveCount(0);
+    expect(await audit(guest.page)).toEqual([]);
+  });
+}
+
 test('hostile titles and notes show as typed', async ({ browser, standin }) => {
   const hostile = '<img src=x onerror="window.__pwned=1">';
   await seedEvents(standin, [

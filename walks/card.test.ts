@@ -142,6 +142,49 @@ describe('the card controls by viewer and state', () => {
   });
 });
 
+describe('the metro escort block', () => {
+  const svc = { title: 'Центр обеспечения мобильности', phone: '8 800' };
+  beforeEach(() => {
+    window.seedService = vi.fn((city: string, key: string) =>
+      city === 'Москва' && key === 'metro-help' ? svc : null,
+    );
+    window.seedServiceHtml = vi.fn((s) => (s ? '<p class="seed-svc">сопровождение</p>' : ''));
+  });
+  afterEach(() => {
+    delete window.seedService;
+    delete window.seedServiceHtml;
+  });
+
+  it.each<[string, Partial<WalkEvent>, boolean]>([
+    [
+      'gathering at a station of a city with the service',
+      { city: 'Москва', place_label: 'м. Чистые пруды' },
+      true,
+    ],
+    ['a station named only in the description', { city: 'Москва', description: 'Встречаемся у метро' }, true],
+    ['no station', { city: 'Москва', place_label: 'Парк Горького, вход' }, false],
+    ['a city without the service', { city: 'Казань', place_label: 'метро Кремлёвская' }, false],
+    ['no city', { place_label: 'м. Чистые пруды' }, false],
+  ])('%s: shown %s, folded, after the gathering row', (_, ev, shown) => {
+    const card = view(ev, 'member');
+    const block = card.querySelector<HTMLDetailsElement>('details.ev-metro');
+    expect(!!block).toBe(shown);
+    if (!block) return;
+    expect(block.open).toBe(false);
+    expect(block.querySelector('summary')!.textContent).toBe('🚇 Метро на коляске — сопровождение бесплатно');
+    expect(block.querySelector('.seed-svc')!.textContent).toBe('сопровождение');
+  });
+
+  it('a directory that throws leaves the card whole, without the block', () => {
+    window.seedService = vi.fn(() => {
+      throw new Error('битый файл');
+    });
+    const card = view({ city: 'Москва', place_label: 'м. Чистые пруды' }, 'member');
+    expect(card.querySelector('details.ev-metro')).toBeNull();
+    expect(card.querySelector('.ev-title')!.textContent).toBe('Прогулка');
+  });
+});
+
 describe('the card contents', () => {
   it.each<[Partial<WalkEvent>, string[]]>([
     [{ capacity: 12, seats_left: 3 }, ['🎟 свободно 3 из 12 warn']],

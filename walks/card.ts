@@ -5,6 +5,7 @@ import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
 import { fmtKmShort } from '../community/km-short.ts';
+import { metroHelpFor } from '../map/seed.ts';
 import { DIFF_LABEL, KIND_LABEL, type WalkEvent, type WalkGoing } from './board-state.ts';
 import { fmtWalkDate } from './msk-time.ts';
 
@@ -42,6 +43,20 @@ function stateChip(status: string | null | undefined): string {
 function row(label: string, value: string | null | undefined): string {
   if (!value) return '';
   return `<div class="ev-row">${label ? `<b>${label}</b> ` : ''}${zcEsc(value)}</div>`;
+}
+
+const METRO_SUMMARY = '🚇 Метро на коляске — сопровождение бесплатно';
+
+/** The folded metro escort block of a meet-up gathering at a station, in the directory's own markup. */
+function metroBlock(ev: WalkEvent): string {
+  let html = '';
+  try {
+    const svc = metroHelpFor(ev);
+    html = svc ? (window.seedServiceHtml?.(svc) ?? '') : '';
+  } catch {
+    /* a broken directory file leaves the card without the block */
+  }
+  return html ? `<details class="ev-metro"><summary>${METRO_SUMMARY}</summary>${html}</details>` : '';
 }
 
 function goingChip(g: WalkGoing): string {
@@ -158,6 +173,7 @@ export function walkCardHtml(ev: WalkEvent, now: number = Date.now()): string {
   parts.push(
     row('🌍 Город:', ev.city) +
       row('📍 Сбор:', ev.place_label) +
+      metroBlock(ev) +
       row('🎒 Взять:', ev.bring_note) +
       row('', ev.description) +
       row('🚌 Как добираемся:', ev.meeting_note),
