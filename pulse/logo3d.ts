@@ -1,6 +1,7 @@
 // The club's turning 3D logo (its own script, assets/logo3d.js): the logo picture given thickness by a
 // stack of planes (or one soft plane for a small mark), its caption beneath, spinning about a drifting
-// axis. Owns one renderer, frame loop and resize binding per host; marks the host with data-logo3d.
+// axis. Owns one renderer, frame loop, view watch and resize binding per host; marks the host with
+// data-logo3d.
 // Publishes zcLogo3dInit on window.
 import type * as Three from 'three';
 import { captionFontSize, logoCamDist } from './globe-math.ts';
@@ -155,10 +156,20 @@ export function zcLogo3dInit(hostId: string, o: LogoOptions = {}): LogoHandle | 
   );
 
   const still = !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  // drawn only while the host is in view: a logo scrolled away or on a tab not shown costs no frames
+  let inView = true;
+  const seen =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((es) => {
+          for (const e of es) inView = e.isIntersecting;
+        })
+      : null;
+  seen?.observe(host);
   let n = 0;
   const frame = (): void => {
     if (stopped) return;
     requestAnimationFrame(frame);
+    if (!inView) return;
     if (!still) {
       n++;
       group.rotateY(SPIN);
@@ -183,6 +194,7 @@ export function zcLogo3dInit(hostId: string, o: LogoOptions = {}): LogoHandle | 
     resize,
     destroy: () => {
       stopped = true;
+      seen?.disconnect();
       for (const g of geos) g.dispose();
       for (const m of mats) m.dispose();
       for (const t of texs) t.dispose();
