@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $on, hideEl, safeInit } from './dom.ts';
+import { $on, hasWebgl, hideEl, safeInit, scriptOnce, softwareWebgl } from './dom.ts';
 import { deleteWithUndo } from './undo-delete.ts';
 
 afterEach(() => {
@@ -43,6 +43,54 @@ describe('block guards', () => {
     hideEl(el, false);
     expect(el.hidden).toBe(false);
     expect(() => hideEl(null, true)).not.toThrow();
+  });
+});
+
+describe('the graphics context probe', () => {
+  /** A canvas whose WebGL context names the given renderer, or none at all. */
+  const withRenderer = (name: string | null) => {
+    const lose = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) => {
+      if (!kind.startsWith('webgl') || name === null) return null;
+      return {
+        RENDERER: 1,
+        getExtension: (ext: string) =>
+          ext === 'WEBGL_debug_renderer_info'
+            ? { UNMASKED_RENDERER_WEBGL: 2 }
+            : ext === 'WEBGL_lose_context'
+              ? { loseContext: lose }
+              : null,
+        getParameter: (p: number) => (p === 2 ? name : 'WebKit WebGL'),
+      };
+    }) as unknown as typeof HTMLCanvasElement.prototype.getContext);
+    return lose;
+  };
+
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', true, true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true, true],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620, OpenGL 4.6)', true, false],
+    [null, false, false],
+  ] as const)('%s: a context %s, drawn in software %s', (name, ok, soft) => {
+    const lose = withRenderer(name);
+    expect([hasWebgl(), softwareWebgl()]).toEqual([ok, soft]);
+    // the probe's context is let go at once
+    if (ok) expect(lose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('scriptOnce', () => {
+  it('loads a script once for every caller at the same time, and again after a failure', async () => {
+    let fail = true;
+    const load = vi.fn(() => (fail ? Promise.reject(new Error('500')) : Promise.resolve()));
+    const a = scriptOnce('assets/x.js', load);
+    const b = scriptOnce('assets/x.js', load);
+    expect(a).toBe(b);
+    await expect(a).rejects.toThrow('500');
+    fail = false;
+    await scriptOnce('assets/x.js', load);
+    await scriptOnce('assets/x.js', load);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,5 +1,5 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, and whether the browser gives a graphics context. The same module serves several pages that hold different parts of the markup.
+// a list element, and whether the browser gives a graphics context (and whether it is drawn in software). The same module serves several pages that hold different parts of the markup.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -72,12 +72,51 @@ export function bindMenuToggle(
   });
 }
 
-/** Whether the browser gives a WebGL context. */
+/** Whether the browser gives a WebGL context; the probe's context is let go at once. */
 export function hasWebgl(): boolean {
+  return webglProbe().ok;
+}
+
+/** Whether the WebGL context is drawn by the processor in software (SwiftShader, llvmpipe), where
+ * antialiasing and extra pixels cost whole frames. */
+export function softwareWebgl(): boolean {
+  return webglProbe().soft;
+}
+
+const SOFT_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
+
+function webglProbe(): { ok: boolean; soft: boolean } {
   try {
     const c = document.createElement('canvas');
-    return !!(c.getContext('webgl2') ?? c.getContext('webgl'));
+    const gl = c.getContext('webgl2') ?? c.getContext('webgl');
+    if (!gl) return { ok: false, soft: false };
+    let soft = false;
+    try {
+      const info = gl.getExtension?.('WEBGL_debug_renderer_info');
+      const name: unknown = info
+        ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL)
+        : gl.getParameter?.(gl.RENDERER);
+      soft = typeof name === 'string' && SOFT_RENDERER.test(name);
+      gl.getExtension?.('WEBGL_lose_context')?.loseContext();
+    } catch {
+      /* a context that cannot say is taken for a real one */
+    }
+    return { ok: true, soft };
   } catch {
-    return false;
+    return { ok: false, soft: false };
   }
+}
+
+const scriptLoads = new Map<string, Promise<void>>();
+
+/** A script that several blocks load (the 3D library): the first call loads it, later calls share that
+ * load, so it never runs twice; after a failure the next call tries again. */
+export function scriptOnce(src: string, load: (src: string) => Promise<void>): Promise<void> {
+  let p = scriptLoads.get(src);
+  if (!p) {
+    p = load(src);
+    scriptLoads.set(src, p);
+    p.catch(() => scriptLoads.delete(src));
+  }
+  return p;
 }

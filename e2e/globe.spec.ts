@@ -1,7 +1,7 @@
 // The pulse screen's 3D views as a person meets them: the club's globe that loads when scrolled to, turns,
 // unfolds into a map, opens city cards and goes full screen; the turning logo on the hero and in the
 // desktop top bar; and what a browser without a graphics context or a missing script shows instead.
-import type { Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { pressBack } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
@@ -11,9 +11,11 @@ const CITIES = [
   { city: 'Сочи', lat: 43.6, lng: 39.73, active: true, marks: 0 },
   { city: 'Новосибирск', lat: 55.03, lng: 82.92, active: false, marks: 0 },
 ];
+const PHONE = [390, 844] as const;
+const DESKTOP = [1280, 900] as const;
 const WIDTHS = [
-  ['phone', 390, 844],
-  ['desktop', 1280, 900],
+  ['phone', ...PHONE],
+  ['desktop', ...DESKTOP],
 ] as const;
 
 async function seed(standin: Standin): Promise<void> {
@@ -32,6 +34,50 @@ async function toGlobe(page: Page): Promise<void> {
   await globe(page).scrollIntoViewIfNeeded();
   await expect(globe(page).locator('canvas')).toHaveCount(1, { timeout: 15_000 });
   await page.waitForFunction(() => !!window.ZC_GLOBE);
+}
+
+/** The main page in a window of the given size, with the seeded cities, scrolled to its running globe. */
+async function openGlobe(
+  page: Page,
+  standin: Standin,
+  [width, height]: readonly [number, number] = PHONE,
+): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await seed(standin);
+  await openPage(page);
+  await toGlobe(page);
+}
+
+/** Two display frames of the page, so that what was changed is drawn. */
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+/** Whether an element looks the same at two moments half a second apart. */
+async function standsStill(el: Locator): Promise<boolean> {
+  const a = await el.screenshot({ animations: 'disabled' });
+  await el.page().waitForTimeout(500);
+  const b = await el.screenshot({ animations: 'disabled' });
+  return a.equals(b);
+}
+
+/** A desktop window of its own (8 cores, so the brand mark may turn), with the page errors it meets. */
+async function desktopPage(
+  browser: Browser,
+  baseURL: string,
+  memory = 8,
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: DESKTOP[0], height: DESKTOP[1] },
+  });
+  await ctx.addInitScript((m) => {
+    Object.defineProperty(navigator, 'deviceMemory', { get: () => m });
+    Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => 8 });
+  }, memory);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { page, errors, close: () => ctx.close() };
 }
 
 /** The pixels of a small square of the page around a point, read back from a screenshot. */
@@ -69,7 +115,7 @@ async function spritesAt(page: Page, ndc: [number, number], show: boolean): Prom
     },
     [ndc[0], ndc[1], show] as const,
   );
-  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await twoFrames(page);
   return n;
 }
 
@@ -131,10 +177,7 @@ test('a person unfolds the globe into a map in about 1.3 s and back, and the but
   standin,
   consoleErrors,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await seed(standin);
-  await openPage(page);
-  await toGlobe(page);
+  await openGlobe(page, standin);
   const morph = page.locator('#ps-morph');
   const t = () => page.evaluate(() => window.ZC_GLOBE!.earth.morphTargetInfluences![0]!);
   // The page's own clock: from the press to the first frame of the flat map.
@@ -165,17 +208,14 @@ test('a person opens city cards by a tap on the dot, by a label and from the key
   standin,
   consoleErrors,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await seed(standin);
-  await openPage(page);
-  await toGlobe(page);
+  await openGlobe(page, standin);
   await page.locator('#ps-reset').click();
   const card = page.locator('.drv-city-card');
   // The label sits 7 px right of its dot: a tap on the dot itself picks the city.
   const murmansk = labelOf(page, 'Мурманск');
   await expect(murmansk).toBeVisible();
   await page.evaluate(() => window.ZC_GLOBE!.morphTo(0, 1)); // keeps the globe still for the tap
-  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await twoFrames(page);
   const lb = (await murmansk.boundingBox())!;
   await page.mouse.click(lb.x - 7, lb.y + lb.height / 2);
   await expect(card).toBeVisible();
@@ -200,10 +240,7 @@ test('a person opens city cards by a tap on the dot, by a label and from the key
 });
 
 test('a person drags to turn the globe and wheels to zoom it', async ({ page, standin, consoleErrors }) => {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await seed(standin);
-  await openPage(page);
-  await toGlobe(page);
+  await openGlobe(page, standin, DESKTOP);
   const cam = () =>
     page.evaluate(() => {
       const p = window.ZC_GLOBE!.cam.position;
@@ -231,10 +268,7 @@ test('a person opens the globe full screen, the bars hide, and Escape leaves it'
   standin,
   consoleErrors,
 }) => {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await seed(standin);
-  await openPage(page);
-  await toGlobe(page);
+  await openGlobe(page, standin, DESKTOP);
   await page.locator('#ps-full').click();
   const exit = page.getByRole('button', { name: 'Выйти из полноэкранного режима' });
   await expect(exit).toBeVisible();
@@ -282,10 +316,7 @@ test.describe('the turning logo', () => {
     await expect(host.locator('.ps-coin-fallback')).toBeHidden();
     // Two moments of the hero differ while it turns.
     await page.waitForTimeout(1500);
-    const a = await host.screenshot();
-    await page.waitForTimeout(500);
-    const b = await host.screenshot();
-    expect(a.equals(b)).toBe(false);
+    expect(await standsStill(host)).toBe(false);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -296,10 +327,7 @@ test.describe('the turning logo', () => {
     const host = page.locator('#ps-logo3d');
     await expect(host).toHaveClass(/ps-coin-live/, { timeout: 10_000 });
     await page.waitForTimeout(1500);
-    const a = await host.screenshot({ animations: 'disabled' });
-    await page.waitForTimeout(500);
-    const b = await host.screenshot({ animations: 'disabled' });
-    expect(a.equals(b)).toBe(true);
+    expect(await standsStill(host)).toBe(true);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -308,14 +336,7 @@ test.describe('the turning logo', () => {
     baseURL,
   }) => {
     for (const memory of [8, 2]) {
-      const ctx = await browser.newContext({ baseURL: baseURL!, viewport: { width: 1280, height: 900 } });
-      await ctx.addInitScript((m) => {
-        Object.defineProperty(navigator, 'deviceMemory', { get: () => m });
-        Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => 8 });
-      }, memory);
-      const page = await ctx.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
+      const { page, errors, close } = await desktopPage(browser, baseURL!, memory);
       await openPage(page);
       const mark = page.locator('#zc-brand-logo');
       if (memory === 8) {
@@ -327,7 +348,7 @@ test.describe('the turning logo', () => {
         await expect(mark.locator('canvas')).toHaveCount(0);
       }
       expect(errors).toEqual([]);
-      await ctx.close();
+      await close();
     }
   });
 });
@@ -377,11 +398,7 @@ test.describe('without the 3D views', () => {
   }) => {
     await seed(standin);
     await standin.post('/__test/fault', { path: '/assets/three.js', mode: 'status', status: 500 });
-    const ctx = await browser.newContext({ baseURL: baseURL!, viewport: { width: 1280, height: 900 } });
-    await ctx.addInitScript(() => Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => 8 }));
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors, close } = await desktopPage(browser, baseURL!);
     await openPage(page);
     await expect(page.locator('#zc-brand-logo')).toHaveCount(0, { timeout: 10_000 });
     await expect(page.locator('.web-brand').first()).toBeVisible();
@@ -389,6 +406,6 @@ test.describe('without the 3D views', () => {
     await expect(globe(page).locator('.mg-fallback')).toHaveText('🌍', { timeout: 15_000 });
     await expect(page.locator('#ps-logo3d')).toHaveClass(/ps-coin-slow/);
     expect(errors).toEqual([]);
-    await ctx.close();
+    await close();
   });
 });

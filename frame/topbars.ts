@@ -1,7 +1,7 @@
 // The top of every framed page: the title, the frame's own top bar or the title inside the page's app
 // top bar, the menu with the site navigation, the website's desktop top bar with six section tabs and
 // the burger, the brand mark and the version line at the bottom of the menu.
-import { bindMenuToggle, hasWebgl } from '../core/dom.ts';
+import { bindMenuToggle, hasWebgl, scriptOnce } from '../core/dom.ts';
 import { esc, MAIN_FILE, ZC_TABS } from './frame-base.ts';
 import { GUEST_MENU_HEAD } from './member-bar.ts';
 import { updaterPlugin } from './shell.ts';
@@ -203,8 +203,8 @@ export function brandLogo(ctx: FrameCtx): void {
     return;
   }
   const loadAll = (): void => {
-    (w().THREE ? Promise.resolve() : addScript(THREE_SCRIPT))
-      .then(() => (typeof w().zcLogo3dInit === 'function' ? undefined : addScript(LOGO_SCRIPT)))
+    (w().THREE ? Promise.resolve() : scriptOnce(THREE_SCRIPT, addScript))
+      .then(() => (typeof w().zcLogo3dInit === 'function' ? undefined : scriptOnce(LOGO_SCRIPT, addScript)))
       .then(start)
       .catch(() => box.remove());
   };

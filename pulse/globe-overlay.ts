@@ -43,6 +43,8 @@ interface Label {
   sy: number;
   visible: boolean;
   shown: boolean;
+  /** The place last written to the element ('' while hidden): nothing is written while it holds. */
+  at: string;
 }
 
 export function initOverlay(g: GlobeCore): Overlay {
@@ -91,6 +93,9 @@ export function initOverlay(g: GlobeCore): Overlay {
       el.className = 'drv-label' + (d.city.vyr ? ' drv-label-vyr' : '');
       el.textContent = d.city.city;
       el.style.fontSize = `${font}px`;
+      // Placed by a transform from the layer's corner, which moves it without a new layout.
+      el.style.left = '0';
+      el.style.top = '0';
       el.hidden = true;
       if (interactive) {
         el.setAttribute('role', 'button');
@@ -109,7 +114,7 @@ export function initOverlay(g: GlobeCore): Overlay {
         });
       }
       layer.appendChild(el);
-      labels.push({ dot: d, el, font, sx: 0, sy: 0, visible: false, shown: false });
+      labels.push({ dot: d, el, font, sx: 0, sy: 0, visible: false, shown: false, at: '' });
     }
   }
 
@@ -117,7 +122,7 @@ export function initOverlay(g: GlobeCore): Overlay {
   const camDir = (): Three.Vector3 => cam.position.clone().normalize();
   /** A dot's screen point, projection depth and facing towards the camera. */
   const screenOf = (d: GlobeDot, c: Three.Vector3): { sx: number; sy: number; z: number; facing: number } => {
-    d.sprite.getWorldPosition(worldPos);
+    worldPos.copy(d.pos).applyMatrix4(g.world.matrixWorld);
     const facing = worldPos.clone().normalize().dot(c);
     const p = worldPos.clone().project(cam);
     const { w, h } = g.size();
@@ -152,12 +157,14 @@ export function initOverlay(g: GlobeCore): Overlay {
     }
     frameNo++;
     for (const l of labels) {
-      const on = l.visible && l.shown;
-      if (on) {
-        l.el.style.left = `${l.sx + labelOffset(l.dot.city.vyr)}px`;
-        l.el.style.top = `${l.sy}px`;
-      }
-      if (l.el.hidden === on) l.el.hidden = !on;
+      const at =
+        l.visible && l.shown
+          ? `translate(${(l.sx + labelOffset(l.dot.city.vyr)).toFixed(1)}px, ${l.sy.toFixed(1)}px) translateY(-50%)`
+          : '';
+      if (at === l.at) continue;
+      if (at) l.el.style.transform = at;
+      if (!at !== !l.at) l.el.hidden = !at;
+      l.at = at;
     }
   };
 
@@ -166,10 +173,12 @@ export function initOverlay(g: GlobeCore): Overlay {
     const s = screenOf(cardDot, camDir());
     const on = s.z < 1 && (state.t > 0.5 || s.facing > 0);
     if (on) {
-      card.style.left = `${Math.round(s.sx)}px`;
-      card.style.top = `${Math.round(s.sy)}px`;
+      const left = `${Math.round(s.sx)}px`;
+      const top = `${Math.round(s.sy)}px`;
+      if (card.style.left !== left) card.style.left = left;
+      if (card.style.top !== top) card.style.top = top;
     }
-    card.hidden = !on;
+    if (card.hidden === on) card.hidden = !on;
   }
 
   // Camera moves.
@@ -214,7 +223,7 @@ export function initOverlay(g: GlobeCore): Overlay {
     }
   };
   const zoomToSprite = (d: GlobeDot, f: number): void => {
-    const p = d.sprite.getWorldPosition(new T.Vector3()).sub(target);
+    const p = d.pos.clone().applyMatrix4(g.world.matrixWorld).sub(target);
     cam.position.add(p);
     target.add(p);
     lookAtTarget();
@@ -223,6 +232,7 @@ export function initOverlay(g: GlobeCore): Overlay {
   };
 
   const pickCity = (x: number, y: number): void => {
+    g.world.updateWorldMatrix(true, false);
     const c = camDir();
     const pts: PickDot[] = g.dots.map((d) => screenOf(d, c));
     const hit = pickDots(pts, x, y, state.t);

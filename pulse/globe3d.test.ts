@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beamPoints, lerp3, sphereXYZ, threadPoints } from './globe-math.ts';
 import { dravi3dInit } from './globe3d.ts';
 import { zcLogo3dInit } from './logo3d.ts';
 import { pulseSpaceInit } from './pulse-space.ts';
+import { tubeGeometry } from './three-parts.ts';
 import { bindGlobeControls, globeGlobals, initLogo3d } from './three-start.ts';
 
 /** A renderer that draws nothing and records what it was asked. */
@@ -86,6 +88,24 @@ const sprites = (o: THREE.Object3D): THREE.Sprite[] => {
   });
   return out;
 };
+/** The one mesh that holds a set of tubes (the threads, the beams), if any. */
+const tubeMesh = (world: THREE.Object3D): THREE.Mesh | undefined =>
+  world.children.find((c) => !!(c as THREE.Mesh).geometry?.getAttribute('aDash')) as THREE.Mesh | undefined;
+/** The largest gap between a set's tube k and a tube of its own over the same points. */
+const offBy = (
+  mesh: THREE.Mesh,
+  k: number,
+  pts: [number, number, number][],
+  radius: number,
+  around: number,
+) => {
+  const want = tubeGeometry(THREE, pts, radius, around).getAttribute('position').array;
+  const got = mesh.geometry.getAttribute('position').array;
+  let worst = 0;
+  for (let i = 0; i < want.length; i++)
+    worst = Math.max(worst, Math.abs(got[k * want.length + i]! - want[i]!));
+  return worst;
+};
 
 describe('the globe', () => {
   it('returns null without its host or the library, and fails without a graphics context', () => {
@@ -104,37 +124,57 @@ describe('the globe', () => {
     expect(pos.count).toBe(161 * 81);
     expect(g.earth.geometry.index!.count).toBe(160 * 80 * 6);
     const world = g.earth.parent!;
-    expect(sprites(world).map((s) => +s.scale.x.toFixed(2))).toEqual([1.4, 1.4, 0.75, 0.55, 1.7]);
-    const vyr = sprites(world)[4]!;
+    // The poles and the centre are sprites; the other cities are points of one cloud, drawn at once.
+    expect(sprites(world).map((s) => +s.scale.x.toFixed(2))).toEqual([1.4, 1.4, 1.7]);
+    const cloud = world.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
+    const mat = cloud.material as THREE.ShaderMaterial;
+    expect(Array.from(cloud.geometry.getAttribute('aSize').array, (v) => +v.toFixed(2))).toEqual([
+      0.75, 0.55,
+    ]);
+    const vyr = sprites(world)[2]!;
     const p = vyr.getWorldPosition(new THREE.Vector3()).project(g.cam);
     expect(Math.abs(p.x)).toBeLessThan(0.004);
     expect(Math.abs(p.y + 0.06)).toBeLessThan(0.004);
+    // A point is as large on screen as a sprite of its size there: the sprite's height in pixels.
+    const at = vyr.getWorldPosition(new THREE.Vector3());
+    const depth = -at.clone().applyMatrix4(g.cam.matrixWorldInverse).z;
+    const up = new THREE.Vector3().setFromMatrixColumn(g.cam.matrixWorld, 1).multiplyScalar(vyr.scale.y / 2);
+    const height = renderers[0]!.size[1];
+    const px = ((at.clone().add(up).project(g.cam).y - at.clone().sub(up).project(g.cam).y) / 2) * height;
+    expect((vyr.scale.y * (mat.uniforms['uScale']!.value as number)) / depth).toBeCloseTo(px, 1);
     // the three centre rings hang in the scene, not depth-tested
     const rings = g.scene.children.filter((c) => (c as THREE.Sprite).isSprite) as THREE.Sprite[];
     expect(rings).toHaveLength(3);
     expect(rings.every((r) => r.material.depthTest === false)).toBe(true);
   });
 
-  it('unfolds in 1.3 s: morph weight, poles gone, threads rebuilt and the old tubes freed', () => {
+  it('unfolds in 1.3 s: morph weight, poles gone, the threads and dots laid again in place', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
     const g = dravi3dInit('g', { arcs: true })!;
     const world = g.earth.parent!;
-    const tubes = world.children.filter(
-      (c) => (c as THREE.Mesh).geometry instanceof THREE.TubeGeometry,
-    ) as THREE.Mesh[];
-    expect(tubes).toHaveLength(2);
-    const first = tubes[0]!.geometry;
-    const freed = vi.spyOn(first, 'dispose');
+    const threads = tubeMesh(world)!;
+    const geo = threads.geometry;
+    const freed = vi.spyOn(geo, 'dispose');
+    const vyrDir = sphereXYZ(59.4167, 30.3333, 1);
+    const sochi = threadPoints(sphereXYZ(43.6, 39.73, 1), vyrDir);
+    expect(offBy(threads, 1, sochi.sphere, 0.12, 5)).toBeLessThan(1e-4);
     g.toggle();
     expect(g.isFlat()).toBe(false);
     vi.advanceTimersByTime(650);
     step();
     expect(g.earth.morphTargetInfluences![0]).toBeCloseTo(0.5, 6);
-    expect(freed).toHaveBeenCalled();
-    expect(tubes[0]!.geometry).not.toBe(first);
+    const half = sochi.sphere.map((p, i) => lerp3(p, sochi.flat[i]!, 0.5));
+    expect(offBy(threads, 1, half, 0.12, 5)).toBeLessThan(1e-4);
     vi.advanceTimersByTime(700);
     step();
     expect(g.earth.morphTargetInfluences![0]).toBe(1);
+    expect(offBy(threads, 1, sochi.flat, 0.12, 5)).toBeLessThan(1e-4);
+    expect(threads.geometry).toBe(geo);
+    expect(freed).not.toHaveBeenCalled();
+    // the city dots stand on the map
+    const cloud = world.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
+    const sochiAt = new THREE.Vector3().fromBufferAttribute(cloud.geometry.getAttribute('position'), 1);
+    expect(sochiAt.toArray().map((v) => +v.toFixed(2))).toEqual([69.34, 76.1, 0.4]);
     expect(g.isFlat()).toBe(true);
     const poles = sprites(world).slice(0, 2);
     expect(poles.every((p) => !p.visible)).toBe(true);
@@ -179,34 +219,100 @@ describe('the globe', () => {
   });
 });
 
+describe('drawing only what changed', () => {
+  /** Intersection observers the test reports to: whether their hosts are in view. */
+  const observers: IntersectionObserverCallback[] = [];
+  const report = (inView: boolean): void => {
+    for (const cb of observers)
+      cb([{ isIntersecting: inView } as IntersectionObserverEntry], {} as IntersectionObserver);
+  };
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback) {
+          observers.push(cb);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+  });
+
+  it.each([
+    ['the globe', () => void dravi3dInit('g', { autoRotate: true, arcs: false })],
+    ['the logo', () => void zcLogo3dInit('logo')],
+  ])('%s draws nothing while its host is out of view, and goes on when it is back', (_, start) => {
+    start();
+    step(2);
+    const r = renderers[0]!;
+    const drawn = r.renders;
+    expect(drawn).toBe(3);
+    report(false);
+    step(5);
+    expect(r.renders).toBe(drawn);
+    report(true);
+    step(2);
+    expect(r.renders).toBe(drawn + 2);
+  });
+
+  it('writes a label only when its place or its showing changes', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
+    const g = dravi3dInit('g', { autoRotate: true, labelsMode: 'all', arcs: false })!;
+    step(2);
+    const labels = [...document.querySelectorAll<HTMLElement>('.drv-label')];
+    const shown = labels.filter((l) => !l.hidden);
+    expect(shown.length).toBeGreaterThan(0);
+    const writes: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => writes.push(...m));
+    for (const l of labels) watch.observe(l, { attributes: true });
+    const flush = (): MutationRecord[] => writes.splice(0).concat(watch.takeRecords());
+    // A reset stops the turning: the labels stand and nothing is written to them.
+    g.resetView();
+    step(3);
+    flush();
+    step(10);
+    expect(flush()).toEqual([]);
+    // Turning again, they follow.
+    vi.advanceTimersByTime(3000);
+    step(2);
+    expect(flush().length).toBeGreaterThan(0);
+    expect(shown[0]!.style.transform).toMatch(/^translate\(-?[\d.]+px, -?[\d.]+px\) translateY\(-50%\)$/);
+  });
+});
+
 describe('the club node', () => {
   it('gives one beam per active city (the first of a name), follows the map and frees replaced beams', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval'] });
     const g = dravi3dInit('g', { arcs: false })!;
     const world = g.earth.parent!;
     const space = pulseSpaceInit(g);
-    const tubes = (): THREE.Mesh[] =>
-      world.children.filter((c) => (c as THREE.Mesh).geometry instanceof THREE.TubeGeometry) as THREE.Mesh[];
     space.setCities([
       { city: 'А', lat: 10, lng: 10, active: true, marks: 7 },
       { city: 'А', lat: 20, lng: 20, active: true },
       { city: 'Б', lat: 30, lng: 30, active: false },
     ]);
-    expect(tubes()).toHaveLength(1);
-    const old = tubes()[0]!;
-    const mat = old.material as THREE.ShaderMaterial;
-    expect(mat.uniforms['uSpeed']!.value).toBeCloseTo(0.16, 9);
-    // the first "А" (10, 10) keeps the beam: its first point is just above that place
-    const start = new THREE.Vector3().fromBufferAttribute(old.geometry.getAttribute('position'), 0);
-    expect(start.length()).toBeCloseTo(100.6, 0);
-    const freed = vi.spyOn(old.geometry, 'dispose');
+    // All beams are one set of tubes, one draw: here a single tube of 39 rings of 7.
+    const beams = tubeMesh(world)!;
+    expect(beams.geometry.getAttribute('position').count).toBe(39 * 7);
+    expect(beams.geometry.getAttribute('aDash').array[0]).toBeCloseTo(0.16, 6);
+    // the first "А" (10, 10) keeps the beam
+    const a = beamPoints(10, 10);
+    expect(offBy(beams, 0, a.globe, 0.34, 6)).toBeLessThan(1e-4);
+    const freed = vi.spyOn(beams.geometry, 'dispose');
     g.setMorph(1);
     step();
-    expect(freed).toHaveBeenCalled();
+    expect(offBy(beams, 0, a.flat, 0.34, 6)).toBeLessThan(1e-4);
+    expect(freed).not.toHaveBeenCalled();
     const node = sprites(world).find((s) => s.scale.x === 82)!;
     expect(node.position.y).toBeCloseTo(191.64, 1);
+    // A new list replaces the set, freed, and shows in the present (flat) state at once.
+    space.setCities([{ city: 'В', lat: -20, lng: 120, active: true }]);
+    expect(freed).toHaveBeenCalled();
+    expect(offBy(tubeMesh(world)!, 0, beamPoints(-20, 120).flat, 0.34, 6)).toBeLessThan(1e-4);
     space.setCities(null);
-    expect(tubes()).toHaveLength(0);
+    expect(tubeMesh(world)).toBeUndefined();
   });
 });
 

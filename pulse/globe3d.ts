@@ -1,8 +1,8 @@
 // The 3D globe (its own script, assets/globe3d.js): a textured earth that unfolds into a flat map and back,
 // day and night after the real sun, city dots, the centre's rings, threads with a running dash, and the
 // overlay of labels, city card and pointer controls (globe-overlay.ts). Reads VYRITSA and CITIES; owns the
-// globe's private state per started globe (morph state, spin, camera distance, timers). Publishes
-// dravi3dInit on window.
+// globe's private state per started globe (morph state, spin, camera distance, timers, whether its host is
+// in view: out of view it draws nothing). Publishes dravi3dInit on window.
 import type * as Three from 'three';
 import {
   clamp,
@@ -23,8 +23,8 @@ import {
   type Vec3,
 } from './globe-math.ts';
 import { initOverlay, type Overlay } from './globe-overlay.ts';
-import { hasWebgl } from '../core/dom.ts';
-import { dashMaterial, tubeGeometry } from './three-parts.ts';
+import { hasWebgl, softwareWebgl } from '../core/dom.ts';
+import { dashSpeed, tubeSet } from './three-parts.ts';
 
 type T3 = typeof Three;
 
@@ -39,7 +39,8 @@ export interface GlobeCity {
 }
 
 export interface GlobeDot {
-  sprite: Three.Sprite;
+  /** Where the dot stands in the world group. */
+  pos: Three.Vector3;
   sphere: Vec3;
   flat: Vec3;
   dir: Vec3;
@@ -83,6 +84,7 @@ export interface GlobeCore {
   host: HTMLElement;
   canvas: HTMLCanvasElement;
   cam: Three.PerspectiveCamera;
+  world: Three.Group;
   target: Three.Vector3;
   dots: GlobeDot[];
   opts: Required<Pick<GlobeOptions, 'labelScale' | 'labelsMode' | 'interactive'>>;
@@ -95,6 +97,7 @@ export interface GlobeCore {
   };
   resumeIn(ms: number): void;
   rebuildThreads(): void;
+  /** The host's size as last measured (at start, on resize and at the top of each frame). */
   size(): { w: number; h: number };
 }
 
@@ -103,6 +106,28 @@ export const SY = 80;
 export const ARC_RAD_BASE = 0.12;
 const DAY_NIGHT_MS = 60_000;
 const MORPH_MS = 1300;
+
+/** City dots as points: as large on screen as a sprite of the dot's size, day or night picture. */
+const DOT_VERTEX = `
+attribute float aSize;
+attribute float aNight;
+uniform float uScale;
+varying float vNight;
+void main() {
+  vNight = aNight;
+  vec4 mv = modelViewMatrix * vec4(position, 1.0);
+  gl_Position = projectionMatrix * mv;
+  gl_PointSize = aSize * uScale / -mv.z;
+}`;
+const DOT_FRAGMENT = `
+uniform sampler2D uDay;
+uniform sampler2D uNight;
+varying float vNight;
+void main() {
+  vec2 uv = vec2(gl_PointCoord.x, 1.0 - gl_PointCoord.y);
+  vec4 c = vNight > 0.5 ? texture2D(uNight, uv) : texture2D(uDay, uv);
+  gl_FragColor = linearToOutputTexel(c);
+}`;
 
 const DOT_COLORS = {
   day: [36, 28, 26],
@@ -202,12 +227,20 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
 
   // Host, camera and renderer.
   if (getComputedStyle(host).position === 'static') host.style.position = 'relative';
-  const size = (): { w: number; h: number } => ({ w: host.clientWidth || 300, h: host.clientHeight || 300 });
+  let hostSize = { w: 300, h: 300 };
+  const measure = (): void => {
+    hostSize = { w: host.clientWidth || 300, h: host.clientHeight || 300 };
+  };
+  measure();
+  const size = (): { w: number; h: number } => hostSize;
   const { w, h } = size();
   const cam = new T.PerspectiveCamera(42, w / h, 1, 8000);
-  const renderer = new T.WebGLRenderer({ antialias: true, alpha: true });
+  // Drawn in software, antialiasing and extra pixels cost more than they show.
+  const soft = softwareWebgl();
+  const renderer = new T.WebGLRenderer({ antialias: !soft, alpha: true });
   renderer.setClearColor(0x000000, 0);
-  renderer.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
+  const ratio = soft ? 1 : Math.min(2, window.devicePixelRatio || 1);
+  renderer.setPixelRatio(ratio);
   renderer.setSize(w, h);
   const canvas = renderer.domElement;
   canvas.style.display = 'block';
@@ -309,20 +342,47 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
   poles[1]!.position.set(0, -R, 0);
   for (const p of poles) world.add(p);
 
-  const dots: GlobeDot[] = cities.map((c) => {
-    const size = (c.vyr ? 3.4 : c.big ? 1.5 : 1.1) * opts.pointScale;
-    const s = sprite(c.vyr ? texVyr : texDay, size);
-    world.add(s);
-    return {
-      sprite: s,
-      sphere: sphereXYZ(c.lat, c.lng, 1.012 * R),
-      flat: planeXYZ(c.lat, c.lng, 0.4),
-      dir: sphereXYZ(c.lat, c.lng, 1),
-      city: c,
-      size,
-    };
-  });
+  const dots: GlobeDot[] = cities.map((c) => ({
+    pos: new T.Vector3(),
+    sphere: sphereXYZ(c.lat, c.lng, 1.012 * R),
+    flat: planeXYZ(c.lat, c.lng, 0.4),
+    dir: sphereXYZ(c.lat, c.lng, 1),
+    city: c,
+    size: (c.vyr ? 3.4 : c.big ? 1.5 : 1.1) * opts.pointScale,
+  }));
   const vyrDot = dots[dots.length - 1]!;
+  // The centre's dot is a sprite of its own; every other city is a point of one cloud, drawn at once.
+  const vyrSprite = sprite(texVyr, vyrDot.size);
+  world.add(vyrSprite);
+  const cityDots = dots.slice(0, -1);
+  const dotPos = new Float32Array(cityDots.length * 3);
+  const dotNight = new Float32Array(cityDots.length);
+  const dotGeo = new T.BufferGeometry();
+  dotGeo.setAttribute('position', new T.BufferAttribute(dotPos, 3).setUsage(T.DynamicDrawUsage));
+  dotGeo.setAttribute(
+    'aSize',
+    new T.BufferAttribute(
+      Float32Array.from(cityDots, (d) => d.size),
+      1,
+    ),
+  );
+  dotGeo.setAttribute('aNight', new T.BufferAttribute(dotNight, 1));
+  const dotMat = new T.ShaderMaterial({
+    vertexShader: DOT_VERTEX,
+    fragmentShader: DOT_FRAGMENT,
+    uniforms: { uDay: { value: texDay }, uNight: { value: texNight }, uScale: { value: 1 } },
+    transparent: true,
+    depthTest: true,
+    depthWrite: false,
+  });
+  const cloud = new T.Points(dotGeo, dotMat);
+  cloud.frustumCulled = false;
+  world.add(cloud);
+  /** Points as large on screen as sprites of the same size: the drawing height over 2·tan(21°). */
+  const fitDots = (): void => {
+    dotMat.uniforms['uScale']!.value = (size().h * ratio) / (2 * Math.tan((cam.fov / 2) * DEG));
+  };
+  fitDots();
 
   // Day and night.
   let sun: Vec3 = [1, 0, 0];
@@ -335,15 +395,10 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     }
     const attr = geo.getAttribute('color');
     attr.needsUpdate = true;
-    for (const d of dots) {
-      if (d.city.vyr) continue;
-      const m = d.sprite.material;
-      const want = dot(d.dir, sun) > 0 ? texDay : texNight;
-      if (m.map !== want) {
-        m.map = want;
-        m.needsUpdate = true;
-      }
-    }
+    cityDots.forEach((d, i) => {
+      dotNight[i] = dot(d.dir, sun) > 0 ? 0 : 1;
+    });
+    dotGeo.getAttribute('aNight').needsUpdate = true;
   }
   updateDayNight();
   setInterval(updateDayNight, DAY_NIGHT_MS);
@@ -376,25 +431,29 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     return { s, phase };
   });
 
-  // Threads.
-  const threads = opts.arcs
-    ? dots
-        .filter((d) => !d.city.vyr)
-        .map((d) => {
-          const pts = threadPoints(d.dir, vyrDot.dir);
-          const mat = dashMaterial(T, new T.Color(0.74, 0.6, 0.28), new T.Color(0.5, 0.13, 0.14), 0.92);
-          const mesh = new T.Mesh(tubeGeometry(T, pts.sphere, state.threadRad, 5), mat);
-          world.add(mesh);
-          return { mesh, mat, ...pts };
-        })
-    : [];
+  // Threads: one tube set, laid again in place.
+  const threads = opts.arcs ? cityDots.map((d) => threadPoints(d.dir, vyrDot.dir)) : [];
+  const threadSet = threads.length
+    ? tubeSet(
+        T,
+        threads.map(() => dashSpeed()),
+        5,
+        new T.Color(0.74, 0.6, 0.28),
+        new T.Color(0.5, 0.13, 0.14),
+        0.92,
+      )
+    : null;
+  if (threadSet) world.add(threadSet.mesh);
   const rebuildThreads = (): void => {
-    for (const th of threads) {
-      const pts = th.sphere.map((p, i) => lerp3(p, th.flat[i]!, state.t));
-      const old = th.mesh.geometry;
-      th.mesh.geometry = tubeGeometry(T, pts, state.threadRad, 5);
-      old.dispose();
-    }
+    if (!threadSet) return;
+    threads.forEach((th, k) =>
+      threadSet.lay(
+        k,
+        th.sphere.map((p, i) => lerp3(p, th.flat[i]!, state.t)),
+        state.threadRad,
+      ),
+    );
+    threadSet.commit();
   };
 
   const applyMorph = (t: number): void => {
@@ -409,8 +468,11 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     }
     for (const d of dots) {
       const p = lerp3(d.sphere, d.flat, t);
-      d.sprite.position.set(p[0], p[1], p[2]);
+      d.pos.set(p[0], p[1], p[2]);
     }
+    vyrSprite.position.copy(vyrDot.pos);
+    cityDots.forEach((d, i) => d.pos.toArray(dotPos, i * 3));
+    dotGeo.getAttribute('position').needsUpdate = true;
     rebuildThreads();
   };
 
@@ -425,7 +487,7 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
   };
   const vyrWorld = (): Three.Vector3 => {
     scene.updateMatrixWorld(true);
-    return vyrDot.sprite.getWorldPosition(new T.Vector3());
+    return vyrSprite.getWorldPosition(new T.Vector3());
   };
   const origin = new T.Vector3();
   const Y = new T.Vector3(0, 1, 0);
@@ -538,10 +600,12 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
   };
 
   const resize = (): void => {
+    measure();
     const { w, h } = size();
     cam.aspect = w / h;
     cam.updateProjectionMatrix();
     renderer.setSize(w, h);
+    fitDots();
     fit();
     overlay?.resized();
   };
@@ -552,6 +616,7 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     host,
     canvas,
     cam,
+    world,
     target,
     dots,
     opts: { labelScale: opts.labelScale, labelsMode: opts.labelsMode, interactive: opts.interactive },
@@ -566,10 +631,21 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
   aimVyritsa();
   overlay.bindControls();
 
+  // Out of view (scrolled away, a hidden tab) the globe stands and draws nothing.
+  let inView = true;
+  if (typeof IntersectionObserver === 'function') {
+    new IntersectionObserver((entries) => {
+      inView = entries[entries.length - 1]!.isIntersecting;
+    }).observe(host);
+  }
   const tick = (): void => {
+    requestAnimationFrame(tick);
+    if (!inView) return;
+    // Reads first: the host's size, before this frame writes labels and the card.
+    measure();
     gt += 0.016;
-    for (const th of threads) th.mat.uniforms['uTime']!.value = gt;
-    const vp = vyrDot.sprite.getWorldPosition(new T.Vector3());
+    if (threadSet) threadSet.mesh.material.uniforms['uTime']!.value = gt;
+    const vp = vyrSprite.getWorldPosition(new T.Vector3());
     for (const r of rings) {
       const st = ringState(gt, r.phase);
       r.s.position.copy(vp);
@@ -582,7 +658,6 @@ export function dravi3dInit(elId: string, o: GlobeOptions = {}): Globe | null {
     scene.updateMatrixWorld();
     overlay?.frame();
     renderer.render(scene, cam);
-    requestAnimationFrame(tick);
   };
   // Morph steps run on their own frame callback, ahead of the frame loop within a frame.
   const morphLoop = (): void => {

@@ -1,11 +1,10 @@
 // The club's turning 3D logo (its own script, assets/logo3d.js): the logo picture given thickness by a
 // stack of planes (or one soft plane for a small mark), its caption beneath, spinning about a drifting
-// axis. Owns one renderer, frame loop, view watch and resize binding per host; marks the host with
-// data-logo3d.
-// Publishes zcLogo3dInit on window.
+// axis. Owns one renderer, frame loop and resize binding per host, and whether the host is in view (out of
+// view it neither turns nor draws); marks the host with data-logo3d. Publishes zcLogo3dInit on window.
 import type * as Three from 'three';
 import { captionFontSize, logoCamDist } from './globe-math.ts';
-import { hasWebgl } from '../core/dom.ts';
+import { hasWebgl, softwareWebgl } from '../core/dom.ts';
 
 export interface LogoOptions {
   src?: string;
@@ -25,6 +24,9 @@ const DEFAULT_TEXT = 'Зармето Клуб';
 const FOV = 26;
 const SPIN = 0.0052;
 const DRIFT = 0.0016;
+/** Drawn in software, a large canvas (the whole hero) gets a quarter of its pixels: sixteen layers fill
+ * each one. A small mark keeps them all. */
+const softRatio = (w: number, h: number): number => (w * h > 120_000 ? 0.5 : 1);
 
 export const KINDS = {
   stack: { planes: 16, caption: [1.9, 0.475, -1.1], lift: 0.26, halfH: 1.3 },
@@ -77,9 +79,11 @@ export function zcLogo3dInit(hostId: string, o: LogoOptions = {}): LogoHandle | 
   };
   fitCamera();
 
-  const renderer = new T.WebGLRenderer({ antialias: true, alpha: true });
+  // Drawn in software, antialiasing and extra pixels cost more than they show.
+  const soft = softwareWebgl();
+  const renderer = new T.WebGLRenderer({ antialias: !soft, alpha: true });
   renderer.setClearColor(0x000000, 0);
-  renderer.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
+  renderer.setPixelRatio(soft ? softRatio(w0, h0) : Math.min(2, window.devicePixelRatio || 1));
   renderer.setSize(w0, h0);
   renderer.outputColorSpace = T.SRGBColorSpace;
   const canvas = renderer.domElement;
@@ -102,33 +106,47 @@ export function zcLogo3dInit(hostId: string, o: LogoOptions = {}): LogoHandle | 
       texs.push(tex);
       if (stopped) return;
       tex.colorSpace = T.SRGBColorSpace;
-      tex.anisotropy = renderer.capabilities?.getMaxAnisotropy?.() || 8;
+      // Software drawing pays for every extra texture sample of each layer's pixels.
+      tex.anisotropy = soft ? 1 : renderer.capabilities?.getMaxAnisotropy?.() || 8;
       tex.minFilter = T.LinearMipmapLinearFilter;
       tex.magFilter = T.LinearFilter;
       tex.generateMipmaps = true;
       const plane = new T.PlaneGeometry(2, 2);
       geos.push(plane);
       const n = kind.planes;
+      // Two materials for the stack (rim grey inside, white outside), one for the flat mark. The renderer
+      // orders opaque things by material before depth: shared materials let it draw the nearest layer
+      // first, so the depth test spares the layers behind it.
+      const made = new Map<string, Three.MeshBasicMaterial>();
+      const material = (inner: boolean): Three.MeshBasicMaterial => {
+        const key = o.flat ? 'flat' : inner ? 'inner' : 'outer';
+        let m = made.get(key);
+        if (!m) {
+          m = o.flat
+            ? new T.MeshBasicMaterial({
+                map: tex,
+                side: T.DoubleSide,
+                transparent: true,
+                alphaTest: 0.01,
+                depthWrite: false,
+              })
+            : new T.MeshBasicMaterial({
+                map: tex,
+                side: T.DoubleSide,
+                transparent: false,
+                alphaTest: 0.45,
+                depthWrite: true,
+                color: inner ? new T.Color(0.7, 0.7, 0.7) : new T.Color(1, 1, 1),
+              });
+          made.set(key, m);
+          mats.push(m);
+        }
+        return m;
+      };
       for (let i = 0; i < n; i++) {
         const t = n === 1 ? 0.5 : i / (n - 1);
         const inner = n > 1 && i > 0 && i < n - 1;
-        const m = o.flat
-          ? new T.MeshBasicMaterial({
-              map: tex,
-              side: T.DoubleSide,
-              transparent: true,
-              alphaTest: 0.01,
-              depthWrite: false,
-            })
-          : new T.MeshBasicMaterial({
-              map: tex,
-              side: T.DoubleSide,
-              transparent: false,
-              alphaTest: 0.45,
-              depthWrite: true,
-              color: inner ? new T.Color(0.7, 0.7, 0.7) : new T.Color(1, 1, 1),
-            });
-        mats.push(m);
+        const m = material(inner);
         const mesh = new T.Mesh(plane, m);
         mesh.position.z = (t - 0.5) * 0.085;
         group.add(mesh);

@@ -1,7 +1,8 @@
 // The club node over the globe (its own script, assets/pulse-space.js): the club's sign above the north
 // pole and a beam with a running dash from every active city up to it, following the globe's unfolding;
-// one-off flashes. Owns the beams by city name, the flashes, its clock and its list of animated
-// materials; draws nothing itself (the globe's frame loop does). Publishes pulseSpaceInit on window.
+// one-off flashes. Owns the beams by city name (all of them one tube set, one draw), the flashes, its clock
+// and its list of animated materials; draws nothing itself (the globe's frame loop does). Publishes
+// pulseSpaceInit on window.
 import type * as Three from 'three';
 import {
   beamPoints,
@@ -18,7 +19,7 @@ import {
   type Vec3,
 } from './globe-math.ts';
 import type { Globe } from './globe3d.ts';
-import { dashMaterial, tubeGeometry } from './three-parts.ts';
+import { dashMaterial, tubeGeometry, tubeSet, type TubeSet } from './three-parts.ts';
 
 export const TUBE_RAD = 0.34;
 export const LOGO_URL = '/brand/logo.jpg';
@@ -124,10 +125,11 @@ export function pulseSpaceInit(globe: Globe, opts: SpaceOptions = {}): PulseSpac
   interface Beam {
     globe: Vec3[];
     flat: Vec3[];
-    mesh: Three.Mesh;
-    mat: Three.ShaderMaterial;
+    /** Its tube in the set. */
+    at: number;
   }
   const beams = new Map<string, Beam>();
+  let set: TubeSet | null = null;
   const flashes: {
     mesh: Three.Mesh;
     ring: Three.Mesh;
@@ -141,37 +143,39 @@ export function pulseSpaceInit(globe: Globe, opts: SpaceOptions = {}): PulseSpac
   const applyMorphToBeams = (t: number, forced: boolean): void => {
     if (!forced && Math.abs(t - lastT) < 0.01) return;
     lastT = t;
-    for (const b of beams.values()) {
-      const old = b.mesh.geometry;
-      b.mesh.geometry = tubeGeometry(
-        T,
-        b.globe.map((p, i) => lerp3(p, b.flat[i]!, t)),
-        TUBE_RAD,
-        6,
-      );
-      old.dispose();
+    if (set) {
+      for (const b of beams.values())
+        set.lay(
+          b.at,
+          b.globe.map((p, i) => lerp3(p, b.flat[i]!, t)),
+          TUBE_RAD,
+        );
+      set.commit();
     }
     const p = lerp3(node, NODE_FLAT, t);
     nodeSprite.position.set(p[0], p[1], p[2]);
   };
 
   const setCities = (cities: readonly SpaceCity[] | null | undefined): void => {
-    for (const b of beams.values()) {
-      world.remove(b.mesh);
-      b.mesh.geometry.dispose();
-      animated.delete(b.mat);
+    if (set) {
+      world.remove(set.mesh);
+      set.dispose();
+      animated.delete(set.mesh.material);
+      set = null;
     }
     beams.clear();
+    const speeds: number[] = [];
     for (const c of cities ?? []) {
       const name = String(c.city ?? '');
       // Two active cities of one name: the first keeps its beam.
       if (!c.active || beams.has(name)) continue;
-      const pts = beamPoints(Number(c.lat), Number(c.lng), node);
-      const mat = dashMaterial(T, 0xffd7a0, 0xff8f2e, 0.95, beamSpeed(c.marks));
-      animated.add(mat);
-      const mesh = new T.Mesh(tubeGeometry(T, pts.globe, TUBE_RAD, 6), mat);
-      world.add(mesh);
-      beams.set(name, { ...pts, mesh, mat });
+      beams.set(name, { ...beamPoints(Number(c.lat), Number(c.lng), node), at: speeds.length });
+      speeds.push(beamSpeed(c.marks));
+    }
+    if (speeds.length) {
+      set = tubeSet(T, speeds, 6, 0xffd7a0, 0xff8f2e, 0.95);
+      animated.add(set.mesh.material);
+      world.add(set.mesh);
     }
     applyMorphToBeams(currentMorph(), true);
   };

@@ -2,7 +2,7 @@
 // full screen. Writes VYRITSA, CITIES and ZC_GLOBE; owns the hero's 3 s fallback timer and the Escape
 // binding. Publishes zcGlobeLeaveFull on window (through bindGlobeControls).
 import { api } from '../core/api.ts';
-import { hasWebgl } from '../core/dom.ts';
+import { hasWebgl, scriptOnce } from '../core/dom.ts';
 import { marksLine } from './globe-math.ts';
 import type { PulseActivity } from './pulse-feed.ts';
 
@@ -32,8 +32,10 @@ export const GLOBE_OPTIONS = {
   interactive: true,
 } as const;
 
-const load = (src: string): Promise<void> =>
-  window.loadScript ? window.loadScript(src) : Promise.reject(new Error(NO_ENGINE));
+const load = (src: string): Promise<void> => {
+  const add = window.loadScript;
+  return add ? scriptOnce(src, add) : Promise.reject(new Error(NO_ENGINE));
+};
 
 /** The hero's logo: the 3D logo when it starts, else the still picture at 42 % from the third second. */
 export function initLogo3d(): void {
