@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
-import { mapPointOnScreen } from './map-screen.ts';
+import { tapMapAt } from './map-screen.ts';
 
 const CENTER: [number, number] = [59.9223, 30.4659];
 const DEVICE = 'dev-routes-test';
@@ -38,12 +38,7 @@ async function openMap(page: Page): Promise<void> {
   });
 }
 
-const screenOf = mapPointOnScreen;
-
-async function tap(page: Page, at: [number, number]): Promise<void> {
-  const p = await screenOf(page, at);
-  await page.mouse.click(p.x, p.y);
-}
+const tap = tapMapAt;
 
 /** The route objects now on the map: id, kind of geometry, its points and stroke. */
 async function routeObjects(
