@@ -164,80 +164,92 @@ export class Graph {
   private edgeB = new Int32Array(1024);
   private edgeLen = new Float64Array(1024);
 
+  // The box over each edge's two ends: south, north, west, east, four numbers an edge.
+  private edgeBox = new Float64Array(4096);
+
   private addEdgeColumns(e: number, a: number, b: number, len: number): void {
     if (e >= this.edgeA.length) {
       const size = 2 * this.edgeA.length;
       const ea = new Int32Array(size);
       const eb = new Int32Array(size);
       const el = new Float64Array(size);
+      const box = new Float64Array(4 * size);
       ea.set(this.edgeA);
       eb.set(this.edgeB);
       el.set(this.edgeLen);
+      box.set(this.edgeBox);
       this.edgeA = ea;
       this.edgeB = eb;
       this.edgeLen = el;
+      this.edgeBox = box;
     }
     this.edgeA[e] = a;
     this.edgeB[e] = b;
     this.edgeLen[e] = len;
+    const n = this.nodes;
+    const alat = n[2 * a]!;
+    const blat = n[2 * b]!;
+    const alng = n[2 * a + 1]!;
+    const blng = n[2 * b + 1]!;
+    const box = this.edgeBox;
+    box[4 * e] = alat < blat ? alat : blat;
+    box[4 * e + 1] = alat > blat ? alat : blat;
+    box[4 * e + 2] = alng < blng ? alng : blng;
+    box[4 * e + 3] = alng > blng ? alng : blng;
   }
 
-  // The edges at each node as flat lists in `byNode` order (merge order): the other end and the length of
-  // each, for the searches. Rebuilt from the columns by the first search after the graph has grown.
-  private adjStart = new Int32Array(1);
-  private adjNode = new Int32Array(0);
-  private adjLen = new Float64Array(0);
-  private adjEdge = new Int32Array(0);
-  private adjEdges = -1;
-  private adjFill = new Int32Array(0);
-
-  private adjacency(): void {
-    const m = this.edges.length;
-    const count = this.nodes.length / 2;
-    if (this.adjEdges === m && this.adjStart.length === count + 1) return;
-    // Edges pushed from outside (tests) have no columns yet.
-    for (let e = this.columnEdges; e < m; e++) {
-      const edge = this.edges[e]!;
-      this.addEdgeColumns(e, edge.a, edge.b, edge.len);
-    }
-    this.columnEdges = m;
-    const ea = this.edgeA;
-    const eb = this.edgeB;
-    const el = this.edgeLen;
-    const start = this.adjStart.length === count + 1 ? this.adjStart.fill(0) : new Int32Array(count + 1);
-    for (let e = 0; e < m; e++) {
-      start[ea[e]! + 1]!++;
-      start[eb[e]! + 1]!++;
-    }
-    for (let v = 0; v < count; v++) start[v + 1]! += start[v]!;
-    if (this.adjFill.length < count) this.adjFill = new Int32Array(Math.max(count, 2 * this.adjFill.length));
-    const fill = this.adjFill;
-    fill.set(start.subarray(0, count));
-    if (this.adjNode.length < 2 * m) {
-      this.adjNode = new Int32Array(Math.max(2 * m, 2 * this.adjNode.length));
-      this.adjLen = new Float64Array(this.adjNode.length);
-      this.adjEdge = new Int32Array(this.adjNode.length);
-    }
-    const other = this.adjNode;
-    const len = this.adjLen;
-    const via = this.adjEdge;
-    for (let e = 0; e < m; e++) {
-      const a = ea[e]!;
-      const b = eb[e]!;
-      const l = el[e]!;
-      const i = fill[a]!++;
-      other[i] = b;
-      len[i] = l;
-      via[i] = e;
-      const j = fill[b]!++;
-      other[j] = a;
-      len[j] = l;
-      via[j] = e;
-    }
-    this.adjStart = start;
-    this.adjEdges = m;
-  }
+  // The edges at each node as linked lists in `byNode` order (merge order), entered as edges merge: entry
+  // 2e is edge e at its end a, 2e + 1 at its end b; `adjNext` leads to the node's next entry (-1 ends).
+  private adjHead = new Int32Array(0);
+  private adjTail = new Int32Array(0);
+  private adjDeg = new Int32Array(0);
+  private adjNext = new Int32Array(0);
   private columnEdges = 0;
+
+  private sizeNodes(count: number): void {
+    if (count <= this.adjHead.length) return;
+    const size = Math.max(count, 2 * this.adjHead.length, 1024);
+    const head = new Int32Array(size).fill(-1);
+    const tail = new Int32Array(size).fill(-1);
+    const deg = new Int32Array(size);
+    head.set(this.adjHead);
+    tail.set(this.adjTail);
+    deg.set(this.adjDeg);
+    this.adjHead = head;
+    this.adjTail = tail;
+    this.adjDeg = deg;
+  }
+
+  private link(node: number, entry: number): void {
+    this.sizeNodes(node + 1);
+    if (entry >= this.adjNext.length) {
+      const next = new Int32Array(Math.max(entry + 1, 2 * this.adjNext.length, 2048));
+      next.set(this.adjNext);
+      this.adjNext = next;
+    }
+    this.adjNext[entry] = -1;
+    const tail = this.adjTail[node]!;
+    if (tail < 0) this.adjHead[node] = entry;
+    else this.adjNext[tail] = entry;
+    this.adjTail[node] = entry;
+    this.adjDeg[node]!++;
+  }
+
+  private linkEdge(e: number, a: number, b: number, len: number): void {
+    this.addEdgeColumns(e, a, b, len);
+    this.link(a, 2 * e);
+    this.link(b, 2 * e + 1);
+  }
+
+  /** Enters edges pushed from outside (tests) into the lists; the node arrays cover every node. */
+  private adjacency(): void {
+    for (let e = this.columnEdges; e < this.edges.length; e++) {
+      const edge = this.edges[e]!;
+      this.linkEdge(e, edge.a, edge.b, edge.len);
+    }
+    this.columnEdges = this.edges.length;
+    this.sizeNodes(this.nodes.length / 2);
+  }
 
   // Chains: runs of nodes with exactly two edges, between nodes with another number of edges (junctions).
   // The many-target search steps from junction to junction along whole chains; a node inside a chain is
@@ -294,28 +306,30 @@ export class Graph {
   }
 
   private isJunction(v: number): boolean {
-    return this.adjStart[v + 1]! - this.adjStart[v]! !== 2;
+    return this.adjDeg[v] !== 2;
   }
 
-  // Walks from `start` along its neighbour entry `i` to the first junction; the answer in walkEnd/Len/Edge.
+  // Walks from `start` along its list entry `i` to the first junction; the answer in walkEnd/Len/Edge.
   private walk(start: number, i: number): void {
-    const adjStart = this.adjStart;
-    const other = this.adjNode;
-    const len = this.adjLen;
-    const via = this.adjEdge;
-    let e = via[i]!;
-    let cur = other[i]!;
-    let d = len[i]!;
-    while (adjStart[cur + 1]! - adjStart[cur]! === 2) {
+    const deg = this.adjDeg;
+    const head = this.adjHead;
+    const next = this.adjNext;
+    const ea = this.edgeA;
+    const eb = this.edgeB;
+    const el = this.edgeLen;
+    let e = i >> 1;
+    let cur = i & 1 ? ea[e]! : eb[e]!;
+    let d = el[e]!;
+    while (deg[cur] === 2) {
       if (cur === start) {
         this.walkEnd = -1;
         return;
       }
-      const i0 = adjStart[cur]!;
-      const next = via[i0] === e ? i0 + 1 : i0;
-      e = via[next]!;
-      d += len[next]!;
-      cur = other[next]!;
+      const i0 = head[cur]!;
+      const j = i0 >> 1 === e ? next[i0]! : i0;
+      e = j >> 1;
+      d += el[e]!;
+      cur = j & 1 ? ea[e]! : eb[e]!;
     }
     this.walkEnd = cur;
     this.walkLen = d;
@@ -325,8 +339,7 @@ export class Graph {
   /** The chains leaving a junction, written into the pool once per chain version. */
   private junctionChains(u: number, ver: number): void {
     if (this.junctionVer[u] === ver) return;
-    const start = this.adjStart[u]!;
-    const n = this.adjStart[u + 1]! - start;
+    const n = this.adjDeg[u]!;
     if (this.poolUsed + n > this.poolNode.length) {
       const size = Math.max(2 * this.poolNode.length, this.poolUsed + n);
       const pn = new Int32Array(size);
@@ -343,9 +356,9 @@ export class Graph {
       this.poolKey = pk;
     }
     const at = this.poolUsed;
-    for (let k = 0; k < n; k++) {
-      this.walk(u, start + k);
-      const first = this.adjEdge[start + k]!;
+    for (let k = 0, i = this.adjHead[u]!; k < n; k++, i = this.adjNext[i]!) {
+      this.walk(u, i);
+      const first = i >> 1;
       this.poolNode[at + k] = this.walkEnd;
       this.poolLen[at + k] = this.walkLen;
       this.poolFirst[at + k] = first;
@@ -360,13 +373,13 @@ export class Graph {
   /** The two ends of the chain a node lies inside, once per chain version; false on a ring without ends. */
   private innerChain(v: number, ver: number): boolean {
     if (this.innerVer[v] === ver) return this.innerEnd0[v]! >= 0;
-    const i0 = this.adjStart[v]!;
+    const i0 = this.adjHead[v]!;
     this.walk(v, i0);
     this.innerEnd0[v] = this.walkEnd;
     this.innerLen0[v] = this.walkLen;
     this.innerEdge0[v] = this.walkEdge;
     if (this.walkEnd >= 0) {
-      this.walk(v, i0 + 1);
+      this.walk(v, this.adjNext[i0]!);
       this.innerEnd1[v] = this.walkEnd;
       this.innerLen1[v] = this.walkLen;
       this.innerEdge1[v] = this.walkEdge;
@@ -461,8 +474,10 @@ export class Graph {
       const len = metersLL(n[2 * a]!, n[2 * a + 1]!, n[2 * b]!, n[2 * b + 1]!);
       const e = this.edges.length;
       this.edges.push({ a, b, kind, len });
-      this.addEdgeColumns(e, a, b, len);
-      if (this.columnEdges === e) this.columnEdges = e + 1;
+      if (this.columnEdges === e) {
+        this.linkEdge(e, a, b, len);
+        this.columnEdges = e + 1;
+      }
       this.addToNode(a, e);
       this.addToNode(b, e);
       this._index(e);
@@ -520,10 +535,10 @@ export class Graph {
     const r1 = Math.floor((lat + dy) / CELL_LAT);
     const c0 = Math.floor((lng - dx) / CELL_LNG);
     const c1 = Math.floor((lng + dx) / CELL_LNG);
+    this.adjacency();
     const seen = this.seenList();
     const stamp = ++this.stamp;
-    const n = this.nodes;
-    const edges = this.edges;
+    const box = this.edgeBox;
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
         const list = this.grid.get(cellKey(r, c));
@@ -532,13 +547,8 @@ export class Graph {
           const e = list[i]!;
           if (seen[e] === stamp) continue;
           seen[e] = stamp;
-          const edge = edges[e]!;
-          const alat = n[2 * edge.a]!;
-          const blat = n[2 * edge.b]!;
-          if ((alat < blat ? alat : blat) - lat > dLat || lat - (alat > blat ? alat : blat) > dLat) continue;
-          const alng = n[2 * edge.a + 1]!;
-          const blng = n[2 * edge.b + 1]!;
-          if ((alng < blng ? alng : blng) - lng > dLng || lng - (alng > blng ? alng : blng) > dLng) continue;
+          if (box[4 * e]! - lat > dLat || lat - box[4 * e + 1]! > dLat) continue;
+          if (box[4 * e + 2]! - lng > dLng || lng - box[4 * e + 3]! > dLng) continue;
           out.push(e);
         }
       }
@@ -636,9 +646,11 @@ export class Graph {
   private search(from: number, to: number, limit: number, prev: Map<number, number> | null): number | null {
     this.scratch();
     this.adjacency();
-    const adjStart = this.adjStart;
-    const adjNode = this.adjNode;
-    const adjLen = this.adjLen;
+    const head = this.adjHead;
+    const link = this.adjNext;
+    const ea = this.edgeA;
+    const eb = this.edgeB;
+    const el = this.edgeLen;
     const best = this.best;
     const mark = this.mark;
     const via = this.from;
@@ -658,9 +670,10 @@ export class Graph {
         break;
       }
       if (d > limit || d > best[node]!) continue;
-      for (let i = adjStart[node]!, end = adjStart[node + 1]!; i < end; i++) {
-        const next = adjNode[i]!;
-        const nd = d + adjLen[i]!;
+      for (let i = head[node]!; i >= 0; i = link[i]!) {
+        const e = i >> 1;
+        const next = i & 1 ? ea[e]! : eb[e]!;
+        const nd = d + el[e]!;
         if (nd > limit) continue;
         if (mark[next] !== no || nd < best[next]!) {
           mark[next] = no;
