@@ -591,11 +591,13 @@ export class Graph {
   pathBetween(from: number, to: number, limit: number): Array<[number, number]> | null {
     const n = this.nodes;
     if (from === to) return [[n[2 * from]!, n[2 * from + 1]!]];
-    const prev = new Map<number, number>();
-    if (this.search(from, to, limit, prev) === null) return null;
+    if (this.search(from, to, limit) === null) return null;
+    // Back along the predecessors the search left.
+    const via = this.from;
     const out: Array<[number, number]> = [];
-    for (let v: number | undefined = to; v !== undefined; v = v === from ? undefined : prev.get(v)) {
+    for (let v = to; ; v = via[v]!) {
       out.push([n[2 * v]!, n[2 * v + 1]!]);
+      if (v === from) break;
     }
     return out.reverse();
   }
@@ -626,6 +628,7 @@ export class Graph {
   private goalNode = new Int32Array(16);
   private goalLen = new Float64Array(16);
   private goalKey = new Int32Array(16);
+  private keyMark = new Int32Array(0);
   private goalEdge0 = new Int32Array(16);
   private goalLen0 = new Float64Array(16);
   private goalLen1 = new Float64Array(16);
@@ -643,7 +646,7 @@ export class Graph {
   }
 
   // Dijkstra with a ceiling; the queue gives equal distances in the order they were queued.
-  private search(from: number, to: number, limit: number, prev: Map<number, number> | null): number | null {
+  private search(from: number, to: number, limit: number): number | null {
     this.scratch();
     this.adjacency();
     const head = this.adjHead;
@@ -683,9 +686,6 @@ export class Graph {
         }
       }
     }
-    if (found !== null && prev) {
-      for (let v = to; v !== from; v = via[v]!) prev.set(v, via[v]!);
-    }
     return found;
   }
 
@@ -707,6 +707,10 @@ export class Graph {
     const mark = this.mark;
     const no = ++this.searchNo;
     const goalMark = this.goalMark;
+    if (this.keyMark.length < this.edges.length)
+      this.keyMark = new Int32Array(Math.max(this.edges.length, 2 * this.keyMark.length));
+    // Marks the chains that hold a target, by key.
+    const keyMark = this.keyMark;
     if (this.goalX.length < targets.length) {
       const n = targets.length;
       this.goalX = new Float64Array(n);
@@ -759,6 +763,7 @@ export class Graph {
           return;
         }
         key = Math.min(e0[t]!, e1[t]!);
+        keyMark[key] = no;
         ge0[left] = e0[t]!;
         gd0[left] = d0[t]!;
         gd1[left] = d1[t]!;
@@ -815,11 +820,12 @@ export class Graph {
       const pk = this.poolKey;
       for (let i = this.junctionOff[node]!, end = i + this.junctionCnt[node]!; i < end; i++) {
         const key = pk[i]!;
-        for (let j = 0; j < left; j++) {
-          if (gk[j] !== key) continue;
-          const via = d + (pf[i] === ge0[j] ? gd0[j]! : gd1[j]!);
-          if (via < gl[j]!) gl[j] = via;
-        }
+        if (keyMark[key] === no)
+          for (let j = 0; j < left; j++) {
+            if (gk[j] !== key) continue;
+            const via = d + (pf[i] === ge0[j] ? gd0[j]! : gd1[j]!);
+            if (via < gl[j]!) gl[j] = via;
+          }
         const next = pn[i]!;
         const nd = d + pl[i]!;
         if (nd > limit) continue;
@@ -904,7 +910,7 @@ export class Graph {
   private searchPlain(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
     for (let k = 0; k < targets.length; k++) {
       const t = targets[k]!;
-      const d = t === from ? 0 : this.search(from, t, limit, null);
+      const d = t === from ? 0 : this.search(from, t, limit);
       out[k] = d === null ? NaN : d;
     }
   }
