@@ -63,6 +63,9 @@ beforeEach(() => {
 afterEach(() => {
   setMap(null);
   vi.unstubAllGlobals();
+  // An opened place balloon's loads wait 60 ms: they must not outlive the test's page.
+  vi.clearAllTimers();
+  vi.useRealTimers();
 });
 
 describe('a full pass', () => {
@@ -184,6 +187,7 @@ describe('a pass after a pass', () => {
   });
 
   it('a placemark taken back opens its balloon with the body of the place as it is now', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     startMap(15);
     setItemsCache([at('p', 59.9, { note: 'Старая заметка' })]);
     await drawFromCache();
