@@ -383,7 +383,8 @@ export async function runChaos(
   while (annaWrites < opts.writes) {
     step++;
     let kind: FaultKind | null = null;
-    if (firstRound.length && step % 4 === 0) kind = firstRound.shift()!;
+    const early = firstRound.length > 0 && step % 4 === 0;
+    if (early) kind = firstRound.shift()!;
     else if (rand() < 0.36) kind = pick(FAULT_KINDS);
     const needsNet =
       kind === 'page reload' ||
@@ -391,7 +392,8 @@ export async function runChaos(
       kind === 'backlog replayed during a switch';
     const needsAnna = kind === 'second person signed in' || kind === 'backlog replayed during a switch';
     if (kind && ((needsNet && offlineSteps) || (needsAnna && signedIn !== 'anna'))) {
-      if (firstRound.length && step % 4 === 0) firstRound.push(kind);
+      // An early kind that cannot come now comes later, also when it was the round's last.
+      if (early) firstRound.push(kind);
       kind = null;
     }
     if (kind) await act(kind);

@@ -306,6 +306,8 @@ test.describe('undo notice', () => {
   test('commits after six seconds', async ({ page }) => {
     await page.clock.install();
     await openPage(page, '/about.html');
+    // Time stands until the test moves it: a slow machine must not run the six seconds by itself.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await deleteOne(page);
     const toast = page.getByRole('status').filter({ hasText: 'Метка удалена' });
     await expect(toast).toBeVisible();
@@ -322,6 +324,7 @@ test.describe('undo notice', () => {
   test('restores on undo and sends nothing', async ({ page }) => {
     await page.clock.install();
     await openPage(page, '/about.html');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await deleteOne(page);
     const undo = page.getByRole('button', { name: '↶ Отменить' });
     const box = await undo.boundingBox();
