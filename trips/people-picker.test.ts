@@ -148,6 +148,15 @@ describe('the dialog', () => {
     expect(rows()).toBe(32);
     search('');
     expect(rows()).toBe(50);
+    // Typing on where the first matches stay the same keeps their rows; where they change, draws anew.
+    const first = document.querySelector('.picker-row');
+    search('участ');
+    expect(document.querySelector('.picker-row')).toBe(first);
+    expect(rows()).toBe(50);
+    search('участник 11');
+    expect(rows()).toBe(11);
+    search('участник 1');
+    expect(rows()).toBe(32);
     document.getElementById('people-picker-done')!.click();
     expect(got).toEqual([
       { user_id: '110', name: 'Участник 110' },

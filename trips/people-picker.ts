@@ -158,18 +158,19 @@ function stopWatching(): void {
   shown = null;
 }
 
-/** Draws the next matches before the list's "more" button; it stays while matches wait. */
-function drawMoreRows(): void {
+/** Draws up to `count` more matches before the list's "more" button; it stays while matches wait. */
+function drawMoreRows(count = PICKER_DRAW): void {
   const sh = shown;
   const st = _pickerState;
   if (!sh || !st || !sh.more.isConnected) return;
   const chosen = new Set(st.selected.map((p) => p.user_id).filter((u): u is string => u !== null));
-  const next = sh.rows.slice(sh.drawn, sh.drawn + PICKER_DRAW);
+  const next = sh.rows.slice(sh.drawn, sh.drawn + count);
   sh.drawn += next.length;
-  sh.more.insertAdjacentHTML('beforebegin', next.map((p) => rowHtml(p, chosen)).join(''));
+  if (next.length) sh.more.insertAdjacentHTML('beforebegin', next.map((p) => rowHtml(p, chosen)).join(''));
   const left = sh.rows.length - sh.drawn;
-  sh.more.hidden = left <= 0;
-  sh.more.textContent = left > 0 ? TEXT_MORE(left) : '';
+  const text = left > 0 ? TEXT_MORE(left) : '';
+  if (sh.more.hidden !== left <= 0) sh.more.hidden = left <= 0;
+  if (sh.more.textContent !== text) sh.more.textContent = text;
   // Watching anew reports at once whether the button still stands in view after this step.
   if (sh.watch) {
     sh.watch.unobserve(sh.more);
@@ -177,8 +178,16 @@ function drawMoreRows(): void {
   }
 }
 
-// A keystroke draws only the first matches: drawing (or hiding and showing) a thousand rows per keystroke
-// was far too slow on a phone. The rest follow as the list scrolls near its end, or by its "more" button.
+/** Whether the rows drawn for the last search are the first matches of this one too. */
+function drawnStillFirst(sh: Shown, rows: readonly Person[]): boolean {
+  if (sh.drawn > rows.length) return false;
+  for (let i = 0; i < sh.drawn; i++) if (sh.rows[i] !== rows[i]) return false;
+  return true;
+}
+
+// A keystroke draws only the first matches, and keeps the rows drawn when they still come first (typing on
+// in a name mostly does): drawing, or hiding and showing, a thousand rows per keystroke was far too slow on a
+// phone. The rest follow as the list scrolls near its end, or by its "more" button.
 /** Redraws the list from the state, the search text and the loaded people. */
 export function renderPeoplePicker(): void {
   const st = _pickerState;
@@ -186,34 +195,42 @@ export function renderPeoplePicker(): void {
   if (!st || !list) return;
   const raw = ($<HTMLInputElement>('people-picker-search')?.value ?? '').trim();
   const q = raw.toLowerCase();
-  stopWatching();
   const view = pickerView(source(), st.filter, _pickerCircleIds, raw);
   if (view.waiting) {
+    stopWatching();
     list.innerHTML = `<p class="walk-empty">${view.waiting}</p>`;
     return;
   }
-  list.innerHTML =
-    '<button type="button" class="btn btn-ghost btn-sm picker-more" data-more hidden></button>' +
-    '<p class="walk-empty" data-picker-empty hidden></p>' +
-    '<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="" hidden></button>';
-  const more = list.querySelector<HTMLElement>('[data-more]')!;
-  const watch =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(
-          (seen) => {
-            if (seen.some((e) => e.isIntersecting)) drawMoreRows();
-          },
-          { root: list, rootMargin: '0px 0px 200px 0px' },
-        )
-      : null;
-  shown = { rows: view.rows, drawn: 0, more, watch };
-  drawMoreRows();
+  const had = shown;
+  if (had && had.more.parentNode === list && drawnStillFirst(had, view.rows)) {
+    had.rows = view.rows;
+    drawMoreRows(Math.max(0, PICKER_DRAW - had.drawn));
+  } else {
+    stopWatching();
+    list.innerHTML =
+      '<button type="button" class="btn btn-ghost btn-sm picker-more" data-more hidden></button>' +
+      '<p class="walk-empty" data-picker-empty hidden></p>' +
+      '<button type="button" class="btn btn-ghost btn-sm picker-free" data-free="" hidden></button>';
+    const more = list.querySelector<HTMLElement>('[data-more]')!;
+    const watch =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (seen) => {
+              if (seen.some((e) => e.isIntersecting)) drawMoreRows();
+            },
+            { root: list, rootMargin: '0px 0px 200px 0px' },
+          )
+        : null;
+    shown = { rows: view.rows, drawn: 0, more, watch };
+    drawMoreRows();
+  }
   const empty = list.querySelector<HTMLElement>('[data-picker-empty]')!;
+  const none = `Никого не нашлось${q ? ` по «${q}»` : ''}.`;
   empty.hidden = view.rows.length > 0;
-  if (!view.rows.length) empty.textContent = `Никого не нашлось${q ? ` по «${q}»` : ''}.`;
+  if (!view.rows.length && empty.textContent !== none) empty.textContent = none;
   const free = list.querySelector<HTMLElement>('[data-free]')!;
+  free.hidden = view.freeName === null;
   if (view.freeName !== null) {
-    free.hidden = false;
     free.dataset['free'] = view.freeName;
     free.textContent = `➕ Вписать имя: «${view.freeName}»`;
   }
