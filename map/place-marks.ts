@@ -173,7 +173,7 @@ interface IconLook {
 }
 const looks = new Map<string, IconLook>();
 
-function iconOptions(item: MapItem, px: number, interactivity?: string): Record<string, unknown> {
+function lookOf(item: MapItem, px: number): IconLook {
   const glyph = pointGlyph(item);
   const doubted = isDoubted(item);
   const key = `${typeof item.category === 'string' ? item.category : ''}|${px}|${glyph}|${doubted ? 1 : 0}`;
@@ -187,8 +187,14 @@ function iconOptions(item: MapItem, px: number, interactivity?: string): Record<
     };
     looks.set(key, look);
   }
+  return look;
+}
+
+const ICON_LAYOUT = 'default#imageWithContent';
+
+function optionsOf(look: IconLook, interactivity?: string): Record<string, unknown> {
   const o: Record<string, unknown> = {
-    iconLayout: 'default#imageWithContent',
+    iconLayout: ICON_LAYOUT,
     iconImageHref: look.href,
     iconImageSize: look.size,
     iconImageOffset: look.offset,
@@ -196,6 +202,10 @@ function iconOptions(item: MapItem, px: number, interactivity?: string): Record<
   };
   if (interactivity) o['interactivityModel'] = interactivity;
   return o;
+}
+
+function iconOptions(item: MapItem, px: number, interactivity?: string): Record<string, unknown> {
+  return optionsOf(lookOf(item, px), interactivity);
 }
 
 // One handler for every place balloon: the body is built at each opening from the item as it is then, and
@@ -269,14 +279,22 @@ function sameLook(
   lng: number,
   header: string,
   caption: string,
-  o: Record<string, unknown>,
+  look: IconLook,
+  interactivity: string | undefined,
 ): boolean {
   const c = pm.geometry.getCoordinates() as unknown[] | null;
   if (!Array.isArray(c) || c[0] !== lat || c[1] !== lng) return false;
-  if (pm.properties.get('balloonContentHeader') !== header || pm.properties.get('iconCaption') !== caption)
-    return false;
-  for (const k in o) if (pm.options.get(k) !== o[k]) return false;
-  return true;
+  const p = pm.properties;
+  if (p.get('balloonContentHeader') !== header || p.get('iconCaption') !== caption) return false;
+  const o = pm.options;
+  return (
+    o.get('iconImageHref') === look.href &&
+    o.get('iconImageSize') === look.size &&
+    o.get('iconImageOffset') === look.offset &&
+    o.get('iconShape') === look.shape &&
+    o.get('iconLayout') === ICON_LAYOUT &&
+    (!interactivity || o.get('interactivityModel') === interactivity)
+  );
 }
 
 /**
@@ -294,12 +312,12 @@ export function renderPoint(item: MapItem, opts: { defer?: boolean; interactivit
   const lng = Number(item.geom?.lng);
   const header = pointHeader(item);
   const caption = captionFor(item, zoom);
-  const options = iconOptions(item, px, opts.interactivity);
+  const look = lookOf(item, px);
   const id = String(item.id);
   let pm: ZcObject | null = null;
   if (opts.defer && passMap === map) {
     const old = takeBack(id);
-    if (old && !isOnMap(old) && sameLook(old, lat, lng, header, caption, options)) {
+    if (old && !isOnMap(old) && sameLook(old, lat, lng, header, caption, look, opts.interactivity)) {
       pm = old;
       // The body is built at each opening; one left from an earlier opening goes.
       if (pm.properties.get('balloonContentBody') !== undefined)
@@ -307,7 +325,11 @@ export function renderPoint(item: MapItem, opts: { defer?: boolean; interactivit
     }
   }
   if (!pm) {
-    pm = new ym.Placemark([lat, lng], { balloonContentHeader: header, iconCaption: caption }, options);
+    pm = new ym.Placemark(
+      [lat, lng],
+      { balloonContentHeader: header, iconCaption: caption },
+      optionsOf(look, opts.interactivity),
+    );
     pm.events.add('balloonopen', onPointBalloonOpen);
   }
   pm._zcItem = item;
