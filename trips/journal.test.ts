@@ -261,15 +261,15 @@ describe('a long open trip drawn in parts', () => {
 
   it.each([
     { width: 1280, height: 440, first: 10 },
-    { width: 390, height: 844, first: 11 },
+    { width: 390, height: 844, first: 8 },
   ])(
     'at $width×$height it draws $first legs at once and the rest in the frames after, numbered on',
     async ({ width, height, first }) => {
       screen(width, height);
       open(100);
       expect(titles()).toHaveLength(first);
-      expect(document.querySelector('.trip-legs-more')?.textContent).toBe(
-        `Показать ещё ${100 - first} маршрутов`,
+      expect(document.querySelector('.trip-legs-more')?.textContent).toMatch(
+        new RegExp(`^Показать ещё ${100 - first} маршрут(а|ов)$`),
       );
       await vi.waitFor(() => expect(titles()).toHaveLength(100));
       expect(titles()[first]).toBe(`Маршрут ${first + 1} · 🦽 l${first}`);

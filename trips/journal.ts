@@ -629,9 +629,9 @@ const inBox = (el: Element, box: Element): boolean => el.parentElement?.parentEl
 /** Leg cards are at least this tall (on a narrow screen their heads wrap): a screen's height over it is how
  * many legs the first frame draws. */
 const LEG_MIN_PX = 44;
-const LEG_MIN_NARROW_PX = 80;
+const LEG_MIN_NARROW_PX = 120;
 const NARROW_PX = 600;
-const LEGS_PER_FRAME = 8;
+const LEGS_PER_FRAME = 4;
 const TEXT_MORE = (n: number): string => `Показать ещё ${plRoutes(n)}`;
 function firstScreen(): number {
   const min = (window.innerWidth || NARROW_PX) < NARROW_PX ? LEG_MIN_NARROW_PX : LEG_MIN_PX;
