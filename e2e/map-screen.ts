@@ -46,18 +46,6 @@ export async function mapPointOnScreen(
 
 /** Taps the map at a point. */
 export async function tapMapAt(page: Page, at: [number, number], mapIndex = 0): Promise<void> {
-  await mapPointOnScreen(page, at, mapIndex);
-  // Clicked relative to the map's box as it stands at the click, so that a bar appearing or going above the
-  // map between the reading and the click does not move the tap.
-  const pos = await page.evaluate(
-    ([c, i]) => {
-      type M = { toScreen(c: [number, number]): [number, number]; container: { getElement(): HTMLElement } };
-      const m = (window as unknown as { ymaps: { standin: { maps: M[] } } }).ymaps.standin.maps[i]!;
-      m.container.getElement().setAttribute('data-map-tap', String(i));
-      const [x, y] = m.toScreen(c);
-      return { x, y };
-    },
-    [at, mapIndex] as const,
-  );
-  await page.locator(`[data-map-tap="${mapIndex}"]`).click({ position: pos });
+  const p = await mapPointOnScreen(page, at, mapIndex);
+  await page.mouse.click(p.x, p.y);
 }
