@@ -90,6 +90,24 @@ describe('a full pass', () => {
     });
   });
 
+  it('has the places and routes on the map while the trips of a member are still on their way', async () => {
+    startMap(15);
+    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't', refresh_token: 'r' }));
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((ok) => (answer = ok))),
+    );
+    setItemsCache([place('p1'), route('r1')]);
+    const pass = drawFromCache();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    expect(pointLayer[0]!.getMap()).toBe(map);
+    expect(routeOnMap('r1')).toBe(true);
+    answer(new Response('[]', { status: 200 }));
+    await pass;
+    expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
+  });
+
   it('below zoom 13 puts no route on the map but still builds its row', async () => {
     startMap(12);
     setItemsCache([route('r1')]);

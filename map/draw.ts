@@ -147,10 +147,12 @@ export async function drawFromCache(opts: { skipClear?: boolean } = {}): Promise
     if (hiddenRoutes.has(id)) for (const o of objs) removeFromMap(o);
   }
   setUserLayerInteractive(mode === 'view');
-  await loadTrips();
-  renderSummary(rows);
+  // The places go back on the map before the trips are asked for, so the map never stands empty for a
+  // request's length (a tap then would find nothing).
   syncPointGroups();
   syncEmptyHint();
+  await loadTrips();
+  renderSummary(rows);
   if (HEAT_ON) renderHeat();
   publishStats();
 }
