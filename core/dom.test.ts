@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $on, hasWebgl, hideEl, safeInit, scriptOnce, softwareWebgl } from './dom.ts';
+import { $on, hasWebgl, hideEl, oncePerFrame, safeInit, scriptOnce, softwareWebgl } from './dom.ts';
 import { deleteWithUndo } from './undo-delete.ts';
 
 afterEach(() => {
@@ -76,6 +76,26 @@ describe('the graphics context probe', () => {
     expect([hasWebgl(), softwareWebgl()]).toEqual([ok, soft]);
     // the probe's context is let go at once
     if (ok) expect(lose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('oncePerFrame', () => {
+  it('runs a burst of events once in the next frame, and again for a burst after it', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const fn = vi.fn();
+    const onScroll = oncePerFrame(fn);
+    onScroll();
+    onScroll();
+    onScroll();
+    expect(fn).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    expect(fn).toHaveBeenCalledOnce();
+    onScroll();
+    frames.shift()!(0);
+    expect(fn).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
   });
 });
 

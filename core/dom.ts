@@ -1,5 +1,5 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, and whether the browser gives a graphics context (and whether it is drawn in software). The same module serves several pages that hold different parts of the markup.
+// a list element, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -119,4 +119,18 @@ export function scriptOnce(src: string, load: (src: string) => Promise<void>): P
     p.catch(() => scriptLoads.delete(src));
   }
   return p;
+}
+
+/** Wraps a scroll or resize handler so that a burst of events runs it once, in the next frame, where the
+ * layout it reads is made anyway, instead of forcing a layout at every event. */
+export function oncePerFrame(fn: () => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      fn();
+    });
+  };
 }

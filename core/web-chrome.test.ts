@@ -76,9 +76,15 @@ describe('website chrome', () => {
     const { initWebChrome } = await load(false);
     initWebChrome();
     const b = document.getElementById('to-top')!;
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    // The button follows once per frame, however many scroll events came.
     const scrollTo = (y: number): void => {
       Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
       window.dispatchEvent(new Event('scroll'));
+      window.dispatchEvent(new Event('scroll'));
+      expect(frames).toHaveLength(1);
+      frames.shift()!(0);
     };
     scrollTo(399);
     expect(b.hidden).toBe(true);
@@ -86,5 +92,6 @@ describe('website chrome', () => {
     expect(b.hidden).toBe(false);
     scrollTo(10);
     expect(b.hidden).toBe(true);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,7 +1,7 @@
 // Links that leave the club (openExternal) and the website's own chrome on the main page: the account
 // menu of the top bar, the profile window (published as openProfileModal) and the back-to-top button.
 import { appSchemeFor } from './app-state.ts';
-import { bindMenuToggle } from './dom.ts';
+import { bindMenuToggle, oncePerFrame } from './dom.ts';
 import { shellPlugin } from './shell.ts';
 import { screens } from './screens.ts';
 import { IS_APP } from './tabs.ts';
@@ -109,7 +109,7 @@ function wireToTop(): void {
     b.hidden = window.scrollY < 400;
   };
   sync();
-  window.addEventListener('scroll', sync, { passive: true });
+  window.addEventListener('scroll', oncePerFrame(sync), { passive: true });
 }
 
 /** Wires the website's chrome once at start; in the app it does nothing. */

@@ -4,6 +4,7 @@
 // the names it publishes on window, and quietly does nothing on a page without a map.
 // Timers: crosshair, zoom column and map row every 400 ms; the large-text question once, 2.5 s after load.
 // Publishes zcSlopeLimit and zcSlopeLimitDown.
+import { oncePerFrame } from '../core/dom.ts';
 import { syncCross, syncZoomPos } from './crosshair.ts';
 import { syncMapFull } from './map-row.ts';
 import { onTrackSaved } from './passed-marks.ts';
@@ -33,7 +34,7 @@ window.zcSlopeLimitDown = zcSlopeLimitDown;
 setInterval(guarded(syncCross), TICK_MS);
 setInterval(guarded(syncZoomPos), TICK_MS);
 setInterval(guarded(syncMapFull), TICK_MS);
-document.addEventListener('scroll', guarded(syncZoomPos), { capture: true, passive: true });
+document.addEventListener('scroll', oncePerFrame(guarded(syncZoomPos)), { capture: true, passive: true });
 window.addEventListener('resize', guarded(syncZoomPos));
 window.addEventListener('resize', guarded(syncMapFull));
 window.addEventListener('zc:track-saved', onTrackSaved);
