@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, test, type Standin } from './fixtures.ts';
+import { jpeg } from './media.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
 type Size = keyof typeof SIZES;
@@ -42,23 +43,6 @@ async function openFeed(page: Page): Promise<void> {
   await page.goto('/index.html#tab=feed');
   await page.waitForLoadState('load');
   await expect(page.locator('#feed-list')).not.toContainText('Загружаем…');
-}
-
-async function jpeg(page: Page, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate(async (h) => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = `hsl(${h}, 80%, 50%)`;
-    ctx.fillRect(0, 0, 64, 48);
-    const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  }, hue);
-  return Buffer.from(b64, 'base64');
 }
 
 for (const size of ['phone', 'desktop'] as const) {

@@ -58,3 +58,21 @@ export async function recordedVideo(page: Page): Promise<Buffer> {
   });
   return Buffer.from(b64, 'base64');
 }
+
+/** A small solid JPEG of a hue, drawn by the page. */
+export async function jpeg(page: Page, hue: number): Promise<Buffer> {
+  const b64 = await page.evaluate(async (h) => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = `hsl(${h}, 80%, 50%)`;
+    ctx.fillRect(0, 0, 64, 48);
+    const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  }, hue);
+  return Buffer.from(b64, 'base64');
+}
