@@ -1,31 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 
 describe('discussion, attendance and gallery of a meet-up in the stand-in', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    token = '',
-  ): Promise<{ status: number; json: any }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { code } = (await call('POST', '/__test/email-code', { email })).json;
-    return (await call('POST', `${API}/auth/email/verify`, { email, code })).json.session.access_token;
-  };
+  const { call, login } = serviceClient(() => base);
   const idOf = async (email: string): Promise<number> =>
     (await call('POST', '/__test/people', { people: [{ email }] })).json.ids[0];
 

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 describe('the feed of the stand-in', () => {
   let base = '';
@@ -67,26 +67,7 @@ describe('feed reads, rights and reports', () => {
   const API = '/api/zarmetoclub';
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    token = '',
-  ): Promise<{ status: number; json: any }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    return (await call('POST', `${API}/auth/email/verify`, { email, code: json.code })).json.session
-      .access_token;
-  };
+  const { call, login } = serviceClient(() => base);
   const feed = async (token: string, q = ''): Promise<any[]> =>
     (await call('GET', `${API}/feed?device_token=d${q}`, undefined, token)).json;
 
