@@ -11,6 +11,7 @@ import { loadSession } from '../core/session.ts';
 import { IS_APP, goSection } from '../core/tabs.ts';
 import { MSK_TZ } from '../walks/msk-time.ts';
 import { shareInvite } from './referral.ts';
+import { MONTHS_GEN } from '../core/ru-months.ts';
 
 export const ONBOARD_KEY = 'zarmeto_onboarded';
 const FS_HIDDEN_KEY = 'zarmeto_fs_hidden';
@@ -61,21 +62,6 @@ export const FS_STEPS = [
     act: (): void => void shareInvite(),
   },
 ] as const;
-
-const MONTHS_GEN = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 /** fmtWhenShort(iso): "3 марта, 09:05" in Moscow time; the empty text for an unreadable time. */
 export function fmtWhenShort(iso: string | null | undefined): string {

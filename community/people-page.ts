@@ -9,21 +9,8 @@ import { absUrl } from '../core/native-base.ts';
 import { authAccessToken, SESSION_KEY } from '../core/session.ts';
 import { SETTINGS } from '../core/settings.ts';
 import type { Person } from '../walks/people.ts';
+import { MONTHS_GEN } from '../core/ru-months.ts';
 
-const MONTHS_GEN = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 const SEARCH_PAUSE_MS = 400;
 const TEXT_LOADING = 'Загружаем…';
 const TEXT_FAILED = 'Не удалось загрузить список.';

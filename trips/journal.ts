@@ -30,6 +30,7 @@ import {
   TRIPS_CACHE,
   type Trip,
 } from './state.ts';
+import { MONTHS_GEN } from '../core/ru-months.ts';
 
 export {
   ACTIVE_TRIP_ID,
@@ -45,20 +46,6 @@ export { loadTrips } from './trip-list.ts';
 export { openLegEditor } from './leg-editor.ts';
 
 const DAY_MS = 86_400_000;
-const MONTHS_GEN = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 const TEXT_EMPTY =
   'Пока нет ни маршрутов, ни прогулок — нажмите «🚶 Новая прогулка» или отметьте первый маршрут на карте выше.';
 const TEXT_TICK_TRIP = 'Показать/скрыть всю прогулку';

@@ -8,6 +8,7 @@
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { PEOPLE_CACHE, type Person } from '../walks/people.ts';
+import { MONTHS_GEN } from '../core/ru-months.ts';
 
 export interface PickedPerson {
   user_id: string | null;
@@ -28,20 +29,6 @@ interface PickerState {
   filter: Tab;
 }
 
-export const MONTHS_GEN = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 export const PICKER_PAGE = 200;
 export const PICKER_MAX = 1000;
 const TEXT_TITLE = 'Выберите людей 👥';

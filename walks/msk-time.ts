@@ -1,5 +1,7 @@
 // Moscow time, in which every date and time of the club is shown: the zone name, the Moscow calendar day
 // of a moment and the whole days between two such days. Moscow keeps UTC+3 all year.
+import { MONTHS_GEN } from '../core/ru-months.ts';
+
 export const MSK_TZ = 'Europe/Moscow';
 
 const MSK_OFFSET_MS = 3 * 3600_000;
@@ -17,20 +19,6 @@ export function daysBetween(dayA: string, dayB: string): number {
   return Math.round((Date.parse(`${dayB}T00:00:00Z`) - Date.parse(`${dayA}T00:00:00Z`)) / DAY_MS);
 }
 
-const MONTHS_GEN = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
