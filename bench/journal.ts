@@ -5,23 +5,12 @@
 // inside a frame until that frame's style, layout and paint are done. Prints
 // medians and maxima, and what an empty painted frame costs on the machine as it is; the aims are 16 ms,
 // 16 ms, 8 ms and no frame over 33 ms.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
+import { bundleScript, launchChromium, ROOT } from './browser.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
 const ORIGIN = 'http://bench.invalid';
-
-function findChromium(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,21 +22,6 @@ function report(name: string, xs: number[], aim: number): void {
   console.log(
     `${name.padEnd(52)} median ${m.toFixed(1).padStart(6)} ms   max ${max.toFixed(1).padStart(6)} ms   aim ≤ ${aim} ms${m > aim ? '   OVER' : ''}`,
   );
-}
-
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(ROOT, 'bench/journal-page.ts'), formats: ['iife'], name: 'zcBenchJournal' },
-    },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
-  return first.output[0]!.code!;
 }
 
 /** The element with this id and everything inside it, cut from a page's markup by counting its tags. */
@@ -74,8 +48,8 @@ ${['trips-head', 'trips-hint', 'trip-filter', 'route-summary'].map((id) => block
 </section></main>${block(INDEX, 'people-picker-backdrop')}</body></html>`;
 
 async function main(): Promise<void> {
-  const code = await bundle();
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const code = await bundleScript('bench/journal-page.ts', { minify: false });
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const u = new URL(route.request().url());

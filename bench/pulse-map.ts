@@ -2,26 +2,12 @@
 // points and 500 people: a reload from memory (density grid and colours anew), a redraw of both layers, and
 // a layer toggle (the people button), each timed as our own work and up to the stand-in's painted frame.
 // Prints medians over the runs (BENCH_RUNS, 9).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
+import { bundleScript, launchChromium } from './browser.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
 const TRACKS = 2000;
 const POINTS = 300;
 const PEOPLE = 500;
-
-function findChromium(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -35,28 +21,9 @@ function report(name: string, xs: number[]): void {
   );
 }
 
-const out = mkdtempSync(join(tmpdir(), 'bench-pulse-map-'));
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  publicDir: false,
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    target: 'es2022',
-    minify: false,
-    lib: {
-      entry: resolve(ROOT, 'bench/pulse-map-page.ts'),
-      name: 'BenchPulseMap',
-      formats: ['iife'],
-      fileName: () => 'page.js',
-    },
-  },
-});
-const script = readFileSync(join(out, 'page.js'), 'utf8');
-rmSync(out, { recursive: true, force: true });
+const script = await bundleScript('bench/pulse-map-page.ts', { minify: false });
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   // A page of its own origin, so that it has device storage.
