@@ -21,7 +21,7 @@ export interface VoiceState {
   voice: SpeechSynthesisVoice | null;
 }
 
-export const S: VoiceState = {
+const fresh = (): VoiceState => ({
   on: false,
   engine: null,
   speaking: false,
@@ -32,23 +32,14 @@ export const S: VoiceState = {
   lastAnswer: '',
   scrollAmount: 0,
   voice: null,
-};
+});
+
+export const S: VoiceState = fresh();
 
 /** Resets the record (tests). */
 export function resetState(): void {
   if (S.idleTimer) clearTimeout(S.idleTimer);
-  Object.assign(S, {
-    on: false,
-    engine: null,
-    speaking: false,
-    muteUntil: 0,
-    pending: null,
-    idleTimer: null,
-    currentAction: null,
-    lastAnswer: '',
-    scrollAmount: 0,
-    voice: null,
-  });
+  Object.assign(S, fresh());
 }
 
 /** The echo guard: an answer is being spoken, or its echo may still be heard. */
