@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 
@@ -14,12 +14,7 @@ describe('growth figures in the stand-in', () => {
     });
     return (await r.json()) as Record<string, unknown>;
   };
-  const member = async (email: string): Promise<string> => {
-    await post(`${API}/auth/email/start`, { email });
-    const { code } = await post('/__test/email-code', { email });
-    const v = await post(`${API}/auth/email/verify`, { email, code });
-    return (v['session'] as { access_token: string }).access_token;
-  };
+  const member = serviceClient(() => base).login;
 
   beforeEach(async () => {
     ({ base, close } = await startTestService());

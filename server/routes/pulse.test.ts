@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 
@@ -18,12 +18,7 @@ describe('the club’s pulse in the stand-in', () => {
     const r = await fetch(base + API + path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     return (await r.json()) as Record<string, unknown>;
   };
-  const member = async (email: string): Promise<string> => {
-    await post(`${API}/auth/email/start`, { email });
-    const { code } = await post('/__test/email-code', { email });
-    const v = await post(`${API}/auth/email/verify`, { email, code });
-    return (v['session'] as { access_token: string }).access_token;
-  };
+  const member = serviceClient(() => base).login;
 
   beforeEach(async () => {
     ({ base, close } = await startTestService());
