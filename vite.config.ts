@@ -1,8 +1,9 @@
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { SETTINGS } from './core/settings.ts';
 import { attrEsc, robotsTxt, sharedHead, sitemapXml, splashLinks } from './core/site-meta.ts';
+import { includeSharedModals } from './frame/shared-modals-include.ts';
 
 // Every HTML file under public/ is a page of the site, and so is the index page of each of its folders
 // (club/, app/, open/); a page's module scripts form its entry.
@@ -18,7 +19,12 @@ for (const d of readdirSync(root, { withFileTypes: true })) {
   if (existsSync(index)) pages[`${d.name}/index`] = index;
 }
 
-/** The site metadata: shared head blocks and settings in the pages' markup, robots rules and sitemap at the root. */
+const sharedModals = resolve(import.meta.dirname, 'frame/shared-modals.html');
+
+/**
+ * The site metadata: shared head blocks, the shared dialogs and settings in the pages' markup, robots rules and
+ * sitemap at the root.
+ */
 function siteMeta(env: Record<string, string>): Plugin {
   const pick = (name: string, fallback: string): string => env[name] || fallback;
   const origin = pick('VITE_WEB_ORIGIN', SETTINGS.webOrigin).replace(/\/+$/, '');
@@ -32,7 +38,7 @@ function siteMeta(env: Record<string, string>): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
-        html
+        includeSharedModals(html, readFileSync(sharedModals, 'utf8'))
           .replace('<!-- zc:head -->', sharedHead(true))
           .replace('<!-- zc:head-no-manifest -->', sharedHead(false))
           .replace('<!-- zc:splash -->', splashLinks())

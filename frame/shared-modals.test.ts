@@ -87,33 +87,3 @@ describe('shared dialog markup', () => {
     expect(document.querySelector('#walk-price')!.getAttribute('max')).toBe('100000');
   });
 });
-
-describe('the main page copy', () => {
-  it('matches the shared blocks word for word but for its known differences', async () => {
-    const fs = await import('node:fs');
-    const path = await import('node:path');
-    const html = fs.readFileSync(path.resolve(import.meta.dirname, '../public/index.html'), 'utf8');
-    const doc = new DOMParser().parseFromString(html.replace(/<link[^>]*>/g, ''), 'text/html');
-    const norm = (el: Element): string =>
-      el.outerHTML
-        .replace(/\s+/g, ' ')
-        .replace(/>\s+/g, '>')
-        .replace(/\s+</g, '<')
-        .replace(/\s+>/g, '>')
-        .replace(/"\s+/g, '" ')
-        .trim();
-    const shared = document.createElement('div');
-    shared.innerHTML = MODALS;
-    shared.querySelector('#app-topbar-title')!.textContent = '📰 Лента';
-    shared.querySelector('#app-menu-btn')!.setAttribute('aria-label', 'Меню');
-    for (const block of Array.from(shared.children)) {
-      const own = doc.getElementById(block.id);
-      expect(own, block.id).not.toBeNull();
-      expect(norm(own!), block.id).toBe(norm(block));
-    }
-    expect(doc.querySelector('main')!.firstElementChild!.id).toBe('ref-banner');
-    const tabbar = doc.getElementById('app-tabbar')!;
-    expect(tabbar.previousElementSibling!.id).toBe('app-topbar');
-    expect(tabbar.nextElementSibling!.id).toBe('app-login-gate');
-  });
-});

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { includeSharedModals, SHARED_MODALS_MARK, sharedBlocks } from './shared-modals-include.ts';
+import { MODALS } from './shared-modals.ts';
+
+const INDEX = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+
+const parse = (html: string): Document =>
+  new DOMParser().parseFromString(html.replace(/<link[^>]*>|<script[\s\S]*?<\/script>/g, ''), 'text/html');
+
+describe('shared dialogs written into a page at build time', () => {
+  it('splits the shared file into the same top-level blocks the browser sees', () => {
+    const box = document.createElement('div');
+    box.innerHTML = MODALS;
+    expect(sharedBlocks(MODALS).map((b) => b.id)).toEqual(Array.from(box.children, (el) => el.id));
+    for (const b of sharedBlocks(MODALS)) {
+      const one = document.createElement('div');
+      one.innerHTML = b.html;
+      expect(one.children, b.id).toHaveLength(1);
+    }
+  });
+
+  it('gives the main page every dialog once, keeping its own top bar, tab bar and banner', () => {
+    expect(INDEX).toContain(SHARED_MODALS_MARK);
+    const built = includeSharedModals(INDEX, MODALS);
+    expect(built).not.toContain(SHARED_MODALS_MARK);
+    const ids = Array.from(built.matchAll(/\sid="([^"]+)"/g), (m) => m[1]);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    const doc = parse(built);
+    for (const b of sharedBlocks(MODALS)) expect(doc.getElementById(b.id), b.id).not.toBeNull();
+    const dialogs = doc.querySelectorAll('.modal-backdrop[role="dialog"]');
+    expect(dialogs.length).toBe(sharedBlocks(MODALS).filter((b) => b.id.endsWith('backdrop')).length);
+    expect(doc.querySelector('main')!.firstElementChild!.id).toBe('ref-banner');
+    expect(doc.getElementById('app-topbar-title')!.textContent).toBe('📰 Лента');
+    expect(doc.getElementById('app-menu-btn')!.getAttribute('aria-label')).toBe('Меню');
+    expect(doc.getElementById('app-tabbar')!.previousElementSibling!.id).toBe('app-topbar');
+    expect(doc.getElementById('login-modal-backdrop')!.getAttribute('aria-label')).toBe('Вход в клуб');
+    expect(doc.body.lastElementChild!.id).toBe('to-top');
+  });
+
+  it('leaves a page without the marker as it is and drops only the blocks a page has', () => {
+    const page = '<body><div id="to-top">мой</div></body>';
+    expect(includeSharedModals(page, MODALS)).toBe(page);
+    const built = includeSharedModals(`<body><div id="to-top">мой</div>${SHARED_MODALS_MARK}</body>`, MODALS);
+    const doc = parse(built);
+    expect(doc.querySelectorAll('#to-top')).toHaveLength(1);
+    expect(doc.getElementById('to-top')!.textContent).toBe('мой');
+    expect(doc.querySelectorAll('#voice-btn')).toHaveLength(1);
+  });
+});
