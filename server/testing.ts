@@ -31,26 +31,36 @@ export async function startTestService(
   };
 }
 
-/** An answer of the service as a test reads it: the status and the parsed body (null when empty). */
-export interface Answer {
+/**
+ * An answer of the service as a test reads it: the status and the parsed body (null when empty), as loose JSON
+ * unless the test names the shape it reads.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as loose JSON by default
+export interface Answer<J = any> {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as loose JSON
-  json: any;
+  json: J;
 }
 
+/** A request's credentials: a member's access token, or headers sent as they are. */
+export type Auth = string | Readonly<Record<string, string>>;
+
 /** Requests to a running test service, and the e-mail log-in that gives a member's access token. */
-export function serviceClient(base: () => string): {
-  call: (method: string, path: string, body?: unknown, token?: string) => Promise<Answer>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as loose JSON by default
+export function serviceClient<J = any>(
+  base: () => string,
+): {
+  call: (method: string, path: string, body?: unknown, auth?: Auth) => Promise<Answer<J>>;
   login: (email: string) => Promise<string>;
 } {
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Answer> => {
+  const call = async (method: string, path: string, body?: unknown, auth?: Auth): Promise<Answer<J>> => {
+    const extra = typeof auth === 'string' ? (auth ? { authorization: `Bearer ${auth}` } : {}) : (auth ?? {});
     const r = await fetch(base() + path, {
       method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: { 'content-type': 'application/json', ...extra },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const text = await r.text();
-    return { status: r.status, json: text ? (JSON.parse(text) as unknown) : null };
+    return { status: r.status, json: (text ? JSON.parse(text) : null) as J };
   };
   const login = async (email: string): Promise<string> => {
     await call('POST', '/api/zarmetoclub/auth/email/start', { email });

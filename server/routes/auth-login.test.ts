@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { type Auth, serviceClient, startTestService } from '../testing.ts';
 
 describe('stand-in messenger log-in, device claim and account deletion', () => {
   let base = '';
@@ -11,30 +11,22 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
   afterEach(() => close());
 
   type Json = Record<string, unknown>;
-  const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...headers },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, body: (text ? JSON.parse(text) : null) as Json };
-  };
-  const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-    call(method, '/api/zarmetoclub' + path, body, headers);
+  const { call } = serviceClient<Json>(() => base);
+  const api = (method: string, path: string, body?: unknown, auth?: Auth) =>
+    call(method, '/api/zarmetoclub' + path, body, auth);
   const bearer = (s: Json) => ({ authorization: `Bearer ${String(s['access_token'])}` });
 
   async function messengerLogIn(name = 'Анна'): Promise<Json> {
-    const t = (await api('GET', '/auth/tg/start?bind=1')).body;
+    const t = (await api('GET', '/auth/tg/start?bind=1')).json;
     await call('POST', '/__test/login-ready', { token: t['token'], name });
     const st = await api('GET', `/auth/poll?token=${String(t['token'])}`, undefined, {
       'X-Zc-Login-Secret': String(t['secret']),
     });
-    return st.body['session'] as Json;
+    return st.json['session'] as Json;
   }
 
   it('hands out a token, a secret and a messenger link; the poll waits, then gives the session once', async () => {
-    const t = (await api('GET', '/auth/tg/start?bind=1')).body;
+    const t = (await api('GET', '/auth/tg/start?bind=1')).json;
     expect(t['url']).toBe(`https://t.me/zarmeto_club_bot?start=${String(t['token'])}`);
     expect(typeof t['secret']).toBe('string');
     const poll = (secret?: string) =>
@@ -44,41 +36,41 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
         undefined,
         secret ? { 'X-Zc-Login-Secret': secret } : {},
       );
-    expect((await poll(String(t['secret']))).body).toEqual({ status: 'pending' });
+    expect((await poll(String(t['secret']))).json).toEqual({ status: 'pending' });
     await call('POST', '/__test/login-ready', { name: 'Анна' });
     expect((await poll()).status).toBe(403);
     expect((await poll('wrong')).status).toBe(403);
     const ready = await poll(String(t['secret']));
-    expect(ready.body['status']).toBe('ready');
-    const me = await api('GET', '/auth/me', undefined, bearer(ready.body['session'] as Json));
-    expect(me.body).toMatchObject({ authenticated: true, display_name: 'Анна' });
-    expect((await poll(String(t['secret']))).body).toEqual({ status: 'consumed' });
+    expect(ready.json['status']).toBe('ready');
+    const me = await api('GET', '/auth/me', undefined, bearer(ready.json['session'] as Json));
+    expect(me.json).toMatchObject({ authenticated: true, display_name: 'Анна' });
+    expect((await poll(String(t['secret']))).json).toEqual({ status: 'consumed' });
   });
 
   it('a start without bind has no secret; an old or unknown token is expired', async () => {
-    const t = (await api('GET', '/auth/max/start')).body;
+    const t = (await api('GET', '/auth/max/start')).json;
     expect(t['secret']).toBeUndefined();
     expect(String(t['url'])).toContain('max.ru');
     await call('POST', '/__test/login-expire', { token: t['token'] });
-    expect((await api('GET', `/auth/poll?token=${String(t['token'])}`)).body).toEqual({ status: 'expired' });
-    expect((await api('GET', '/auth/poll?token=nope')).body).toEqual({ status: 'expired' });
+    expect((await api('GET', `/auth/poll?token=${String(t['token'])}`)).json).toEqual({ status: 'expired' });
+    expect((await api('GET', '/auth/poll?token=nope')).json).toEqual({ status: 'expired' });
   });
 
   it('a start made while signed in links the provider to that account', async () => {
     const s = await messengerLogIn();
-    const t = (await api('GET', '/auth/google/start?source=app&bind=1', undefined, bearer(s))).body;
+    const t = (await api('GET', '/auth/google/start?source=app&bind=1', undefined, bearer(s))).json;
     await call('POST', '/__test/login-ready', { token: t['token'] });
     const st = await api('GET', `/auth/poll?token=${String(t['token'])}`, undefined, {
       'X-Zc-Login-Secret': String(t['secret']),
     });
-    expect(st.body).toEqual({ status: 'linked' });
+    expect(st.json).toEqual({ status: 'linked' });
   });
 
   it('the same messenger person logs in to the same account again', async () => {
     const a = await messengerLogIn('Борис');
     const b = await messengerLogIn('Борис');
-    const idA = (await api('GET', '/auth/me', undefined, bearer(a))).body['id'];
-    const idB = (await api('GET', '/auth/me', undefined, bearer(b))).body['id'];
+    const idA = (await api('GET', '/auth/me', undefined, bearer(a))).json['id'];
+    const idB = (await api('GET', '/auth/me', undefined, bearer(b))).json['id'];
     expect(idA).toBe(idB);
   });
 
@@ -94,15 +86,15 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
   it('deletes the account only with the word; its token then no longer works', async () => {
     const s = await messengerLogIn();
     const preview = await api('GET', '/auth/me/delete-preview', undefined, bearer(s));
-    expect(Array.isArray(preview.body['deleted'])).toBe(true);
-    expect(Array.isArray(preview.body['anonymized'])).toBe(true);
+    expect(Array.isArray(preview.json['deleted'])).toBe(true);
+    expect(Array.isArray(preview.json['anonymized'])).toBe(true);
     expect((await api('POST', '/auth/me/delete', { confirm: 'да' }, bearer(s))).status).toBe(400);
     expect((await api('POST', '/auth/me/delete', { confirm: 'удалить' }, bearer(s))).status).toBe(200);
     expect((await api('GET', '/auth/me', undefined, bearer(s))).status).toBe(401);
   });
 
   it('the Google stand-in page confirms a website log-in and returns to the main page with ?login=', async () => {
-    const t = (await api('GET', '/auth/google/start?source=web&bind=1')).body;
+    const t = (await api('GET', '/auth/google/start?source=web&bind=1')).json;
     const page = await fetch(String(t['url']));
     expect(await page.text()).toContain('<form');
     const r = await fetch(`${base}/standin/google/confirm?token=${String(t['token'])}`, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { type Auth, serviceClient, startTestService } from '../testing.ts';
 
 type Json = Record<string, unknown>;
 
@@ -11,34 +11,26 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
   });
   afterEach(() => close());
 
-  const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...headers },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, body: (text ? JSON.parse(text) : null) as Json };
-  };
-  const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-    call(method, '/api/zarmetoclub' + path, body, headers);
+  const { call } = serviceClient<Json>(() => base);
+  const api = (method: string, path: string, body?: unknown, auth?: Auth) =>
+    call(method, '/api/zarmetoclub' + path, body, auth);
 
   async function member(email: string): Promise<{ h: Record<string, string>; id: string }> {
     await call('POST', '/__test/set-user', { email, display_name: email.split('@')[0] });
     await api('POST', '/auth/email/start', { email });
-    const { code } = (await call('POST', '/__test/email-code', { email })).body as { code: string };
-    const s = (await api('POST', '/auth/email/verify', { email, code })).body['session'] as Json;
+    const { code } = (await call('POST', '/__test/email-code', { email })).json as { code: string };
+    const s = (await api('POST', '/auth/email/verify', { email, code })).json['session'] as Json;
     return {
       h: { authorization: `Bearer ${String(s['access_token'])}` },
       id: String((s['user'] as Json)['id']),
     };
   }
-  const held = async (email: string) => (await call('POST', '/__test/home-store', { email })).body;
+  const held = async (email: string) => (await call('POST', '/__test/home-store', { email })).json;
   const HOUSE = 'Санкт-Петербург, Русановская улица, 19 к1';
 
   it('a house is kept whole at "exact"; "blurred" drops the number and rounds the point; "hidden" drops the point', async () => {
     const { h } = await member('a@x.org');
-    let me = (await api('GET', '/auth/me', undefined, h)).body;
+    let me = (await api('GET', '/auth/me', undefined, h)).json;
     expect(me['geo_precision']).toBeUndefined();
     expect(me['providers']).toEqual(['email']);
     await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', address: HOUSE, kind: 'house' }, h);
@@ -52,7 +44,7 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
     expect((blurred['home'] as Json)['lat']).not.toBe(59.8712);
     await api('PATCH', '/auth/me/geo', { geo_precision: 'hidden' }, h);
     expect((await held('a@x.org'))['home']).toBeNull();
-    me = (await api('GET', '/auth/me', undefined, h)).body;
+    me = (await api('GET', '/auth/me', undefined, h)).json;
     expect(me).toMatchObject({
       geo_precision: 'hidden',
       place: { kind: 'street', address: 'Санкт-Петербург, Русановская улица', lat: null, lng: null },
@@ -78,66 +70,66 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
     expect((await api('PATCH', '/auth/me', { display_name: 'Гость' })).status).toBe(401);
     expect((await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', clear: true })).status).toBe(401);
     const { h } = await member('c@x.org');
-    expect((await api('PATCH', '/auth/me', { display_name: '   ' }, h)).body).toEqual({
+    expect((await api('PATCH', '/auth/me', { display_name: '   ' }, h)).json).toEqual({
       detail: 'Имя не может быть пустым.',
     });
     expect((await api('PATCH', '/auth/me', { display_name: ' Вера ' }, h)).status).toBe(200);
-    expect((await api('GET', '/auth/me', undefined, h)).body['display_name']).toBe('Вера');
+    expect((await api('GET', '/auth/me', undefined, h)).json['display_name']).toBe('Вера');
   });
 
   it('suggestions need 3 characters, come finest first and are counted', async () => {
-    expect((await api('GET', '/geo/suggest?q=' + encodeURIComponent('Ру'))).body).toEqual({ items: [] });
+    expect((await api('GET', '/geo/suggest?q=' + encodeURIComponent('Ру'))).json).toEqual({ items: [] });
     const r = await api('GET', '/geo/suggest?q=' + encodeURIComponent('русановская'));
-    expect(r.body['items']).toEqual([
+    expect(r.json['items']).toEqual([
       { address: HOUSE, kind: 'house' },
       { address: 'Санкт-Петербург, Русановская улица', kind: 'street' },
     ]);
-    expect((await call('POST', '/__test/geo-suggest-count')).body).toEqual({ count: 2 });
+    expect((await call('POST', '/__test/geo-suggest-count')).json).toEqual({ count: 2 });
   });
 
   it('a binding ticket links once; an identity bound to another account is not moved', async () => {
     const a = await member('d@x.org');
     const b = await member('e@x.org');
     const start = async (h: Record<string, string>) =>
-      (await api('GET', '/auth/tg/start?bind=1', undefined, h)).body;
+      (await api('GET', '/auth/tg/start?bind=1', undefined, h)).json;
     const t = await start(a.h);
     await call('POST', '/__test/login-ready', { token: t['token'], name: 'tg-d' });
     const poll = () =>
       api('GET', `/auth/poll?token=${String(t['token'])}`, undefined, {
         'X-Zc-Login-Secret': String(t['secret']),
       });
-    expect((await poll()).body).toEqual({ status: 'linked' });
-    expect((await poll()).body).toEqual({ status: 'consumed' });
-    expect((await api('GET', '/auth/me', undefined, a.h)).body['providers']).toEqual(['email', 'telegram']);
+    expect((await poll()).json).toEqual({ status: 'linked' });
+    expect((await poll()).json).toEqual({ status: 'consumed' });
+    expect((await api('GET', '/auth/me', undefined, a.h)).json['providers']).toEqual(['email', 'telegram']);
     const t2 = await start(b.h);
     const taken = await call('POST', '/__test/login-ready', { token: t2['token'], name: 'tg-d' });
     expect(taken.status).toBe(409);
-    expect((await api('GET', '/auth/me', undefined, b.h)).body['providers']).toEqual(['email']);
-    expect((await api('GET', '/auth/me', undefined, a.h)).body['providers']).toEqual(['email', 'telegram']);
+    expect((await api('GET', '/auth/me', undefined, b.h)).json['providers']).toEqual(['email']);
+    expect((await api('GET', '/auth/me', undefined, a.h)).json['providers']).toEqual(['email', 'telegram']);
   });
 
   it('an invitation shows only the face, links an account once and never to itself', async () => {
     const host = await member('host@x.org');
     const guest = await member('guest@x.org');
-    expect((await api('GET', `/invite/${host.id}`)).body).toEqual({ display_name: 'host', avatar_url: null });
+    expect((await api('GET', `/invite/${host.id}`)).json).toEqual({ display_name: 'host', avatar_url: null });
     expect((await api('GET', '/invite/999')).status).toBe(404);
     expect((await api('POST', '/invite/accept', { ref: '999' }, guest.h)).status).toBe(404);
-    expect((await api('POST', '/invite/accept', { ref: host.id }, host.h)).body).toEqual({
+    expect((await api('POST', '/invite/accept', { ref: host.id }, host.h)).json).toEqual({
       ok: true,
       linked: false,
     });
-    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).body).toEqual({
+    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).json).toEqual({
       ok: true,
       linked: true,
     });
-    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).body).toEqual({
+    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).json).toEqual({
       ok: true,
       linked: false,
     });
-    expect((await call('POST', '/__test/invite-links')).body['links']).toEqual([
+    expect((await call('POST', '/__test/invite-links')).json['links']).toEqual([
       { user_id: Number(guest.id), inviter_id: Number(host.id) },
     ]);
-    const progress = (await api('GET', '/onboarding/progress?device_token=d', undefined, host.h)).body;
+    const progress = (await api('GET', '/onboarding/progress?device_token=d', undefined, host.h)).json;
     expect(progress).toEqual({
       steps: { joined: true, marked: false, going: false, invited: true },
       done: 2,
@@ -148,13 +140,13 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
   it('feedback of fewer than 3 characters is refused; settings toggles keep their value', async () => {
     expect((await api('POST', '/feedback', { body: ' ок ' })).status).toBe(400);
     expect((await api('POST', '/feedback', { body: 'всё хорошо', contact: '@me' })).status).toBe(200);
-    expect((await call('POST', '/__test/feedback')).body['feedback']).toEqual([
+    expect((await call('POST', '/__test/feedback')).json['feedback']).toEqual([
       expect.objectContaining({ body: 'всё хорошо', contact: '@me', user_id: null }),
     ]);
     const { h } = await member('f@x.org');
-    expect((await api('GET', '/walk-announce/settings', undefined, h)).body).toEqual({ enabled: false });
+    expect((await api('GET', '/walk-announce/settings', undefined, h)).json).toEqual({ enabled: false });
     await api('POST', '/walk-announce/settings', { enabled: true }, h);
-    expect((await api('GET', '/walk-announce/settings', undefined, h)).body).toEqual({ enabled: true });
+    expect((await api('GET', '/walk-announce/settings', undefined, h)).json).toEqual({ enabled: true });
     expect((await api('GET', '/reminders/settings')).status).toBe(401);
   });
 });
