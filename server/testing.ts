@@ -44,7 +44,10 @@ export interface Answer<J = any> {
 /** A request's credentials: a member's access token, or headers sent as they are. */
 export type Auth = string | Readonly<Record<string, string>>;
 
-/** Requests to a running test service, and the e-mail log-in that gives a member's access token. */
+/**
+ * Requests to a running test service (a string body is sent as it stands, anything else as JSON), and the e-mail
+ * log-in that gives a member's access token.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as loose JSON by default
 export function serviceClient<J = any>(
   base: () => string,
@@ -57,7 +60,7 @@ export function serviceClient<J = any>(
     const r = await fetch(base() + path, {
       method,
       headers: { 'content-type': 'application/json', ...extra },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
     const text = await r.text();
     return { status: r.status, json: (text ? JSON.parse(text) : null) as J };

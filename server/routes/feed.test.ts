@@ -5,25 +5,9 @@ import { serviceClient, startTestService } from '../testing.ts';
 describe('the feed of the stand-in', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    path: string,
-    body: unknown,
-    token = '',
-  ): Promise<{ status: number; json: Record<string, unknown> }> => {
-    const r = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-  };
-  const member = async (): Promise<string> => {
-    const email = 'm@example.org';
-    await call('/api/zarmetoclub/auth/email/start', { email });
-    const { code } = (await call('/__test/email-code', { email })).json as { code: string };
-    const v = await call('/api/zarmetoclub/auth/email/verify', { email, code });
-    return (v.json as { session: { access_token: string } }).session.access_token;
-  };
+  const client = serviceClient(() => base);
+  const call = (path: string, body: unknown, token = '') => client.call('POST', path, body, token);
+  const member = (): Promise<string> => client.login('m@example.org');
 
   beforeEach(async () => {
     ({ base, close } = await startTestService());

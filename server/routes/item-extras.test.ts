@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 describe('route extras of the stand-in items', () => {
   let base = '';
   let close: () => void = () => {};
-  const post = async (
-    path: string,
-    body: unknown,
-  ): Promise<{ status: number; json: Record<string, unknown> }> => {
-    const r = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-  };
+  const { call } = serviceClient<Record<string, unknown>>(() => base);
+  const post = (path: string, body: unknown) => call('POST', path, body);
   const api = (p: string): string => `/api/zarmetoclub${p}`;
 
   beforeEach(async () => {

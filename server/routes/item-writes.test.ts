@@ -3,7 +3,7 @@
 // one item per client id, and the refusals of bodies the service does not take.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 const place = { kind: 'point', category: 'good', note: 'пандус', geom: { lat: 59.9, lng: 30.4 } };
@@ -11,27 +11,7 @@ const place = { kind: 'point', category: 'good', note: 'пандус', geom: { l
 describe('item writes', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<{ status: number; json: any }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...headers },
-      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    const v = await call('POST', `${API}/auth/email/verify`, { email, code: json.code });
-    return v.json.session.access_token as string;
-  };
-  const bearer = (t: string): Record<string, string> => ({ authorization: `Bearer ${t}` });
+  const { call, login } = serviceClient(() => base);
 
   beforeEach(async () => {
     ({ base, close } = await startTestService());
@@ -42,11 +22,11 @@ describe('item writes', () => {
     const anna = await login('anna@example.org');
     const boris = await login('boris@example.org');
     const body = { ...place, device_token: 'd1', client_id: 'c-1' };
-    const first = await call('POST', `${API}/items`, body, bearer(anna));
-    const again = await call('POST', `${API}/items`, { ...body, note: 'иначе' }, bearer(anna));
+    const first = await call('POST', `${API}/items`, body, anna);
+    const again = await call('POST', `${API}/items`, { ...body, note: 'иначе' }, anna);
     expect(again.json.id).toBe(first.json.id);
     expect(again.json.note).toBe('пандус');
-    const other = await call('POST', `${API}/items`, body, bearer(boris));
+    const other = await call('POST', `${API}/items`, body, boris);
     expect(other.json.id).not.toBe(first.json.id);
     const { json } = await call('POST', '/__test/items-log');
     expect(json.rows.map((r: any) => r.id)).toEqual([first.json.id, other.json.id]);
@@ -60,21 +40,11 @@ describe('item writes', () => {
   it("an item made under an account is that account's, not the device's: another person on the phone may not change it", async () => {
     const anna = await login('anna@example.org');
     const boris = await login('boris@example.org');
-    const made = await call('POST', `${API}/items`, { ...place, device_token: 'phone' }, bearer(anna));
+    const made = await call('POST', `${API}/items`, { ...place, device_token: 'phone' }, anna);
     const id = made.json.id as string;
-    const byBoris = await call(
-      'PATCH',
-      `${API}/items/${id}`,
-      { note: 'x', device_token: 'phone' },
-      bearer(boris),
-    );
+    const byBoris = await call('PATCH', `${API}/items/${id}`, { note: 'x', device_token: 'phone' }, boris);
     expect(byBoris.status).toBe(403);
-    const byAnna = await call(
-      'PATCH',
-      `${API}/items/${id}`,
-      { note: 'y', device_token: 'phone' },
-      bearer(anna),
-    );
+    const byAnna = await call('PATCH', `${API}/items/${id}`, { note: 'y', device_token: 'phone' }, anna);
     expect(byAnna.json.note).toBe('y');
     const rows = (await call('POST', '/__test/items-log')).json.rows;
     expect(rows).toEqual([{ id, user_id: expect.any(Number), note: 'y' }]);
@@ -89,7 +59,7 @@ describe('item writes', () => {
       t = await login('anna@example.org');
       await call('POST', '/__test/expire-token', { access_token: t });
     }
-    const r = await call('POST', `${API}/items`, { ...place, device_token: 'd' }, bearer(t));
+    const r = await call('POST', `${API}/items`, { ...place, device_token: 'd' }, t);
     expect(r).toEqual({ status: 401, json: { detail } });
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 interface J {
@@ -11,22 +11,9 @@ interface J {
 describe('the live channel and the heights of the stand-in', () => {
   let base = '';
   let close: () => void = () => {};
-  const post = async (path: string, body: unknown, token = ''): Promise<{ status: number; json: J }> => {
-    const r = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await r.text();
-    return { status: r.status, json: (text ? JSON.parse(text) : {}) as J };
-  };
-  const member = async (): Promise<string> => {
-    const email = 'm@example.org';
-    await post(`${API}/auth/email/start`, { email });
-    const { code } = (await post('/__test/email-code', { email })).json as { code: string };
-    const v = await post(`${API}/auth/email/verify`, { email, code });
-    return (v.json as { session: { access_token: string } }).session.access_token;
-  };
+  const { call, login } = serviceClient<J>(() => base);
+  const post = (path: string, body: unknown) => call('POST', path, body);
+  const member = (): Promise<string> => login('m@example.org');
 
   /** Opens a channel and collects its frames as text. */
   async function channel(query: string): Promise<{ text: () => string; stop: () => void }> {

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 import { shownPoint } from './people.ts';
 
 const API = '/api/zarmetoclub';
@@ -8,21 +8,7 @@ const API = '/api/zarmetoclub';
 describe('people and circles of the stand-in service', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<any> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? JSON.parse(text) : null };
-  };
-  const login = async (email: string): Promise<string> => {
-    await call('POST', `${API}/auth/email/start`, { email });
-    const { json } = await call('POST', '/__test/email-code', { email });
-    const v = await call('POST', `${API}/auth/email/verify`, { email, code: json.code });
-    return v.json.session.access_token as string;
-  };
+  const { call, login } = serviceClient(() => base);
   const HOME = { lat: 59.83, lng: 30.38 };
   let me = '';
   let ids: string[] = [];

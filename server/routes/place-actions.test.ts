@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { serviceClient, startTestService } from '../testing.ts';
 
 describe('place actions of the stand-in', () => {
   let base = '';
   let close: () => void = () => {};
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-  ): Promise<{ status: number; json: Record<string, unknown> }> => {
-    const r = await fetch(base + path, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await r.text();
-    return { status: r.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-  };
+  const { call } = serviceClient<Record<string, unknown>>(() => base);
   const api = (p: string): string => `/api/zarmetoclub${p}`;
   const item = async (asker = 'a'): Promise<Record<string, unknown>> =>
     (await call('GET', api(`/items/p1?device_token=${asker}`))).json;

@@ -6,19 +6,9 @@ const API = '/api/zarmetoclub';
 describe('the club’s pulse in the stand-in', () => {
   let base = '';
   let close: () => void = () => {};
-  const post = async (path: string, body: unknown, token = ''): Promise<Record<string, unknown>> => {
-    const r = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await r.json()) as Record<string, unknown>;
-  };
-  const get = async (path: string, token = ''): Promise<Record<string, unknown>> => {
-    const r = await fetch(base + API + path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-    return (await r.json()) as Record<string, unknown>;
-  };
-  const member = serviceClient(() => base).login;
+  const { call, login: member } = serviceClient<Record<string, unknown>>(() => base);
+  const post = (path: string, body: unknown) => call('POST', path, body);
+  const get = async (path: string, token = '') => (await call('GET', API + path, undefined, token)).json;
 
   beforeEach(async () => {
     ({ base, close } = await startTestService());
