@@ -1,5 +1,5 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
+// a list element, whether an element is shown at all, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -22,6 +22,12 @@ export function safeInit(name: string, fn: () => unknown): void {
   } catch (e) {
     console.warn(`zarmeto: блок «${name}» не поднялся`, e);
   }
+}
+
+/** Whether the element is shown at all, read from its styles without a layout; true where the browser
+ * cannot tell. For timers that would otherwise lay out a page that hides what they look after. */
+export function isShown(el: Element): boolean {
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
 }
 
 /** Sets the element's hidden flag; nothing when there is no element. */

@@ -11,6 +11,7 @@ import {
   hereHref,
   isSiteAddress,
   mountAll,
+  mountAllSoon,
   mountBackToSection,
   mountKey,
   onDocClick,
@@ -211,6 +212,83 @@ describe('mounting', () => {
       '<main class="wrap"><div class="guest-stub"><h2>Для участников</h2></div></main>';
     expect(mountKey('features')).toBe(false);
     expect(document.querySelector('.zc-section-head')).toBeNull();
+  });
+});
+
+describe('the pass in idle slices', () => {
+  const REG: Record<string, InfoEntry> = {
+    a: { title: 'А', body: 'b', at: '#a h2' },
+    b: { title: 'Б', body: 'b', at: '#b h2', hint: '#b p', short: 'Коротко' },
+    c: { title: 'В', body: 'b', at: '#c h2' },
+    row: { title: 'Р', body: 'b', at: '#row', asRow: true },
+  };
+  const PAGE =
+    '<section id="a"><h2>А</h2><div id="row"><button>Все</button></div></section>' +
+    '<section id="b"><h2>Б</h2><p>Длинный текст</p></section><section id="c"><h2>В</h2></section>';
+  // the idle callbacks asked for, run by hand with the idle time they are given
+  let idle: IdleRequestCallback[] = [];
+  const runIdle = (ms: number): void => {
+    const next = idle.shift()!;
+    next({ didTimeout: false, timeRemaining: () => ms });
+  };
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    useRegistry(REG);
+    at('/index.html');
+    document.body.innerHTML = PAGE;
+  });
+  afterEach(() => {
+    while (idle.length) runIdle(50);
+    vi.unstubAllGlobals();
+  });
+  const mountedKeys = (): string[] =>
+    [...document.querySelectorAll<HTMLElement>('[data-info]')].map((b) => b.dataset['info'] ?? '');
+
+  it('mounts one key per slice when no idle time is left and ends as the whole pass does', () => {
+    mountAllSoon();
+    expect(mountedKeys()).toEqual([]);
+    runIdle(0);
+    expect(mountedKeys()).toEqual(['a']);
+    runIdle(0);
+    expect(mountedKeys()).toEqual(['a', 'b']);
+    expect(document.querySelector('#b p')?.textContent).toBe('Коротко');
+    while (idle.length) runIdle(0);
+    const sliced = document.body.innerHTML;
+    document.body.innerHTML = PAGE;
+    mountAll();
+    expect(sliced).toBe(document.body.innerHTML);
+    expect(mountedKeys()).toEqual(['a', 'row', 'b', 'c']);
+  });
+
+  it('with idle time to spare runs in one slice, and mounts nothing twice', () => {
+    mountAll();
+    const before = document.body.innerHTML;
+    mountAllSoon();
+    runIdle(50);
+    expect(idle).toHaveLength(0);
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('asked again mid-pass starts over, so a heading drawn anew behind it gets its buttons', () => {
+    mountAllSoon();
+    runIdle(0);
+    runIdle(0);
+    expect(mountedKeys()).toEqual(['a', 'b']);
+    // section a is drawn anew: its heading lost its buttons
+    document.getElementById('a')!.innerHTML = '<h2>А</h2><div id="row"></div>';
+    mountAllSoon();
+    mountAllSoon();
+    expect(idle).toHaveLength(1);
+    while (idle.length) runIdle(0);
+    expect(mountedKeys().sort()).toEqual(['a', 'b', 'c', 'row']);
+    expect(document.querySelectorAll('[data-info="b"]')).toHaveLength(1);
+  });
+
+  it('goes on with plain timers where the browser offers no idle callbacks', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    mountAllSoon();
+    await vi.waitFor(() => expect(mountedKeys()).toHaveLength(4));
   });
 });
 

@@ -2,7 +2,8 @@
 // explanation in a dialog, and for members a "📖" button into the matching help page section. On the help
 // page, a sticky bar leads back to where the person came from.
 // Owns: the dialog (#zc-info-backdrop, made on first use), the fallback style element #zc-info-style, the
-// return bar, and the per-tab session record "zc_help_back". Reads the stored session "zarmeto_session".
+// return bar, the position of the mounting pass that runs in idle slices, and the per-tab session record
+// "zc_help_back". Reads the stored session "zarmeto_session".
 import { INFO, type InfoEntry } from './info-registry.ts';
 
 export const BACK_KEY = 'zc_help_back';
@@ -136,11 +137,21 @@ export function makeHeading(key: string): Element | null {
 const permanentlyHidden = (el: Element): boolean =>
   document.body.classList.contains('app-mode') && el.closest('header.hero') !== null;
 
-/** Mounts one key: at most once per page, on its first visible target or on a built heading. */
-export function mountKey(key: string): boolean {
+/** The keys whose buttons stand in the page, gathered in one walk over it. */
+function mountedKeys(): Set<string> {
+  const keys = new Set<string>();
+  for (const b of document.querySelectorAll<HTMLElement>('[data-info]')) keys.add(b.dataset['info'] ?? '');
+  return keys;
+}
+
+/**
+ * Mounts one key: at most once per page, on its first visible target or on a built heading. `mounted`, the
+ * keys a pass already found in the page, spares a walk over the whole page per key.
+ */
+export function mountKey(key: string, mounted?: ReadonlySet<string>): boolean {
   const e = registry[key];
   if (!e || e.noButtons || !allowedHere(e)) return false;
-  if (document.querySelector(`[data-info="${CSS.escape(key)}"]`)) return false;
+  if (mounted ? mounted.has(key) : document.querySelector(`[data-info="${CSS.escape(key)}"]`)) return false;
   let target = e.at ? firstVisible(e.at, true) : null;
   if (!target) {
     const closed = matches(e.at, true)[0];
@@ -161,20 +172,76 @@ function shorten(e: InfoEntry): void {
   el.classList.add('zc-short-hint');
 }
 
+/** Mounts one key and shortens its hint; a failure stays with that key. */
+function mountOne(key: string, mounted: Set<string>): void {
+  const e = registry[key];
+  if (!e) return;
+  try {
+    if (mountKey(key, mounted)) mounted.add(key);
+  } catch {
+    /* a section that cannot be mounted is left without buttons */
+  }
+  try {
+    shorten(e);
+  } catch {
+    /* the long hint stays */
+  }
+}
+
+// the pass in idle slices: the next key's place in the registry (-1 while none runs) and the keys found
+// mounted when it began (null: gather them at the next slice)
+let slicedAt = -1;
+let slicedMounted: Set<string> | null = null;
+/** A slice stops once less idle time than this is left; the longest wait for an idle moment. */
+const SLICE_SPARE_MS = 3;
+const IDLE_WAIT_MS = 1000;
+const FALLBACK_SLICE_MS = 6;
+
 /** One mounting pass over the registry in its order; one failing key never stops the others. */
 export function mountAll(): void {
-  for (const [key, e] of Object.entries(registry)) {
-    try {
-      mountKey(key);
-    } catch {
-      /* a section that cannot be mounted is left without buttons */
-    }
-    try {
-      shorten(e);
-    } catch {
-      /* the long hint stays */
-    }
+  const mounted = mountedKeys();
+  for (const key of Object.keys(registry)) mountOne(key, mounted);
+  // a pass running in slices gathers the mounted keys anew
+  slicedMounted = null;
+}
+
+type Idle = { timeRemaining: () => number };
+
+function whenIdle(run: (d: Idle) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    return;
   }
+  setTimeout(() => {
+    const end = performance.now() + FALLBACK_SLICE_MS;
+    run({ timeRemaining: () => Math.max(0, end - performance.now()) });
+  }, 0);
+}
+
+function slice(d: Idle): void {
+  const keys = Object.keys(registry);
+  slicedMounted ??= mountedKeys();
+  while (slicedAt < keys.length) {
+    mountOne(keys[slicedAt]!, slicedMounted);
+    slicedAt++;
+    if (d.timeRemaining() <= SLICE_SPARE_MS) break;
+  }
+  if (slicedAt < keys.length) whenIdle(slice);
+  else {
+    slicedAt = -1;
+    slicedMounted = null;
+  }
+}
+
+/**
+ * The same pass in idle slices, a few keys at a time, so a page with a long list keeps drawing its frames
+ * while the pass looks for its headings. Asked again while it runs, it starts over from the first key.
+ */
+export function mountAllSoon(): void {
+  const running = slicedAt >= 0;
+  slicedAt = 0;
+  slicedMounted = null;
+  if (!running && Object.keys(registry).length) whenIdle(slice);
 }
 
 /** The address to return to: the main page keeps its tab, other pages their query. */

@@ -147,4 +147,16 @@ describe('the zoom column', () => {
       expect(col.style.top).toBe(top);
     }
   });
+
+  it('leaves the column and reads no layout while the map is not shown (another tab)', () => {
+    const col = layout(100, 900, { top: [0, 56], tab: [700, 100] });
+    const reads = ['ya-map', 'app-topbar', 'app-tabbar'].map((id) =>
+      vi.spyOn(document.getElementById(id)!, 'getBoundingClientRect'),
+    );
+    col.style.top = '12px';
+    document.getElementById('ya-map')!.style.display = 'none';
+    syncZoomPos();
+    expect(col.style.top).toBe('12px');
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+  });
 });

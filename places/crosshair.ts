@@ -3,6 +3,7 @@
 // in the part of the map that is really visible between the app's bars.
 // Owns: the two crosshair elements (made on first need, then kept). Device storage: zarmeto_crosshair.
 // Reads the main module only through window (zcMapTap, zcMapCenter, zcMapMode, splitPending, __getQuickType).
+import { isShown } from '../core/dom.ts';
 import { buzz, readSetting } from './extras-store.ts';
 
 export const CROSS_KEY = 'zarmeto_crosshair';
@@ -90,11 +91,12 @@ export function edge(id: string, side: 'top' | 'bottom', fallback: number): numb
   return side === 'bottom' ? r.bottom : r.top;
 }
 
-/** Puts the zoom column midway in the visible part of the map, or hides it when that part is too short. */
+/** Puts the zoom column midway in the visible part of the map, or hides it when that part is too short.
+ * Nothing while the map is not shown (another tab): no layout is read then. */
 export function syncZoomPos(): void {
   const box = document.getElementById('ya-map');
   const col = box?.querySelector<HTMLElement>('.zc-zoom');
-  if (!box || !col) return;
+  if (!box || !col || !isShown(box)) return;
   const r = box.getBoundingClientRect();
   if (!r.height) return;
   const top = Math.max(r.top, edge('app-topbar', 'bottom', 0));

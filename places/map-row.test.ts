@@ -90,6 +90,13 @@ describe('the row', () => {
     barAt(400);
     syncMapFull();
     expect([mapEl.style.height, fit.mock.calls.length]).toEqual(['320px', 2]);
+    // on another tab the map keeps its height and the page's layout is not read
+    document.getElementById('map')!.style.display = 'none';
+    const read = vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ top: 774, height: 70 } as DOMRect);
+    read.mockClear();
+    syncMapFull();
+    expect([mapEl.style.height, fit.mock.calls.length]).toEqual(['320px', 2]);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 

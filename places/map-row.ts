@@ -3,6 +3,7 @@
 // are pressed by the row's sheets; the map is stretched down to the tab bar. Owns the row #zc-map-row (made
 // once) and its first button's proxy; sets the body class zc-map-full. Reads the main module through
 // window (zcMapFitViewport).
+import { isShown } from '../core/dom.ts';
 import { buzz } from './extras-store.ts';
 
 export type RowKey = 'mark' | 'view' | 'shoot' | 'trips';
@@ -106,7 +107,8 @@ export function syncMapFull(): void {
   const fin = document.getElementById('btn-finish');
   setFirst(row, rec?.classList.contains('recording') ? 'btn-record' : visibleBtn(fin) ? 'btn-finish' : null);
   const mapEl = document.getElementById('ya-map');
-  if (!mapEl) return;
+  // a map not shown (another tab) keeps its height, and the page's layout is not read
+  if (!mapEl || !isShown(mapEl)) return;
   const bar = document.getElementById('app-tabbar');
   const barRect = bar?.getBoundingClientRect();
   const bottom = barRect && barRect.height > 0 ? barRect.top : window.innerHeight;
