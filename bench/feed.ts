@@ -218,6 +218,13 @@ async function main(): Promise<void> {
     });
     await page.waitForTimeout(1500);
     const firstImages = images;
+    // BENCH_FEED_TRACE=<file> records a Chromium trace of the scroll, to look into frames under 50 ms too
+    const tracePath = process.env['BENCH_FEED_TRACE'];
+    if (tracePath)
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'],
+      });
     const scroll = await page.evaluate(async () => {
       const el = document.scrollingElement!;
       const from = performance.now();
@@ -253,6 +260,7 @@ async function main(): Promise<void> {
         });
       return { frames, held };
     });
+    if (tracePath) await browser.stopTracing();
     const maxFrame = Math.max(0, ...scroll.frames);
     const over = scroll.frames.filter((f) => f > 33).length;
     console.log(`${loadAtStart} before the feed page, ${machineLoad()} after the scroll`);

@@ -107,6 +107,8 @@ for (const size of ['phone', 'desktop'] as const) {
     await annaCard.getByRole('button', { name: 'Отправить' }).click();
     await expect(annaCard.locator('.wc-item')).toHaveCount(1);
     await expect(annaCard.getByLabel('Ваша реплика')).toHaveValue('');
+    // the card's count follows at once, with no new load of the board
+    await expect(annaCard.getByRole('button', { name: '💬 Обсуждение (1)' })).toBeVisible();
 
     await openWalks(boris.page, eventId);
     const borisCard = boris.page.locator(`#event-${eventId}`);
@@ -127,6 +129,7 @@ for (const size of ['phone', 'desktop'] as const) {
     await borisCard.getByRole('button', { name: 'Отправить' }).click();
     await expect(borisCard.locator('.wc-item')).toHaveCount(2);
     await expect(borisCard.locator('.wc-pending')).toHaveText('');
+    await expect(borisCard.getByRole('button', { name: '💬 Обсуждение (2)' })).toBeVisible();
     await expect(borisCard.locator('.wc-item').nth(1).locator('img.feed-media')).toHaveCount(1);
 
     await openWalks(anna.page, eventId);
@@ -138,8 +141,10 @@ for (const size of ['phone', 'desktop'] as const) {
     await mine.getByRole('button', { name: 'удалить' }).click();
     await expect(mine).toBeHidden();
     await expect(anna.page.getByRole('status').filter({ hasText: '🗑 Комментарий удалён' })).toBeVisible();
+    await expect(annaCard.getByRole('button', { name: '💬 Обсуждение (1)' })).toBeVisible();
     await anna.page.getByRole('button', { name: '↶ Отменить' }).click();
     await expect(mine).toBeVisible();
+    await expect(annaCard.getByRole('button', { name: '💬 Обсуждение (2)' })).toBeVisible();
     await anna.page.clock.runFor(10_000);
     const kept = (await standin.post('/__test/event-comments', { event_id: eventId })) as any;
     expect(kept.comments.map((c: any) => c.deleted)).toEqual([false, false]);
@@ -147,6 +152,7 @@ for (const size of ['phone', 'desktop'] as const) {
     await mine.getByRole('button', { name: 'удалить' }).click();
     await anna.page.clock.runFor(7000);
     await expect(annaCard.locator('.wc-item')).toHaveCount(1);
+    await expect(annaCard.getByRole('button', { name: '💬 Обсуждение (1)' })).toBeVisible();
     const after = (await standin.post('/__test/event-comments', { event_id: eventId })) as any;
     expect(after.comments.map((c: any) => [c.author, c.deleted])).toEqual([
       ['Анна', true],

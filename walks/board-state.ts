@@ -143,6 +143,12 @@ export function findWalk(eventId: string): WalkEvent | undefined {
   return WALKS_CACHE.find((e) => e.id === eventId);
 }
 
+/** Sets a cached meet-up's comment count; nothing for a meet-up not cached. */
+export function setWalkCommentCount(eventId: string, n: number): void {
+  const ev = WALKS_CACHE.find((e) => e.id === eventId);
+  if (ev) ev.comments_count = n;
+}
+
 /** Replaces a cached meet-up's gallery with the service's newest list; nothing for a meet-up not cached. */
 export function setWalkGallery(eventId: string, list: unknown[]): void {
   const ev = WALKS_CACHE.find((e) => e.id === eventId);

@@ -1,6 +1,7 @@
 // The meet-up card: walkCardHtml(event) builds one card's markup for the viewer (guest, member or
 // organiser) and the moment of drawing; every value from the server is escaped. The card's controls carry
-// data attributes that the walks section dispatches.
+// data attributes that the walks section dispatches. Publishes commentsCaption, the discussion button's
+// caption, which the discussion keeps up to date.
 import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
@@ -17,6 +18,11 @@ export const START_WINDOW_MS = 22 * HOUR_MS;
 
 const TEXT_AWAITING =
   'Встреча прошла. Отметьте, кто был, и оформите прогулку — тогда маршруты и фотографии останутся клубу 💛';
+
+/** The discussion button's caption: "💬 Обсуждение", with the count once there is a comment. */
+export function commentsCaption(n: number): string {
+  return `💬 Обсуждение${n > 0 ? ` (${n})` : ''}`;
+}
 
 export function isPast(ev: WalkEvent, now: number): boolean {
   const t = Date.parse(ev.ends_at || ev.starts_at);
@@ -208,8 +214,7 @@ export function walkCardHtml(ev: WalkEvent, now: number = Date.now()): string {
       );
   }
   actions.push(signupControl(ev, id, guest, now));
-  const n = ev.comments_count ?? 0;
-  const caption = `💬 Обсуждение${n > 0 ? ` (${zcEsc(n)})` : ''}`;
+  const caption = commentsCaption(Number(ev.comments_count) || 0);
   actions.push(
     guest
       ? `<button type="button" class="btn btn-ghost btn-sm" data-guest-login="event_comment">${caption}</button>`

@@ -7,6 +7,8 @@ vi.mock('../places/photos.ts', () => ({ uploadPhoto: h.upload }));
 vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev 1', getAuthor: () => 'Вера' }));
 vi.mock('./attendance.ts', () => ({ openAttendance: vi.fn(), openEventTrip: vi.fn() }));
 
+import { findWalk, resetBoardState, setWalksCache } from './board-state.ts';
+import { walkCardHtml } from './card.ts';
 import {
   commentHtml,
   commentTime,
@@ -241,6 +243,80 @@ describe('the discussion box', () => {
     expect(alerts.at(-1)).toBe('Не удалось отправить: Нужно войти в клуб.');
     expect(send.disabled).toBe(false);
     expect(area().value).toBe('Встречу у выхода');
+  });
+
+  describe("the card's count", () => {
+    type Undo = { hide(): void; restore(): void; commit(): unknown };
+    let notice: Undo | null = null;
+    const caption = (): string => document.querySelector(`[data-comments="${EV}"]`)!.textContent;
+    const rowOf = (id: string): HTMLElement =>
+      box().querySelector<HTMLElement>(`.wc-item[data-wc-id="${id}"]`)!;
+    const mine = (id: string): EventComment => comment({ id, can_edit: true });
+    /** The board drawn from the cache, as the walks section draws it. */
+    const drawBoard = (): void => {
+      document.getElementById('walk-list')!.innerHTML = walkCardHtml(findWalk(EV)!);
+    };
+    beforeEach(() => {
+      notice = null;
+      vi.stubGlobal('zcDeleteWithUndo', (o: Undo) => {
+        notice = o;
+        o.hide();
+      });
+      // the card as loaded says 5: the service's count was older than the discussion
+      setWalksCache([{ id: EV, title: 'Прогулка', starts_at: '2026-08-08T09:00:00Z', comments_count: 5 }]);
+      drawBoard();
+    });
+    afterEach(() => resetBoardState());
+
+    it('follows each filling, a sent comment, a delete notice, its undo and the deletion', async () => {
+      expect(caption()).toBe('💬 Обсуждение (5)');
+      h.api.mockResolvedValueOnce([mine('c1'), mine('c2')]);
+      await toggleEventComments(EV);
+      expect([caption(), findWalk(EV)?.comments_count]).toEqual(['💬 Обсуждение (2)', 2]);
+
+      h.api.mockResolvedValueOnce({ id: 'c3' }).mockResolvedValueOnce([mine('c1'), mine('c2'), mine('c3')]);
+      area().value = 'Я тоже';
+      tap(`[data-wc-send="${EV}"]`);
+      await settle();
+      await settle();
+      expect(caption()).toBe('💬 Обсуждение (3)');
+
+      tap('[data-wc-del="c2"]');
+      expect([caption(), rowOf('c2').hidden]).toEqual(['💬 Обсуждение (2)', true]);
+      // a filling while the notice runs (a photo added) keeps the comment hidden and the count
+      h.api.mockResolvedValueOnce([mine('c1'), mine('c2'), mine('c3')]);
+      h.upload.mockResolvedValueOnce({ type: 'image', url: '/media/a.jpg', name: 'a.jpg' });
+      tap(`[data-wc-photo="${EV}"]`);
+      const chooser = document.getElementById('wc-file') as HTMLInputElement;
+      Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'a.jpg')], configurable: true });
+      chooser.dispatchEvent(new Event('change'));
+      await settle();
+      await settle();
+      expect([caption(), rowOf('c2').hidden]).toEqual(['💬 Обсуждение (2)', true]);
+      notice!.restore();
+      expect([caption(), rowOf('c2').hidden]).toEqual(['💬 Обсуждение (3)', false]);
+
+      tap('[data-wc-del="c3"]');
+      h.api.mockResolvedValueOnce({ ok: true }).mockResolvedValueOnce([mine('c1'), mine('c2')]);
+      await notice!.commit();
+      expect(h.api).toHaveBeenCalledWith('/events/e1/comments/c3/delete', {
+        method: 'POST',
+        body: { device_token: 'dev 1' },
+      });
+      expect([caption(), findWalk(EV)?.comments_count]).toEqual(['💬 Обсуждение (2)', 2]);
+    });
+
+    it('a board drawn anew during the notice shows one less, and the undo puts it back', async () => {
+      h.api.mockResolvedValueOnce([mine('c1'), mine('c2')]);
+      await toggleEventComments(EV);
+      tap('[data-wc-del="c1"]');
+      drawBoard();
+      expect(caption()).toBe('💬 Обсуждение (1)');
+      notice!.restore();
+      expect([caption(), findWalk(EV)?.comments_count]).toEqual(['💬 Обсуждение (2)', 2]);
+      notice!.restore();
+      expect(caption()).toBe('💬 Обсуждение (2)');
+    });
   });
 
   it('deletes a comment after the confirmation where there is no undo notice, and brings it back on failure', async () => {

@@ -3,8 +3,10 @@
 // guest's box explains and offers the log-in, with no request. Owns COMMENT_ATTS (per meet-up, the uploaded
 // attachments of the comment being written, memory only), COMMENT_DRAFTS (its text as typed, memory only,
 // put back when a redrawn board's discussion opens again), the one hidden file chooser of the page and the
-// meet-up it was opened for. The events list's click listener bound here also hands the card's attendance
-// and trip links to the attendance module. Publishes commentTime, isVideoAttachment, commentHtml,
+// meet-up it was opened for, and PENDING_DELETE (per meet-up, the comments whose delete notice runs). The
+// card's discussion count follows what the box shows: set at each filling, one less while a delete notice
+// runs, back on undo (the cached meet-up's count with it). The events list's click listener bound here also
+// hands the card's attendance and trip links to the attendance module. Publishes commentTime, isVideoAttachment, commentHtml,
 // toggleEventComments, renderEventComments and initEventComments.
 import { api } from '../core/api.ts';
 import { hideEl } from '../core/dom.ts';
@@ -17,6 +19,8 @@ import { DEVICE_TOKEN, getAuthor } from '../map/items.ts';
 import { DICTATION_READY, recordAndTranscribe } from '../places/dictation.ts';
 import { uploadPhoto, type Attachment } from '../places/photos.ts';
 import { openAttendance, openEventTrip } from './attendance.ts';
+import { findWalk, setWalkCommentCount } from './board-state.ts';
+import { commentsCaption } from './card.ts';
 import { MSK_TZ } from './msk-time.ts';
 
 export interface EventComment {
@@ -59,6 +63,8 @@ let chooserFor: string | null = null;
 const COMMENT_DRAFTS = new Map<string, string>();
 /** The newest filling asked for per meet-up; an older answer that arrives later is dropped. */
 const fillSeq = new Map<string, number>();
+/** Per meet-up: the comments hidden while their delete notice runs (a filling meanwhile keeps them hidden). */
+const PENDING_DELETE = new Map<string, Set<string>>();
 
 const errText = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
@@ -142,6 +148,21 @@ function formHtml(eventId: string): string {
 }
 
 const boxOf = (eventId: string): HTMLElement | null => document.getElementById('wc-' + eventId);
+const pendingOf = (eventId: string): Set<string> => PENDING_DELETE.get(eventId) ?? new Set<string>();
+
+/** Puts a meet-up's comment count on its card's discussion button and into the cached meet-up. */
+function setCount(eventId: string, n: number): void {
+  const count = Math.max(0, n);
+  setWalkCommentCount(eventId, count);
+  const btn = document.querySelector<HTMLElement>(`[data-comments="${CSS.escape(eventId)}"]`);
+  if (btn) btn.textContent = commentsCaption(count);
+}
+
+/** Moves the count by one comment hidden or brought back; the cached count is the base. */
+function shiftCount(eventId: string, by: number): void {
+  const n = Number(findWalk(eventId)?.comments_count);
+  if (Number.isFinite(n)) setCount(eventId, n + by);
+}
 const textOf = (eventId: string): HTMLTextAreaElement | null =>
   document.getElementById('wc-text-' + eventId) as HTMLTextAreaElement | null;
 
@@ -185,6 +206,10 @@ export async function renderEventComments(eventId: string, keepText = false): Pr
     ? list.map((c) => commentHtml(c, eventId)).join('')
     : `<p class="wc-item wc-note">${zcEsc(TEXT_EMPTY)}</p>`;
   box.innerHTML = `<div class="wc-list">${items}</div>${formHtml(eventId)}`;
+  const pending = pendingOf(eventId);
+  for (const item of box.querySelectorAll<HTMLElement>('.wc-item[data-wc-id]'))
+    if (pending.has(item.dataset['wcId'] ?? '')) item.hidden = true;
+  setCount(eventId, list.filter((c) => !pending.has(String(c.id))).length);
   const area = textOf(eventId);
   const text = kept || COMMENT_DRAFTS.get(eventId) || '';
   if (area && text) area.value = text;
@@ -250,18 +275,40 @@ async function sendComment(eventId: string, btn: HTMLButtonElement): Promise<voi
   await renderEventComments(eventId);
 }
 
-function deleteComment(commentId: string, eventId: string, link: Element): void {
-  const item = link.closest<HTMLElement>('.wc-item');
+/** The comment's row in the box as it stands now (a filling meanwhile drew it anew). */
+const itemOf = (eventId: string, commentId: string): HTMLElement | null =>
+  boxOf(eventId)?.querySelector<HTMLElement>(`.wc-item[data-wc-id="${CSS.escape(commentId)}"]`) ?? null;
+
+function setPending(eventId: string, commentId: string, on: boolean): void {
+  const pending = pendingOf(eventId);
+  if (on) pending.add(commentId);
+  else pending.delete(commentId);
+  if (pending.size) PENDING_DELETE.set(eventId, pending);
+  else PENDING_DELETE.delete(eventId);
+}
+
+function deleteComment(commentId: string, eventId: string): void {
   deleteWithUndo(
     {
       text: TEXT_DELETED,
-      hide: () => hideEl(item, true),
-      restore: () => hideEl(item, false),
+      hide: () => {
+        if (pendingOf(eventId).has(commentId)) return;
+        setPending(eventId, commentId, true);
+        hideEl(itemOf(eventId, commentId), true);
+        shiftCount(eventId, -1);
+      },
+      restore: () => {
+        if (!pendingOf(eventId).has(commentId)) return;
+        setPending(eventId, commentId, false);
+        hideEl(itemOf(eventId, commentId), false);
+        shiftCount(eventId, 1);
+      },
       commit: async () => {
         await api(`/events/${encodeURIComponent(eventId)}/comments/${encodeURIComponent(commentId)}/delete`, {
           method: 'POST',
           body: { device_token: DEVICE_TOKEN },
         });
+        setPending(eventId, commentId, false);
         await renderEventComments(eventId, true);
       },
     },
@@ -291,7 +338,7 @@ const ACTIONS: ReadonlyArray<[string, (value: string, el: HTMLElement, ev: Event
     'data-wc-del',
     (cid, el, ev) => {
       ev.preventDefault();
-      deleteComment(cid, el.dataset['wcEv'] ?? '', el);
+      deleteComment(cid, el.dataset['wcEv'] ?? '');
     },
   ],
   ['data-wc-send', (id, el) => void sendComment(id, el as HTMLButtonElement)],
