@@ -115,6 +115,18 @@ export function requireUser(ctx: Ctx, req: Req): User {
   return u;
 }
 
+/** The account of an e-mail address, made when there is none yet (a new one gets the name given). */
+export function userIdByEmail(ctx: Ctx, email: string, name?: string): number {
+  const found = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
+  if (found) return found.id;
+  ctx.db.run('INSERT INTO users (email, display_name, created_at) VALUES (?, ?, ?)', [
+    email,
+    name ?? null,
+    new Date().toISOString(),
+  ]);
+  return ctx.db.lastId();
+}
+
 function normEmail(v: unknown): string {
   const e = typeof v === 'string' ? v.trim().toLowerCase() : '';
   if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 254) throw new HttpError(400, 'Введите почту.');
@@ -200,12 +212,7 @@ export function registerAuth(ctx: Ctx): void {
       throw new HttpError(400, 'Код не подходит — проверьте письмо.');
     }
     ctx.db.run('DELETE FROM email_codes WHERE email = ?', [email]);
-    let user = ctx.db.get<User>('SELECT * FROM users WHERE email = ?', [email]);
-    if (!user) {
-      ctx.db.run('INSERT INTO users (email, created_at) VALUES (?, ?)', [email, new Date().toISOString()]);
-      user = ctx.db.get<User>('SELECT * FROM users WHERE id = ?', [ctx.db.lastId()])!;
-    }
-    return { session: issueSession(ctx, user.id) };
+    return { session: issueSession(ctx, userIdByEmail(ctx, email)) };
   });
 
   ctx.api.get('/auth/me', (req) => {

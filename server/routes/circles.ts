@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
-import { requireUser, type User } from './auth.ts';
+import { requireUser, userIdByEmail, type User } from './auth.ts';
 import { haversineKm } from './people.ts';
 import { onTestReset } from './test.ts';
 
@@ -332,12 +332,7 @@ export function registerCircles(ctx: Ctx): void {
   });
 
   if (!ctx.testControls) return;
-  const userByEmail = (email: string): number => {
-    const found = db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
-    if (found) return found.id;
-    db.run('INSERT INTO users (email, created_at) VALUES (?, ?)', [email, new Date().toISOString()]);
-    return db.lastId();
-  };
+  const userByEmail = (email: string): number => userIdByEmail(ctx, email);
   // {circles: [{name, kind, geo_label, city, description, owner_email,
   //   members: [{email, role} | {name}]}]} -> {ids}; a member given by name alone has no account.
   ctx.root.post('/__test/circles', (req) => {

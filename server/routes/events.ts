@@ -8,7 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
-import { requireUser, userOf, type User } from './auth.ts';
+import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
+import { createHomeTables } from './home-store.ts';
 import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
 
@@ -96,14 +97,12 @@ function cleaned(v: unknown): unknown {
 
 export function registerEvents(ctx: Ctx): void {
   const db = ctx.db;
+  createHomeTables(ctx);
   db.exec(`
     CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, owner INTEGER NOT NULL, rec TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS rsvps (
       id TEXT PRIMARY KEY, event_id TEXT NOT NULL, user_id INTEGER NOT NULL, seq INTEGER NOT NULL,
       rec TEXT NOT NULL, UNIQUE (event_id, user_id)
-    );
-    CREATE TABLE IF NOT EXISTS homes (
-      user_id INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, radius_m INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS event_invites (event_id TEXT NOT NULL, user_id INTEGER NOT NULL,
       PRIMARY KEY (event_id, user_id));
@@ -517,17 +516,9 @@ export function registerEvents(ctx: Ctx): void {
 
   if (!ctx.testControls) return;
   const userByEmail = (email: string, name?: string): number => {
-    const found = db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
-    if (found) {
-      if (name) db.run('UPDATE users SET display_name = ? WHERE id = ?', [name, found.id]);
-      return found.id;
-    }
-    db.run('INSERT INTO users (email, display_name, created_at) VALUES (?, ?, ?)', [
-      email,
-      name ?? null,
-      new Date().toISOString(),
-    ]);
-    return db.lastId();
+    const id = userIdByEmail(ctx, email, name);
+    if (name) db.run('UPDATE users SET display_name = ? WHERE id = ?', [name, id]);
+    return id;
   };
   // {events: [{owner_email, starts_in_h, ...fields}]} -> {ids}; starts_in_h is hours from now.
   ctx.root.post('/__test/events', (req) => {

@@ -1,17 +1,31 @@
 // The member's home place and near radius as the stand-in keeps them: the point in the meet-ups' `homes`
 // table, the address and city in the people's `person_places`, the level and radius in `profile_geo`.
 // What is stored follows the member's precision: rounded points at "blurred", none at "hidden", a house
-// number only at "exact".
+// number only at "exact"; a point is shown to others at the same levels (`shownPoint`).
 import type { Ctx } from '../app.ts';
-import { shownPoint } from './people.ts';
 
 export const DEFAULT_RADIUS_M = 4000;
+/** About 300 m of latitude; longitude steps are widened by the latitude's cosine. */
+const BLUR_DEG = 0.0027;
 
 export interface GeoRow {
   user_id: number;
   chosen: number;
   kind: string | null;
   near_radius_m: number | null;
+}
+
+/** The point as its owner lets it be shown; null when hidden. */
+export function shownPoint(
+  lat: number,
+  lng: number,
+  precision: string,
+): { lat: number; lng: number; precision: string } | null {
+  if (precision === 'hidden') return null;
+  if (precision === 'exact') return { lat, lng, precision };
+  const stepLng = BLUR_DEG / Math.max(0.2, Math.cos((lat * Math.PI) / 180));
+  const round = (v: number, step: number): number => Number((Math.round(v / step) * step).toFixed(6));
+  return { lat: round(lat, BLUR_DEG), lng: round(lng, stepLng), precision: 'blurred' };
 }
 
 export function createHomeTables(ctx: Ctx): void {

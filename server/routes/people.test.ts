@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- answers are read as loose JSON */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceClient, startTestService } from '../testing.ts';
-import { shownPoint } from './people.ts';
+import { shownPoint } from './home-store.ts';
 
 const API = '/api/zarmetoclub';
 

@@ -8,15 +8,13 @@
 // /__test/people-reports (complaints received).
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
-import { requireUser, type User } from './auth.ts';
+import { requireUser, userIdByEmail, type User } from './auth.ts';
+import { createHomeTables, DEFAULT_RADIUS_M, shownPoint } from './home-store.ts';
 import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
 
 const TEXT_NO_PERSON = 'участник не найден';
-const DEFAULT_RADIUS_M = 4000;
-/** About 300 m of latitude; longitude steps are widened by the latitude's cosine. */
-const BLUR_DEG = 0.0027;
 
 interface PlaceRow {
   user_id: number;
@@ -44,28 +42,10 @@ export function haversineKm(aLat: number, aLng: number, bLat: number, bLng: numb
   return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
 }
 
-/** The point as its owner lets it be shown; null when hidden. */
-export function shownPoint(
-  lat: number,
-  lng: number,
-  precision: string,
-): { lat: number; lng: number; precision: string } | null {
-  if (precision === 'hidden') return null;
-  if (precision === 'exact') return { lat, lng, precision };
-  const stepLng = BLUR_DEG / Math.max(0.2, Math.cos((lat * Math.PI) / 180));
-  const round = (v: number, step: number): number => Number((Math.round(v / step) * step).toFixed(6));
-  return { lat: round(lat, BLUR_DEG), lng: round(lng, stepLng), precision: 'blurred' };
-}
-
 export function registerPeople(ctx: Ctx): void {
   const db = ctx.db;
+  createHomeTables(ctx);
   db.exec(`
-    CREATE TABLE IF NOT EXISTS homes (
-      user_id INTEGER PRIMARY KEY, lat REAL NOT NULL, lng REAL NOT NULL, radius_m INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS person_places (
-      user_id INTEGER PRIMARY KEY, city TEXT, district TEXT, address TEXT, badges TEXT, joined_at TEXT
-    );
     CREATE TABLE IF NOT EXISTS friends (user_id INTEGER NOT NULL, friend_id INTEGER NOT NULL,
       PRIMARY KEY (user_id, friend_id));
     CREATE TABLE IF NOT EXISTS person_reports (
@@ -268,12 +248,7 @@ export function registerPeople(ctx: Ctx): void {
   });
 
   if (!ctx.testControls) return;
-  const userByEmail = (email: string): number => {
-    const found = db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
-    if (found) return found.id;
-    db.run('INSERT INTO users (email, created_at) VALUES (?, ?)', [email, new Date().toISOString()]);
-    return db.lastId();
-  };
+  const userByEmail = (email: string): number => userIdByEmail(ctx, email);
   // {people: [{email, display_name, avatar_url, is_admin, geo_precision, home: {lat, lng}, near_radius_m,
   //   city, district, address, badges: [{icon, title}], joined_at, friends: [email]}]} -> {ids}
   ctx.root.post('/__test/club-people', (req) => {

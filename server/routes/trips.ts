@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
-import { requireUser, userOf, type User } from './auth.ts';
+import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
 import { setLegView } from './items.ts';
 import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
@@ -374,16 +374,7 @@ export function registerTrips(ctx: Ctx): void {
   });
 
   if (!ctx.testControls) return;
-  const userByEmail = (email: string, name?: string): number => {
-    const found = db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
-    if (found) return found.id;
-    db.run('INSERT INTO users (email, display_name, created_at) VALUES (?, ?, ?)', [
-      email,
-      name ?? null,
-      new Date().toISOString(),
-    ]);
-    return db.lastId();
-  };
+  const userByEmail = (email: string, name?: string): number => userIdByEmail(ctx, email, name);
   // {trips: [{owner_email, title, trip_date, visibility, participants: [{email?, name}], attachments,
   //   legs: [{id?, kind, label, geom, trip_order, device_token, created_at}], ...}]} -> {ids, legs}
   ctx.root.post('/__test/trips', (req) => {
