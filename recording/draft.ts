@@ -4,6 +4,7 @@
 // to the device database `zarmetoclub-track-draft` (store `draft`, one record) and the storage key keeps the
 // same form without its lists; reading the draft takes the newer of the two. Owns TRACK_DRAFT_SAVED_AT.
 import { openDb, reqP, withTx } from '../core/idb-tx.ts';
+import type { CompactTrackPoint } from './parts.ts';
 import {
   TRACK_BATCH,
   TRACK_TRIP_ID,
@@ -21,19 +22,8 @@ export const DRAFT_SPILL_DB = 'zarmetoclub-track-draft';
 const SPILL_STORE = 'draft';
 const SPILL_ID = 'current';
 
-/** A raw fix in the draft's short keys, unrounded and without the mock mark. */
-export interface DraftRawPoint {
-  t: number;
-  la: number;
-  ln: number;
-  ac?: number;
-  sp?: number;
-  br?: number;
-  al?: number;
-  dr?: string;
-  pv?: string;
-  mo?: number;
-}
+/** A raw fix in the draft: the stored track's short keys, unrounded and without the mock mark. */
+export type DraftRawPoint = Omit<CompactTrackPoint, 'mk'>;
 
 export interface TrackDraftText {
   v: 2;
