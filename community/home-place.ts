@@ -12,6 +12,7 @@ import { zcLoadYmaps, zcYmapsReady } from '../map/ymaps-loader.ts';
 import { PROFILE_GEO_PRECISION } from '../recording/geo-precision.ts';
 import { setSaveHomePlace } from '../walks/map-pick.ts';
 import { fmtKmShort } from './km-short.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 export const RADIUS_MIN = 300;
 export const RADIUS_MAX = 15000;
@@ -195,12 +196,7 @@ let chosen: Suggestion | null = null;
 let lastQuery = '';
 
 function modal(id: string, label: string, inner: string): HTMLElement {
-  const back = document.createElement('div');
-  back.id = id;
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-label', label);
+  const back = dialogBackdrop(id, { label });
   back.innerHTML = `<div class="modal">${inner}</div>`;
   back.addEventListener('click', (e) => {
     if (e.target === back) back.classList.remove('open');

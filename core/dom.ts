@@ -1,5 +1,5 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, whether an element is shown at all, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
+// a list element, whether an element is shown at all, a dialog's backdrop, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -76,6 +76,21 @@ export function bindMenuToggle(
     const back = menuOpeners.get(menu) ?? btn;
     if (back.isConnected && !back.hidden) back.focus();
   });
+}
+
+/**
+ * A dialog's backdrop, not yet in the page: `.modal-backdrop` with the id, role "dialog", modal, and named by
+ * the id of its heading (`labelledBy`) or by a label.
+ */
+export function dialogBackdrop(id: string, name: { labelledBy: string } | { label: string }): HTMLDivElement {
+  const back = document.createElement('div');
+  back.id = id;
+  back.className = 'modal-backdrop';
+  back.setAttribute('role', 'dialog');
+  back.setAttribute('aria-modal', 'true');
+  if ('labelledBy' in name) back.setAttribute('aria-labelledby', name.labelledBy);
+  else back.setAttribute('aria-label', name.label);
+  return back;
 }
 
 /** Whether the browser gives a WebGL context; the probe's context is let go at once. */

@@ -8,6 +8,7 @@ import { zcEsc } from '../core/markup.ts';
 import { ACCESS_LEVELS, KERB_STEPS, plural, POINT_TYPES } from '../places/catalogue.ts';
 import { daysBetween, mskDay, MSK_TZ } from '../walks/msk-time.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE } from './items.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 /** One entry of the service's history of an item. */
 export interface ItemHistoryEntry {
@@ -214,12 +215,7 @@ export function originHtml(itemId: string): string {
 }
 
 function buildDialog(): HTMLElement {
-  const back = document.createElement('div');
-  back.id = 'hist-modal-backdrop';
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-labelledby', 'hist-modal-title');
+  const back = dialogBackdrop('hist-modal-backdrop', { labelledBy: 'hist-modal-title' });
   back.innerHTML =
     '<div class="modal modal-wide">' +
     `<h3 id="hist-modal-title">${TEXT_TITLE}</h3>` +

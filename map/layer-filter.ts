@@ -5,6 +5,7 @@
 import { plural, POINT_TYPES, setMapStatus } from '../places/catalogue.ts';
 import { syncPointGroups } from './place-marks.ts';
 import type { MapItem } from './types.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 export const LAYERS_KEY = 'zarmeto_layers';
 /** The obstacle types that an old mark of the legacy type `barrier` stands for. */
@@ -185,12 +186,7 @@ function fillPicker(body: HTMLElement): void {
 }
 
 function buildPicker(): HTMLElement {
-  const back = document.createElement('div');
-  back.id = 'layer-modal-backdrop';
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-labelledby', 'layer-modal-title');
+  const back = dialogBackdrop('layer-modal-backdrop', { labelledBy: 'layer-modal-title' });
   back.innerHTML =
     '<div class="modal">' +
     `<h3 id="layer-modal-title">${TEXT_DIALOG_TITLE}</h3>` +

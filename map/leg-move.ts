@@ -13,6 +13,7 @@ import { SUMMARY_LIST } from './draw.ts';
 import { ITEMS_CACHE } from './items.ts';
 import type { MapItem } from './types.ts';
 import { reloadAll } from './viewport.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 const NO_TRIPS = 'Пока нет ни одной вашей прогулки. Создайте её кнопкой «🚶 Новая прогулка».';
 const MOVE_FAILED = 'Не получилось перенести: ';
@@ -31,12 +32,7 @@ export function pickTrip(
 ): Promise<Trip | null | undefined> {
   let back = document.getElementById('trippick-backdrop');
   if (!back) {
-    back = document.createElement('div');
-    back.id = 'trippick-backdrop';
-    back.className = 'modal-backdrop';
-    back.setAttribute('role', 'dialog');
-    back.setAttribute('aria-modal', 'true');
-    back.setAttribute('aria-labelledby', 'trippick-title');
+    back = dialogBackdrop('trippick-backdrop', { labelledBy: 'trippick-title' });
     document.body.appendChild(back);
   }
   const dialog = back;

@@ -9,6 +9,7 @@ import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { openPeoplePicker, type PickedPerson } from './people-picker.ts';
 import { tripById } from './state.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 const TEXT_SAVING = 'Сохраняю…';
 const TEXT_FAILED = 'Не получилось: ';
@@ -76,12 +77,7 @@ function closeEditor(): void {
 }
 
 function buildWindow(): HTMLElement {
-  const back = document.createElement('div');
-  back.id = 'leg-modal-backdrop';
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-labelledby', 'leg-modal-head');
+  const back = dialogBackdrop('leg-modal-backdrop', { labelledBy: 'leg-modal-head' });
   back.innerHTML = '<div class="modal"><div id="leg-modal-body"></div></div>';
   back.addEventListener('click', (ev) => {
     if (ev.target === back) return closeEditor();

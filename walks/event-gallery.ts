@@ -5,7 +5,7 @@
 // meet-up's gallery follows every answer of the service. Publishes sortGallery, openEventGallery,
 // renderEventGallery, addEventPhotos, removeEventPhoto and initEventGallery.
 import { api } from '../core/api.ts';
-import { hideEl } from '../core/dom.ts';
+import { dialogBackdrop, hideEl } from '../core/dom.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl, thumbUrl } from '../core/native-base.ts';
@@ -119,12 +119,7 @@ function playInPlace(button: HTMLElement, url: string): void {
 function ensureDialog(): HTMLElement {
   const have = $('evgal-backdrop');
   if (have) return have;
-  const back = document.createElement('div');
-  back.id = 'evgal-backdrop';
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-label', TEXT_DIALOG);
+  const back = dialogBackdrop('evgal-backdrop', { label: TEXT_DIALOG });
   back.innerHTML =
     `<div class="modal modal-wide evgal-modal"><h3 id="evgal-title"></h3>` +
     `<p id="evgal-sub" class="login-sub" role="status"></p><div id="evgal-body" class="evgal-grid"></div>` +

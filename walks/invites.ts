@@ -8,6 +8,7 @@ import { zcEsc } from '../core/markup.ts';
 import { loadSession } from '../core/session.ts';
 import { fmtKmShort } from '../community/km-short.ts';
 import { ensurePeopleCache, PEOPLE_CACHE, type Person } from './people.ts';
+import { dialogBackdrop } from '../core/dom.ts';
 
 export type InviteTab = 'all' | 'friends' | 'near' | 'circle';
 
@@ -151,12 +152,7 @@ export function collectWalkInvitees(): string[] {
 function pickerBackdrop(): HTMLElement {
   let back = document.getElementById('invpick-backdrop');
   if (back) return back;
-  back = document.createElement('div');
-  back.id = 'invpick-backdrop';
-  back.className = 'modal-backdrop';
-  back.setAttribute('role', 'dialog');
-  back.setAttribute('aria-modal', 'true');
-  back.setAttribute('aria-labelledby', 'invpick-title');
+  back = dialogBackdrop('invpick-backdrop', { labelledBy: 'invpick-title' });
   back.innerHTML =
     '<div class="modal">' +
     '<h3 id="invpick-title">👥 Кого позвать лично</h3>' +
