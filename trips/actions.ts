@@ -134,18 +134,22 @@ function showLegMoved(legId: string, tripId: string | null, title: string): void
   }, SCROLL_MOVED_MS);
 }
 
-async function attach(tripId: string, legId: string, detach: boolean): Promise<void> {
+/** Sends one write of the journal; a refusal is shown in the service's words and answers false. */
+async function sent(path: string, method: 'POST' | 'PATCH', body: Record<string, unknown>): Promise<boolean> {
   try {
-    await api(`/trips/${encodeURIComponent(tripId)}/attach`, {
-      method: 'POST',
-      body: detach
-        ? { device_token: DEVICE_TOKEN, item_id: legId, detach: true }
-        : { device_token: DEVICE_TOKEN, item_id: legId },
-    });
+    await api(path, { method, body });
+    return true;
   } catch (e) {
     alert(messageOf(e));
-    return;
+    return false;
   }
+}
+
+async function attach(tripId: string, legId: string, detach: boolean): Promise<void> {
+  const body = detach
+    ? { device_token: DEVICE_TOKEN, item_id: legId, detach: true }
+    : { device_token: DEVICE_TOKEN, item_id: legId };
+  if (!(await sent(`/trips/${encodeURIComponent(tripId)}/attach`, 'POST', body))) return;
   if (!detach) showLegMoved(legId, tripId, tripById(tripId)?.title ?? 'прогулку');
   await refreshAll();
 }
@@ -311,32 +315,16 @@ export async function runAction(key: TripAction, value: string, el: HTMLElement)
       const kind = item.kind === 'route_wheels' ? 'route_transport' : 'route_wheels';
       const label = kind === 'route_transport' ? 'на транспорте 🚌' : 'на колёсах 🦽';
       if (!confirm(`Пометить этот отрезок как «${label}»?`)) return;
-      try {
-        await api(`/items/${encodeURIComponent(value)}`, {
-          method: 'PATCH',
-          body: { device_token: DEVICE_TOKEN, kind },
-        });
-      } catch (e) {
-        alert(messageOf(e));
-        return;
-      }
-      await reloadAll();
+      if (await sent(`/items/${encodeURIComponent(value)}`, 'PATCH', { device_token: DEVICE_TOKEN, kind }))
+        await reloadAll();
       return;
     }
     case 'leg-vis': {
       const item = loaded(value);
       if (!item) return;
       const visibility = item.visibility === 'private' ? 'public' : 'private';
-      try {
-        await api(`/items/${encodeURIComponent(value)}/visibility`, {
-          method: 'POST',
-          body: { device_token: DEVICE_TOKEN, visibility },
-        });
-      } catch (e) {
-        alert(messageOf(e));
-        return;
-      }
-      await reloadAll();
+      const path = `/items/${encodeURIComponent(value)}/visibility`;
+      if (await sent(path, 'POST', { device_token: DEVICE_TOKEN, visibility })) await reloadAll();
       return;
     }
     case 'leg-del': {
