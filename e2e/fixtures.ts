@@ -3,11 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
-import type { HttpRule } from '../standins/shell/http.ts';
-import type { NetworkStandinConfig } from '../standins/shell/network.ts';
-import type { PushStandinConfig } from '../standins/shell/push.ts';
-import type { UpdaterStandinConfig } from '../standins/shell/updater.ts';
-import type { UploadStandinConfig } from '../standins/shell/upload.ts';
+import type { ShellStandinConfig } from '../standins/shell/shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -170,26 +166,7 @@ export const BUILT_WEB_ORIGIN = (process.env['VITE_WEB_ORIGIN'] || 'http://127.0
 );
 
 /** Scripted behaviour of the shell stand-in's plugins (see standins/shell). */
-export interface ShellConfig {
-  http?: { rules?: HttpRule[] }; /** The app plugin: leave out minimise. */
-  app?: { noMinimize?: boolean };
-  /** The bundle updater: the running and downloaded bundles, confirmations, roll-back time, downloads. */
-  updater?: UpdaterStandinConfig;
-  /** The push service: permission and the token a registration delivers. */
-  push?: PushStandinConfig;
-  /** The device's network hint (`navigator.connection`). */
-  network?: NetworkStandinConfig;
-  /** An older shell without the track service; with `bgGeo`, its legacy background watcher. */
-  noTrack?: boolean;
-  bgGeo?: boolean;
-  shellGeo?: boolean;
-  /** The makers' background uploader, present only when given. */
-  upload?: UploadStandinConfig;
-  /** A media plugin without the upload notification. */
-  noNotify?: boolean;
-  /** The makers' speech plugin, present only when given. */
-  speech?: import('../standins/shell/speech.ts').SpeechPluginConfig;
-}
+export type ShellConfig = ShellStandinConfig;
 
 /**
  * Opens a page as the phone app shows it: served from the bundle origin, with the shell stand-in installed
