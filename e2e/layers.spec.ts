@@ -1,13 +1,12 @@
 // The map's view tools as a person uses them: the layer filter, one item shown alone and the way back, the
 // useful places with the metro escort help, a mark's history, and the move of marks an earlier version
 // kept only in the browser. At phone and desktop width, with the accessibility audit of the dialogs.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
+import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const CENTER: [number, number] = [59.9223, 30.4659];
 const WIDTHS = [
   ['phone', 390, 844],
@@ -49,19 +48,6 @@ function route(id: string, dLat: number, extra: Seed = {}): Seed {
 
 async function seed(standin: Standin, items: Seed[], deviceToken = 'someone-else'): Promise<void> {
   await standin.post('/__test/items', { items, device_token: deviceToken });
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
 }
 
 /** Waits for a full draw pass. */

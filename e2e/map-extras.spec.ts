@@ -2,11 +2,10 @@
 // after a saved walk, the app's big map row and its sheets, the map down to the tab bar, the personal
 // settings rows in the profile, and the one-time "Сделать крупнее?".
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { audit } from './audit.ts';
 
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const CENTER: [number, number] = [59.9223, 30.4659];
 const DEVICE = 'dev-map-extras';
 const SIZES = [
@@ -18,19 +17,6 @@ const PHONE = SIZES[0];
 const SLOW = { timeout: 15_000 };
 
 type Lib = { standin: { maps: { getCenter(): [number, number] }[] } };
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-}
 
 /** Device storage set before the page's scripts, and navigator.vibrate recording its calls. */
 async function prepare(page: Page, stored: Record<string, string> = {}): Promise<void> {
@@ -109,7 +95,7 @@ for (const size of SIZES) {
       await expect(here).toBeHidden(SLOW);
       await page.locator('.map-btn[data-mode="point"]').click();
       await expect(here).toBeVisible(SLOW);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
       expect(consoleErrors).toEqual([]);
     });
 
@@ -172,7 +158,7 @@ for (const size of SIZES) {
       await expect(sheet).toBeVisible();
       const rows = sheet.locator('.zc-passed-row');
       await expect(rows.locator('b')).toHaveText(['🛗 Пандус, подъёмник', '📍 <b>Ступень</b> у двери']);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
 
       await rows.nth(0).getByRole('button', { name: '✓ Всё так' }).click();
       await expect(rows.nth(0)).toContainText('✓ Спасибо!');
@@ -274,7 +260,7 @@ test.describe('the app', () => {
       .getByRole('combobox', { name: 'Мой предел подъёма' })
       .selectOption({ label: '5 % — как пандус по нормам' });
     expect(await page.evaluate(() => [window.zcSlopeLimit?.(), window.zcSlopeLimitDown?.()])).toEqual([5, 5]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await page.reload();
     await expect(card.locator('#zc-cross-toggle')).toHaveText('Выключить', SLOW);
     await expect(card.locator('#zc-haptics-toggle')).toHaveText('Включить');
@@ -328,7 +314,7 @@ test.describe('the app', () => {
       'ⓘ Как пользоваться картой',
       'Закрыть',
     ]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await markSheet.getByRole('button', { name: '🦽 Путь на колёсах' }).click();
     await expect(markSheet).toBeHidden();
     await expect(page.locator('.map-btn[data-mode="route-wheels"]')).toHaveClass(/active/);
@@ -416,7 +402,7 @@ test.describe('the app', () => {
           );
         }, SLOW)
         .toBeLessThanOrEqual(2);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
       mkdirSync('reports/screens', { recursive: true });
       const name = `map-app-${bigText ? 'bigtext' : 'normal'}`;
       const shot = await page.screenshot({ path: `reports/screens/${name}.png` });
@@ -437,7 +423,7 @@ test.describe('the app', () => {
     await expect(ask).toBeVisible(SLOW);
     expect(Date.now() - loadedAt).toBeGreaterThanOrEqual(1_000);
     await expect(ask.locator('h3')).toHaveText('🔎 Сделать крупнее?');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await ask.getByRole('button', { name: 'Да, крупно' }).click();
     await expect(ask).toBeHidden();
     await expect(page.locator('body')).toHaveClass(/big-mode/);

@@ -1,12 +1,11 @@
 // A place's balloon and what a person does from it: who confirmed it, "Как вы проехали?", taking back
 // their own change, dictating into the mark form, and attaching photos and videos.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
 import { drawnPicture, recordedVideo } from './media.ts';
+import { audit } from './audit.ts';
 
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const AT: [number, number] = [59.9223, 30.4659];
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -39,19 +38,6 @@ async function openPlace(page: Page): Promise<ReturnType<Page['locator']>> {
   return balloon;
 }
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-}
-
 async function itemOf(standin: Standin, id: string): Promise<Record<string, unknown>> {
   return (await (await fetch(`${standin.url}/api/zarmetoclub/items/${id}`)).json()) as Record<
     string,
@@ -76,7 +62,7 @@ for (const size of SIZES) {
       await expect(balloon.locator('.pt-facts')).toHaveText('🚻 Туалет — заеду');
       await expect(balloon).toContainText(/проверено \d+ месяц/);
       await expect(balloon.locator('.pt-confirms')).toHaveText('✅ Проверяли: Аня, <b>Борис</b>');
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
 
       await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
       const form = page.locator('#modal-backdrop.open');
@@ -84,7 +70,7 @@ for (const size of SIZES) {
       await expect(form.locator('[data-feature="ramp"]')).toHaveAttribute('aria-pressed', 'true');
       await form.locator('[data-feature="toilet"]').click();
       await expect(form.locator('[data-feature="toilet"]')).toHaveAttribute('aria-pressed', 'false');
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
       await form.getByRole('button', { name: 'Сохранить' }).click();
       await expect(page.locator('#map-status')).toHaveText(
         'Спасибо! Отметка обновлена — теперь она «проверено сегодня» 💛',
@@ -113,7 +99,7 @@ for (const size of SIZES) {
       await expect(balloon.locator('.pt-note')).toHaveText('Пандус разобрали');
       const undo = balloon.getByRole('button', { name: 'Вернуть, как было' });
       await expect(undo).toBeVisible();
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await audit(page)).toEqual([]);
       page.once('dialog', (d) => {
         expect(d.message()).toBe('Отменить вашу последнюю правку этой отметки? Вернём, как было до неё.');
         void d.accept();
@@ -220,7 +206,7 @@ for (const size of SIZES) {
     ]);
     await expect(page.locator('#modal-photos .photo-thumb')).toHaveCount(2, { timeout: 15_000 });
     await expect(page.locator('#modal-photo-status')).toHaveText('');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await page.locator('#modal-save').click();
     await expect(page.locator('#map-status')).toContainText('Спасибо! Отметка обновлена');
 
@@ -249,7 +235,7 @@ for (const size of SIZES) {
     await expect
       .poll(() => tile.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
       .toBe(320);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await tile.click();
     const player = again.locator('video.feed-media.balloon-video');
     await expect(player).toHaveAttribute('src', /\/media\/.+clip\.webm$/);

@@ -2,13 +2,12 @@
 // paging, taps that lead to the map, the club map's heat and people layers with the person's own area,
 // its remembered view and resizable box, and what bad answers leave behind. Website and app, phone and
 // desktop width, with the accessibility audit.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const HOME: [number, number] = [59.95, 30.32];
 const WIDTHS = [
   ['phone', 390, 844],
@@ -60,19 +59,6 @@ function wheelRoute(id: string, dLat: number): Row {
     },
     created_at: '2026-01-02T00:00:00.000Z',
   };
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
 }
 
 async function asMember(page: Page, standin: Standin): Promise<void> {

@@ -1,12 +1,11 @@
 // Saved recorded routes as a person sees them: the off-road dashes, rides, stop marks and the server's warning
 // in the balloon, and the flip between the cleaned line and the raw fixes. At phone and desktop width, with
 // the accessibility audit.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openPage, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
+import { audit } from './audit.ts';
 
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const C: [number, number] = [59.9223, 30.4659];
 const MINE = 'dev-mine-17';
 const HOSTILE = 'Точки прыгнули <img src=x onerror="window.__pwned=1"> на 40 км';
@@ -79,19 +78,6 @@ async function drawnOf(page: Page, id: string): Promise<Drawn[]> {
 }
 
 const tapAt = (page: Page, lat: number, lng: number): Promise<void> => tapMapAt(page, [lat, lng]);
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-}
 
 async function openMine(page: Page, path = '/map.html'): Promise<void> {
   await page.addInitScript((t) => localStorage.setItem('zarmeto_device_token', t), MINE);

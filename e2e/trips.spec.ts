@@ -1,14 +1,13 @@
 // Trips and the route journal in Chromium against the stand-in service: creating a trip and drawing into it,
 // dragging legs, collecting a loose route, deleting and leaving with undo, another account's private trip,
 // the people picker over a large club, hostile titles, the form's refusals and a failed order write.
-import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, test, type Standin } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
+import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
 type Size = keyof typeof SIZES;
 const CENTER: [number, number] = [59.9223, 30.4659];
@@ -60,19 +59,6 @@ async function openMap(page: Page, path = '/map.html'): Promise<void> {
     timeout: 15_000,
   });
   await expect(page.locator('#trips-head')).toBeVisible();
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
 }
 
 const tap = tapMapAt;

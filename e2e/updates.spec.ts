@@ -1,12 +1,11 @@
 // Over-the-air bundle updates and push registration in the app, against the stand-in service and shell;
 // and on the website, where neither sends anything.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 
 interface Bundle {
   id?: string;
@@ -51,17 +50,6 @@ async function coldStart(page: Page): Promise<void> {
   await shell(page, 'updater.coldStart');
   await page.reload();
   await page.waitForLoadState('load');
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: Array<{ id: string; impact: string | null }>;
-    };
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-  });
 }
 
 test.describe('bundle updates in the app', () => {

@@ -1,13 +1,12 @@
 // Meet-ups in Chromium against the stand-in service: proposing one with a point put on the map, signing up
 // with companions and a ride, the waiting list, the organiser's start, finish and payment list, the guest's
 // view, event links, hostile texts, and the editor's and sign-up form's refusals.
-import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, test, type Standin } from './fixtures.ts';
+import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
-const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
 type Size = keyof typeof SIZES;
 
@@ -77,19 +76,6 @@ async function asMember(standin: Standin, session: string, path: string, body: u
 /** Today's Moscow date, YYYY-MM-DD. */
 function mskToday(): string {
   return new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 10);
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const r = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
 }
 
 /** Taps the small pick map in its middle. */
