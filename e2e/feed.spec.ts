@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, type Standin, test } from './fixtures.ts';
 import { jpeg } from './media.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
@@ -17,18 +17,8 @@ interface Member {
 }
 
 async function member(browser: Browser, standin: Standin, email: string | null, size: Size): Promise<Member> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[size],
-  });
-  const page = await ctx.newPage();
-  const m: Member = { page, alerts: [] };
-  page.on('dialog', (d) => {
-    m.alerts.push(d.message());
-    void d.accept();
-  });
+  const page = await devicePage(browser, standin, SIZES[size]);
+  const m: Member = { page, alerts: acceptDialogs(page) };
   const session = email ? await memberSession(standin, email) : '';
   await page.addInitScript((s) => {
     if (s) localStorage.setItem('zarmeto_session', s);

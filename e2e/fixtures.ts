@@ -2,7 +2,15 @@
 // test controls on, a free port), so workers never share data or faults.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import type { ShellStandinConfig } from '../standins/shell/shell.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -153,6 +161,36 @@ export const test = base.extend<
 export async function openPage(page: Page, path = '/index.html'): Promise<void> {
   await page.goto(path);
   await page.waitForLoadState('load');
+}
+
+/**
+ * A page in a browser context of its own, as on a person's own device: Russian, Moscow time, the given size,
+ * addressed to this worker's stand-in.
+ */
+export async function devicePage(
+  browser: Browser,
+  standin: Standin,
+  viewport: { width: number; height: number },
+  more: BrowserContextOptions = {},
+): Promise<Page> {
+  const ctx = await browser.newContext({
+    baseURL: standin.url,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport,
+    ...more,
+  });
+  return ctx.newPage();
+}
+
+/** Accepts every dialog the page opens; the list gets each one's text, in order. */
+export function acceptDialogs(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (d) => {
+    texts.push(d.message());
+    void d.accept();
+  });
+  return texts;
 }
 
 export { expect };

@@ -2,7 +2,7 @@
 // useful places with the metro escort help, a mark's history, and the move of marks an earlier version
 // kept only in the browser. At phone and desktop width, with the accessibility audit of the dialogs.
 import type { Page } from '@playwright/test';
-import { expect, openPage, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, expect, openPage, type Standin, test } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
 import { audit } from './audit.ts';
 
@@ -357,11 +357,7 @@ test.describe('marks an earlier version kept in the browser', () => {
     await openPage(page, '/map.html');
     await page.evaluate(() => localStorage.setItem('zarmeto_author', 'Анна'));
     await putOldMarks(page);
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = acceptDialogs(page);
     await page.reload();
     await expect.poll(() => alerts, { timeout: 15_000 }).toHaveLength(1);
     expect(alerts[0]).toBe(
@@ -387,11 +383,7 @@ test.describe('marks an earlier version kept in the browser', () => {
     await openPage(page, '/map.html');
     await page.evaluate(() => localStorage.setItem('zarmeto_author', 'Анна'));
     await putOldMarks(page);
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = acceptDialogs(page);
     await standin.post('/__test/offline', { offline: true });
     await page.reload();
     await expect.poll(() => page.evaluate(() => window.offlineQueueCount?.() ?? Promise.resolve(0))).toBe(1);

@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, type Standin, test } from './fixtures.ts';
 import { jpeg } from './media.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
@@ -25,20 +25,10 @@ async function member(
   name: string,
   size: Size,
 ): Promise<Member> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[size],
-  });
-  const page = await ctx.newPage();
+  const page = await devicePage(browser, standin, SIZES[size]);
   const session = await memberSession(standin, email);
   await standin.post('/__test/club-people', { people: [{ email, display_name: name }] });
-  const m: Member = { page, alerts: [], token: JSON.parse(session).access_token };
-  page.on('dialog', (d) => {
-    m.alerts.push(d.message());
-    void d.accept();
-  });
+  const m: Member = { page, alerts: acceptDialogs(page), token: JSON.parse(session).access_token };
   await page.addInitScript(
     ([s, n]) => {
       localStorage.setItem('zarmeto_session', s!);

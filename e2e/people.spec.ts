@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, openAppPage, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, openAppPage, type Standin, test } from './fixtures.ts';
 
 const API = '/api/zarmetoclub';
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
@@ -25,13 +25,7 @@ async function member(
   email: string,
   size: Size = 'desktop',
 ): Promise<Member> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[size],
-  });
-  const page = await ctx.newPage();
+  const page = await devicePage(browser, standin, SIZES[size]);
   const m: Member = { page, alerts: [], session: await memberSession(standin, email), answers: [] };
   page.on('dialog', (d) => {
     m.alerts.push(d.message());
@@ -392,11 +386,7 @@ test('in the app a scripted contact opens its Telegram chat and a cancelled pick
     '🟣 Viber — открыть чат',
   ]);
   expect(await audit(page)).toEqual([]);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const alerts = acceptDialogs(page);
   await box.getByRole('button', { name: '✈️ Telegram — открыть чат' }).click();
   await expect
     .poll(() =>

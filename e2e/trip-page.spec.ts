@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, test, type Standin } from './fixtures.ts';
+import { devicePage, expect, type Standin, test } from './fixtures.ts';
 import { jpeg } from './media.ts';
 
 const API = '/api/zarmetoclub';
@@ -23,14 +23,7 @@ interface Member {
 }
 
 async function member(browser: Browser, standin: Standin, email: string | null, size: Size): Promise<Member> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[size],
-    hasTouch: size === 'phone',
-  });
-  const page = await ctx.newPage();
+  const page = await devicePage(browser, standin, SIZES[size], { hasTouch: size === 'phone' });
   const session = email ? await memberSession(standin, email) : '';
   const m: Member = { page, session, dialogs: [], answers: [] };
   page.on('dialog', (d) => {

@@ -3,7 +3,7 @@
 // the people picker over a large club, hostile titles, the form's refusals and a failed order write.
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
-import { expect, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, type Standin, test } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
 import { audit } from './audit.ts';
 
@@ -26,18 +26,8 @@ async function member(
   email: string,
   opts: { size?: Size; name?: string; path?: string } = {},
 ): Promise<Person> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[opts.size ?? 'desktop'],
-  });
-  const page = await ctx.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const page = await devicePage(browser, standin, SIZES[opts.size ?? 'desktop']);
+  const alerts = acceptDialogs(page);
   const session = await memberSession(standin, email);
   const device = 'dev-' + email.split('@')[0];
   await page.addInitScript(

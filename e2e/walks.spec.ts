@@ -3,7 +3,7 @@
 // view, event links, hostile texts, and the editor's and sign-up form's refusals.
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
-import { expect, test, type Standin } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, type Standin, test } from './fixtures.ts';
 import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
@@ -23,18 +23,8 @@ async function person(
   email: string | null,
   opts: { size?: Size; name?: string; clockAheadMs?: number } = {},
 ): Promise<Person> {
-  const ctx = await browser.newContext({
-    baseURL: standin.url,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    viewport: SIZES[opts.size ?? 'desktop'],
-  });
-  const page = await ctx.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const page = await devicePage(browser, standin, SIZES[opts.size ?? 'desktop']);
+  const alerts = acceptDialogs(page);
   let session: string | null = null;
   if (email) {
     session = await memberSession(standin, email);
