@@ -1,6 +1,6 @@
 // Helpers for the frame's app-mode browser tests on top of the shell stand-in (standins/shell): presses
 // of the system back button, what the page asked of the app plugin, moving between pages of the bundle,
-// and a real member session of the stand-in service.
+// the track service's test controls, and a real member session of the stand-in service.
 import type { Page } from '@playwright/test';
 import { APP_ORIGIN } from './fixtures.ts';
 
@@ -27,6 +27,19 @@ export async function minimizedCount(page: Page): Promise<number> {
 export async function appGoto(page: Page, path: string): Promise<void> {
   await page.goto(APP_ORIGIN + path);
   await page.waitForLoadState('load');
+}
+
+/** Runs one of the track service stand-in's controls in the page (script, state, kill, …); answers its result. */
+export async function shellTrack(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([o, a]) => {
+      const t = (
+        window as unknown as { ZcShellStandin: { track: Record<string, (...x: unknown[]) => unknown> } }
+      ).ZcShellStandin.track;
+      return t[o]!(...a);
+    },
+    [op, args] as const,
+  );
 }
 
 interface StandinLike {

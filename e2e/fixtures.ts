@@ -183,14 +183,25 @@ export async function devicePage(
   return ctx.newPage();
 }
 
+/** The dialogs a page opened, each one's text in order; `answer` says whether to accept one (all, unless set). */
+export interface Dialogs {
+  texts: string[];
+  answer: (text: string) => boolean;
+}
+
+/** Answers every dialog the page opens: accepts it unless `answer` says otherwise. */
+export function onDialogs(page: Page): Dialogs {
+  const d: Dialogs = { texts: [], answer: () => true };
+  page.on('dialog', (dlg) => {
+    d.texts.push(dlg.message());
+    void (d.answer(dlg.message()) ? dlg.accept() : dlg.dismiss());
+  });
+  return d;
+}
+
 /** Accepts every dialog the page opens; the list gets each one's text, in order. */
 export function acceptDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void d.accept();
-  });
-  return texts;
+  return onDialogs(page).texts;
 }
 
 export { expect };

@@ -5,7 +5,8 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { audit } from './audit.ts';
-import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { type Dialogs, expect, onDialogs, openAppPage, openPage, type Standin, test } from './fixtures.ts';
+import { shellTrack } from './app-bridge.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The map's first view, where the viewport is loaded. */
@@ -14,35 +15,9 @@ const CENTRE: [number, number] = [59.9223, 30.4659];
 const north = (m: number): number => (m / 6_371_000) * (180 / Math.PI);
 const SLOW = { timeout: 15_000 };
 
-type Dialogs = { texts: string[] };
-
-function onDialogs(page: Page): Dialogs {
-  const d: Dialogs = { texts: [] };
-  page.on('dialog', (dlg) => {
-    d.texts.push(dlg.message());
-    void dlg.accept();
-  });
-  return d;
-}
-
-async function trackDo(page: Page, op: string, arg?: unknown): Promise<void> {
-  await page.evaluate(
-    ([o, a]) => {
-      const t = (window as unknown as { ZcShellStandin: { track: Record<string, (x: unknown) => void> } })
-        .ZcShellStandin.track;
-      t[o]!(a);
-    },
-    [op, arg] as const,
-  );
-}
-
-async function trackState(page: Page): Promise<{ asked: string[]; starts: unknown[] }> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { ZcShellStandin: { track: { state(): { asked: string[]; starts: unknown[] } } } }
-    ).ZcShellStandin.track.state(),
-  );
-}
+const trackDo = (page: Page, op: string, arg?: unknown): Promise<unknown> => shellTrack(page, op, arg);
+const trackState = async (page: Page): Promise<{ asked: string[]; starts: unknown[] }> =>
+  (await shellTrack(page, 'state')) as { asked: string[]; starts: unknown[] };
 
 /** The app's map with a track service that holds only approximate location and finds the person at 5 m. */
 async function appWithApproximate(page: Page, standin: Standin, path = '/map.html'): Promise<void> {

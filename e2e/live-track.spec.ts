@@ -6,7 +6,8 @@ import { loadWays } from '../server/routes/roads.ts';
 import { distToLine, type Coord } from '../tracking/testing/match-share.ts';
 import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
 import { audit } from './audit.ts';
-import { expect, openAppPage, test, type Standin } from './fixtures.ts';
+import { type Dialogs, expect, onDialogs, openAppPage, type Standin, test } from './fixtures.ts';
+import { shellTrack } from './app-bridge.ts';
 
 const DATA = sharedDataDir();
 const leuven = DATA ? readTrack(DATA, 'leuven', 'kubicka-00000015-walk').fixes : [];
@@ -41,17 +42,6 @@ function withStand(fixes: Fix[], at: number, sec: number): Fix[] {
   ];
 }
 
-type Dialogs = { texts: string[]; answer: (text: string) => boolean };
-
-function onDialogs(page: Page): Dialogs {
-  const d: Dialogs = { texts: [], answer: () => true };
-  page.on('dialog', (dlg) => {
-    d.texts.push(dlg.message());
-    void (d.answer(dlg.message()) ? dlg.accept() : dlg.dismiss());
-  });
-  return d;
-}
-
 /** Opens the app's map on the page clock with a recorder in place of the speech output. */
 async function openApp(page: Page, standin: Standin): Promise<Dialogs> {
   await page.clock.install();
@@ -76,20 +66,8 @@ async function press(button: Locator): Promise<void> {
   await button.dispatchEvent('click');
 }
 
-async function track(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([o, a]) => {
-      const t = (
-        window as unknown as { ZcShellStandin: { track: Record<string, (...x: unknown[]) => unknown> } }
-      ).ZcShellStandin.track;
-      return t[o]!(...a);
-    },
-    [op, args] as const,
-  );
-}
-
 async function startRecording(page: Page, fixes: Fix[], speed: number): Promise<void> {
-  await track(page, 'script', fixes, speed);
+  await shellTrack(page, 'script', fixes, speed);
   const rec = page.locator('#btn-record');
   await press(rec);
   await expect(rec).toHaveText('⏹ Стоп (0 точек)');
@@ -204,7 +182,7 @@ test.describe('the live track in the app', () => {
       expect(m).toBeGreaterThanOrEqual(250 * (k + 1) - 50);
       expect(m).toBeLessThan(250 * (k + 2) + 50);
     });
-    const progress = ((await track(page, 'state')) as { progress: { title: string; text: string }[] })
+    const progress = ((await shellTrack(page, 'state')) as { progress: { title: string; text: string }[] })
       .progress;
     expect(progress).toHaveLength(steps);
     const said = /^Вы проехали ([\d.,]+ (м|км))/.exec(spoken.at(-1)!)![1]!;
@@ -280,7 +258,7 @@ test.describe('the watchdog of a recording in the app', () => {
     const dialogs = await openApp(page, standin);
     await startRecording(page, walk(1200), 5);
     await page.clock.runFor(12_000);
-    await track(page, 'silence', true);
+    await shellTrack(page, 'silence', true);
     const badge = page.locator('#map-step-badge');
     await page.clock.runFor(140_000);
     await expect(badge).toBeHidden();
@@ -297,20 +275,20 @@ test.describe('the watchdog of a recording in the app', () => {
     expect(silentAlerts()).toHaveLength(1);
 
     // Fixes return: the badge goes; then the phone kills the service.
-    await track(page, 'silence', false);
+    await shellTrack(page, 'silence', false);
     await page.clock.runFor(20_000);
     await expect(badge).toBeHidden();
     const resumeQuestions = (): string[] =>
       dialogs.texts.filter((t) => t.startsWith('⚠️ Запись маршрута прервалась'));
     expect(resumeQuestions()).toEqual([]);
-    await track(page, 'die');
+    await shellTrack(page, 'die');
     await page.clock.runFor(20_000);
     await expect.poll(resumeQuestions).toHaveLength(1);
     expect(resumeQuestions()[0]).toContain(
       'Телефон остановил службу записи — чаще всего это экономия батареи.',
     );
     await expect(badge).toHaveText('⏺ Запись продолжается — можно гасить экран.');
-    expect(((await track(page, 'state')) as { running: boolean }).running).toBe(true);
+    expect(((await shellTrack(page, 'state')) as { running: boolean }).running).toBe(true);
     expect(silentAlerts()).toHaveLength(1);
   });
 
@@ -322,15 +300,15 @@ test.describe('the watchdog of a recording in the app', () => {
       await page.setViewportSize({ width, height: 844 });
       const dialogs = await openApp(page, standin);
       await startRecording(page, walk(600), 5);
-      await track(page, 'problem', '<b>Служба</b> записи: место на телефоне кончается');
+      await shellTrack(page, 'problem', '<b>Служба</b> записи: место на телефоне кончается');
       await page.clock.runFor(31_000);
       expect(dialogs.texts.filter((t) => t.includes('Служба'))).toEqual([
         '⚠️ <b>Служба</b> записи: место на телефоне кончается',
       ]);
-      await track(page, 'problem', null);
+      await shellTrack(page, 'problem', null);
       // From here the page's clock moves only when told, so the bar's 9 s are counted exactly.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 30_000);
-      await track(page, 'statusFields', { powerSaveMode: true });
+      await shellTrack(page, 'statusFields', { powerSaveMode: true });
       const bar = page.locator('#live-toast');
       await expect
         .poll(

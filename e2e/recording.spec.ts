@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
 import { audit } from './audit.ts';
-import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { type Dialogs, expect, onDialogs, openAppPage, openPage, type Standin, test } from './fixtures.ts';
+import { shellTrack } from './app-bridge.ts';
 
 const DATA = sharedDataDir();
 const ROOT = resolve(import.meta.dirname, '..');
@@ -17,18 +18,6 @@ interface Posted {
   kind: string;
   label: string | null;
   geom: { coords: [number, number][]; raw?: { la: number; ln: number; t: number }[]; snapped?: unknown };
-}
-
-type Dialogs = { texts: string[]; answer: (text: string) => boolean };
-
-/** Accepts every dialog unless `answer` says otherwise; remembers their texts. */
-function onDialogs(page: Page): Dialogs {
-  const d: Dialogs = { texts: [], answer: () => true };
-  page.on('dialog', (dlg) => {
-    d.texts.push(dlg.message());
-    void (d.answer(dlg.message()) ? dlg.accept() : dlg.dismiss());
-  });
-  return d;
 }
 
 async function prepare(page: Page): Promise<void> {
@@ -49,16 +38,6 @@ async function press(button: Locator, times = 1): Promise<void> {
 
 async function posted(standin: Standin): Promise<Posted[]> {
   return ((await standin.post('/__test/items-posted')) as { bodies: Posted[] }).bodies;
-}
-
-async function script(page: Page, fixes: unknown[], speed: number): Promise<void> {
-  await page.evaluate(
-    ([f, s]) =>
-      (
-        window as unknown as { ZcShellStandin: { track: { script(f: unknown, s: number): void } } }
-      ).ZcShellStandin.track.script(f, s),
-    [fixes, speed] as const,
-  );
 }
 
 async function caption(page: Page, text: string): Promise<void> {
@@ -128,31 +107,17 @@ test.describe('recording a walk in the app', () => {
   });
 });
 
+const script = (page: Page, fixes: unknown[], speed: number): Promise<unknown> =>
+  shellTrack(page, 'script', fixes, speed);
+const trackState = async (page: Page): Promise<TrackState> => (await shellTrack(page, 'state')) as TrackState;
+const trackControl = (page: Page, op: string, arg?: unknown): Promise<unknown> => shellTrack(page, op, arg);
+
 interface TrackState {
   starts: unknown[];
   buffer: unknown[];
   pos: number;
   running: boolean;
   acks: { batch: string; n: number; acked: boolean }[];
-}
-
-async function trackState(page: Page): Promise<TrackState> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { ZcShellStandin: { track: { state(): TrackState } } }
-    ).ZcShellStandin.track.state(),
-  );
-}
-
-async function trackControl(page: Page, op: string, arg?: unknown): Promise<void> {
-  await page.evaluate(
-    ([o, a]) => {
-      const t = (window as unknown as { ZcShellStandin: { track: Record<string, (x: unknown) => void> } })
-        .ZcShellStandin.track;
-      t[o]!(a);
-    },
-    [op, arg] as const,
-  );
 }
 
 test.describe('a recording outlives the app', () => {
