@@ -1,4 +1,4 @@
-// What the browser benchmarks share: the system Chromium, one page entry bundled into a single script, a
+// What the browser benchmarks share: the system Chromium, a JSON post, one page entry bundled into a single script, a
 // local server for the bench page and its script (and whatever else a bench answers), and the machine's
 // load line printed with every figure.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -11,14 +11,25 @@ import { build } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-/** Debian's Chromium from PATH, or CHROMIUM_PATH; a browser is never downloaded. */
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium from PATH, or CHROMIUM_PATH, started with `args`; a browser is never downloaded. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
   const path =
     process.env['CHROMIUM_PATH'] ||
     execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
       encoding: 'utf8',
     }).trim();
-  return chromium.launch({ executablePath: path });
+  return chromium.launch({ executablePath: path, args });
+}
+
+/** A POST of JSON to a local service; answers the parsed reply. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stand-in's answers are read as loose JSON
+export async function postJson(base: string, path: string, body: unknown): Promise<any> {
+  const r = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return r.json();
 }
 
 /** One module (a path from the repository's root) and what it imports, as one classic script. */

@@ -2,25 +2,17 @@
 // Part of npm run bench:feed: a meet-up discussion of 2,000 comments, from the arrival of the answer to the
 // drawn discussion box, in the page at phone width. Aim: 150 ms.
 import type { Browser } from '@playwright/test';
+import { postJson } from './browser.ts';
 
 const COMMENTS = 2000;
 
-async function post(base: string, path: string, body: unknown): Promise<any> {
-  const r = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return r.json();
-}
-
 /** Milliseconds from the discussion's answer to its drawn box. */
 export async function measureDiscussion(browser: Browser, base: string, session: unknown): Promise<number> {
-  const { ids } = await post(base, '/__test/events', {
+  const { ids } = await postJson(base, '/__test/events', {
     events: [{ title: 'Долгое обсуждение', starts_in_h: 26, owner_email: 'bench-org@example.org' }],
   });
   const eventId = String(ids[0]);
-  await post(base, '/__test/event-comments', { event_id: eventId, count: COMMENTS });
+  await postJson(base, '/__test/event-comments', { event_id: eventId, count: COMMENTS });
   const page = await browser.newPage({ baseURL: base, viewport: { width: 390, height: 844 } });
   try {
     await page.addInitScript(

@@ -9,7 +9,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { launchChromium } from './browser.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WINDOW_MS = Number(process.env['BENCH_MS'] ?? 6000);
@@ -23,14 +24,6 @@ interface Figure {
   script: number;
   cpu: number;
   load: number;
-}
-
-function findChromium(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 /** CPU time (ms) of this process's descendants, the browser's processes among them. */
@@ -169,10 +162,7 @@ const builds = [
   ...(BASE ? [{ name: `base (${BASE})`, site: resolve(BASE) }] : []),
 ];
 const servers = await Promise.all(builds.map((b) => standin(b.site)));
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-});
+const browser = await launchChromium(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
 const got = builds.map(() => [] as Record<View, Figure>[]);
 try {
   console.log(`${cpus().length} cores; load (1 min) ${loadavg()[0]!.toFixed(2)} at start`);
