@@ -2,6 +2,7 @@
 // tokens, the pages and a second person on the device misbehave; at the end it counts what the person was told
 // had succeeded (saved, or kept for later) and the service does not show as applied once, under her account.
 import type { BrowserContext, Page } from '@playwright/test';
+import { rng } from '../server/roads/synthetic-city.ts';
 import type { Standin } from './fixtures.ts';
 
 const API = '/api/zarmetoclub';
@@ -40,18 +41,6 @@ export interface ChaosCounts {
   faults: Record<string, number>;
   /** What each nonzero count stands for. */
   details: string[];
-}
-
-/** Seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function sessionOf(standin: Standin, email: string): Promise<Session> {
