@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { SETTINGS } from './core/settings.ts';
 import { attrEsc, robotsTxt, sharedHead, sitemapXml, splashLinks } from './core/site-meta.ts';
-import { includeSharedModals } from './frame/shared-modals-include.ts';
+import { includeParts, includeSharedModals } from './frame/page-parts.ts';
 
 // Every HTML file under public/ is a page of the site, and so is the index page of each of its folders
 // (club/, app/, open/); a page's module scripts form its entry.
@@ -20,10 +20,11 @@ for (const d of readdirSync(root, { withFileTypes: true })) {
 }
 
 const sharedModals = resolve(import.meta.dirname, 'frame/shared-modals.html');
+const readPart = (path: string): string => readFileSync(resolve(import.meta.dirname, path), 'utf8');
 
 /**
- * The site metadata: shared head blocks, the shared dialogs and settings in the pages' markup, robots rules and
- * sitemap at the root.
+ * The site metadata: shared head blocks, the shared parts and dialogs and settings in the pages' markup, robots
+ * rules and sitemap at the root.
  */
 function siteMeta(env: Record<string, string>): Plugin {
   const pick = (name: string, fallback: string): string => env[name] || fallback;
@@ -38,7 +39,7 @@ function siteMeta(env: Record<string, string>): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
-        includeSharedModals(html, readFileSync(sharedModals, 'utf8'))
+        includeSharedModals(includeParts(html, readPart), readFileSync(sharedModals, 'utf8'))
           .replace('<!-- zc:head -->', sharedHead(true))
           .replace('<!-- zc:head-no-manifest -->', sharedHead(false))
           .replace('<!-- zc:splash -->', splashLinks())

@@ -1,7 +1,7 @@
 // Shared dialog markup for the pages that run the main script without carrying the dialogs themselves
 // (map, circles and places pages). Adds the blocks once, while the page is parsed, and keeps a page's own
 // element wherever it already has one of a block's id. Adds markup and nothing else. The main page carries the
-// same blocks in its built markup instead (shared-modals-include.ts).
+// same blocks in its built markup instead (page-parts.ts).
 import MODALS from './shared-modals.html?raw';
 
 export { MODALS };

@@ -2,10 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { includeSharedModals, SHARED_MODALS_MARK, sharedBlocks } from './shared-modals-include.ts';
+import { includeParts, includeSharedModals, SHARED_MODALS_MARK, sharedBlocks } from './page-parts.ts';
 import { MODALS } from './shared-modals.ts';
 
-const INDEX = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+const ROOT = resolve(import.meta.dirname, '..');
+const read = (path: string): string => readFileSync(resolve(ROOT, path), 'utf8');
+const INDEX = includeParts(read('public/index.html'), read);
 
 const parse = (html: string): Document =>
   new DOMParser().parseFromString(html.replace(/<link[^>]*>|<script[\s\S]*?<\/script>/g, ''), 'text/html');
@@ -48,5 +50,21 @@ describe('shared dialogs written into a page at build time', () => {
     expect(doc.querySelectorAll('#to-top')).toHaveLength(1);
     expect(doc.getElementById('to-top')!.textContent).toBe('мой');
     expect(doc.querySelectorAll('#voice-btn')).toHaveLength(1);
+  });
+
+  it('writes a named part of the repository in place of its marker, once per marker', () => {
+    const parts: Record<string, string> = { 'frame/bar.html': '<nav id="bar"></nav>\n' };
+    const page =
+      '<body><!-- zc:include frame/bar.html --><main></main><!-- zc:include frame/bar.html --></body>';
+    expect(includeParts(page, (p) => parts[p]!)).toBe(
+      '<body><nav id="bar"></nav><main></main><nav id="bar"></nav></body>',
+    );
+    const odd = '<!-- zc:include ../secret.html --><!-- zc:include frame/Bar.HTML -->';
+    expect(includeParts(odd, () => 'x')).toBe(odd);
+    for (const page of ['index', 'map', 'circles', 'places']) {
+      const built = includeParts(read(`public/${page}.html`), read);
+      expect(built, page).not.toContain('zc:include');
+      expect(built.match(/class="web-topbar"/g), page).toHaveLength(1);
+    }
   });
 });

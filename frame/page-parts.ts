@@ -1,6 +1,7 @@
-// Build-time form of the shared dialog markup (frame/shared-modals.html): a page that holds the marker
-// `<!-- zc:shared-modals -->` gets the blocks written into its markup there, so the built page carries them
-// itself. As at run time, a block whose id the page already has is left out and the page keeps its own.
+// Markup the build writes into the pages. The shared dialog markup (frame/shared-modals.html): a page that
+// holds the marker `<!-- zc:shared-modals -->` gets the blocks there, so the built page carries them itself;
+// as at run time, a block whose id the page already has is left out and the page keeps its own. And parts
+// several pages hold alike: `<!-- zc:include folder/name.html -->` stands for that file of the repository.
 // Pure text work, read by the build's page transform; owns no state.
 
 export const SHARED_MODALS_MARK = '<!-- zc:shared-modals -->';
@@ -40,4 +41,11 @@ export function includeSharedModals(page: string, markup: string): string {
     .map((b) => b.html)
     .join('\n');
   return page.slice(0, at) + html + page.slice(at + SHARED_MODALS_MARK.length);
+}
+
+const INCLUDE = /<!-- zc:include ([a-z0-9-]+\/[a-z0-9-]+\.html) -->/g;
+
+/** The page with each include marker replaced by the file it names, as `read` gives it (a path from the root). */
+export function includeParts(page: string, read: (path: string) => string): string {
+  return page.replace(INCLUDE, (_m, path: string) => read(path).trimEnd());
 }
