@@ -2,7 +2,8 @@
 // crosshair and the zoom column, the passed-marks sheet after a saved recording, the app's map row and its
 // sheets, the personal settings rows and the large-text question. It reaches the main module only through
 // the names it publishes on window, and quietly does nothing on a page without a map.
-// Timers: crosshair, zoom column and map row every 400 ms; the large-text question once, 2.5 s after load.
+// Timers: crosshair, zoom column and map row every 400 ms (the map row also at once); the large-text
+// question once, 2.5 s after load.
 // Publishes zcSlopeLimit and zcSlopeLimitDown.
 import { oncePerFrame } from '../core/dom.ts';
 import { syncCross, syncZoomPos } from './crosshair.ts';
@@ -31,6 +32,9 @@ function guarded(fn: () => void): () => void {
 window.zcSlopeLimit = zcSlopeLimit;
 window.zcSlopeLimitDown = zcSlopeLimitDown;
 
+// The app's map row and the map's height stand at once, before the map draws its places; the tick only
+// follows later changes (a place drawn while the map still grows would move under a tap).
+guarded(syncMapFull)();
 setInterval(guarded(syncCross), TICK_MS);
 setInterval(guarded(syncZoomPos), TICK_MS);
 setInterval(guarded(syncMapFull), TICK_MS);

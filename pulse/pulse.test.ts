@@ -253,3 +253,22 @@ describe('taps in the feed', () => {
     delete window.focusMapItem;
   });
 });
+
+// Last: the whole start binds document-wide listeners that stay.
+describe('the start', () => {
+  it.each([
+    ['on a computer, boxed', '', '1'],
+    ['in the app, left as it is', 'app-mode', undefined],
+  ])('gives the route map its box before any timer runs: %s', async (_, bodyClass, boxed) => {
+    vi.useFakeTimers();
+    const { initPulse } = await import('./pulse.ts');
+    document.body.className = bodyClass;
+    document.body.innerHTML =
+      '<section id="map"><div class="zc-map-wrap"><div id="ya-map"></div></div></section>';
+    expect(window.innerWidth).toBeGreaterThanOrEqual(900);
+    initPulse();
+    expect(document.getElementById('ya-map')!.parentElement!.dataset['zcRouteBox']).toBe(boxed);
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+});

@@ -229,13 +229,7 @@ export const PAGE_READY_SCHEDULE: readonly (readonly [number, () => unknown])[] 
   [750, initLogo3d],
   [900, initMiniGlobe],
   [1100, renderTeaserMap],
-  [
-    1200,
-    () => {
-      initMapResize();
-      return renderTopCircles();
-    },
-  ],
+  [1200, renderTopCircles],
 ];
 
 function onPageReady(fn: () => void): void {
@@ -243,7 +237,10 @@ function onPageReady(fn: () => void): void {
   else fn();
 }
 
-/** Binds the feed's taps and scroll, the resize triggers and the page-ready schedule; publishes the globals. */
+/**
+ * Binds the feed's taps and scroll and the resize triggers, boxes the route map, starts the page-ready
+ * schedule; publishes the globals.
+ */
 export function initPulse(): void {
   window.refreshPulseStats = refreshPulseStats;
   window.loadScript = loadScript;
@@ -251,6 +248,9 @@ export function initPulse(): void {
   initPulseFeedClicks();
   initPulseInfiniteFeed();
   initResizeTriggers();
+  // The route map gets its box (and so its size) before the map is made: a box set once places are drawn
+  // would move them under a tap.
+  quiet(initMapResize);
   onPageReady(() => {
     for (const [ms, fn] of PAGE_READY_SCHEDULE) setTimeout(() => quiet(fn), ms);
   });
