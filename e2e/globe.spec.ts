@@ -148,7 +148,9 @@ for (const [name, width, height] of WIDTHS) {
     });
     await openPage(page);
     await expect(page.locator('#pulse-block')).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The home blocks start one after another, the globe before the map teaser: once the teaser's figures
+    // stand, the globe waits for its place and has loaded nothing.
+    await expect(page.locator('#teaser-stats .ts-chip')).toHaveCount(2);
     expect(asked).toEqual([]);
     await toGlobe(page);
     expect(asked).toHaveLength(2);
