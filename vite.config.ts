@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { SETTINGS } from './core/settings.ts';
-import { attrEsc, robotsTxt, sharedHead, sitemapXml, splashLinks } from './core/site-meta.ts';
+import { attrEsc, robotsTxt, sharedHead, sitemapXml, socialTags, splashLinks } from './core/site-meta.ts';
 import { includeParts, includeSharedModals } from './frame/page-parts.ts';
 
 // Every HTML file under public/ is a page of the site, and so is the index page of each of its folders
@@ -23,8 +23,8 @@ const sharedModals = resolve(import.meta.dirname, 'frame/shared-modals.html');
 const readPart = (path: string): string => readFileSync(resolve(import.meta.dirname, path), 'utf8');
 
 /**
- * The site metadata: shared head blocks, the shared parts and dialogs and settings in the pages' markup, robots
- * rules and sitemap at the root.
+ * The site metadata: shared head blocks, link previews, the shared parts and dialogs and settings in the pages'
+ * markup, robots rules and sitemap at the root.
  */
 function siteMeta(env: Record<string, string>): Plugin {
   const pick = (name: string, fallback: string): string => env[name] || fallback;
@@ -40,6 +40,7 @@ function siteMeta(env: Record<string, string>): Plugin {
       order: 'pre',
       handler: (html) =>
         includeSharedModals(includeParts(html, readPart), readFileSync(sharedModals, 'utf8'))
+          .replace('<!-- zc:social -->', () => socialTags(html))
           .replace('<!-- zc:head -->', sharedHead(true))
           .replace('<!-- zc:head-no-manifest -->', sharedHead(false))
           .replace('<!-- zc:splash -->', splashLinks())

@@ -1,5 +1,5 @@
 // The site's metadata for browsers, home screens and search engines: the head block that the pages share,
-// the launch pictures of iPhone home-screen starts, the robots rules and the sitemap. The build puts them
+// a page's link-preview tags, the launch pictures of iPhone home-screen starts, the robots rules and the sitemap. The build puts them
 // into the pages and the site root (vite.config.ts); nothing here runs in a page.
 
 export const THEME_COLOR = '#e8912a';
@@ -18,6 +18,29 @@ export function sharedHead(withManifest: boolean): string {
   ]
     .filter(Boolean)
     .join('\n    ');
+}
+
+const SITE_NAME = 'Зармето Клуб';
+const PREVIEW_IMAGE = '/brand/logo-v2-heart-wheel.jpg';
+
+/**
+ * A page's link-preview tags, taken from its own title, description and canonical address (as the page
+ * writes them, with the build's origin placeholder).
+ */
+export function socialTags(page: string): string {
+  const title = /<title>([^<]*)<\/title>/.exec(page)?.[1] ?? SITE_NAME;
+  const description = /<meta name="description" content="([^"]*)"/.exec(page)?.[1] ?? '';
+  const url = /<link rel="canonical" href="([^"]*)"/.exec(page)?.[1] ?? '%ZC_WEB_ORIGIN%/';
+  return [
+    '<meta property="og:type" content="website" />',
+    `<meta property="og:site_name" content="${SITE_NAME}" />`,
+    `<meta property="og:title" content="${title.replace(/"/g, '&quot;')}" />`,
+    `<meta property="og:description" content="${description}" />`,
+    `<meta property="og:url" content="${url}" />`,
+    `<meta property="og:image" content="%ZC_WEB_ORIGIN%${PREVIEW_IMAGE}" />`,
+    '<meta property="og:locale" content="ru_RU" />',
+    '<meta name="twitter:card" content="summary_large_image" />',
+  ].join('\n    ');
 }
 
 /** Portrait launch screens: device width and height in CSS pixels and the pixel ratio. */
