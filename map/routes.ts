@@ -8,6 +8,7 @@ import { asTransportInfo, type TransportInfo } from '../trips/transport.ts';
 import { formatDistance, pathDistanceMeters, type LatLng } from './distance.ts';
 import { balloonFooter } from './footer.ts';
 import type { RouteParticipant } from './types.ts';
+import type { YMaps } from '../types/ymaps.ts';
 import {
   addToMap,
   api,
@@ -228,6 +229,29 @@ function applyLateRoadPath(item: MapItem, line: GeoObject, epoch: number, profil
   });
 }
 
+/** A route's line with its balloon: put on the map unless skipped, kept in the user layer and as the item's line. */
+function routeLine(
+  ym: YMaps,
+  item: MapItem,
+  line: LatLng[],
+  header: string,
+  body: string,
+  look: { color: string; style: string; skip: boolean },
+): GeoObject {
+  const poly = tag(
+    new ym.Polyline(
+      line as [number, number][],
+      { balloonContentHeader: header, balloonContentBody: body },
+      { strokeColor: look.color, strokeWidth: 2.5, strokeStyle: look.style },
+    ),
+    item.id,
+  );
+  if (!look.skip) addToMap(poly);
+  userLayer.push(poly);
+  lineObjectsById.set(item.id, poly);
+  return poly;
+}
+
 export interface RenderOpts {
   skipDraw?: boolean;
 }
@@ -252,26 +276,14 @@ export function renderRouteWheels(item: MapItem, opts: RenderOpts = {}): Promise
   const color = legColorOf(item);
   const footer = balloonFooter(item);
 
-  const poly = tag(
-    new ym.Polyline(
-      line as [number, number][],
-      {
-        balloonContentHeader: '🦽 Маршрут на колёсах',
-        balloonContentBody:
-          labelPara(item) +
-          signalWarningHtml(item) +
-          lengthPara(d) +
-          photosHtml(item) +
-          moveLineLink(item) +
-          footer,
-      },
-      { strokeColor: color, strokeWidth: 2.5, strokeStyle: 'solid' },
-    ),
-    item.id,
-  );
-  if (!skip) addToMap(poly);
-  userLayer.push(poly);
-  lineObjectsById.set(item.id, poly);
+  const body =
+    labelPara(item) +
+    signalWarningHtml(item) +
+    lengthPara(d) +
+    photosHtml(item) +
+    moveLineLink(item) +
+    footer;
+  const poly = routeLine(ym, item, line, '🦽 Маршрут на колёсах', body, { color, style: 'solid', skip });
 
   const extras = [...drawOffRoad(item, color, skip), ...drawRouteExtras(item, skip)];
 
@@ -324,20 +336,8 @@ export function renderRouteTransport(item: MapItem, opts: RenderOpts = {}): Prom
   const color = legColorOf(item);
   const footer = balloonFooter(item);
 
-  const poly = tag(
-    new ym.Polyline(
-      line as [number, number][],
-      {
-        balloonContentHeader: '🚌 Маршрут на транспорте',
-        balloonContentBody: labelPara(item) + lengthPara(d) + link + moveLineLink(item) + footer,
-      },
-      { strokeColor: color, strokeWidth: 2.5, strokeStyle: '1 5' },
-    ),
-    item.id,
-  );
-  if (!skip) addToMap(poly);
-  userLayer.push(poly);
-  lineObjectsById.set(item.id, poly);
+  const body = labelPara(item) + lengthPara(d) + link + moveLineLink(item) + footer;
+  const poly = routeLine(ym, item, line, '🚌 Маршрут на транспорте', body, { color, style: '1 5', skip });
 
   const name = item.label ? `<bdi>${zcEsc(item.label)}</bdi>` : 'маршрут на транспорте';
   const start = tag(dotMark(line[0]!, color, 'Старт', 'Старт маршрута на транспорте', link), item.id);
