@@ -41,11 +41,11 @@ function block(html: string, id: string): string {
 
 // The journal, its map banner and the picker as the map screen has them, classes and all: the styles hang on
 // those classes.
-const INDEX = readFileSync(resolve(ROOT, 'public/index.html'), 'utf8');
+const PANEL = readFileSync(resolve(ROOT, 'map/map-panel.html'), 'utf8');
 const MODALS = readFileSync(resolve(ROOT, 'frame/shared-modals.html'), 'utf8');
 const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><link rel="stylesheet" href="/style.css">
-<title>bench</title></head><body><main><section id="map">${block(INDEX, 'map-trip-banner')}
-${['trips-head', 'trips-hint', 'trip-filter', 'route-summary'].map((id) => block(INDEX, id)).join('\n')}
+<title>bench</title></head><body><main><section id="map">${block(PANEL, 'map-trip-banner')}
+${['trips-head', 'trips-hint', 'trip-filter', 'route-summary'].map((id) => block(PANEL, id)).join('\n')}
 </section></main>${block(MODALS, 'people-picker-backdrop')}</body></html>`;
 
 async function main(): Promise<void> {
