@@ -4,19 +4,16 @@
 // of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares.
 import {
   collapseColumns,
-  giveBack,
-  indoorColumns,
-  keepAccurate,
-  orderColumns,
-  readColumns,
-  teleportColumns,
-} from '../tracking/prep-columns.ts';
-import {
   collapseStays,
   dropTeleports,
+  giveBack,
+  indoorColumns,
   indoorEpisodes,
   normalize,
+  orderColumns,
   orderOneSource,
+  readColumns,
+  teleportColumns,
   type PrepPoint,
 } from '../tracking/snap-prep.ts';
 import { syntheticFixes } from '../tracking/testing/synthetic-tracks.ts';
@@ -59,10 +56,10 @@ const toWork = (pts: readonly PrepPoint[]): WorkPoint[] =>
 function columnStep(raw: readonly unknown[], upTo: number): number {
   const { cols: c, rows } = readColumns(raw, DEFAULTS.maxAccuracy);
   let r = rows;
-  if (upTo >= 1) r = keepAccurate(c, orderColumns(c, r), DEFAULTS.maxAccuracy);
+  if (upTo >= 1) r = orderColumns(c, r, DEFAULTS.maxAccuracy);
   if (upTo >= 2) r = teleportColumns(c, r);
   if (upTo >= 3) r = indoorColumns(c, r);
-  if (upTo >= 4) r = collapseColumns(c, r, 60_000).rows;
+  if (upTo >= 4) r = collapseColumns(c, r, true, 60_000).rows;
   giveBack(c);
   return r.length;
 }
@@ -86,7 +83,13 @@ for (const [n, runs] of SIZES) {
     `\n${n.toLocaleString('en')} fixes (${runs} runs; counts: ${raw.length} raw → ${collapsed.length} prepared → ${stops.length} after stops → ${filterTrack(raw).coords.length} in the line)`,
   );
   console.log(`${'filterTrack (whole pipeline)'.padEnd(30)} ${String(n).padStart(7)} in ${fmt(whole, n)}`);
-  const names = ['read into columns', '+ order, one source', '+ teleports', '+ indoor episodes', '+ stays'];
+  const names = [
+    'read into columns',
+    '+ order, one source, accuracy',
+    '+ teleports',
+    '+ indoor episodes',
+    '+ stays',
+  ];
   names.forEach((name, k) =>
     console.log(`${('  ' + name).padEnd(30)} ${String(n).padStart(7)} in ${fmt(steps[k]!, n)}`),
   );

@@ -1,8 +1,16 @@
 // Snap-input preparation: turns the raw fixes of a recording into the input a line is drawn from — time
 // order, one position source per moment, no teleports, transport runs by device speed, indoor episodes
-// reduced, stays collapsed to one point plus a stop record. Pure: every operation reads only its arguments,
-// never changes the records it is given and keeps nothing between calls. Shared by the track filter and the
-// live map matcher (through the `prep` group of `ZarmetoTrackFilter`).
+// reduced, stays collapsed to one point plus a stop record. Shared by the track filter and the live map
+// matcher (through the `prep` group of `ZarmetoTrackFilter`).
+//
+// One implementation in column form: the fixes live in typed arrays (`FixColumns`), each step takes and
+// gives a list of row numbers, and the points a step makes (indoor points, collapsed stays) are appended as
+// new rows. The track filter reads a whole record straight into columns (`readColumns`) and runs the steps
+// on rows; the record operations of the `prep` group load the records they are given into the same
+// columns, run the same step and give back those very records, plus new ones for the points a step made.
+// They never change the records they are given. Keeps one set of columns between calls (`takeColumns` /
+// `giveBack`, the size of the longest record seen): a recording is filtered again on every refresh, and
+// fresh arrays of that size each time would make the collector walk the whole heap.
 
 /** Fixes less than this after the first fix of a group are one moment. */
 const EPOCH_MS = 600;
@@ -132,28 +140,6 @@ export interface RawFixInput {
   dr?: unknown;
 }
 
-/** The rules' limits, for the column form of the preparation (`prep-columns.ts`). */
-export const PREP_LIMITS = {
-  EPOCH_MS,
-  NEAR_SAT_MS,
-  MOVE_V,
-  STILL_V,
-  STAY_MIN_S_SPEED,
-  STAY_MIN_S_NOSPEED,
-  STAY_OUT_RUN,
-  INDOOR_MIN_S,
-  INDOOR_SAME_M,
-  INDOOR_WIN_S,
-  ABSURD_V,
-  TELEPORT_M,
-  FAST_MIN_M,
-  HELD_NEAR_M,
-  STAY_SCAN_MAX,
-  STAY_ACC_FLOOR,
-  STAY_ACC_NONE,
-  RANK_ACC_NONE,
-} as const;
-
 // meters(a, b) → great-circle distance in metres (haversine).
 export function meters(a: LatLng, b: LatLng): number {
   const dLat = (b.lat - a.lat) * RAD;
@@ -183,177 +169,482 @@ export function metersTo(lat1: number, lng1: number, lat2: number, lng2: number)
   return 2 * R_EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-// readNumber(v) → a finite number from a number or numeric text, else null.
-export function readNumber(v: unknown): number | null {
+// numberOf(v) → a finite number from a number or numeric text, else NaN (no record, nothing boxed).
+export function numberOf(v: unknown): number {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'string') {
-    if (v.trim() === '') return null;
+    if (v.trim() === '') return NaN;
     n = Number(v);
-  } else return null;
-  return Number.isFinite(n) ? n : null;
+  } else return NaN;
+  return n - n === 0 ? n : NaN;
+}
+
+// readNumber(v) → a finite number from a number or numeric text, else null.
+export function readNumber(v: unknown): number | null {
+  const n = numberOf(v);
+  return n === n ? n : null;
 }
 
 function readText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-const hasSpeed = (p: PrepPoint): boolean => p.spd != null;
-const hasTime = (p: PrepPoint): p is PrepPoint & { t: number } => p.t != null;
-const speedOr0 = (p: PrepPoint): number => p.spd ?? 0;
+// ---------------------------------------------------------------------------------------------------------
+// Columns.
 
-// normalize(raw) → prepared points in input order; entries without usable coordinates are skipped.
-export function normalize(raw: readonly unknown[] | null | undefined): PrepPoint[] {
-  const out: PrepPoint[] = [];
-  if (!raw) return out;
-  for (let n = 0; n < raw.length; n++) {
-    const e = raw[n] as RawFixInput | null | undefined;
+/** What a made row stands for. */
+const MADE_INDOOR = 1; // a whole indoor episode as one point
+const MADE_NOSNAP = 2; // a per-minute point of an indoor run
+const MADE_STAY = 3; // a collapsed stay
+
+/** Rows of fixes. NaN stands for an absent value. The rows from `base` on have side values: the indoor
+ * times (`in0`/`in1`, NaN except on an indoor episode's point) and what a made row stands for (`made`, 0
+ * for a fix). Read records come first (`base` of them; records loaded from a list have side values too,
+ * with `base` 0). `rowsA`, `rowsB` and `spare` are scratch lists of the capacity. */
+export class FixColumns {
+  len = 0;
+  base = 0;
+  lat: Float64Array;
+  lng: Float64Array;
+  t: Float64Array;
+  acc: Float64Array;
+  spd: Float64Array;
+  /** the recorder marked the fix "often" */
+  often: Uint8Array;
+  in0: Float64Array;
+  in1: Float64Array;
+  made: Uint8Array;
+  /** the tie-break order of loaded records (their `i`); rows read from raw fixes go by row number */
+  ord: Float64Array | null = null;
+  rowsA: Int32Array;
+  rowsB: Int32Array;
+  spare: Float64Array;
+  /** read rows without a time */
+  untimed = 0;
+  /** read rows reporting a speed above ABSURD_V */
+  absurd = 0;
+  /** the read rows come in time order */
+  inOrder = true;
+
+  constructor(capacity: number) {
+    const n = Math.max(16, capacity);
+    this.lat = new Float64Array(n);
+    this.lng = new Float64Array(n);
+    this.t = new Float64Array(n);
+    this.acc = new Float64Array(n);
+    this.spd = new Float64Array(n);
+    this.often = new Uint8Array(n);
+    this.in0 = new Float64Array(64);
+    this.in1 = new Float64Array(64);
+    this.made = new Uint8Array(64);
+    this.rowsA = new Int32Array(n);
+    this.rowsB = new Int32Array(n);
+    this.spare = new Float64Array(n);
+  }
+
+  // reserve(extra) → room for `extra` more rows; the arrays may be replaced, so callers read them after it.
+  reserve(extra: number): void {
+    const need = this.len + extra;
+    if (need <= this.lat.length) return;
+    const n = Math.max(need, this.lat.length * 2);
+    const grow = (a: Float64Array): Float64Array => {
+      const b = new Float64Array(n);
+      b.set(a.subarray(0, this.len));
+      return b;
+    };
+    this.lat = grow(this.lat);
+    this.lng = grow(this.lng);
+    this.t = grow(this.t);
+    this.acc = grow(this.acc);
+    this.spd = grow(this.spd);
+    if (this.ord !== null) this.ord = grow(this.ord);
+    const often = new Uint8Array(n);
+    often.set(this.often.subarray(0, this.len));
+    this.often = often;
+  }
+
+  // side(count) → room for side values of `count` rows from `base` on.
+  side(count: number): void {
+    if (count <= this.in0.length) return;
+    const m = Math.max(count, 2 * this.in0.length);
+    const a = new Float64Array(m);
+    const b = new Float64Array(m);
+    const c = new Uint8Array(m);
+    a.set(this.in0);
+    b.set(this.in1);
+    c.set(this.made);
+    this.in0 = a;
+    this.in1 = b;
+    this.made = c;
+  }
+
+  // add(...) → the row number of a new point; the arrays may be replaced.
+  add(lat: number, lng: number, t: number, acc: number, spd: number, made: number, in0: number, in1: number) {
+    if (this.len === this.lat.length) this.reserve(1);
+    const r = this.len++;
+    this.often[r] = 0;
+    this.lat[r] = lat;
+    this.lng[r] = lng;
+    this.t[r] = t;
+    this.acc[r] = acc;
+    this.spd[r] = spd;
+    if (this.ord !== null) this.ord[r] = 0;
+    const k = r - this.base;
+    this.side(k + 1);
+    this.in0[k] = in0;
+    this.in1[k] = in1;
+    this.made[k] = made;
+    return r;
+  }
+
+  /** The first time of an indoor episode's point, else NaN. */
+  in0Of(r: number): number {
+    return r < this.base ? NaN : this.in0[r - this.base]!;
+  }
+
+  /** The last time of an indoor episode's point, else NaN. */
+  in1Of(r: number): number {
+    return r < this.base ? NaN : this.in1[r - this.base]!;
+  }
+
+  meters(a: number, b: number): number {
+    return metersTo(this.lat[a]!, this.lng[a]!, this.lat[b]!, this.lng[b]!);
+  }
+
+  metersAtMost(a: number, b: number): number {
+    const sum = Math.abs(this.lat[b]! - this.lat[a]!) + Math.abs(this.lng[b]! - this.lng[a]!);
+    return R_EARTH * sum * RAD * (1 + BOUND_MARGIN);
+  }
+
+  metersAtLeast(a: number, b: number): number {
+    return R_EARTH * Math.abs(this.lat[b]! - this.lat[a]!) * RAD * (1 - BOUND_MARGIN);
+  }
+}
+
+let kept: FixColumns | null = null;
+
+// takeColumns(capacity) → empty columns for at least `capacity` rows (with scratch lists of that size):
+// the kept set when it is large enough, else a new one.
+export function takeColumns(capacity: number): FixColumns {
+  const c =
+    kept !== null && kept.rowsA.length >= capacity ? kept : new FixColumns(capacity + (capacity >> 3));
+  kept = null;
+  c.len = 0;
+  c.base = 0;
+  c.ord = null;
+  c.untimed = 0;
+  c.absurd = 0;
+  c.inOrder = true;
+  return c;
+}
+
+// giveBack(c) → keeps the columns for the next call (the larger of the kept and the given set).
+export function giveBack(c: FixColumns): void {
+  if (kept === null || kept.lat.length < c.lat.length) kept = c;
+}
+
+/** What `readColumns` found: the rows in input order and the counts of the record form's first look. */
+export interface ReadFixes {
+  cols: FixColumns;
+  rows: Int32Array;
+  /** entries with a usable position under the full-name keys */
+  usable: number;
+  /** of those, the ones stating an accuracy above the limit */
+  badAccuracy: number;
+}
+
+// readColumns(raw, maxAccuracy, withSource) → `normalize` into columns (rows in input order, so that the
+// row number is the tie-break order), with the counts of usable and too inaccurate entries; with
+// `withSource`, each row's input position in `rowsB`. One pass over the input does all of it.
+export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSource = false): ReadFixes {
+  const n = raw.length;
+  const cols = takeColumns(n);
+  const { lat: la, lng: ln, t, acc, spd, often, rowsA: rows, rowsB: src } = cols;
+  let m = 0;
+  let usable = 0;
+  let badAccuracy = 0;
+  let untimed = 0;
+  let absurd = 0;
+  let inOrder = true;
+  let lastT = -Infinity;
+  for (let k = 0; k < n; k++) {
+    const e = raw[k] as RawFixInput | null | undefined;
     if (e == null || typeof e !== 'object') continue;
-    const lat = readNumber(e.lat ?? e.la);
-    const lng = readNumber(e.lng ?? e.ln);
-    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    out.push({
-      lat,
-      lng,
-      t: readNumber(e.t),
-      acc: readNumber(e.acc ?? e.ac),
-      spd: readNumber(e.spd ?? e.sp),
-      brg: readNumber(e.brg ?? e.br),
-      dr: readText(e.drop) ?? readText(e.dr),
-      i: n,
-    });
+    const fullLat = e.lat;
+    const fullLng = e.lng;
+    const lat = numberOf(fullLat ?? e.la);
+    const lng = numberOf(fullLng ?? e.ln);
+    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) continue;
+    const fullAcc = e.acc;
+    const a = numberOf(fullAcc ?? e.ac);
+    if (fullLat != null && fullLng != null) {
+      usable++;
+      if (fullAcc != null && a > maxAccuracy) badAccuracy++;
+    }
+    const tk = numberOf(e.t);
+    if (tk !== tk) untimed++;
+    else if (tk < lastT) inOrder = false;
+    else lastT = tk;
+    const s = numberOf(e.spd ?? e.sp);
+    if (s > ABSURD_V) absurd++;
+    la[m] = lat;
+    ln[m] = lng;
+    t[m] = tk;
+    acc[m] = a;
+    spd[m] = s;
+    const drop = e.drop;
+    const mark = typeof drop === 'string' && drop !== '' ? drop : e.dr;
+    often[m] = mark === 'often' ? 1 : 0;
+    rows[m] = m;
+    if (withSource) src[m] = k;
+    m++;
+  }
+  cols.len = m;
+  cols.base = m;
+  cols.untimed = untimed;
+  cols.absurd = absurd;
+  cols.inOrder = inOrder;
+  return { cols, rows: rows.subarray(0, m), usable, badAccuracy };
+}
+
+const orNaN = (v: number | null | undefined): number => (v == null ? NaN : v);
+const orNull = (v: number): number | null => (v === v ? v : null);
+
+// loadRecords(points, extra) → the records as rows 0… of the kept columns, in list order, with `extra` (a
+// seed or a point before the list) as the row after them; `rows` lists the records' rows.
+function loadRecords(
+  points: readonly PrepPoint[],
+  extra: PrepPoint | null,
+): { c: FixColumns; rows: Int32Array } {
+  const n = points.length;
+  const total = n + (extra !== null ? 1 : 0);
+  const c = takeColumns(total);
+  c.side(total);
+  c.ord = c.spare.length >= total && c.ord === null ? new Float64Array(c.lat.length) : c.ord;
+  const { lat, lng, t, acc, spd, often, in0, in1, made, rowsA: rows } = c;
+  const ord = c.ord!;
+  let untimed = 0;
+  let absurd = 0;
+  let inOrder = true;
+  let lastT = -Infinity;
+  for (let r = 0; r < total; r++) {
+    const p = r < n ? points[r]! : extra!;
+    lat[r] = p.lat;
+    lng[r] = p.lng;
+    const tk = orNaN(p.t);
+    t[r] = tk;
+    acc[r] = orNaN(p.acc);
+    const s = orNaN(p.spd);
+    spd[r] = s;
+    often[r] = p.dr === 'often' ? 1 : 0;
+    ord[r] = p.i ?? 0;
+    const ind = p.indoor;
+    in0[r] = ind !== undefined ? ind[0] : NaN;
+    in1[r] = ind !== undefined ? ind[1] : NaN;
+    made[r] = 0;
+    rows[r] = r;
+    if (r === n) break;
+    if (tk !== tk) untimed++;
+    else if (tk < lastT) inOrder = false;
+    else lastT = tk;
+    if (s > ABSURD_V) absurd++;
+  }
+  c.len = total;
+  c.base = 0;
+  c.untimed = untimed;
+  c.absurd = absurd;
+  c.inOrder = inOrder;
+  return { c, rows: rows.subarray(0, n) };
+}
+
+// madePoint(c, r) → the record of a point a step made.
+function madePoint(c: FixColumns, r: number): PrepPoint {
+  const k = r - c.base;
+  const lat = c.lat[r]!;
+  const lng = c.lng[r]!;
+  const t = c.t[r]!;
+  switch (c.made[k]) {
+    case MADE_INDOOR:
+      return { lat, lng, t, acc: 10, spd: 0, brg: null, indoor: [c.in0[k]!, c.in1[k]!] };
+    case MADE_NOSNAP:
+      return { lat, lng, t, acc: 25, spd: null, brg: null, nosnap: true };
+    default:
+      return { lat, lng, t: orNull(t), acc: c.acc[r]!, spd: 0, brg: null, stop: true };
+  }
+}
+
+// recordsOf(c, rows, points, extra) → the rows as records: the given ones themselves, new ones for made rows.
+function recordsOf(c: FixColumns, rows: Int32Array, points: readonly PrepPoint[], extra: PrepPoint | null) {
+  const n = points.length;
+  const out: PrepPoint[] = new Array<PrepPoint>(rows.length);
+  for (let k = 0; k < rows.length; k++) {
+    const r = rows[k]!;
+    out[k] = r < n ? points[r]! : r === n && extra !== null ? extra : madePoint(c, r);
   }
   return out;
 }
 
-// better(a, b) → whether fix a is a strictly better choice for its moment than b.
-function better(a: PrepPoint, b: PrepPoint): boolean {
-  const sa = hasSpeed(a);
-  const sb = hasSpeed(b);
-  if (sa !== sb) return sa;
-  const oa = a.dr === 'often';
-  const ob = b.dr === 'often';
-  if (oa !== ob) return ob;
-  return (a.acc ?? RANK_ACC_NONE) < (b.acc ?? RANK_ACC_NONE);
-}
+const allTimed = (c: FixColumns, rows: Int32Array): boolean => {
+  if (c.untimed === 0) return true;
+  const t = c.t;
+  for (let k = 0; k < rows.length; k++) if (t[rows[k]!] !== t[rows[k]!]) return false;
+  return true;
+};
 
-function sameFix(a: PrepPoint, b: PrepPoint): boolean {
-  return a.lat.toFixed(6) === b.lat.toFixed(6) && a.lng.toFixed(6) === b.lng.toFixed(6);
-}
+// ---------------------------------------------------------------------------------------------------------
+// Steps on rows. Each reuses the row list it is given for its result, and gives that list back itself
+// when it leaves it untouched.
 
-type Timed = PrepPoint & { t: number };
-
-const before = (a: Timed, b: Timed): boolean => a.t < b.t || (a.t === b.t && (a.i ?? 0) < (b.i ?? 0));
-
-// sortByTime(list) → the list sorted in place by time, ties by `i`. Recorded tracks come nearly in order
-// (a late batch lands a few dozen fixes back), so insertion sort does it in about one pass; a list far out
-// of order falls back to the general sort once the moves exceed a linear budget.
-function sortByTime(list: Timed[]): void {
-  let budget = 32 * list.length;
-  for (let k = 1; k < list.length; k++) {
-    const p = list[k]!;
-    if (!before(p, list[k - 1]!)) continue;
-    let j = k - 1;
-    while (j >= 0 && before(p, list[j]!)) {
-      list[j + 1] = list[j]!;
-      j--;
+// orderColumns(c, rows, maxAccuracy) → one row per moment, in time order (ties by the tie-break order),
+// without exact duplicates; a fix without speed next to a satellite fix is dropped, and so is a fix stating
+// an accuracy above `maxAccuracy` (after it took part in the choice). Rows with a fix lacking a time come
+// back untouched. The rows are those read or loaded, in that order.
+export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infinity): Int32Array {
+  const n = rows.length;
+  if (n === 0 || !allTimed(c, rows)) return rows;
+  const { t, spd, acc, often, lat, lng, ord } = c;
+  const list = rows;
+  if (!c.inOrder || ord !== null) {
+    // Time order, ties by the record order, then the row (the list order); near-sorted lists take one
+    // insertion pass, lists far out of order the general sort.
+    const before = (p: number, q: number): boolean => {
+      const tp = t[p]!;
+      const tq = t[q]!;
+      if (tp !== tq) return tp < tq;
+      if (ord !== null && ord[p] !== ord[q]) return ord[p]! < ord[q]!;
+      return p < q;
+    };
+    let budget = 32 * n;
+    for (let k = 1; k < n && budget >= 0; k++) {
+      const p = list[k]!;
+      if (!before(p, list[k - 1]!)) continue;
+      let j = k - 1;
+      while (j >= 0 && before(p, list[j]!)) {
+        list[j + 1] = list[j]!;
+        j--;
+      }
+      list[j + 1] = p;
+      budget -= k - j;
     }
-    list[j + 1] = p;
-    budget -= k - j;
-    if (budget < 0) {
-      list.sort((x, y) => x.t - y.t || (x.i ?? 0) - (y.i ?? 0));
-      return;
-    }
+    if (budget < 0) list.sort((x, y) => t[x]! - t[y]! || (ord !== null ? ord[x]! - ord[y]! : 0) || x - y);
   }
-}
 
-// orderOneSource(points) → one point per moment, in time order, without exact duplicates; a fix without
-// speed next to a satellite fix is dropped. A list with a point lacking a time comes back untouched.
-export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
-  if (points.length === 0 || !points.every(hasTime)) return points as PrepPoint[];
-  const list = (points as readonly Timed[]).slice();
-  sortByTime(list);
+  const hasSpeed = (p: number): boolean => spd[p] === spd[p];
+  const rankAcc = (p: number): number => (acc[p] === acc[p] ? acc[p]! : RANK_ACC_NONE);
+  const better = (a: number, b: number): boolean => {
+    const sa = hasSpeed(a);
+    if (sa !== hasSpeed(b)) return sa;
+    if (often[a] !== often[b]) return often[b] === 1;
+    return rankAcc(a) < rankAcc(b);
+  };
+  const sameFix = (a: number, b: number): boolean =>
+    lat[a]!.toFixed(6) === lat[b]!.toFixed(6) && lng[a]!.toFixed(6) === lng[b]!.toFixed(6);
 
   // Moments: a group opens at its first point and the best point stands for it. Exact duplicates are
   // looked for only within a run of equal times (their text form is costly).
-  const chosen: Timed[] = [];
+  const chosen = list.buffer === c.rowsB.buffer ? c.rowsA : c.rowsB;
+  let cn = 0;
   let dupOf: Uint8Array | null = null;
   let eqStart = 0;
   let groupT = 0;
-  let best: Timed | null = null;
+  let best = -1;
   let withSpeed = 0;
-  for (let k = 0; k < list.length; k++) {
+  for (let k = 0; k < n; k++) {
     const p = list[k]!;
-    if (k === 0 || p.t !== list[k - 1]!.t) eqStart = k;
+    const tp = t[p]!;
+    if (k === 0 || tp !== t[list[k - 1]!]) eqStart = k;
     else {
       let dup = false;
       for (let q = eqStart; q < k && !dup; q++) dup = !(dupOf !== null && dupOf[q]) && sameFix(list[q]!, p);
       if (dup) {
-        dupOf ??= new Uint8Array(list.length);
+        dupOf ??= new Uint8Array(n);
         dupOf[k] = 1;
         continue;
       }
     }
-    if (best !== null && p.t - groupT < EPOCH_MS) {
+    if (best >= 0 && tp - groupT < EPOCH_MS) {
       if (better(p, best)) best = p;
       continue;
     }
-    if (best !== null) {
-      chosen.push(best);
+    if (best >= 0) {
+      chosen[cn++] = best;
       if (hasSpeed(best)) withSpeed++;
     }
     best = p;
-    groupT = p.t;
+    groupT = tp;
   }
-  if (best !== null) {
-    chosen.push(best);
+  if (best >= 0) {
+    chosen[cn++] = best;
     if (hasSpeed(best)) withSpeed++;
   }
 
   // A fix without speed within NEAR_SAT_MS of a fix with speed is another source of the same moment.
-  if (withSpeed === 0 || withSpeed === chosen.length) return chosen;
-  const satTimes = new Float64Array(withSpeed);
-  let w = 0;
-  for (const p of chosen) if (hasSpeed(p)) satTimes[w++] = p.t;
-  const out: PrepPoint[] = [];
-  let k = 0;
-  for (const p of chosen) {
-    if (hasSpeed(p)) {
-      out.push(p);
-      continue;
-    }
-    while (k < withSpeed && satTimes[k]! < p.t - NEAR_SAT_MS) k++;
-    const near = k < withSpeed && satTimes[k]! <= p.t + NEAR_SAT_MS;
-    if (!near) out.push(p);
+  const mixed = withSpeed > 0 && withSpeed < cn;
+  if (!mixed && !(maxAccuracy < Infinity)) return chosen.subarray(0, cn);
+  const satTimes = c.spare;
+  if (mixed) {
+    let w = 0;
+    for (let k = 0; k < cn; k++) if (hasSpeed(chosen[k]!)) satTimes[w++] = t[chosen[k]!]!;
   }
-  return out;
+  const out = chosen;
+  let on = 0;
+  let s = 0;
+  for (let k = 0; k < cn; k++) {
+    const p = chosen[k]!;
+    if (mixed && !hasSpeed(p)) {
+      const tp = t[p]!;
+      while (s < withSpeed && satTimes[s]! < tp - NEAR_SAT_MS) s++;
+      if (s < withSpeed && satTimes[s]! <= tp + NEAR_SAT_MS) continue;
+    }
+    if (!(acc[p]! > maxAccuracy)) out[on++] = p;
+  }
+  return out.subarray(0, on);
 }
 
-// fast(a, b) → whether the step from a to b is physically impossible (and long enough to matter).
-function isFast(a: Timed, b: Timed, d: number): boolean {
-  if (d <= FAST_MIN_M) return false;
-  return b.t <= a.t || d / ((b.t - a.t) / 1000) > ABSURD_V;
+// keepAccurate(c, rows, maxAccuracy) → the rows without a stated accuracy above the limit.
+export function keepAccurate(c: FixColumns, rows: Int32Array, maxAccuracy: number): Int32Array {
+  const acc = c.acc;
+  let k = 0;
+  while (k < rows.length && !(acc[rows[k]!]! > maxAccuracy)) k++;
+  if (k === rows.length) return rows;
+  const out = rows;
+  let on = k;
+  for (let q = k + 1; q < rows.length; q++) if (!(acc[rows[q]!]! > maxAccuracy)) out[on++] = rows[q]!;
+  return out.subarray(0, on);
 }
 
-// dropTeleports(points, seed) → the points without signal substitutions, teleports and their tails.
-// seed: the last point accepted by an earlier call, or none.
-export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | null): PrepPoint[] {
-  if (points.length === 0 || !points.every(hasTime)) return points as PrepPoint[];
-  const timed = points as readonly Timed[];
-  const cand = timed.some((p) => speedOr0(p) > ABSURD_V)
-    ? timed.filter((p) => speedOr0(p) <= ABSURD_V)
-    : timed;
-  // A seed without a time cannot judge a step's speed; it counts as none.
-  const seeded = seed != null && hasTime(seed) ? seed : null;
-  if (cand.length === 0) return seeded !== null ? [] : (points as PrepPoint[]);
+// teleportColumns(c, rows, seed) → the rows without signal substitutions, teleports and their tails.
+// seed: the row of the last point accepted by an earlier call (timed), or -1.
+export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int32Array {
+  if (rows.length === 0 || !allTimed(c, rows)) return rows;
+  const { t, spd } = c;
+  let cand = rows;
+  if (c.absurd > 0) {
+    let absurd = false;
+    for (let k = 0; k < rows.length && !absurd; k++) absurd = spd[rows[k]!]! > ABSURD_V;
+    if (absurd) {
+      // Filtered into the other scratch list: with nothing left the rows come back as they were.
+      const other = rows.buffer === c.rowsA.buffer ? c.rowsB : c.rowsA;
+      let on = 0;
+      for (let k = 0; k < rows.length; k++) if (!(spd[rows[k]!]! > ABSURD_V)) other[on++] = rows[k]!;
+      cand = other.subarray(0, on);
+    }
+  }
+  if (cand.length === 0) return seed >= 0 ? rows.subarray(0, 0) : rows;
 
-  const fastStep = (a: Timed, b: Timed): boolean =>
-    metersAtMost(a, b) > FAST_MIN_M && isFast(a, b, meters(a, b));
-  const out: PrepPoint[] = [];
-  let last: Timed;
+  const isFast = (a: number, b: number, d: number): boolean => {
+    if (d <= FAST_MIN_M) return false;
+    return t[b]! <= t[a]! || d / ((t[b]! - t[a]!) / 1000) > ABSURD_V;
+  };
+  const fastStep = (a: number, b: number): boolean =>
+    c.metersAtMost(a, b) > FAST_MIN_M && isFast(a, b, c.meters(a, b));
+  const out = cand;
+  let on = 0;
+  let last: number;
   let from: number;
-  if (seeded !== null) {
-    last = seeded;
+  if (seed >= 0) {
+    last = seed;
     from = 0;
   } else {
     let s = 0;
@@ -365,56 +656,63 @@ export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | n
     )
       s++;
     last = cand[s]!;
-    out.push(last);
+    out[on++] = last;
     from = s + 1;
   }
 
-  let jump: PrepPoint | null = null;
-  const held: Timed[] = [];
+  let jump = -1;
+  let h0 = -1;
+  let h1 = -1;
+  let held = 0;
   for (let k = from; k < cand.length; k++) {
     const p = cand[k]!;
-    if (jump !== null) {
-      if (meters(p, jump) < meters(p, last)) continue; // the signal is still where it was carried
-      jump = null;
+    if (jump >= 0) {
+      if (c.meters(p, jump) < c.meters(p, last)) continue; // the signal is still where it was carried
+      jump = -1;
     }
-    const d = metersAtMost(last, p) > FAST_MIN_M ? meters(last, p) : 0;
+    const d = c.metersAtMost(last, p) > FAST_MIN_M ? c.meters(last, p) : 0;
     if (isFast(last, p, d)) {
       if (d > TELEPORT_M) {
         jump = p;
-        held.length = 0;
+        held = 0;
         continue;
       }
-      held.push(p);
-      if (held.length === 3) {
-        const [h0, h1, h2] = held as [Timed, Timed, Timed];
-        if (meters(h0, h1) <= HELD_NEAR_M && meters(h0, h2) <= HELD_NEAR_M) {
-          out.push(h0, h1, h2);
-          last = h2;
+      if (held === 0) h0 = p;
+      else if (held === 1) h1 = p;
+      if (++held === 3) {
+        if (c.meters(h0, h1) <= HELD_NEAR_M && c.meters(h0, p) <= HELD_NEAR_M) {
+          out[on++] = h0;
+          out[on++] = h1;
+          out[on++] = p;
+          last = p;
         }
-        held.length = 0;
+        held = 0;
       }
       continue;
     }
-    held.length = 0;
-    out.push(p);
+    held = 0;
+    out[on++] = p;
     last = p;
   }
-  return out;
+  return out.subarray(0, on);
 }
 
-// transportSegments(points) → [first, last] index pairs (inclusive, ascending) of runs ridden in a vehicle,
-// found by the device speed alone.
-export function transportSegments(points: readonly PrepPoint[]): [number, number][] {
-  const n = points.length;
-  if (n === 0 || !hasTime(points[0]!)) return [];
-  const time = (k: number): number => points[k]!.t ?? NaN;
+// transportColumns(c, rows) → [first, last] positions in rows (inclusive, ascending) of runs ridden in a
+// vehicle, found by the device speed alone.
+export function transportColumns(c: FixColumns, rows: Int32Array): [number, number][] {
+  const n = rows.length;
+  const { t, spd } = c;
+  if (n === 0 || t[rows[0]!] !== t[rows[0]!]) return [];
+  const time = (k: number): number => t[rows[k]!]!;
+  const speedOr0 = (k: number): number => (spd[rows[k]!] === spd[rows[k]!] ? spd[rows[k]!]! : 0);
 
   // ridden[k]: ridden distance from point 0 to point k (device speed over short steps).
-  const ridden = new Float64Array(n);
+  const ridden = c.spare;
+  ridden[0] = 0;
   for (let k = 1; k < n; k++) {
-    const p = points[k]!;
+    const v = spd[rows[k]!]!;
     const dt = (time(k) - time(k - 1)) / 1000;
-    const step = hasSpeed(p) && dt > 0 && dt < RIDDEN_STEP_MAX_S ? p.spd! * dt : 0;
+    const step = v === v && dt > 0 && dt < RIDDEN_STEP_MAX_S ? v * dt : 0;
     ridden[k] = ridden[k - 1]! + step;
   }
   const riddenBetween = (a: number, b: number): number => ridden[b]! - ridden[a]!;
@@ -422,14 +720,14 @@ export function transportSegments(points: readonly PrepPoint[]): [number, number
   const merged: [number, number][] = [];
   let k = 0;
   while (k < n) {
-    if (speedOr0(points[k]!) <= TRANSPORT_V) {
+    if (speedOr0(k) <= TRANSPORT_V) {
       k++;
       continue;
     }
     const open = k;
     let lastFast = k;
     for (let j = k + 1; j < n && time(j) - time(lastFast) <= TRANSPORT_CONTINUE_MS; j++) {
-      if (speedOr0(points[j]!) > TRANSPORT_V) lastFast = j;
+      if (speedOr0(j) > TRANSPORT_V) lastFast = j;
     }
     const prev = merged[merged.length - 1];
     if (
@@ -446,88 +744,83 @@ export function transportSegments(points: readonly PrepPoint[]): [number, number
   );
 }
 
-// medianAt(values) → the element at floor(count / 2) of the sorted values (the upper one of an even count).
-function medianAt(values: Float64Array): number {
+// medianOf(values) → the element at floor(count / 2) of the sorted values (the upper one of an even count).
+function medianOf(values: Float64Array): number {
   values.sort();
   return values[values.length >> 1]!;
 }
 
-// indoorEpisodes(points, prevOuter) → the points with each run of 30 s or more without satellite speed
-// reduced: to one stay point when the person came out where they went in, else to one point a minute.
-export function indoorEpisodes(points: readonly PrepPoint[], prevOuter?: PrepPoint | null): PrepPoint[] {
-  const out: PrepPoint[] = [];
-  const n = points.length;
+// indoorColumns(c, rows, before) → the rows with each run of 30 s or more without satellite speed reduced:
+// to one stay point when the person came out where they went in, else to one point a minute.
+// before: the row of the point before the list, or -1.
+export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): Int32Array {
+  const n = rows.length;
+  let { lat, lng, t, spd } = c;
+  const plain = (p: number): boolean => spd[p] === spd[p] || t[p] !== t[p];
+  const out = rows;
+  let on = 0;
   let k = 0;
   while (k < n) {
-    const p = points[k]!;
-    if (hasSpeed(p) || !hasTime(p)) {
-      out.push(p);
+    const p = rows[k]!;
+    if (plain(p)) {
+      out[on++] = p;
       k++;
       continue;
     }
     let end = k + 1;
-    while (end < n && !hasSpeed(points[end]!) && hasTime(points[end]!)) end++;
-    const run = points.slice(k, end) as Timed[];
-    const count = run.length;
-    const first = run[0]!;
-    const last = run[count - 1]!;
-    if (count < 3 || last.t - first.t < INDOOR_MIN_S * 1000) {
-      for (const q of run) out.push(q);
+    while (end < n && !plain(rows[end]!)) end++;
+    const count = end - k;
+    const first = rows[k]!;
+    const last = rows[end - 1]!;
+    if (count < 3 || t[last]! - t[first]! < INDOOR_MIN_S * 1000) {
+      for (let q = k; q < end; q++) out[on++] = rows[q]!;
+      k = end;
+      continue;
+    }
+    const before = on > 0 ? out[on - 1]! : prevOuter;
+    const after = end < n ? rows[end]! : -1;
+    // The medians are taken in the scratch list, free after the ordering.
+    const lats = c.spare.subarray(0, count);
+    for (let j = 0; j < count; j++) lats[j] = lat[rows[k + j]!]!;
+    const midLat = medianOf(lats);
+    for (let j = 0; j < count; j++) lats[j] = lng[rows[k + j]!]!;
+    const midLng = medianOf(lats);
+    const aLat = before >= 0 ? lat[before]! : midLat;
+    const aLng = before >= 0 ? lng[before]! : midLng;
+    const bLat = after >= 0 ? lat[after]! : midLat;
+    const bLng = after >= 0 ? lng[after]! : midLng;
+    if (metersTo(aLat, aLng, bLat, bLng) <= INDOOR_SAME_M) {
+      const both = before >= 0 && after >= 0;
+      out[on++] = c.add(
+        both ? (lat[before]! + lat[after]!) / 2 : midLat,
+        both ? (lng[before]! + lng[after]!) / 2 : midLng,
+        t[rows[k + (count >> 1)]!]!,
+        10,
+        0,
+        MADE_INDOOR,
+        t[first]!,
+        t[last]!,
+      );
     } else {
-      const before = out.length > 0 ? out[out.length - 1]! : (prevOuter ?? null);
-      const after = end < n ? points[end]! : null;
-      const lats = new Float64Array(count);
-      const lngs = new Float64Array(count);
-      for (let j = 0; j < count; j++) {
-        lats[j] = run[j]!.lat;
-        lngs[j] = run[j]!.lng;
-      }
-      const middle = { lat: medianAt(lats), lng: medianAt(lngs) };
-      const a = before ?? middle;
-      const b = after ?? middle;
-      if (meters(a, b) <= INDOOR_SAME_M) {
-        const at =
-          before !== null && after !== null
-            ? { lat: (before.lat + after.lat) / 2, lng: (before.lng + after.lng) / 2 }
-            : middle;
-        out.push({
-          lat: at.lat,
-          lng: at.lng,
-          t: run[count >> 1]!.t,
-          acc: 10,
-          spd: 0,
-          brg: null,
-          indoor: [first.t, last.t],
-        });
-      } else {
-        let w = 0;
-        while (w < count) {
-          const t0 = run[w]!.t;
-          let we = w + 1;
-          while (we < count && run[we]!.t - t0 < INDOOR_WIN_S * 1000) we++;
-          const win = run.slice(w, we);
-          const wl = new Float64Array(win.length);
-          const wg = new Float64Array(win.length);
-          for (let j = 0; j < win.length; j++) {
-            wl[j] = win[j]!.lat;
-            wg[j] = win[j]!.lng;
-          }
-          out.push({
-            lat: medianAt(wl),
-            lng: medianAt(wg),
-            t: win[win.length >> 1]!.t,
-            acc: 25,
-            spd: null,
-            brg: null,
-            nosnap: true,
-          });
-          w = we;
-        }
+      let w = 0;
+      while (w < count) {
+        const t0 = t[rows[k + w]!]!;
+        let we = w + 1;
+        while (we < count && t[rows[k + we]!]! - t0 < INDOOR_WIN_S * 1000) we++;
+        const win = c.spare.subarray(0, we - w);
+        for (let j = w; j < we; j++) win[j - w] = lat[rows[k + j]!]!;
+        const wLat = medianOf(win);
+        for (let j = w; j < we; j++) win[j - w] = lng[rows[k + j]!]!;
+        const wLng = medianOf(win);
+        out[on++] = c.add(wLat, wLng, t[rows[k + w + ((we - w) >> 1)]!]!, 25, NaN, MADE_NOSNAP, NaN, NaN);
+        ({ lat, lng, t, spd } = c);
+        w = we;
       }
     }
+    ({ lat, lng, t, spd } = c);
     k = end;
   }
-  return out;
+  return out.subarray(0, on);
 }
 
 // The latest STAY_ACC_WINDOW accuracies of a stay candidate, kept sorted so that the radius is cheap.
@@ -569,18 +862,36 @@ export class AccWindow {
   }
 }
 
-const stayAcc = (p: PrepPoint): number => (p.acc ? p.acc : STAY_ACC_NONE);
+/** One stay found by `stayColumns`: positions into the rows, both inclusive. */
+interface ColumnStay {
+  i0: number;
+  i1: number;
+  lat: number;
+  lng: number;
+  t0: number;
+  t1: number;
+  open: boolean;
+}
 
-// detectStays(points) → the stays (stay-point detection weighted by accuracy, aided by device speed).
-export function detectStays(points: readonly PrepPoint[]): StayList {
-  const stays: StayList = [];
-  const n = points.length;
-  const joined = new Int32Array(Math.min(n, STAY_SCAN_MAX));
-  const accs = new AccWindow();
+type ColumnStays = ColumnStay[] & { openAt?: number };
+
+const joinedKept = new Int32Array(STAY_SCAN_MAX);
+const accsKept = new AccWindow();
+
+// stayColumns(c, rows) → the stays (stay-point detection weighted by accuracy, aided by device speed);
+// `openAt` is the first candidate start whose examination reached the end of the data.
+function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
+  const { lat, lng, t, acc, spd } = c;
+  const stays: ColumnStays = [];
+  const n = rows.length;
+  const joined = joinedKept;
+  const accs = accsKept;
+  const speedOr0 = (p: number): number => (spd[p] === spd[p] ? spd[p]! : 0);
+  const stayAcc = (p: number): number => (acc[p]! ? acc[p] : STAY_ACC_NONE);
   let s = 0;
   while (s < n) {
-    const start = points[s]!;
-    if (!hasTime(start) || speedOr0(start) >= MOVE_V) {
+    const start = rows[s]!;
+    if (t[start] !== t[start] || speedOr0(start) >= MOVE_V) {
       s++;
       continue;
     }
@@ -588,25 +899,25 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
     let sw = 0;
     let sLat = 0;
     let sLng = 0;
-    const join = (p: PrepPoint): void => {
+    const join = (p: number): void => {
       const a = stayAcc(p);
       const w = 1 / Math.max(STAY_ACC_FLOOR, a) ** 2;
       sw += w;
-      sLat += w * p.lat;
-      sLng += w * p.lng;
+      sLat += w * lat[p]!;
+      sLng += w * lng[p]!;
       accs.add(a);
     };
     join(start);
     let count = 1;
     joined[0] = s;
-    let withSpeed = hasSpeed(start) ? 1 : 0;
-    let anyIndoor = start.indoor !== undefined;
+    let withSpeed = spd[start] === spd[start] ? 1 : 0;
+    let anyIndoor = c.in0Of(start) === c.in0Of(start);
     let misses = 0;
     let closed = false;
     const limit = Math.min(n, s + STAY_SCAN_MAX);
     let j = s + 1;
     for (; j < limit; j++) {
-      const p = points[j]!;
+      const p = rows[j]!;
       if (speedOr0(p) >= MOVE_V) {
         closed = true;
         break;
@@ -614,18 +925,18 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
       const cLat = sLat / sw;
       const cLng = sLng / sw;
       const radius = accs.radius();
-      const dLat = Math.abs(p.lat - cLat) * RAD * R_EARTH;
+      const dLat = Math.abs(lat[p]! - cLat) * RAD * R_EARTH;
       const near =
-        (dLat + Math.abs(p.lng - cLng) * RAD * R_EARTH) * (1 + BOUND_MARGIN) <= radius ||
-        (dLat * (1 - BOUND_MARGIN) <= radius && metersTo(p.lat, p.lng, cLat, cLng) <= radius);
+        (dLat + Math.abs(lng[p]! - cLng) * RAD * R_EARTH) * (1 + BOUND_MARGIN) <= radius ||
+        (dLat * (1 - BOUND_MARGIN) <= radius && metersTo(lat[p]!, lng[p]!, cLat, cLng) <= radius);
       if (near) {
         join(p);
         joined[count++] = j;
-        if (hasSpeed(p)) withSpeed++;
-        if (p.indoor !== undefined) anyIndoor = true;
+        if (spd[p] === spd[p]) withSpeed++;
+        if (c.in0Of(p) === c.in0Of(p)) anyIndoor = true;
         misses = 0;
-      } else if (p.spd != null && p.spd < STILL_V) {
-        // standing still; the position was thrown off by a reflection
+      } else if (spd[p]! < STILL_V) {
+        // standing still (a fix without speed fails the test); the position was thrown off by a reflection
       } else if (++misses >= STAY_OUT_RUN) {
         closed = true;
         break;
@@ -634,9 +945,10 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
     if (!closed && j < n) closed = true; // the examination limit, with points beyond it
 
     const endIdx = joined[count - 1]!;
-    const end = points[endIdx]!;
-    const t0 = start.indoor ? start.indoor[0] : start.t;
-    const t1 = end.indoor ? end.indoor[1] : (end.t ?? NaN);
+    const end = rows[endIdx]!;
+    const in0 = c.in0Of(start);
+    const t0 = in0 === in0 ? in0 : t[start]!;
+    const t1 = c.in0Of(end) === c.in0Of(end) ? c.in1Of(end) : t[end]!;
     const seconds = (t1 - t0) / 1000;
     const mostlySpeed = withSpeed * 2 >= count;
     let ok = seconds >= (mostlySpeed ? STAY_MIN_S_SPEED : STAY_MIN_S_NOSPEED) && (count >= 3 || anyIndoor);
@@ -647,14 +959,14 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
       let bLat = 0;
       let bLng = 0;
       for (let q = 0; q < k; q++) {
-        const a = points[joined[q]!]!;
-        const b = points[joined[count - k + q]!]!;
-        aLat += a.lat;
-        aLng += a.lng;
-        bLat += b.lat;
-        bLng += b.lng;
+        const a = rows[joined[q]!]!;
+        const b = rows[joined[count - k + q]!]!;
+        aLat += lat[a]!;
+        aLng += lng[a]!;
+        bLat += lat[b]!;
+        bLng += lng[b]!;
       }
-      const drift = meters({ lat: aLat / k, lng: aLng / k }, { lat: bLat / k, lng: bLng / k });
+      const drift = metersTo(aLat / k, aLng / k, bLat / k, bLng / k);
       if (drift > accs.radius() / 2) ok = false; // slow movement without speed, not standing
     }
     if (!closed && stays.openAt === undefined) stays.openAt = s;
@@ -662,7 +974,7 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
       s++;
       continue;
     }
-    stays.push({ i0: s, i1: endIdx, c: { lat: sLat / sw, lng: sLng / sw }, t0, t1, open: !closed, ok: true });
+    stays.push({ i0: s, i1: endIdx, lat: sLat / sw, lng: sLng / sw, t0, t1, open: !closed });
     if (!closed) break;
     s = endIdx + 1;
   }
@@ -671,48 +983,173 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
 
 const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
 
+// collapseColumns(c, rows, includeOpen, stopMinMs, stops) → the rows with each stay made one new point
+// (open stays only with `includeOpen`), and how many of the stop records last at least stopMinMs; the stop
+// records themselves go into `stops` when given.
+export function collapseColumns(
+  c: FixColumns,
+  rows: Int32Array,
+  includeOpen: boolean,
+  stopMinMs: number,
+  stops: TrackStop[] | null = null,
+): { rows: Int32Array; longStops: number } {
+  let stays = stayColumns(c, rows);
+  if (!includeOpen) stays = stays.filter((st) => !st.open);
+  c.reserve(stays.length);
+  const { t, acc } = c;
+  const n = rows.length;
+  const out = rows;
+  let on = 0;
+  let longStops = 0;
+  let next = 0;
+  for (let k = 0; k < n; k++) {
+    const st = stays[next];
+    if (st !== undefined && k === st.i0) {
+      let a = 10;
+      for (let q = st.i0; q <= st.i1; q++) {
+        const v = acc[rows[q]!]!;
+        a = Math.min(a, v ? v : STAY_ACC_NONE);
+      }
+      out[on++] = c.add(st.lat, st.lng, t[rows[(st.i0 + st.i1) >> 1]!]!, a, 0, MADE_STAY, NaN, NaN);
+      if (st.t1 - st.t0 >= stopMinMs) longStops++;
+      if (stops !== null)
+        stops.push({
+          lat: round6(st.lat),
+          lng: round6(st.lng),
+          sec: Math.round((st.t1 - st.t0) / 1000),
+          t0: st.t0,
+          t1: st.t1,
+        });
+      k = st.i1;
+      next++;
+      continue;
+    }
+    const p = rows[k]!;
+    out[on++] = p;
+    const t0 = c.in0Of(p);
+    if (t0 !== t0) continue;
+    const t1 = c.in1Of(p);
+    if (t1 - t0 >= stopMinMs) longStops++;
+    if (stops !== null)
+      stops.push({
+        lat: round6(c.lat[p]!),
+        lng: round6(c.lng[p]!),
+        sec: Math.round((t1 - t0) / 1000),
+        t0,
+        t1,
+      });
+  }
+  return { rows: out.subarray(0, on), longStops };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The record operations: the same steps on records loaded into the columns.
+
+// normalize(raw) → prepared points in input order; entries without usable coordinates are skipped.
+export function normalize(raw: readonly unknown[] | null | undefined): PrepPoint[] {
+  if (!raw) return [];
+  const { cols: c, rows } = readColumns(raw, Infinity, true);
+  const { lat, lng, t, acc, spd, rowsB: src } = c;
+  const out: PrepPoint[] = new Array<PrepPoint>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const i = src[r]!;
+    const e = raw[i] as RawFixInput;
+    out[r] = {
+      lat: lat[r]!,
+      lng: lng[r]!,
+      t: orNull(t[r]!),
+      acc: orNull(acc[r]!),
+      spd: orNull(spd[r]!),
+      brg: readNumber(e.brg ?? e.br),
+      dr: readText(e.drop) ?? readText(e.dr),
+      i,
+    };
+  }
+  giveBack(c);
+  return out;
+}
+
+// onRecords(points, extra, step) → the step on the records loaded into the columns, as records; the list
+// itself when the step left its rows untouched.
+function onRecords(
+  points: readonly PrepPoint[],
+  extra: PrepPoint | null,
+  step: (c: FixColumns, rows: Int32Array, extraRow: number) => Int32Array,
+): PrepPoint[] {
+  const { c, rows } = loadRecords(points, extra);
+  try {
+    const out = step(c, rows, extra !== null ? points.length : -1);
+    return out === rows ? (points as PrepPoint[]) : recordsOf(c, out, points, extra);
+  } finally {
+    giveBack(c);
+  }
+}
+
+// orderOneSource(points) → one point per moment, in time order, without exact duplicates; a fix without
+// speed next to a satellite fix is dropped. A list with a point lacking a time comes back untouched.
+export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
+  return onRecords(points, null, (c, rows) => orderColumns(c, rows));
+}
+
+// dropTeleports(points, seed) → the points without signal substitutions, teleports and their tails.
+// seed: the last point accepted by an earlier call, or none; a seed without a time counts as none.
+export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | null): PrepPoint[] {
+  const seeded = seed != null && seed.t != null ? seed : null;
+  return onRecords(points, seeded, (c, rows, s) => teleportColumns(c, rows, s));
+}
+
+// transportSegments(points) → [first, last] index pairs (inclusive, ascending) of runs ridden in a vehicle,
+// found by the device speed alone.
+export function transportSegments(points: readonly PrepPoint[]): [number, number][] {
+  const { c, rows } = loadRecords(points, null);
+  try {
+    return transportColumns(c, rows);
+  } finally {
+    giveBack(c);
+  }
+}
+
+// indoorEpisodes(points, prevOuter) → the points with each run of 30 s or more without satellite speed
+// reduced: to one stay point when the person came out where they went in, else to one point a minute.
+export function indoorEpisodes(points: readonly PrepPoint[], prevOuter?: PrepPoint | null): PrepPoint[] {
+  const out = onRecords(points, prevOuter ?? null, (c, rows, before) => indoorColumns(c, rows, before));
+  return out === points ? points.slice() : out;
+}
+
+// detectStays(points) → the stays (stay-point detection weighted by accuracy, aided by device speed).
+export function detectStays(points: readonly PrepPoint[]): StayList {
+  const { c, rows } = loadRecords(points, null);
+  try {
+    const found = stayColumns(c, rows);
+    const stays: StayList = found.map((st) => ({
+      i0: st.i0,
+      i1: st.i1,
+      c: { lat: st.lat, lng: st.lng },
+      t0: st.t0,
+      t1: st.t1,
+      open: st.open,
+      ok: true,
+    }));
+    if (found.openAt !== undefined) stays.openAt = found.openAt;
+    return stays;
+  } finally {
+    giveBack(c);
+  }
+}
+
 // collapseStays(points, includeOpen) → the points with each stay made one point, and the stop records.
 export function collapseStays(
   points: readonly PrepPoint[],
   includeOpen: boolean,
 ): { points: PrepPoint[]; stops: TrackStop[] } {
-  const stays = detectStays(points).filter((st) => includeOpen || !st.open);
-  const out: PrepPoint[] = [];
   const stops: TrackStop[] = [];
-  let next = 0;
-  for (let k = 0; k < points.length; k++) {
-    const st = stays[next];
-    if (st !== undefined && k === st.i0) {
-      let acc = 10;
-      for (let q = st.i0; q <= st.i1; q++) acc = Math.min(acc, stayAcc(points[q]!));
-      out.push({
-        lat: st.c.lat,
-        lng: st.c.lng,
-        t: points[(st.i0 + st.i1) >> 1]!.t ?? null,
-        acc,
-        spd: 0,
-        brg: null,
-        stop: true,
-      });
-      stops.push({
-        lat: round6(st.c.lat),
-        lng: round6(st.c.lng),
-        sec: Math.round((st.t1 - st.t0) / 1000),
-        t0: st.t0,
-        t1: st.t1,
-      });
-      k = st.i1;
-      next++;
-      continue;
-    }
-    const p = points[k]!;
-    out.push(p);
-    if (p.indoor) {
-      const [t0, t1] = p.indoor;
-      stops.push({ lat: round6(p.lat), lng: round6(p.lng), sec: Math.round((t1 - t0) / 1000), t0, t1 });
-    }
+  const { c, rows } = loadRecords(points, null);
+  try {
+    const out = collapseColumns(c, rows, includeOpen, Infinity, stops).rows;
+    return { points: recordsOf(c, out, points, null), stops };
+  } finally {
+    giveBack(c);
   }
-  return { points: out, stops };
 }
 
 // prepare(raw) → a finished record as pieces on wheels and in transport, with its stop records.

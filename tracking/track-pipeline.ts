@@ -8,18 +8,14 @@ import {
   giveBack,
   indoorColumns,
   keepAccurate,
-  orderColumns,
-  readColumns,
-  teleportColumns,
-} from './prep-columns.ts';
-import {
-  BOUND_MARGIN,
-  R_EARTH,
   meters,
   metersAtLeast,
   metersAtMost,
   metersTo,
+  orderColumns,
+  readColumns,
   readNumber,
+  teleportColumns,
   type LatLng,
   type RawFixInput,
 } from './snap-prep.ts';
@@ -278,7 +274,6 @@ export function kalman(
   return out;
 }
 
-const RAD = Math.PI / 180;
 const M_PER_DEG_LNG = 111320;
 const M_PER_DEG_LAT = 110540;
 
@@ -403,11 +398,14 @@ export function filterTrack(
     if (read.usable === read.badAccuracy) return { coords: [], stats, stops: [] };
     if (options?.noPrep)
       return filterPoints(workPoints(entries, settings.maxAccuracy), settings, stats, null);
-    const prepared = keepAccurate(c, orderColumns(c, read.rows), settings.maxAccuracy);
+    // The ordering drops the too inaccurate fixes itself, unless it leaves the rows as they were.
+    let prepared = orderColumns(c, read.rows, settings.maxAccuracy);
+    if (prepared === read.rows) prepared = keepAccurate(c, prepared, settings.maxAccuracy);
     if (prepared.length > 0) {
       const collapsed = collapseColumns(
         c,
         indoorColumns(c, teleportColumns(c, prepared)),
+        true,
         PREP_STOP_MIN_S * 1000,
       );
       prepStops = collapsed.longStops;
@@ -464,8 +462,12 @@ function filterPoints(
   return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
 }
 
+// Scratch of the smoothing on columns, kept between calls like the columns: six lists of the line's length.
+let smoothKept = new Float64Array(0);
+
 // filterColumns(c, rows, settings, stats, prepStops) → the stages without a moving average, on columns:
-// the same steps and arithmetic as `dropOutliers`, `collapseStops`, `kalman` and `simplify`.
+// the same steps and arithmetic as `dropOutliers`, `collapseStops`, `kalman` and `simplify`. Outliers and
+// stops go in one pass: a row the outlier test keeps goes straight to the stop test.
 function filterColumns(
   c: FixColumns,
   rows: Int32Array,
@@ -473,92 +475,79 @@ function filterColumns(
   stats: TrackFilterStats,
   prepStops: number,
 ): TrackFilterResult {
-  const { lat, lng, acc } = c;
-  const time = (r: number): number => (Number.isNaN(c.t[r]!) ? 0 : c.t[r]!);
-  const atMost = (a: number, b: number): number => c.metersAtMost(a, b);
-  const atLeast = (a: number, b: number): number =>
-    R_EARTH * Math.abs(lat[b]! - lat[a]!) * RAD * (1 - BOUND_MARGIN);
-  const dist = (a: number, b: number): number => c.meters(a, b);
+  const { lat, lng, acc, t } = c;
+  const time = (r: number): number => (t[r] === t[r] ? t[r]! : 0);
+  const { maxSpeedMs, stopRadius, stopRadiusMax, stopMinMs } = settings;
 
-  // Outliers (written over the rows, behind the reading position).
+  // Written over the rows, behind the reading position.
   const n = rows.length;
-  const kept = rows;
-  let kn = 0;
+  const line = rows;
+  const stops: FilterStop[] = [];
   let prev = rows[0]!;
-  kept[kn++] = prev;
+  let anchor = prev;
+  let ln = 0;
+  line[ln++] = anchor;
+  let collapsed = 0;
   let dropped = 0;
   let run = 0;
   for (let k = 1; k < n; k++) {
     const p = rows[k]!;
     const dt = (time(p) - time(prev)) / 1000;
-    const short = atMost(prev, p);
-    if (short <= SPIKE_LEG_M && (dt <= 0 || short / dt <= settings.maxSpeedMs)) {
-      run = 0;
-      kept[kn++] = p;
-      prev = p;
-      continue;
-    }
-    const ab = dist(prev, p);
-    if (dt > 0 && ab / dt > settings.maxSpeedMs && run < 2) {
-      dropped++;
-      run++;
-      continue;
-    }
-    run = 0;
-    if (k + 1 < n && ab > SPIKE_LEG_M) {
-      const next = rows[k + 1]!;
-      const bc = dist(p, next);
-      if (bc > SPIKE_LEG_M && 3 * dist(prev, next) < ab + bc) {
+    const short = c.metersAtMost(prev, p);
+    if (!(short <= SPIKE_LEG_M && (dt <= 0 || short / dt <= maxSpeedMs))) {
+      const ab = c.meters(prev, p);
+      if (dt > 0 && ab / dt > maxSpeedMs && run < 2) {
         dropped++;
+        run++;
         continue;
       }
+      if (k + 1 < n && ab > SPIKE_LEG_M) {
+        const next = rows[k + 1]!;
+        const bc = c.meters(p, next);
+        if (bc > SPIKE_LEG_M && 3 * c.meters(prev, next) < ab + bc) {
+          run = 0;
+          dropped++;
+          continue;
+        }
+      }
     }
-    kept[kn++] = p;
+    run = 0;
     prev = p;
-  }
-  stats.outliers = dropped;
-
-  // Stops.
-  const stops: FilterStop[] = [];
-  const line = kept;
-  let ln = 0;
-  let anchor = kept[0]!;
-  line[ln++] = anchor;
-  let collapsed = 0;
-  for (let k = 1; k < kn; k++) {
-    const p = kept[k]!;
+    // Kept by the outlier test: the stop test.
     const a = acc[p]!;
-    const radius = Math.max(
-      settings.stopRadius,
-      Math.min(settings.stopRadiusMax, 1.5 * (Number.isNaN(a) ? 0 : a)),
-    );
-    const inside = atMost(anchor, p) <= radius || (atLeast(anchor, p) <= radius && dist(anchor, p) <= radius);
+    const radius = Math.max(stopRadius, Math.min(stopRadiusMax, 1.5 * (a === a ? a : 0)));
+    const inside =
+      c.metersAtMost(anchor, p) <= radius ||
+      (c.metersAtLeast(anchor, p) <= radius && c.meters(anchor, p) <= radius);
     if (inside) {
       collapsed++;
       continue;
     }
     const ms = time(p) - time(anchor);
-    if (collapsed > 0 && ms >= settings.stopMinMs)
+    if (collapsed > 0 && ms >= stopMinMs)
       stops.push({ lat: lat[anchor]!, lng: lng[anchor]!, ms, points: collapsed });
     line[ln++] = p;
     anchor = p;
     collapsed = 0;
   }
+  stats.outliers = dropped;
   stats.stops = prepStops;
 
   // Two-way smoothing.
-  const sLat = new Float64Array(ln);
-  const sLng = new Float64Array(ln);
+  if (smoothKept.length < 6 * ln) smoothKept = new Float64Array(6 * ln + (ln >> 2));
+  const part = (k: number): Float64Array => smoothKept.subarray(k * ln, (k + 1) * ln);
+  const sLat = part(0);
+  const sLng = part(1);
   if (ln < 2) {
     for (let k = 0; k < ln; k++) {
       sLat[k] = lat[line[k]!]!;
       sLng[k] = lng[line[k]!]!;
     }
   } else {
-    const kLat = new Float64Array(ln);
-    const kLng = new Float64Array(ln);
-    const kT = new Float64Array(ln);
-    const kAcc = new Float64Array(ln);
+    const kLat = part(2);
+    const kLng = part(3);
+    const kT = part(4);
+    const kAcc = part(5);
     for (let k = 0; k < ln; k++) {
       const r = line[k]!;
       kLat[k] = lat[r]!;
@@ -567,13 +556,12 @@ function filterColumns(
       kAcc[k] = acc[r]! ? acc[r] : settings.defaultAccuracy;
     }
     const q = settings.processNoiseMs * settings.processNoiseMs;
-    const bLat = new Float64Array(ln);
-    const bLng = new Float64Array(ln);
+    // The backward pass writes over the inputs it has read: each point is read before it is written.
     kalmanPass(kLat, kLng, kT, kAcc, true, q, sLat, sLng);
-    kalmanPass(kLat, kLng, kT, kAcc, false, q, bLat, bLng);
+    kalmanPass(kLat, kLng, kT, kAcc, false, q, kLat, kLng);
     for (let k = 0; k < ln; k++) {
-      sLat[k] = (sLat[k]! + bLat[k]!) / 2;
-      sLng[k] = (sLng[k]! + bLng[k]!) / 2;
+      sLat[k] = (sLat[k]! + kLat[k]!) / 2;
+      sLng[k] = (sLng[k]! + kLng[k]!) / 2;
     }
   }
 
