@@ -30,12 +30,16 @@ import {
 const SIZES: [number, number][] = [
   [3_600, 101],
   [36_000, 31],
-  [360_000, 7],
+  [360_000, 15],
 ];
 const SEED = 20_261_226;
 
-// median(fn, runs) → the median wall time of fn in milliseconds.
+const collect = (globalThis as { gc?: () => void }).gc;
+
+// median(fn, runs) → the median wall time of fn in milliseconds. The garbage of what ran before (the input
+// made, earlier stages) is collected first; what the timed calls leave stays in their time.
 function median(fn: () => unknown, runs: number): number {
+  collect?.();
   for (let k = 0; k < Math.min(5, runs); k++) fn(); // warm up
   const times: number[] = [];
   for (let k = 0; k < runs; k++) {
@@ -64,9 +68,11 @@ function columnStep(raw: readonly unknown[], upTo: number): number {
   return r.length;
 }
 
+const wholeAt = new Map<number, number>();
 for (const [n, runs] of SIZES) {
   const raw = syntheticFixes(n, SEED);
   const whole = median(() => filterTrack(raw), runs);
+  wholeAt.set(n, whole);
   const steps = [0, 1, 2, 3, 4].map((k) => median(() => columnStep(raw, k), runs));
   // Inputs of each stage, as the pipeline hands them on.
   const norm = normalize(raw);
@@ -110,3 +116,9 @@ for (const [n, runs] of SIZES) {
     console.log(`${label.padEnd(30)} ${String(count).padStart(7)} in ${fmt(ms, count)}`);
   }
 }
+
+const t36 = wholeAt.get(36_000)!;
+const t360 = wholeAt.get(360_000)!;
+console.log(
+  `\naims: 36,000 fixes in ${t36.toFixed(2)} ms (at most 15 ms); 360,000 in ${(t360 / t36).toFixed(1)} times that (at most 10)`,
+);

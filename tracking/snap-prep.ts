@@ -169,14 +169,15 @@ export function metersTo(lat1: number, lng1: number, lat2: number, lng2: number)
   return 2 * R_EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-// numberOf(v) → a finite number from a number or numeric text, else NaN (no record, nothing boxed).
+// numberOf(v) → a finite number from a number or numeric text, else NaN (no record, nothing boxed: the
+// common case is small enough to be inlined).
 export function numberOf(v: unknown): number {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string') {
-    if (v.trim() === '') return NaN;
-    n = Number(v);
-  } else return NaN;
+  return typeof v === 'number' && v - v === 0 ? v : textNumber(v);
+}
+
+function textNumber(v: unknown): number {
+  if (typeof v !== 'string' || v.trim() === '') return NaN;
+  const n = Number(v);
   return n - n === 0 ? n : NaN;
 }
 
@@ -541,63 +542,52 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
   const sameFix = (a: number, b: number): boolean =>
     lat[a]!.toFixed(6) === lat[b]!.toFixed(6) && lng[a]!.toFixed(6) === lng[b]!.toFixed(6);
 
+  // The chosen fixes go straight out, in time order (a moment's time is later than the one before by at
+  // least EPOCH_MS): a fix without speed within NEAR_SAT_MS of a fix with speed is another source of the
+  // same moment and goes. out[pend, on) are fixes without speed that a fix with speed still to come may
+  // drop. The accuracy limit drops a fix only after it took part in this.
+  const out = list.buffer === c.rowsB.buffer ? c.rowsA : c.rowsB;
+  let on = 0;
+  let pend = 0;
+  let lastSat = -Infinity;
+
   // Moments: a group opens at its first point and the best point stands for it. Exact duplicates are
-  // looked for only within a run of equal times (their text form is costly).
-  const chosen = list.buffer === c.rowsB.buffer ? c.rowsA : c.rowsB;
-  let cn = 0;
+  // looked for only within a run of equal times (their text form is costly). The last round only hands
+  // on the last moment.
   let dupOf: Uint8Array | null = null;
   let eqStart = 0;
   let groupT = 0;
   let best = -1;
-  let withSpeed = 0;
-  for (let k = 0; k < n; k++) {
-    const p = list[k]!;
-    const tp = t[p]!;
-    if (k === 0 || tp !== t[list[k - 1]!]) eqStart = k;
-    else {
-      let dup = false;
-      for (let q = eqStart; q < k && !dup; q++) dup = !(dupOf !== null && dupOf[q]) && sameFix(list[q]!, p);
-      if (dup) {
-        dupOf ??= new Uint8Array(n);
-        dupOf[k] = 1;
+  for (let k = 0; k <= n; k++) {
+    const p = k < n ? list[k]! : -1;
+    const tp = k < n ? t[p]! : 0;
+    if (k < n) {
+      if (k === 0 || tp !== t[list[k - 1]!]) eqStart = k;
+      else {
+        let dup = false;
+        for (let q = eqStart; q < k && !dup; q++) dup = !(dupOf !== null && dupOf[q]) && sameFix(list[q]!, p);
+        if (dup) {
+          dupOf ??= new Uint8Array(n);
+          dupOf[k] = 1;
+          continue;
+        }
+      }
+      if (best >= 0 && tp - groupT < EPOCH_MS) {
+        if (better(p, best)) best = p;
         continue;
       }
     }
-    if (best >= 0 && tp - groupT < EPOCH_MS) {
-      if (better(p, best)) best = p;
-      continue;
-    }
     if (best >= 0) {
-      chosen[cn++] = best;
-      if (hasSpeed(best)) withSpeed++;
+      const tb = t[best]!;
+      if (spd[best] === spd[best]) {
+        while (on > pend && tb <= t[out[on - 1]!]! + NEAR_SAT_MS) on--;
+        lastSat = tb;
+        if (!(acc[best]! > maxAccuracy)) out[on++] = best;
+        pend = on;
+      } else if (!(lastSat >= tb - NEAR_SAT_MS) && !(acc[best]! > maxAccuracy)) out[on++] = best;
     }
     best = p;
     groupT = tp;
-  }
-  if (best >= 0) {
-    chosen[cn++] = best;
-    if (hasSpeed(best)) withSpeed++;
-  }
-
-  // A fix without speed within NEAR_SAT_MS of a fix with speed is another source of the same moment.
-  const mixed = withSpeed > 0 && withSpeed < cn;
-  if (!mixed && !(maxAccuracy < Infinity)) return chosen.subarray(0, cn);
-  const satTimes = c.spare;
-  if (mixed) {
-    let w = 0;
-    for (let k = 0; k < cn; k++) if (hasSpeed(chosen[k]!)) satTimes[w++] = t[chosen[k]!]!;
-  }
-  const out = chosen;
-  let on = 0;
-  let s = 0;
-  for (let k = 0; k < cn; k++) {
-    const p = chosen[k]!;
-    if (mixed && !hasSpeed(p)) {
-      const tp = t[p]!;
-      while (s < withSpeed && satTimes[s]! < tp - NEAR_SAT_MS) s++;
-      if (s < withSpeed && satTimes[s]! <= tp + NEAR_SAT_MS) continue;
-    }
-    if (!(acc[p]! > maxAccuracy)) out[on++] = p;
   }
   return out.subarray(0, on);
 }
@@ -826,33 +816,40 @@ export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): 
 // The latest STAY_ACC_WINDOW accuracies of a stay candidate, kept sorted so that the radius is cheap.
 export class AccWindow {
   private readonly ring = new Float64Array(STAY_ACC_WINDOW);
-  private readonly sorted: number[] = [];
+  private readonly sorted = new Float64Array(STAY_ACC_WINDOW);
+  private size = 0;
   private count = 0;
 
   reset(): void {
-    this.sorted.length = 0;
+    this.size = 0;
     this.count = 0;
   }
 
   add(a: number): void {
+    const sorted = this.sorted;
     if (this.count >= STAY_ACC_WINDOW) {
       const old = this.ring[this.count % STAY_ACC_WINDOW]!;
-      this.sorted.splice(this.find(old), 1);
+      const gone = this.find(old);
+      sorted.copyWithin(gone, gone + 1, this.size);
+      this.size--;
     }
     this.ring[this.count % STAY_ACC_WINDOW] = a;
     this.count++;
-    this.sorted.splice(this.find(a), 0, a);
+    const at = this.find(a);
+    sorted.copyWithin(at + 1, at, this.size);
+    sorted[at] = a;
+    this.size++;
   }
 
   // radius → STAY_R_K times the median accuracy, clamped to STAY_R_MIN..STAY_R_MAX.
   radius(): number {
-    const m = this.sorted[this.sorted.length >> 1]!;
+    const m = this.sorted[this.size >> 1]!;
     return Math.min(STAY_R_MAX, Math.max(STAY_R_MIN, STAY_R_K * m));
   }
 
   private find(v: number): number {
     let lo = 0;
-    let hi = this.sorted.length;
+    let hi = this.size;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.sorted[mid]! < v) lo = mid + 1;
@@ -896,18 +893,16 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
       continue;
     }
     accs.reset();
+    // The weighted sums stay plain locals (a closure over them would box every new value).
+    const a0 = stayAcc(start);
+    const w0 = 1 / Math.max(STAY_ACC_FLOOR, a0) ** 2;
     let sw = 0;
     let sLat = 0;
     let sLng = 0;
-    const join = (p: number): void => {
-      const a = stayAcc(p);
-      const w = 1 / Math.max(STAY_ACC_FLOOR, a) ** 2;
-      sw += w;
-      sLat += w * lat[p]!;
-      sLng += w * lng[p]!;
-      accs.add(a);
-    };
-    join(start);
+    sw += w0;
+    sLat += w0 * lat[start]!;
+    sLng += w0 * lng[start]!;
+    accs.add(a0);
     let count = 1;
     joined[0] = s;
     let withSpeed = spd[start] === spd[start] ? 1 : 0;
@@ -930,7 +925,12 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
         (dLat + Math.abs(lng[p]! - cLng) * RAD * R_EARTH) * (1 + BOUND_MARGIN) <= radius ||
         (dLat * (1 - BOUND_MARGIN) <= radius && metersTo(lat[p]!, lng[p]!, cLat, cLng) <= radius);
       if (near) {
-        join(p);
+        const a = stayAcc(p);
+        const w = 1 / Math.max(STAY_ACC_FLOOR, a) ** 2;
+        sw += w;
+        sLat += w * lat[p]!;
+        sLng += w * lng[p]!;
+        accs.add(a);
         joined[count++] = j;
         if (spd[p] === spd[p]) withSpeed++;
         if (c.in0Of(p) === c.in0Of(p)) anyIndoor = true;
