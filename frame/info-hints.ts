@@ -118,11 +118,17 @@ export function mountAt(target: Element, key: string): boolean {
   return true;
 }
 
-/** Builds a heading for the key at the top of its container; returns the heading. */
-export function makeHeading(key: string): Element | null {
+/** Where an entry's heading is built: its first visible container, else the first match of the first
+ * selector of its list; null when the page has neither. */
+function headingHost(e: InfoEntry | undefined): Element | null {
+  if (!e?.in) return null;
+  return firstVisible(e.in) ?? matches(e.in.split(',')[0], false)[0] ?? null;
+}
+
+/** Builds a heading for the key at the top of its container (found when not given); returns the heading. */
+export function makeHeading(key: string, host = headingHost(registry[key])): Element | null {
   const e = registry[key];
   if (!e?.in) return null;
-  const host = firstVisible(e.in) ?? matches(e.in.split(',')[0], false)[0] ?? null;
   // The frame's members-only stub stands in for the page: it gets no heading of the page.
   if (!host || host.querySelector('.guest-stub')) return null;
   const head = document.createElement('div');
@@ -152,12 +158,14 @@ export function mountKey(key: string, mounted?: ReadonlySet<string>): boolean {
   const e = registry[key];
   if (!e || e.noButtons || !allowedHere(e)) return false;
   if (mounted ? mounted.has(key) : document.querySelector(`[data-info="${CSS.escape(key)}"]`)) return false;
-  let target = e.at ? firstVisible(e.at, true) : null;
+  // each selector list is looked up once: a lookup walks the whole page, a long feed included
+  const ats = matches(e.at, true);
+  let target = ats.find(isVisible) ?? null;
   if (!target) {
-    const closed = matches(e.at, true)[0];
+    const closed = ats[0];
     if (closed && !permanentlyHidden(closed)) return false;
-    if (e.in && (firstVisible(e.in) || matches(e.in.split(',')[0], false).length > 0))
-      target = makeHeading(key);
+    const host = headingHost(e);
+    if (host) target = makeHeading(key, host);
   }
   return target ? mountAt(target, key) : false;
 }
