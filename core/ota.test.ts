@@ -195,6 +195,11 @@ function fakeUpdater(bundles: ShellBundleInfo[] = [], current: ShellBundleInfo =
   return up satisfies ShellUpdaterPlugin;
 }
 
+/** An offer of a bundle signed with the build's key. */
+async function signedOffer(v = '1.2.3', c = SUM): Promise<Offer> {
+  return { url: 'https://cdn.example/b.zip', version: v, checksum: c, signature: await main.sign(v, c) };
+}
+
 function setup(opts: { offer?: Offer | null; status?: number; up?: ReturnType<typeof fakeUpdater> } = {}) {
   const up = opts.up ?? fakeUpdater();
   const logs: string[] = [];
@@ -243,47 +248,45 @@ describe('the update check', () => {
   });
 
   it('refuses each unfit offer with its warning and downloads nothing', async () => {
-    const good = async (v = '1.2.3', c = SUM): Promise<Offer> => ({
-      url: 'https://cdn.example/b.zip',
-      version: v,
-      checksum: c,
-      signature: await main.sign(v, c),
-    });
     const cases: Array<[string, Offer, string | null, boolean?]> = [
-      ['the running version', await good('1.0.0'), null],
+      ['the running version', await signedOffer('1.0.0'), null],
       [
         'a lower signed version',
-        await good('0.9.9'),
+        await signedOffer('0.9.9'),
         'ota: сервер предлагает 0.9.9 — не новее 1.0.0, не ставлю',
       ],
       [
         'no signature',
-        { ...(await good()), signature: undefined },
+        { ...(await signedOffer()), signature: undefined },
         'ota: 1.2.3 без верной подписи — не ставлю',
       ],
       [
         'a foreign signature',
-        { ...(await good()), signature: await other.sign('1.2.3', SUM) },
+        { ...(await signedOffer()), signature: await other.sign('1.2.3', SUM) },
         'ota: 1.2.3 без верной подписи — не ставлю',
       ],
-      ['a version out of form', await good('1.2.3.4'), 'ota: версия «1.2.3.4» не по форме — не ставлю'],
+      [
+        'a version out of form',
+        await signedOffer('1.2.3.4'),
+        'ota: версия «1.2.3.4» не по форме — не ставлю',
+      ],
       [
         'a checksum out of form',
-        await good('1.2.3', 'A'.repeat(64)),
+        await signedOffer('1.2.3', 'A'.repeat(64)),
         'ota: сумма 1.2.3 не по форме — не ставлю',
       ],
       [
         'a script address',
-        { ...(await good()), url: 'javascript:alert(1)' },
+        { ...(await signedOffer()), url: 'javascript:alert(1)' },
         'ota: адрес архива 1.2.3 не http(s) — не ставлю',
       ],
       [
         'no crypto on the device',
-        await good(),
+        await signedOffer(),
         'ota: 1.2.3 без верной подписи (нет криптографии на устройстве) — не ставлю',
         true,
       ],
-      ['an answer without url', { ...(await good()), url: undefined }, null],
+      ['an answer without url', { ...(await signedOffer()), url: undefined }, null],
     ];
     for (const [name, offer, warning, noCrypto] of cases) {
       const up = fakeUpdater([], { id: 'b0', version: '1.0.0' });
@@ -310,12 +313,7 @@ describe('the update check', () => {
     up.download.mockResolvedValueOnce({ id: 'bx', version: '1.2.3', checksum: SUM2 });
     const s = setup({
       up,
-      offer: {
-        url: 'https://cdn.example/b.zip',
-        version: '1.2.3',
-        checksum: SUM,
-        signature: await main.sign('1.2.3', SUM),
-      },
+      offer: await signedOffer(),
     });
     await s.ota.checkUpdate();
     expect(s.logs).toEqual(['ota: сумма скачанного 1.2.3 не та — удаляю']);
@@ -329,12 +327,7 @@ describe('the update check', () => {
     const up = fakeUpdater([{ id: 'b7', version: '1.2.3', checksum: SUM, status: 'error' }]);
     const s = setup({
       up,
-      offer: {
-        url: 'https://cdn.example/b.zip',
-        version: '1.2.3',
-        checksum: SUM,
-        signature: await main.sign('1.2.3', SUM),
-      },
+      offer: await signedOffer(),
     });
     await s.ota.checkUpdate();
     expect(s.logs).toEqual(['ota: 1.2.3 уже откатывался — не ставлю']);
@@ -346,12 +339,7 @@ describe('the update check', () => {
     up.download.mockRejectedValueOnce(new Error('checksum mismatch'));
     const s = setup({
       up,
-      offer: {
-        url: 'https://cdn.example/b.zip',
-        version: '1.2.3',
-        checksum: SUM,
-        signature: await main.sign('1.2.3', SUM),
-      },
+      offer: await signedOffer(),
     });
     await s.ota.checkUpdate();
     expect(s.logs).toEqual(['ota: checksum mismatch']);
