@@ -247,19 +247,21 @@ describe('the channel', () => {
 });
 
 describe('one item', () => {
+  const boundary = () => ({
+    id: 'b1',
+    kind: 'boundary',
+    label: 'Район',
+    geom: {
+      coords: [
+        [59.9, 30.4],
+        [59.91, 30.4],
+        [59.91, 30.41],
+      ],
+    },
+  });
+
   it('a removed boundary leaves the map, and a removed route leaves the journal', async () => {
-    const b = {
-      id: 'b1',
-      kind: 'boundary',
-      label: 'Район',
-      geom: {
-        coords: [
-          [59.9, 30.4],
-          [59.91, 30.4],
-          [59.91, 30.41],
-        ],
-      },
-    };
+    const b = boundary();
     setItemsCache([b]);
     renderBoundary(b);
     expect(map!.geoObjects.getLength()).toBe(2);
@@ -273,18 +275,7 @@ describe('one item', () => {
   });
 
   it('a changed boundary is drawn once', async () => {
-    const b = {
-      id: 'b1',
-      kind: 'boundary',
-      label: 'Район',
-      geom: {
-        coords: [
-          [59.9, 30.4],
-          [59.91, 30.4],
-          [59.91, 30.41],
-        ],
-      },
-    };
+    const b = boundary();
     setItemsCache([b]);
     renderBoundary(b);
     fake.on('/items/b1', () => json(200, { ...b, label: 'Новый' }));
