@@ -10,6 +10,19 @@ const line = (pts: [number, number][]): [number, number][] =>
 const metres = (coords: [number, number][]): [number, number][] =>
   coords.map(([lat, lng]) => offset({ lat, lng }).map((v) => Math.round(v)) as [number, number]);
 
+/** A straight 500 m with a point 100 m out and back between two points 10 m apart. */
+const SPIKE: [number, number][] = [
+  [0, 0],
+  [100, 0],
+  [200, 0],
+  [210, 0],
+  [205, 100],
+  [220, 0],
+  [300, 0],
+  [400, 0],
+  [500, 0],
+];
+
 describe('cleanCoords', () => {
   it('gives back a missing line as empty and one of 7 points unchanged', () => {
     expect(cleanCoords(undefined)).toEqual([]);
@@ -31,17 +44,7 @@ describe('cleanCoords', () => {
   });
 
   it('drops a point 100 m out and back between two points 10 m apart', () => {
-    const pts = line([
-      [0, 0],
-      [100, 0],
-      [200, 0],
-      [210, 0],
-      [205, 100],
-      [220, 0],
-      [300, 0],
-      [400, 0],
-      [500, 0],
-    ]);
+    const pts = line(SPIKE);
     expect(metres(cleanCoords(pts))).toEqual([
       [0, 0],
       [500, 0],
@@ -128,17 +131,7 @@ describe('cleanCoords', () => {
 
 describe('cleanStats', () => {
   it('reports the lengths and point counts of the given and the cleaned line', () => {
-    const pts = line([
-      [0, 0],
-      [100, 0],
-      [200, 0],
-      [210, 0],
-      [205, 100],
-      [220, 0],
-      [300, 0],
-      [400, 0],
-      [500, 0],
-    ]);
+    const pts = line(SPIKE);
     const r = cleanStats(pts);
     expect(r.rawPoints).toBe(9);
     expect(r.cleanPoints).toBe(2);
