@@ -43,6 +43,19 @@ async function waitForDraw(page: Page): Promise<void> {
   );
 }
 
+/** A saved recording as the recorder announces it: its lines as offsets in degrees from the centre. */
+async function saveTrack(page: Page, lines: [number, number][][]): Promise<void> {
+  await page.evaluate(
+    ([c, ls]) =>
+      window.dispatchEvent(
+        new CustomEvent('zc:track-saved', {
+          detail: { lines: ls.map((l) => l.map(([dLat, dLng]) => [c[0] + dLat, c[1] + dLng])) },
+        }),
+      ),
+    [CENTER, lines] as const,
+  );
+}
+
 const vibrations = (page: Page): Promise<unknown[]> =>
   page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 
@@ -134,26 +147,16 @@ for (const size of SIZES) {
       await openPage(page, '/map.html');
       await waitForDraw(page);
       await expect.poll(() => page.evaluate(() => window.zcItems?.().length ?? 0), SLOW).toBe(3);
-      await page.evaluate(
-        ([lat, lng]) =>
-          window.dispatchEvent(
-            new CustomEvent('zc:track-saved', {
-              detail: {
-                lines: [
-                  [
-                    [lat, lng - 0.004],
-                    [lat, lng],
-                  ],
-                  [
-                    [lat, lng],
-                    [lat, lng + 0.004],
-                  ],
-                ],
-              },
-            }),
-          ),
-        CENTER,
-      );
+      await saveTrack(page, [
+        [
+          [0, -0.004],
+          [0, 0],
+        ],
+        [
+          [0, 0],
+          [0, 0.004],
+        ],
+      ]);
       const sheet = page.getByRole('dialog', { name: 'Проехали мимо отметок' });
       await expect(sheet).toBeVisible();
       const rows = sheet.locator('.zc-passed-row');
@@ -199,22 +202,12 @@ test("a confirmation that the service refuses leaves its row's buttons and the s
   await openPage(page, '/map.html');
   await waitForDraw(page);
   await expect.poll(() => page.evaluate(() => window.zcItems?.().length ?? 0), SLOW).toBe(1);
-  await page.evaluate(
-    ([lat, lng]) =>
-      window.dispatchEvent(
-        new CustomEvent('zc:track-saved', {
-          detail: {
-            lines: [
-              [
-                [lat, lng - 0.001],
-                [lat, lng + 0.001],
-              ],
-            ],
-          },
-        }),
-      ),
-    CENTER,
-  );
+  await saveTrack(page, [
+    [
+      [0, -0.001],
+      [0, 0.001],
+    ],
+  ]);
   const sheet = page.getByRole('dialog', { name: 'Проехали мимо отметок' });
   await sheet.getByRole('button', { name: '✓ Всё так' }).click();
   await expect(page.locator('#map-status')).toContainText('Не получилось подтвердить: сервер занят');
