@@ -345,19 +345,21 @@ test.describe('marks an earlier version kept in the browser', () => {
     const list = (await r.json()) as Array<{ note?: string; label?: string }>;
     return list.map((i) => i.note || i.label || '').sort();
   };
-  const putOldMarks = (page: Page): Promise<void> =>
-    page.evaluate((old) => {
+  /** Opens the map as Анна with the old marks in the browser; answers the texts of the dialogs from then on. */
+  const openWithOldMarks = async (page: Page): Promise<string[]> => {
+    await openPage(page, '/map.html');
+    await page.evaluate(() => localStorage.setItem('zarmeto_author', 'Анна'));
+    await page.evaluate((old) => {
       for (const [k, v] of Object.entries(old)) localStorage.setItem(k, JSON.stringify(v));
     }, OLD);
+    return acceptDialogs(page);
+  };
 
   test('a browser holding old marks opens the map and gets them on the service, with the count alert', async ({
     page,
     standin,
   }) => {
-    await openPage(page, '/map.html');
-    await page.evaluate(() => localStorage.setItem('zarmeto_author', 'Анна'));
-    await putOldMarks(page);
-    const alerts = acceptDialogs(page);
+    const alerts = await openWithOldMarks(page);
     await page.reload();
     await expect.poll(() => alerts, { timeout: 15_000 }).toHaveLength(1);
     expect(alerts[0]).toBe(
@@ -380,10 +382,7 @@ test.describe('marks an earlier version kept in the browser', () => {
     page,
     standin,
   }) => {
-    await openPage(page, '/map.html');
-    await page.evaluate(() => localStorage.setItem('zarmeto_author', 'Анна'));
-    await putOldMarks(page);
-    const alerts = acceptDialogs(page);
+    const alerts = await openWithOldMarks(page);
     await standin.post('/__test/offline', { offline: true });
     await page.reload();
     await expect.poll(() => page.evaluate(() => window.offlineQueueCount?.() ?? Promise.resolve(0))).toBe(1);
