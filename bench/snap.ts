@@ -134,7 +134,7 @@ for (const n of [3600, 36_000]) {
 function searchShare(g: Graph, feed: () => void): { share: number; searches: number } {
   let ms = 0;
   let searches = 0;
-  const wrap = <K extends 'routeLen' | 'routeLens' | 'pathBetween'>(name: K): void => {
+  const wrap = <K extends 'routeLen' | 'routeLens' | 'pathBetween' | 'pathsFrom'>(name: K): void => {
     const orig = g[name].bind(g) as (...a: unknown[]) => unknown;
     (g as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
       const t = performance.now();
@@ -147,6 +147,7 @@ function searchShare(g: Graph, feed: () => void): { share: number; searches: num
   wrap('routeLen');
   if ('routeLens' in g) wrap('routeLens' as 'routeLen');
   wrap('pathBetween');
+  wrap('pathsFrom');
   const t0 = performance.now();
   feed();
   return { share: ms / (performance.now() - t0), searches };

@@ -181,6 +181,103 @@ describe('queries on the hand-made graph', () => {
   });
 });
 
+describe('nearest edges', () => {
+  // The plain way: every edge of near projected, those within the radius, nearest first, ties in near order.
+  const plainNearest = (
+    g: Graph,
+    lat: number,
+    lng: number,
+    radius: number,
+  ): Array<[number, number, number, number]> =>
+    g
+      .near(lat, lng, radius)
+      .map((e) => [e, ...g.project(e, lat, lng)] as [number, number, number, number])
+      .filter((h) => h[3] <= radius)
+      .sort((a, b) => a[3] - b[3])
+      .slice(0, 6);
+  const hits = (
+    g: Graph,
+    lat: number,
+    lng: number,
+    radius: number,
+  ): Array<[number, number, number, number]> => {
+    const n = g.nearest(lat, lng, radius, 6);
+    return Array.from({ length: n }, (_, i) => [g.hitEdge[i]!, g.hitLat[i]!, g.hitLng[i]!, g.hitDist[i]!]);
+  };
+
+  it('gives edges meeting at a node in the order of near, which is not the order of their numbers', () => {
+    // Edges going north, east, south and west from a node just inside the corner of a grid cell: near visits
+    // the cell below first (south), then the one to the west (west), then the node's own (north, east).
+    const g = new Graph();
+    g.addTile({
+      tile: [5575, 1880],
+      nodes: [55.75001, 37.60001, 55.7504, 37.60001, 55.75001, 37.6008, 55.7496, 37.60001, 55.75001, 37.5992],
+      edges: [0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 4, 0],
+    });
+    // On the node every edge lies at distance 0; just beyond it, north-east, north and east tie.
+    for (const [lat, lng] of [
+      [55.75001, 37.60001],
+      [55.75004, 37.60006],
+    ] as const) {
+      const want = plainNearest(g, lat, lng, 40);
+      expect(hits(g, lat, lng, 40)).toEqual(want);
+    }
+    expect(hits(g, 55.75001, 37.60001, 40).map((h) => h[0])).toEqual([2, 3, 0, 1]);
+  });
+
+  it('takes nothing beyond the radius, outside the cells near visits, or where no tile is', () => {
+    const g = new Graph();
+    g.addTile(handTile());
+    // 30 m north of A-B: within 40 m of it, not of the side street 25 m further east than B.
+    expect(hits(g, 55.75027, 37.6003, 40)).toEqual(plainNearest(g, 55.75027, 37.6003, 40));
+    expect(hits(g, 55.75027, 37.6003, 20)).toEqual([]);
+    expect(hits(g, 10, 10, 80)).toEqual([]);
+    // An edge just below a row border, 39.98 m south of a point whose 40 m box (measured at 111,320 m a
+    // degree) ends just above the border: near does not visit its row, so it is no candidate.
+    const border = 22301 * 0.0025;
+    const h = new Graph();
+    h.addTile({ tile: [5575, 1880], nodes: [border - 1e-7, 37.6, border - 1e-7, 37.601], edges: [0, 1, 0] });
+    const lat = border + 40 / 111_320 + 1e-7;
+    expect(h.project(0, lat, 37.6005)[2]).toBeLessThan(40);
+    expect(hits(h, lat, 37.6005, 40)).toEqual([]);
+    expect(hits(h, lat, 37.6005, 41).map((x) => x[0])).toEqual([0]);
+  });
+
+  const sweep = (g: Graph, seed: number): void => {
+    const rand = rng(seed);
+    let found = 0;
+    for (let n = 0; n < 600; n++) {
+      const v = Math.floor(rand() * (g.nodes.length / 2));
+      // Around a node, or on it: a point on a node projects onto every edge there at distance 0.
+      const off = n % 5 === 0 ? 0 : rand() * 90;
+      const ang = rand() * 2 * Math.PI;
+      const lat = g.nodes[2 * v]! + (Math.sin(ang) * off) / 111_195;
+      const lng = g.nodes[2 * v + 1]! + (Math.cos(ang) * off) / (111_195 * Math.cos((lat * Math.PI) / 180));
+      const radius = 40 + rand() * 40;
+      const want = plainNearest(g, lat, lng, radius);
+      expect(hits(g, lat, lng, radius)).toEqual(want);
+      found += want.length;
+    }
+    expect(found).toBeGreaterThan(600);
+  };
+
+  it('matches every edge of near projected, across the made-up city', () => {
+    const city = syntheticCity(CITY_SEED);
+    const tiles = new RoadTiles(city.ways);
+    const g = new Graph();
+    for (const k of tiles.keys()) {
+      const [x, y] = k.split(',').map(Number) as [number, number];
+      g.addTile(tiles.tile(x, y));
+    }
+    sweep(g, 5);
+  });
+
+  it.runIf(haveRealTracks())('matches every edge of near projected, across the Moscow streets', () => {
+    const moscow = realTracks().find((t) => t.city === 'moscow')!;
+    sweep(graphFor(loadWays('moscow'), moscow.fixes), 6);
+  });
+});
+
 describe('fetching tiles', () => {
   function setup(opts: { fetch?: (url: string) => Promise<Response>; idb?: IDBFactory | null } = {}) {
     let clock = 1_000_000_000;
@@ -477,6 +574,16 @@ describe('road lengths towards several targets at once', () => {
         expect(g.routeLen(from, t, limit)).toBe(Number.isNaN(out[k]!) ? null : out[k]);
         if (one === null) missed++;
         else reached++;
+      });
+      // The plain search towards two targets at once gives each the road and length of pathBetween.
+      const two = targets.slice(0, 2);
+      const lens = new Float64Array(2);
+      g.pathsFrom(from, two, limit, lens);
+      const roads = two.map((t, k) => (Number.isNaN(lens[k]!) ? null : g.pathTo(from, t)));
+      two.forEach((t, k) => {
+        const road = g.pathBetween(from, t, limit);
+        expect(roads[k]).toEqual(road);
+        if (road) expect(lens[k]).toBe(road.slice(1).reduce((s, p, i) => s + meters(road[i]!, p), 0));
       });
     }
     // Both kinds of answer occur, so the sweep tests the ceiling as well as the lengths.

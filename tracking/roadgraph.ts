@@ -65,6 +65,14 @@ function cellKey(row: number, col: number): number {
   return row * CELL_COLS + col;
 }
 
+// A finer grid for the nearest-edge look, a quarter of a cell each way; keys as above with 2^20 columns.
+const FINE_LAT = CELL_LAT / 4;
+const FINE_LNG = CELL_LNG / 4;
+const FINE_COLS = 1_048_576;
+function fineKey(row: number, col: number): number {
+  return row * FINE_COLS + col;
+}
+
 /** Binary heap of (distance, order) pairs: the smallest distance first, equal distances in queue order. */
 class SearchQueue {
   private d = new Float64Array(256);
@@ -156,6 +164,9 @@ export class Graph {
   byNode = new Map<number, number[]>();
   grid = new Map<number, number[]>();
   readonly cell = CELL_LAT;
+  // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge, its number
+  // and the box over its two ends (south, north, west, east), so that a cell is read in one run.
+  private fine = new Map<number, number[]>();
   tiles = new Set<string>();
   cost = new Map<string, number>();
 
@@ -432,6 +443,22 @@ export class Graph {
         else this.grid.set(k, [e]);
       }
     }
+    const south = lat1 < lat2 ? lat1 : lat2;
+    const north = lat1 > lat2 ? lat1 : lat2;
+    const west = lng1 < lng2 ? lng1 : lng2;
+    const east = lng1 > lng2 ? lng1 : lng2;
+    const f0 = Math.floor(south / FINE_LAT);
+    const f1 = Math.floor(north / FINE_LAT);
+    const g0 = Math.floor(west / FINE_LNG);
+    const g1 = Math.floor(east / FINE_LNG);
+    for (let r = f0; r <= f1; r++) {
+      for (let c = g0; c <= g1; c++) {
+        const k = fineKey(r, c);
+        const list = this.fine.get(k);
+        if (list) list.push(e, south, north, west, east);
+        else this.fine.set(k, [e, south, north, west, east]);
+      }
+    }
   }
 
   /**
@@ -524,36 +551,144 @@ export class Graph {
   }
 
   /**
-   * The edges of `near` in the same order, less those whose box over their two ends lies farther than
-   * `dLat` degrees of latitude or `dLng` of longitude from the point; written into `out`, which is returned.
+   * The edges that `near` gives whose `project`ion lies within `radius` metres of the point, nearest first,
+   * equal distances in the order of `near`, at most `max` of them: edge, projected position and distance in
+   * the `hit*` columns, the count returned. An edge whose box over its two ends lies farther than the radius
+   * is never projected (the margins are conservative: a metre of latitude is at least 1/111,195 degree and
+   * cos lat barely changes over the radius); the finer grid keeps the edges looked at few.
    */
-  nearBoxed(lat: number, lng: number, radius: number, dLat: number, dLng: number, out: number[]): number[] {
-    out.length = 0;
+  nearest(lat: number, lng: number, radius: number, max: number): number {
+    this.adjacency();
     const dy = radius / 111_320;
     const dx = radius / (111_320 * Math.cos(lat * DEG));
+    // The cells `near` visits: only edges entered there count.
     const r0 = Math.floor((lat - dy) / CELL_LAT);
     const r1 = Math.floor((lat + dy) / CELL_LAT);
     const c0 = Math.floor((lng - dx) / CELL_LNG);
     const c1 = Math.floor((lng + dx) / CELL_LNG);
-    this.adjacency();
+    const k = Math.cos(lat * DEG);
+    const dLat = (radius * 1.01) / 111_000;
+    const dLng = dLat / (k * 0.999);
+    const f0 = Math.floor((lat - dLat) / FINE_LAT);
+    const f1 = Math.floor((lat + dLat) / FINE_LAT);
+    const g0 = Math.floor((lng - dLng) / FINE_LNG);
+    const g1 = Math.floor((lng + dLng) / FINE_LNG);
     const seen = this.seenList();
     const stamp = ++this.stamp;
-    const box = this.edgeBox;
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const list = this.grid.get(cellKey(r, c));
+    const ea = this.edgeA;
+    const eb = this.edgeB;
+    const n = this.nodes;
+    // Flat metres of a degree, shortened so that the flat test only drops what lies well beyond the radius.
+    const my = 111_000;
+    const mx = 111_000 * k;
+    const far2 = radius * 1.01 * (radius * 1.01);
+    let count = 0;
+    for (let r = f0; r <= f1; r++) {
+      for (let c = g0; c <= g1; c++) {
+        const list = this.fine.get(fineKey(r, c));
         if (!list) continue;
-        for (let i = 0; i < list.length; i++) {
+        for (let i = 0; i < list.length; i += 5) {
+          const s = list[i + 1]!;
+          const nn = list[i + 2]!;
+          const w = list[i + 3]!;
+          const ee = list[i + 4]!;
+          if (s - lat > dLat || lat - nn > dLat || w - lng > dLng || lng - ee > dLng) continue;
           const e = list[i]!;
           if (seen[e] === stamp) continue;
           seen[e] = stamp;
-          if (box[4 * e]! - lat > dLat || lat - box[4 * e + 1]! > dLat) continue;
-          if (box[4 * e + 2]! - lng > dLng || lng - box[4 * e + 3]! > dLng) continue;
-          out.push(e);
+          if (Math.floor(nn / CELL_LAT) < r0 || Math.floor(s / CELL_LAT) > r1) continue;
+          if (Math.floor(ee / CELL_LNG) < c0 || Math.floor(w / CELL_LNG) > c1) continue;
+          // `project`, without the pair.
+          const a = ea[e]!;
+          const b = eb[e]!;
+          const alat = n[2 * a]!;
+          const alng = n[2 * a + 1]!;
+          const blat = n[2 * b]!;
+          const blng = n[2 * b + 1]!;
+          const vx = blat - alat;
+          const vy = (blng - alng) * k;
+          const wx = lat - alat;
+          const wy = (lng - alng) * k;
+          const vv = vx * vx + vy * vy;
+          let t = vv === 0 ? 0 : (wx * vx + wy * vy) / vv;
+          if (t < 0) t = 0;
+          else if (t > 1) t = 1;
+          const plat = alat + t * (blat - alat);
+          const plng = alng + t * (blng - alng);
+          const fy = (plat - lat) * my;
+          const fx = (plng - lng) * mx;
+          if (fx * fx + fy * fy > far2) continue;
+          const dist = metersLL(plat, plng, lat, lng);
+          if (!(dist <= radius)) continue;
+          this.hitPut(count++, e, plat, plng, dist);
         }
       }
     }
-    return out;
+    // Nearest first; equal distances in the order of `near` (insertion sort: a handful of hits).
+    const he = this.hitEdge;
+    const hd = this.hitDist;
+    const hl = this.hitLat;
+    const hg = this.hitLng;
+    for (let i = 1; i < count; i++) {
+      const e = he[i]!;
+      const d = hd[i]!;
+      const la = hl[i]!;
+      const lo = hg[i]!;
+      let j = i - 1;
+      while (
+        j >= 0 &&
+        (hd[j]! > d || (hd[j] === d && this.nearRank(he[j]!, r0, c0, c1) > this.nearRank(e, r0, c0, c1)))
+      ) {
+        he[j + 1] = he[j]!;
+        hd[j + 1] = hd[j]!;
+        hl[j + 1] = hl[j]!;
+        hg[j + 1] = hg[j]!;
+        j--;
+      }
+      he[j + 1] = e;
+      hd[j + 1] = d;
+      hl[j + 1] = la;
+      hg[j + 1] = lo;
+    }
+    return count < max ? count : max;
+  }
+
+  // The hits of `nearest`: edge, projected position and distance.
+  hitEdge = new Int32Array(64);
+  hitLat = new Float64Array(64);
+  hitLng = new Float64Array(64);
+  hitDist = new Float64Array(64);
+
+  private hitPut(i: number, e: number, lat: number, lng: number, dist: number): void {
+    if (i === this.hitEdge.length) {
+      const size = 2 * i;
+      const he = new Int32Array(size);
+      const hl = new Float64Array(size);
+      const hg = new Float64Array(size);
+      const hd = new Float64Array(size);
+      he.set(this.hitEdge);
+      hl.set(this.hitLat);
+      hg.set(this.hitLng);
+      hd.set(this.hitDist);
+      this.hitEdge = he;
+      this.hitLat = hl;
+      this.hitLng = hg;
+      this.hitDist = hd;
+    }
+    this.hitEdge[i] = e;
+    this.hitLat[i] = lat;
+    this.hitLng[i] = lng;
+    this.hitDist[i] = dist;
+  }
+
+  // Where `near` first gives an edge: its first visited cell (rows then columns from r0, c0) and its place
+  // in that cell's list.
+  private nearRank(e: number, r0: number, c0: number, c1: number): number {
+    const box = this.edgeBox;
+    const row = Math.max(r0, Math.floor(box[4 * e]! / CELL_LAT));
+    const col = Math.max(c0, Math.floor(box[4 * e + 2]! / CELL_LNG));
+    const list = this.grid.get(cellKey(row, col))!;
+    return ((row - r0) * (c1 - c0 + 1) + (col - c0)) * 4_194_304 + list.indexOf(e);
   }
 
   /** The nearest point of an edge to a position (flat approximation scaled by cos lat) and its distance. */
@@ -592,7 +727,21 @@ export class Graph {
     const n = this.nodes;
     if (from === to) return [[n[2 * from]!, n[2 * from + 1]!]];
     if (this.search(from, to, limit) === null) return null;
-    // Back along the predecessors the search left.
+    return this.pathTo(from, to);
+  }
+
+  /**
+   * The plain search of `pathBetween` from one node towards several targets at once, ending when every
+   * target has been taken from the queue: `out[k]` gets the length to `targets[k]`, or NaN out of reach, and
+   * `pathTo` reads each road back. Lengths and roads are those `pathBetween` gives for each pair.
+   */
+  pathsFrom(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    this.plainSearch(from, targets, limit, out);
+  }
+
+  /** Positions of the nodes of the road from `from` to `to` found by the last plain search, which reached `to`. */
+  pathTo(from: number, to: number): Array<[number, number]> {
+    const n = this.nodes;
     const via = this.from;
     const out: Array<[number, number]> = [];
     for (let v = to; ; v = via[v]!) {
@@ -647,6 +796,16 @@ export class Graph {
 
   // Dijkstra with a ceiling; the queue gives equal distances in the order they were queued.
   private search(from: number, to: number, limit: number): number | null {
+    this.one[0] = to;
+    this.plainSearch(from, this.one, limit, this.oneOut);
+    const d = this.oneOut[0]!;
+    return Number.isNaN(d) ? null : d;
+  }
+
+  // Dijkstra with a ceiling along every edge, from one node until every target has been taken from the queue
+  // (a target's first entry taken holds its length); the predecessors are kept in `from`. Up to a target's
+  // taking, the search is the one-target search for it.
+  private plainSearch(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
     this.scratch();
     this.adjacency();
     const head = this.adjHead;
@@ -657,20 +816,31 @@ export class Graph {
     const best = this.best;
     const mark = this.mark;
     const via = this.from;
+    const goalMark = this.goalMark;
     const no = ++this.searchNo;
+    let left = 0;
+    for (let k = 0; k < targets.length; k++) {
+      out[k] = NaN;
+      const t = targets[k]!;
+      if (goalMark[t] !== no) {
+        goalMark[t] = no;
+        left++;
+      }
+    }
     mark[from] = no;
     best[from] = 0;
     const q = this.queue;
     q.clear();
     q.push(0, from);
-    let found: number | null = null;
     while (q.size > 0) {
       q.pop();
       const d = q.topD;
       const node = q.topNode;
-      if (node === to) {
-        found = d;
-        break;
+      if (goalMark[node] === no) {
+        // Taken: marked with the next stamp, which no search has used yet.
+        goalMark[node] = no + 1;
+        for (let k = 0; k < targets.length; k++) if (targets[k] === node) out[k] = d;
+        if (--left === 0) break;
       }
       if (d > limit || d > best[node]!) continue;
       for (let i = head[node]!; i >= 0; i = link[i]!) {
@@ -686,7 +856,8 @@ export class Graph {
         }
       }
     }
-    return found;
+    // The next search takes a fresh stamp past the one used for the taken targets.
+    this.searchNo++;
   }
 
   /**

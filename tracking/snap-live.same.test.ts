@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { syntheticCity } from '../server/roads/synthetic-city.ts';
 import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
-import type { Graph } from './roadgraph.ts';
-import { Snapper, meters, type Candidate } from './snap-live.ts';
+import { metersLL, type Graph } from './roadgraph.ts';
+import { Snapper, meters, type Candidate, type SnapVersion } from './snap-live.ts';
 import { trackAlong, type Coord } from './testing/match-share.ts';
 import {
   graphFor,
@@ -16,7 +16,10 @@ import {
   type RawFix,
 } from './testing/real-match.ts';
 
-/** The matcher as it was: four memoised one-to-one searches per version pair, every edge of `near` projected. */
+/**
+ * The matcher as it was: four memoised one-to-one searches per version pair, every edge of `near` projected,
+ * every link drawn from the four roads of `pathBetween` within the search ceiling.
+ */
 class PairwiseSnapper extends Snapper {
   private cache = new Map<string, number | null>();
   private keys: string[] = [];
@@ -50,6 +53,47 @@ class PairwiseSnapper extends Snapper {
     }
     const road = (best ?? straight + limit) + 150;
     return Math.abs(road - straight) / 12;
+  }
+
+  override _appendCoords(
+    g: Graph,
+    line: Array<[number, number]>,
+    chain: SnapVersion[],
+    v: SnapVersion,
+    marks: number[],
+  ): void {
+    if (line.length === 0) {
+      line.push([v.lat, v.lng]);
+      if (v.edge < 0) marks.push(0);
+      return;
+    }
+    const prev = chain[chain.length - 1];
+    const m0 = line.length;
+    let alongRoads = false;
+    if (prev && prev.edge >= 0 && v.edge >= 0 && prev.edge !== v.edge) {
+      const straight = meters(prev, v);
+      const limit = Math.max(150, 4 * straight + 120);
+      const pe = g.edges[prev.edge]!;
+      const ve = g.edges[v.edge]!;
+      let best: Array<[number, number]> | null = null;
+      let bestLen = Infinity;
+      for (const from of [pe.b, pe.a]) {
+        for (const to of [ve.a, ve.b]) {
+          const path = g.pathBetween(from, to, limit);
+          if (!path) continue;
+          let len = 0;
+          for (let k = 1; k < path.length; k++) len += metersLL(...path[k - 1]!, ...path[k]!);
+          if (len < bestLen) [best, bestLen] = [path, len];
+        }
+      }
+      if (best && best.length >= 2 && bestLen <= Math.max(35, 1.8 * straight + 15)) {
+        alongRoads = true;
+        for (const q of best) if (metersLL(...line[line.length - 1]!, ...q) > 1) line.push([q[0], q[1]]);
+      }
+    }
+    if (!(alongRoads && metersLL(...line[line.length - 1]!, v.lat, v.lng) <= 1)) line.push([v.lat, v.lng]);
+    if (v.edge < 0 || (prev !== undefined && prev.edge < 0))
+      for (let k = Math.max(0, m0 - 1); k < line.length; k++) marks.push(k);
   }
 
   override routeLen(g: Graph, a: number, b: number, limit: number): number | null {
@@ -88,7 +132,8 @@ describe.runIf(haveRealTracks())('the fast matcher against the plain one on the 
   const tracks = haveRealTracks() ? realTracks() : [];
   it.each(tracks.map((t) => [`${t.city}/${t.name}`, t] as const))('%s, recorded and thinned', (_n, t) => {
     const ways = loadWays(t.city);
-    for (const fixes of [t.fixes, thinned(t.fixes)]) {
+    // Thinned with 15 m of noise, the links between settled versions are longer and often drawn straight.
+    for (const fixes of [t.fixes, thinned(t.fixes), thinned(t.fixes, 15, 9)]) {
       const { fast, plain } = bothWays(ways, fixes, t.prepared);
       expectSame(fast, plain);
     }

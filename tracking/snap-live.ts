@@ -25,7 +25,6 @@ export const STOP_RADIUS_M = 25;
 export const STOP_MIN_PTS = 4;
 
 const TRANSPORT_STEP_M = 25;
-const DEG = Math.PI / 180;
 const DEFAULT_ACC_M = 12;
 const NO_COST_KIND = 2.0;
 const MEMO_MAX = 4000;
@@ -193,46 +192,68 @@ function memoOf(g: Graph): RouteMemo {
   return m;
 }
 
-// Road paths of the drawn links, with their lengths: every line() redraws the live links, so the same
-// searches repeat. A path depends only on the graph, which only grows: the memo is dropped whenever the
-// graph gained edges.
-interface RoadPath {
-  path: LatLng[];
-  /** the sum of the path's steps, first to last */
-  len: number;
-}
-interface PathMemo {
+// The road of a drawn link, kept with the version it leads to: the live tail is drawn again at every line(),
+// and settling draws the same links once more. It depends only on the two versions and on the graph, which
+// only grows: an answer found before the graph gained edges or nodes is found again.
+interface LinkRoad {
+  g: Graph;
   edges: number;
   nodes: number;
-  /** answers held */
-  size: number;
-  // keyed by from · nodes + to, then by the limit
-  paths: Map<number, Map<number, RoadPath | null>>;
+  prev: SnapVersion;
+  /** the road's nodes, or null for a straight step */
+  path: LatLng[] | null;
 }
-const pathMemos = new WeakMap<Graph, PathMemo>();
-function pathOf(g: Graph, from: number, to: number, limit: number): RoadPath | null {
-  let m = pathMemos.get(g);
+const linkRoads = new WeakMap<SnapVersion, LinkRoad>();
+
+const linkTargets = [0, 0];
+const linkLens = new Float64Array(2);
+const NO_PATH: LatLng[] = [];
+
+/**
+ * The road a link between two versions on different edges is drawn along, or null for a straight step: of
+ * the roads of `pathBetween` for the four pairs of prev's edge's b then a with v's edge's a then b, measured
+ * as the sum of their steps, the shortest (a later pair only when strictly shorter), when it has two nodes
+ * or more and is at most max(35, 1.8 × straight + 15) m long. A road longer than that is never drawn, so the
+ * searches stop there (a metre later, for the last bits of the sums) instead of at the search ceiling:
+ * every road within it is the same, and one search from each of prev's ends finds both of v's.
+ */
+function linkRoad(g: Graph, prev: SnapVersion, v: SnapVersion): LatLng[] | null {
+  const known = linkRoads.get(v);
   const nodes = g.nodes.length / 2;
-  if (!m || m.edges !== g.edges.length || m.nodes !== nodes || m.size > 4000) {
-    m = { edges: g.edges.length, nodes, size: 0, paths: new Map() };
-    pathMemos.set(g, m);
-  }
-  const key = from * nodes + to;
-  let byLimit = m.paths.get(key);
-  if (byLimit === undefined) m.paths.set(key, (byLimit = new Map<number, RoadPath | null>()));
-  let found = byLimit.get(limit);
-  if (found === undefined) {
-    const path = g.pathBetween(from, to, limit);
-    if (path) {
+  if (
+    known &&
+    known.prev === prev &&
+    known.g === g &&
+    known.edges === g.edges.length &&
+    known.nodes === nodes
+  )
+    return known.path;
+  const straight = metersLL(prev.lat, prev.lng, v.lat, v.lng);
+  const cap = Math.max(35, DETOUR_MAX * straight + 15);
+  const pe = g.edges[prev.edge]!;
+  const ve = g.edges[v.edge]!;
+  linkTargets[0] = ve.a;
+  linkTargets[1] = ve.b;
+  let best: LatLng[] = NO_PATH;
+  let bestLen = Infinity;
+  for (let i = 0; i < 2; i++) {
+    const from = i === 0 ? pe.b : pe.a;
+    g.pathsFrom(from, linkTargets, cap + 1, linkLens);
+    for (let j = 0; j < 2; j++) {
+      if (Number.isNaN(linkLens[j]!)) continue;
+      const path = g.pathTo(from, linkTargets[j]!);
       let len = 0;
       for (let k = 1; k < path.length; k++)
         len += metersLL(path[k - 1]![0], path[k - 1]![1], path[k]![0], path[k]![1]);
-      found = { path, len };
-    } else found = null;
-    byLimit.set(limit, found);
-    m.size++;
+      if (len < bestLen) {
+        bestLen = len;
+        best = path;
+      }
+    }
   }
-  return found;
+  const path = best.length >= 2 && bestLen <= cap ? best : null;
+  linkRoads.set(v, { g, edges: g.edges.length, nodes, prev, path });
+  return path;
 }
 
 /** Number of road lengths held in the memo of a graph. */
@@ -586,25 +607,16 @@ export class Snapper {
   // ------------------------------------------------------------------------------------------------------
   // Versions and costs.
 
-  private readonly nearList: number[] = [];
-
   /** Up to six positions on the edges near the point, nearest first. */
   candidates(g: Graph, p: SnapPoint): Candidate[] {
     const radius = Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
+    const count = g.nearest(p.lat, p.lng, radius, MAX_VERSIONS);
     const out: Candidate[] = [];
-    // An edge whose box lies farther than the radius cannot give a candidate: no projection for it. The
-    // margins are conservative (a metre of latitude is at least 1/111,195 degree; cos lat barely changes
-    // over the radius).
-    const lat = p.lat;
-    const lng = p.lng;
-    const dLat = (radius * 1.01) / 111_000;
-    const dLng = dLat / (Math.cos(lat * DEG) * 0.999);
-    for (const e of g.nearBoxed(lat, lng, radius, dLat, dLng, this.nearList)) {
-      const [plat, plng, dist] = g.project(e, lat, lng);
-      if (dist <= radius) out.push({ edge: e, lat: plat, lng: plng, dist, kind: g.edges[e]!.kind });
+    const edges = g.edges;
+    for (let i = 0; i < count; i++) {
+      const e = g.hitEdge[i]!;
+      out.push({ edge: e, lat: g.hitLat[i]!, lng: g.hitLng[i]!, dist: g.hitDist[i]!, kind: edges[e]!.kind });
     }
-    out.sort((a, b) => a.dist - b.dist);
-    if (out.length > MAX_VERSIONS) out.length = MAX_VERSIONS;
     return out;
   }
 
@@ -896,23 +908,8 @@ export class Snapper {
     const m0 = line.length;
     let alongRoads = false;
     if (prev && prev.edge >= 0 && v.edge >= 0 && prev.edge !== v.edge) {
-      const straight = metersLL(prev.lat, prev.lng, v.lat, v.lng);
-      const limit = Math.max(150, 4 * straight + 120);
-      const pe = g.edges[prev.edge]!;
-      const ve = g.edges[v.edge]!;
-      let best: LatLng[] | null = null;
-      let bestLen = Infinity;
-      for (const from of [pe.b, pe.a]) {
-        for (const to of [ve.a, ve.b]) {
-          const found = pathOf(g, from, to, limit);
-          if (!found) continue;
-          if (found.len < bestLen) {
-            bestLen = found.len;
-            best = found.path;
-          }
-        }
-      }
-      if (best && best.length >= 2 && bestLen <= Math.max(35, DETOUR_MAX * straight + 15)) {
+      const best = linkRoad(g, prev, v);
+      if (best) {
         alongRoads = true;
         for (const q of best) {
           const last = line[line.length - 1]!;
