@@ -532,19 +532,43 @@ describe('road lengths towards several targets at once', () => {
       [17, 18],
       [18, 16],
     ];
-    const g = new Graph();
-    g.addTile({ tile: [5575, 1880], nodes, edges: pairs.flatMap(([a, b]) => [a!, b!, 0]) });
     const count = pts.length;
     const all = Array.from({ length: count }, (_, i) => i);
     const out = new Float64Array(count);
-    for (const limit of [60, 130, 210, 400, 1000]) {
-      for (let from = 0; from < count; from++) {
-        g.routeLens(from, all, limit, out);
-        for (const t of all) {
-          const want = plainLen(g, from, t, limit);
-          expectLen(Number.isNaN(out[t]!) ? null : out[t]!, want);
-          expectLen(g.routeLen(from, t, limit), want);
+    const check = (g: Graph, limits: number[]): void => {
+      for (const limit of limits) {
+        // The table answers from every start at once; starts inside chains share their ends' searches.
+        g.tableBegin(all, limit, all);
+        for (let from = 0; from < g.nodes.length / 2; from++) {
+          const wants = all.map((t) => (t < g.nodes.length / 2 ? plainLen(g, from, t, limit) : null));
+          g.routeLens(from, all, limit, out);
+          all.forEach((t) => expectLen(Number.isNaN(out[t]!) ? null : out[t]!, wants[t]!));
+          all.forEach((t) => expectLen(g.routeLen(from, t, limit), wants[t]!));
+          g.tableRow(from, out);
+          all.forEach((t) => expectLen(Number.isNaN(out[t]!) ? null : out[t]!, wants[t]!));
         }
+      }
+    };
+    const g = new Graph();
+    g.addTile({ tile: [5575, 1880], nodes, edges: pairs.flatMap(([a, b]) => [a!, b!, 0]) });
+    check(g, [60, 130, 210, 400, 1000]);
+
+    // The same network merged in three tiles, in two orders: nodes written alike join, dead ends become
+    // chain nodes and chain nodes junctions as the tiles come, and every answer follows.
+    const parts = [pairs.slice(0, 7), pairs.slice(7, 14), pairs.slice(14)];
+    for (const order of [
+      [0, 1, 2],
+      [2, 1, 0],
+    ]) {
+      const h = new Graph();
+      for (const [n, part] of order.map((k) => [k, parts[k]!] as const)) {
+        const used = [...new Set(part.flat())];
+        h.addTile({
+          tile: [5575, 1880 + n],
+          nodes: used.flatMap((v) => [nodes[2 * v]!, nodes[2 * v + 1]!]),
+          edges: part.flatMap(([a, b]) => [used.indexOf(a!), used.indexOf(b!), 0]),
+        });
+        check(h, [130, 400]);
       }
     }
   });
@@ -568,6 +592,16 @@ describe('road lengths towards several targets at once', () => {
       for (const e of g.near(tlat, tlng, 40).slice(0, 6)) targets.push(g.edges[e]!.a, g.edges[e]!.b);
       const limit = 150 + rand() * 300;
       g.routeLens(from, targets, limit, out);
+      // The table from this start and a few others (a search from a start's chain ends serves them all).
+      const table = new Float64Array(targets.length);
+      const starts = [from, Math.floor(rand() * (g.nodes.length / 2)), from + 1];
+      g.tableBegin(targets, limit, starts);
+      for (const s of [starts[1]!, from]) {
+        g.tableRow(s, table);
+        targets.forEach((t, k) =>
+          expectLen(Number.isNaN(table[k]!) ? null : table[k]!, plainLen(g, s, t, limit)),
+        );
+      }
       targets.forEach((t, k) => {
         const one = plainLen(g, from, t, limit);
         expectLen(Number.isNaN(out[k]!) ? null : out[k]!, one);

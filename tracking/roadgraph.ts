@@ -156,6 +156,51 @@ class SearchQueue {
   }
 }
 
+/** The targets of a many-target search, each node once, with what the search needs of them. */
+class Aim {
+  node = new Int32Array(16);
+  lat = new Float64Array(16);
+  lng = new Float64Array(16);
+  /** chain key, -1 for a junction */
+  key = new Int32Array(16);
+  edge0 = new Int32Array(16);
+  len0 = new Float64Array(16);
+  len1 = new Float64Array(16);
+  /** for each target as given, its place among the distinct ones; -1 for no node */
+  of = new Int32Array(16);
+  count = 0;
+  /** a target lies on a ring without a junction */
+  ring = false;
+  // The aimed nodes and chain keys, marked with `no`.
+  nodeMark = new Int32Array(0);
+  keyMark = new Int32Array(0);
+  no = 0;
+
+  size(targets: number, nodes: number, edges: number): void {
+    if (this.node.length < targets) {
+      const n = 2 * targets;
+      this.node = new Int32Array(n);
+      this.lat = new Float64Array(n);
+      this.lng = new Float64Array(n);
+      this.key = new Int32Array(n);
+      this.edge0 = new Int32Array(n);
+      this.len0 = new Float64Array(n);
+      this.len1 = new Float64Array(n);
+      this.of = new Int32Array(n);
+    }
+    if (this.nodeMark.length < nodes) {
+      const grown = new Int32Array(Math.max(nodes, 2 * this.nodeMark.length, 1024));
+      grown.set(this.nodeMark);
+      this.nodeMark = grown;
+    }
+    if (this.keyMark.length < edges) {
+      const grown = new Int32Array(Math.max(edges, 2 * this.keyMark.length, 1024));
+      grown.set(this.keyMark);
+      this.keyMark = grown;
+    }
+  }
+}
+
 /** The road graph of the page: it only grows, tile by tile. */
 export class Graph {
   nodes: number[] = [];
@@ -264,64 +309,92 @@ export class Graph {
 
   // Chains: runs of nodes with exactly two edges, between nodes with another number of edges (junctions).
   // The many-target search steps from junction to junction along whole chains; a node inside a chain is
-  // reached from the chain's two ends, or along the chain from a start inside it. What a search learns of a
-  // node's chains is kept until the graph grows (`chainVer`): for a junction, the far end, length, first
-  // edge and key of each chain leaving it (in the shared pool); for a node inside a chain, its two ends,
-  // the distances to them and the edges that reach them. A chain's key is the smaller of its two end edges.
-  private chainVer = 0;
-  private chainEdges = -1;
-  private chainNodes = -1;
-  private junctionVer = new Int32Array(0);
-  private junctionOff = new Int32Array(0);
-  private junctionCnt = new Int32Array(0);
-  private poolNode = new Int32Array(256);
-  private poolLen = new Float64Array(256);
-  private poolFirst = new Int32Array(256);
-  private poolKey = new Int32Array(256);
+  // reached from the chain's two ends, or along the chain from a start inside it. Kept up to date as edges
+  // merge (`syncChains`). For a junction: the far end, length, first edge and key of each chain leaving it,
+  // in list order, in the shared pool, found from `chainInfo` 4v (offset) and 4v + 1 (count). For a node
+  // inside a chain: the ends reached through its first and its second list entry, the edges that reach
+  // them (`chainInfo` 4v to 4v + 3: end0, end1, edge0, edge1) and the distances to them (`chainLen` 2v,
+  // 2v + 1); end0 is -1 on a ring without a junction. A chain's key is the smaller of its two end edges.
+  private chainInfo = new Int32Array(0);
+  private chainLen = new Float64Array(0);
+  // Pool entries of six numbers: far end, length, first edge, key, and the far end's latitude and longitude.
+  private pool = new Float64Array(6 * 256);
   private poolUsed = 0;
-  private innerVer = new Int32Array(0);
-  private innerEnd0 = new Int32Array(0);
-  private innerEnd1 = new Int32Array(0);
-  private innerLen0 = new Float64Array(0);
-  private innerLen1 = new Float64Array(0);
-  private innerEdge0 = new Int32Array(0);
-  private innerEdge1 = new Int32Array(0);
+  // Edges whose ends the chains have taken in.
+  private chainEdges = 0;
   // The end a walk reached (-1 round a ring without a junction), its distance and last edge.
   private walkEnd = 0;
   private walkLen = 0;
   private walkEdge = 0;
-
-  /** The current chain version, bumped (and the node arrays sized) whenever the graph has grown. */
-  private chains(): number {
-    this.adjacency();
-    const count = this.nodes.length / 2;
-    if (this.chainEdges === this.edges.length && this.chainNodes === count) return this.chainVer;
-    this.chainEdges = this.edges.length;
-    this.chainNodes = count;
-    this.chainVer++;
-    this.poolUsed = 0;
-    if (this.junctionVer.length < count) {
-      const size = Math.max(count, 2 * this.junctionVer.length, 1024);
-      this.junctionVer = new Int32Array(size);
-      this.junctionOff = new Int32Array(size);
-      this.junctionCnt = new Int32Array(size);
-      this.innerVer = new Int32Array(size);
-      this.innerEnd0 = new Int32Array(size);
-      this.innerEnd1 = new Int32Array(size);
-      this.innerLen0 = new Float64Array(size);
-      this.innerLen1 = new Float64Array(size);
-      this.innerEdge0 = new Int32Array(size);
-      this.innerEdge1 = new Int32Array(size);
-    }
-    return this.chainVer;
-  }
+  // Nodes whose chains an update looks at (`expand`) and nodes it works out anew (`gathered`), each once.
+  private gathered: number[] = [];
+  private gatherMark = new Int32Array(0);
+  private expandMark = new Int32Array(0);
+  private gatherNo = 0;
 
   private isJunction(v: number): boolean {
     return this.adjDeg[v] !== 2;
   }
 
-  // Walks from `start` along its list entry `i` to the first junction; the answer in walkEnd/Len/Edge.
-  private walk(start: number, i: number): void {
+  /**
+   * Brings the chains up to date with the edges merged since the last time: every chain through an end of a
+   * new edge is walked again, and each node on it (its two ends included) is worked out anew.
+   */
+  private syncChains(): void {
+    this.adjacency();
+    const m = this.edges.length;
+    const count = this.nodes.length / 2;
+    if (this.chainInfo.length < 4 * count) {
+      const size = Math.max(count, 2 * (this.chainInfo.length / 4), 1024);
+      const info = new Int32Array(4 * size);
+      const len = new Float64Array(2 * size);
+      info.set(this.chainInfo);
+      len.set(this.chainLen);
+      this.chainInfo = info;
+      this.chainLen = len;
+      const gm = new Int32Array(size);
+      const em = new Int32Array(size);
+      gm.set(this.gatherMark);
+      em.set(this.expandMark);
+      this.gatherMark = gm;
+      this.expandMark = em;
+    }
+    if (this.chainEdges === m) return;
+    const no = ++this.gatherNo;
+    this.gathered.length = 0;
+    for (let e = this.chainEdges; e < m; e++) {
+      this.expand(this.edgeA[e]!, no);
+      this.expand(this.edgeB[e]!, no);
+    }
+    this.chainEdges = m;
+    const list = this.gathered;
+    for (let k = 0; k < list.length; k++) {
+      const v = list[k]!;
+      if (this.isJunction(v)) this.junctionChains(v);
+      else this.innerChain(v);
+    }
+    if (this.poolUsed > 4 * m + 1024) this.compactPool();
+  }
+
+  // Gathers a node whose edges changed with every node of the chains through it.
+  private expand(x: number, no: number): void {
+    if (this.expandMark[x] === no) return;
+    this.expandMark[x] = no;
+    this.gather(x, no);
+    for (let i = this.adjHead[x]!; i >= 0; i = this.adjNext[i]!) this.walk(x, i, no);
+  }
+
+  private gather(v: number, no: number): void {
+    if (this.gatherMark[v] === no) return;
+    this.gatherMark[v] = no;
+    this.gathered.push(v);
+  }
+
+  /**
+   * The one walk along a chain: from `start` along its list entry `i` to the first junction, the answer in
+   * walkEnd/Len/Edge; with a gathering stamp, every node passed and the end are gathered.
+   */
+  private walk(start: number, i: number, no = 0): void {
     const deg = this.adjDeg;
     const head = this.adjHead;
     const next = this.adjNext;
@@ -336,67 +409,79 @@ export class Graph {
         this.walkEnd = -1;
         return;
       }
+      if (no) this.gather(cur, no);
       const i0 = head[cur]!;
       const j = i0 >> 1 === e ? next[i0]! : i0;
       e = j >> 1;
       d += el[e]!;
       cur = j & 1 ? ea[e]! : eb[e]!;
     }
+    if (no) this.gather(cur, no);
     this.walkEnd = cur;
     this.walkLen = d;
     this.walkEdge = e;
   }
 
-  /** The chains leaving a junction, written into the pool once per chain version. */
-  private junctionChains(u: number, ver: number): void {
-    if (this.junctionVer[u] === ver) return;
+  /** Works out the chains leaving a junction into fresh pool entries. */
+  private junctionChains(u: number): void {
     const n = this.adjDeg[u]!;
-    if (this.poolUsed + n > this.poolNode.length) {
-      const size = Math.max(2 * this.poolNode.length, this.poolUsed + n);
-      const pn = new Int32Array(size);
-      const pl = new Float64Array(size);
-      const pf = new Int32Array(size);
-      const pk = new Int32Array(size);
-      pn.set(this.poolNode.subarray(0, this.poolUsed));
-      pl.set(this.poolLen.subarray(0, this.poolUsed));
-      pf.set(this.poolFirst.subarray(0, this.poolUsed));
-      pk.set(this.poolKey.subarray(0, this.poolUsed));
-      this.poolNode = pn;
-      this.poolLen = pl;
-      this.poolFirst = pf;
-      this.poolKey = pk;
+    if (6 * (this.poolUsed + n) > this.pool.length) {
+      const grown = new Float64Array(Math.max(2 * this.pool.length, 6 * (this.poolUsed + n)));
+      grown.set(this.pool.subarray(0, 6 * this.poolUsed));
+      this.pool = grown;
     }
     const at = this.poolUsed;
+    const pool = this.pool;
+    const nodes = this.nodes;
     for (let k = 0, i = this.adjHead[u]!; k < n; k++, i = this.adjNext[i]!) {
       this.walk(u, i);
       const first = i >> 1;
-      this.poolNode[at + k] = this.walkEnd;
-      this.poolLen[at + k] = this.walkLen;
-      this.poolFirst[at + k] = first;
-      this.poolKey[at + k] = first < this.walkEdge ? first : this.walkEdge;
+      const o = 6 * (at + k);
+      const end = this.walkEnd;
+      pool[o] = end;
+      pool[o + 1] = this.walkLen;
+      pool[o + 2] = first;
+      pool[o + 3] = first < this.walkEdge ? first : this.walkEdge;
+      pool[o + 4] = end >= 0 ? nodes[2 * end]! : NaN;
+      pool[o + 5] = end >= 0 ? nodes[2 * end + 1]! : NaN;
     }
     this.poolUsed += n;
-    this.junctionOff[u] = at;
-    this.junctionCnt[u] = n;
-    this.junctionVer[u] = ver;
+    this.chainInfo[4 * u] = at;
+    this.chainInfo[4 * u + 1] = n;
   }
 
-  /** The two ends of the chain a node lies inside, once per chain version; false on a ring without ends. */
-  private innerChain(v: number, ver: number): boolean {
-    if (this.innerVer[v] === ver) return this.innerEnd0[v]! >= 0;
+  /** Works out the two ends of the chain a node lies inside. */
+  private innerChain(v: number): void {
     const i0 = this.adjHead[v]!;
+    const info = this.chainInfo;
     this.walk(v, i0);
-    this.innerEnd0[v] = this.walkEnd;
-    this.innerLen0[v] = this.walkLen;
-    this.innerEdge0[v] = this.walkEdge;
-    if (this.walkEnd >= 0) {
-      this.walk(v, this.adjNext[i0]!);
-      this.innerEnd1[v] = this.walkEnd;
-      this.innerLen1[v] = this.walkLen;
-      this.innerEdge1[v] = this.walkEdge;
+    info[4 * v] = this.walkEnd;
+    info[4 * v + 2] = this.walkEdge;
+    this.chainLen[2 * v] = this.walkLen;
+    if (this.walkEnd < 0) return;
+    this.walk(v, this.adjNext[i0]!);
+    info[4 * v + 1] = this.walkEnd;
+    info[4 * v + 3] = this.walkEdge;
+    this.chainLen[2 * v + 1] = this.walkLen;
+  }
+
+  // Junctions worked out anew leave their old pool entries behind: copies the live ones together.
+  private compactPool(): void {
+    const count = this.nodes.length / 2;
+    const info = this.chainInfo;
+    const old = this.pool;
+    const pool = new Float64Array(old.length);
+    let used = 0;
+    for (let u = 0; u < count; u++) {
+      if (!this.isJunction(u)) continue;
+      const off = info[4 * u]!;
+      const n = info[4 * u + 1]!;
+      pool.set(old.subarray(6 * off, 6 * (off + n)), 6 * used);
+      info[4 * u] = used;
+      used += n;
     }
-    this.innerVer[v] = ver;
-    return this.innerEnd0[v] >= 0;
+    this.pool = pool;
+    this.poolUsed = used;
   }
 
   // Stamp per edge so that `near` gives each edge once without a set per call.
@@ -509,6 +594,7 @@ export class Graph {
       this.addToNode(b, e);
       this._index(e);
     }
+    this.syncChains();
   }
 
   private addToNode(node: number, e: number): void {
@@ -717,7 +803,7 @@ export class Graph {
   routeLen(from: number, to: number, limit: number): number | null {
     if (from === to) return 0;
     this.one[0] = to;
-    this.searchMany(from, this.one, limit, this.oneOut);
+    this.routeLens(from, this.one, limit, this.oneOut);
     const d = this.oneOut[0]!;
     return Number.isNaN(d) ? null : d;
   }
@@ -757,40 +843,427 @@ export class Graph {
    * length is the one `routeLen` gives for that pair.
    */
   routeLens(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
-    this.searchMany(from, targets, limit, out);
+    this.syncChains();
+    this.scratch();
+    const aim = this.oneAim;
+    this.aimAt(aim, targets);
+    for (let k = 0; k < targets.length; k++) out[k] = NaN;
+    if (!(from >= 0 && from < this.nodes.length / 2)) return;
+    if (aim.ring || (!this.isJunction(from) && this.chainInfo[4 * from]! < 0)) {
+      this.searchPlain(from, targets, limit, out);
+      return;
+    }
+    if (aim.count === 0) return;
+    const res =
+      this.oneRes.length < aim.count ? (this.oneRes = new Float64Array(2 * aim.count)) : this.oneRes;
+    this.run(aim, from, limit, res);
+    for (let k = 0; k < targets.length; k++) {
+      const j = aim.of[k]!;
+      if (j >= 0 && res[j]! <= limit) out[k] = res[j]!;
+    }
   }
   private one = new Int32Array(1);
   private oneOut = new Float64Array(1);
+  private oneAim = new Aim();
+  private oneRes = new Float64Array(16);
+
+  /**
+   * Sets up road lengths from several starts towards the same targets within one limit, read with
+   * `tableRow`. A start inside a chain takes the shorter way out through either end of it (or along it), so
+   * each chain end is searched once for all the starts on its chains, as far as the nearest of them needs.
+   */
+  tableBegin(targets: ArrayLike<number>, limit: number, starts: ArrayLike<number>): void {
+    this.syncChains();
+    this.scratch();
+    this.aimAt(this.tableAim, targets);
+    const t = this.tableTargets;
+    t.length = 0;
+    for (let k = 0; k < targets.length; k++) t.push(targets[k]!);
+    this.tableLimit = limit;
+    this.tableEdges = this.edges.length;
+    this.tableNodes = this.nodes.length / 2;
+    this.slotNode.length = 0;
+    this.slotNeed.length = 0;
+    this.slotDone.length = 0;
+    const count = this.nodes.length / 2;
+    const info = this.chainInfo;
+    for (let k = 0; k < starts.length; k++) {
+      const s = starts[k]!;
+      if (!(s >= 0 && s < count)) continue;
+      if (this.isJunction(s)) this.slotOf(s, limit);
+      else if (info[4 * s]! >= 0) {
+        this.slotOf(info[4 * s]!, limit - this.chainLen[2 * s]!);
+        this.slotOf(info[4 * s + 1]!, limit - this.chainLen[2 * s + 1]!);
+      }
+    }
+  }
+
+  /**
+   * The lengths from `from` to the targets of `tableBegin`, into `out` as `routeLens` gives them (the sums
+   * may differ in their last bits, added in another order).
+   */
+  tableRow(from: number, out: Float64Array): void {
+    const targets = this.tableTargets;
+    const limit = this.tableLimit;
+    if (this.tableEdges !== this.edges.length || this.tableNodes !== this.nodes.length / 2)
+      this.tableBegin(targets.slice(), limit, []);
+    const aim = this.tableAim;
+    for (let k = 0; k < targets.length; k++) out[k] = NaN;
+    if (!(from >= 0 && from < this.nodes.length / 2)) return;
+    const info = this.chainInfo;
+    const inner = !this.isJunction(from);
+    if (aim.ring || (inner && info[4 * from]! < 0)) {
+      this.searchPlain(from, targets, limit, out);
+      return;
+    }
+    const n = aim.count;
+    if (n === 0) return;
+    let res: Float64Array;
+    if (!inner) res = this.slotResult(from, limit);
+    else {
+      if (this.combo.length < n) this.combo = new Float64Array(2 * n);
+      res = this.combo;
+      for (let j = 0; j < n; j++) res[j] = Infinity;
+      for (let end = 0; end < 2; end++) {
+        const d = this.chainLen[2 * from + end]!;
+        if (d > limit) continue;
+        const r = this.slotResult(info[4 * from + end]!, limit - d);
+        for (let j = 0; j < n; j++) {
+          const via = d + r[j]!;
+          if (via < res[j]!) res[j] = via;
+        }
+      }
+      // Along the chain: both distances counted from the same end.
+      const e0 = info[4 * from + 2]!;
+      const key = Math.min(e0, info[4 * from + 3]!);
+      for (let j = 0; j < n; j++) {
+        if (aim.node[j] === from) res[j] = 0;
+        else if (aim.key[j] === key) {
+          const ds = e0 === aim.edge0[j] ? this.chainLen[2 * from]! : this.chainLen[2 * from + 1]!;
+          const along = Math.abs(aim.len0[j]! - ds);
+          if (along < res[j]!) res[j] = along;
+        }
+      }
+    }
+    for (let k = 0; k < targets.length; k++) {
+      const j = aim.of[k]!;
+      if (j >= 0 && res[j]! <= limit) out[k] = res[j]!;
+    }
+  }
+
+  private tableAim = new Aim();
+  private tableTargets: number[] = [];
+  private tableLimit = 0;
+  private tableEdges = -1;
+  private tableNodes = -1;
+  // The junctions searched for the table, the limit each needs, whether it is searched, and its lengths.
+  private slotNode: number[] = [];
+  private slotNeed: number[] = [];
+  private slotDone: boolean[] = [];
+  private slotRes: Float64Array[] = [];
+  private combo = new Float64Array(16);
+
+  private slotOf(node: number, need: number): number {
+    let s = this.slotNode.indexOf(node);
+    if (s < 0) {
+      s = this.slotNode.push(node) - 1;
+      this.slotNeed.push(need);
+      this.slotDone.push(false);
+    } else if (need > this.slotNeed[s]!) {
+      this.slotNeed[s] = need;
+      this.slotDone[s] = false;
+    }
+    return s;
+  }
+
+  // A junction's lengths to the table's targets, searched on first use within what the table's starts need.
+  private slotResult(node: number, need: number): Float64Array {
+    const s = this.slotOf(node, need);
+    const n = this.tableAim.count;
+    let res = this.slotRes[s];
+    if (!res || res.length < n) this.slotRes[s] = res = new Float64Array(Math.max(16, 2 * n));
+    if (!this.slotDone[s]) {
+      this.run(this.tableAim, node, this.slotNeed[s]!, res);
+      this.slotDone[s] = true;
+    }
+    return res;
+  }
 
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
-  private best = new Float64Array(0);
+  // Best distance and stamp of node v at 2v and 2v + 1.
+  private bestMark = new Float64Array(0);
   private from = new Int32Array(0);
-  private mark = new Int32Array(0);
   private searchNo = 0;
   private queue = new SearchQueue();
-  // Marks the targets of the current many-target search (the search's stamp), so each is taken once.
+  // Marks the targets of the current plain search (the search's stamp), so each is taken once.
   private goalMark = new Int32Array(0);
-  // Per target of the current many-target search: flat position, node, best length so far, chain.
+  // Per target of the current many-target search: flat position, node, best length so far, chain key, the
+  // first end's edge and the distances to both ends, and its place among the aimed targets.
   private goalX = new Float64Array(16);
   private goalY = new Float64Array(16);
   private goalNode = new Int32Array(16);
   private goalLen = new Float64Array(16);
   private goalKey = new Int32Array(16);
-  private keyMark = new Int32Array(0);
   private goalEdge0 = new Int32Array(16);
   private goalLen0 = new Float64Array(16);
   private goalLen1 = new Float64Array(16);
+  private goalAt = new Int32Array(16);
 
   private scratch(): void {
     const count = this.nodes.length / 2;
-    if (this.mark.length < count) {
-      const size = Math.max(count, this.mark.length * 2, 1024);
-      this.best = new Float64Array(size);
+    if (this.from.length < count) {
+      const size = Math.max(count, this.from.length * 2, 1024);
+      this.bestMark = new Float64Array(2 * size);
       this.from = new Int32Array(size);
-      this.mark = new Int32Array(size);
       this.goalMark = new Int32Array(size);
       this.searchNo = 0;
+    }
+  }
+
+  /** Takes the targets of a many-target search in: each node once, with its chain, marked for the search. */
+  private aimAt(aim: Aim, targets: ArrayLike<number>): void {
+    const count = this.nodes.length / 2;
+    aim.size(targets.length, count, this.edges.length);
+    const no = ++aim.no;
+    const info = this.chainInfo;
+    const cl = this.chainLen;
+    const nodes = this.nodes;
+    aim.count = 0;
+    aim.ring = false;
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[k]!;
+      if (!(t >= 0 && t < count)) {
+        aim.of[k] = -1;
+        continue;
+      }
+      if (aim.nodeMark[t] === no) {
+        let j = 0;
+        while (aim.node[j] !== t) j++;
+        aim.of[k] = j;
+        continue;
+      }
+      aim.nodeMark[t] = no;
+      const j = aim.count++;
+      aim.of[k] = j;
+      aim.node[j] = t;
+      aim.lat[j] = nodes[2 * t]!;
+      aim.lng[j] = nodes[2 * t + 1]!;
+      aim.key[j] = -1;
+      if (!this.isJunction(t)) {
+        if (info[4 * t]! < 0) {
+          aim.ring = true;
+          continue;
+        }
+        const e0 = info[4 * t + 2]!;
+        const key = Math.min(e0, info[4 * t + 3]!);
+        aim.key[j] = key;
+        aim.keyMark[key] = no;
+        aim.edge0[j] = e0;
+        aim.len0[j] = cl[2 * t]!;
+        aim.len1[j] = cl[2 * t + 1]!;
+      }
+    }
+  }
+
+  /**
+   * Shortest road lengths from one node towards the aimed targets at once, stepping along whole chains (see
+   * `syncChains`), ending when every target's length is known: `res[j]` gets aimed target j's, Infinity or
+   * a length past the limit where none is within it. The start is a junction or lies inside a chain with
+   * ends. A target inside a chain takes the shorter of the ways in through the chain's two ends (and along
+   * the chain from a start inside it); its length is known once the search has come as far as it. A
+   * junction is only queued while a road through it could still reach a target within the limit: its
+   * distance plus its straight distance to the nearest target not yet known (a road is never shorter than
+   * the straight line; the flat estimate is shortened by a safety margin) stays within the limit. The
+   * lengths are those of a search along every edge.
+   */
+  private run(aim: Aim, from: number, limit: number, res: Float64Array): void {
+    const nodes = this.nodes;
+    const bm = this.bestMark;
+    const no = ++this.searchNo;
+    const aimNo = aim.no;
+    const nodeMark = aim.nodeMark;
+    const keyMark = aim.keyMark;
+    const n = aim.count;
+    if (this.goalX.length < n) {
+      const size = 2 * n;
+      this.goalX = new Float64Array(size);
+      this.goalY = new Float64Array(size);
+      this.goalNode = new Int32Array(size);
+      this.goalLen = new Float64Array(size);
+      this.goalKey = new Int32Array(size);
+      this.goalEdge0 = new Int32Array(size);
+      this.goalLen0 = new Float64Array(size);
+      this.goalLen1 = new Float64Array(size);
+      this.goalAt = new Int32Array(size);
+    }
+    // Targets not yet known come first (`left` of them): flat position (metres east and north of the
+    // start), node, best length so far, chain key (-1 for a junction), the first end's edge and the
+    // distances to both ends.
+    const gx = this.goalX;
+    const gy = this.goalY;
+    const gn = this.goalNode;
+    const gl = this.goalLen;
+    const gk = this.goalKey;
+    const ge0 = this.goalEdge0;
+    const gd0 = this.goalLen0;
+    const gd1 = this.goalLen1;
+    const lat0 = nodes[2 * from]!;
+    const lng0 = nodes[2 * from + 1]!;
+    const ky = (R * Math.PI) / 180;
+    const kx = ky * Math.cos(lat0 * DEG);
+    // The flat estimate holds near the start only: far targets or high latitudes switch the pruning off.
+    let prune = Math.abs(lat0) < 80;
+    const info = this.chainInfo;
+    const cl = this.chainLen;
+    const fromInner = !this.isJunction(from);
+    const fromE0 = info[4 * from + 2]!;
+    const fromKey = fromInner ? Math.min(fromE0, info[4 * from + 3]!) : -1;
+    for (let j = 0; j < n; j++) {
+      const t = aim.node[j]!;
+      const tlat = aim.lat[j]!;
+      const tlng = aim.lng[j]!;
+      if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
+      gx[j] = (tlng - lng0) * kx;
+      gy[j] = (tlat - lat0) * ky;
+      gn[j] = t;
+      const key = aim.key[j]!;
+      gk[j] = key;
+      ge0[j] = aim.edge0[j]!;
+      gd0[j] = aim.len0[j]!;
+      gd1[j] = aim.len1[j]!;
+      this.goalAt[j] = j;
+      let l = Infinity;
+      if (t === from) l = 0;
+      else if (key >= 0 && key === fromKey) {
+        // Along the chain: both distances counted from the same end.
+        const ds = fromE0 === aim.edge0[j] ? cl[2 * from]! : cl[2 * from + 1]!;
+        l = Math.abs(aim.len0[j]! - ds);
+      }
+      gl[j] = l;
+    }
+    let left = n;
+    const q = this.queue;
+    q.clear();
+    if (!fromInner) {
+      bm[2 * from + 1] = no;
+      bm[2 * from] = 0;
+      q.push(0, from);
+    } else {
+      for (let end = 0; end < 2; end++) {
+        const v = info[4 * from + end]!;
+        const d = cl[2 * from + end]!;
+        if (d > limit || (bm[2 * v + 1] === no && d >= bm[2 * v]!)) continue;
+        bm[2 * v + 1] = no;
+        bm[2 * v] = d;
+        q.push(d, v);
+      }
+    }
+    left = this.settle(left, 0);
+    const pool = this.pool;
+    while (q.size > 0 && left > 0) {
+      q.pop();
+      const d = q.topD;
+      const node = q.topNode;
+      if (d > bm[2 * node]!) continue;
+      if (d > limit) break;
+      if (nodeMark[node] === aimNo)
+        for (let j = 0; j < left; j++) if (gn[j] === node && d < gl[j]!) gl[j] = d;
+      left = this.settle(left, d);
+      if (left === 0) break;
+      for (let o = 6 * info[4 * node]!, end = o + 6 * info[4 * node + 1]!; o < end; o += 6) {
+        const key = pool[o + 3]!;
+        if (keyMark[key] === aimNo)
+          for (let j = 0; j < left; j++) {
+            if (gk[j] !== key) continue;
+            const via = d + (pool[o + 2] === ge0[j] ? gd0[j]! : gd1[j]!);
+            if (via < gl[j]!) gl[j] = via;
+          }
+        const next = pool[o]!;
+        const nd = d + pool[o + 1]!;
+        if (nd > limit) continue;
+        if (bm[2 * next + 1] === no && nd >= bm[2 * next]!) continue;
+        if (prune) {
+          // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line.
+          const reach = (limit + 1 - nd) / 0.995;
+          const reach2 = reach * reach;
+          const x = (pool[o + 5]! - lng0) * kx;
+          const y = (pool[o + 4]! - lat0) * ky;
+          let near = false;
+          for (let j = 0; j < left; j++) {
+            const dx = gx[j]! - x;
+            const dy = gy[j]! - y;
+            if (dx * dx + dy * dy <= reach2) {
+              near = true;
+              break;
+            }
+          }
+          if (!near) continue;
+        }
+        bm[2 * next + 1] = no;
+        bm[2 * next] = nd;
+        q.push(nd, next);
+      }
+    }
+    const at = this.goalAt;
+    for (let j = 0; j < n; j++) res[at[j]!] = gl[j]!;
+  }
+
+  // A target is known once its best length is no more than the distance the search has come to: it moves
+  // behind the ones still open. Gives the number still open.
+  private settle(left: number, d: number): number {
+    const gx = this.goalX;
+    const gy = this.goalY;
+    const gn = this.goalNode;
+    const gl = this.goalLen;
+    const gk = this.goalKey;
+    const ge0 = this.goalEdge0;
+    const gd0 = this.goalLen0;
+    const gd1 = this.goalLen1;
+    const ga = this.goalAt;
+    for (let j = 0; j < left;) {
+      if (gl[j]! > d) {
+        j++;
+        continue;
+      }
+      left--;
+      const x = gx[j]!;
+      const y = gy[j]!;
+      const n = gn[j]!;
+      const l = gl[j]!;
+      const k = gk[j]!;
+      const e = ge0[j]!;
+      const a = gd0[j]!;
+      const b = gd1[j]!;
+      const w = ga[j]!;
+      gx[j] = gx[left]!;
+      gy[j] = gy[left]!;
+      gn[j] = gn[left]!;
+      gl[j] = gl[left]!;
+      gk[j] = gk[left]!;
+      ge0[j] = ge0[left]!;
+      gd0[j] = gd0[left]!;
+      gd1[j] = gd1[left]!;
+      ga[j] = ga[left]!;
+      gx[left] = x;
+      gy[left] = y;
+      gn[left] = n;
+      gl[left] = l;
+      gk[left] = k;
+      ge0[left] = e;
+      gd0[left] = a;
+      gd1[left] = b;
+      ga[left] = w;
+    }
+    return left;
+  }
+
+  // The many-target search along every edge, for a start or target on a ring without a junction.
+  private searchPlain(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    for (let k = 0; k < targets.length; k++) {
+      const t = targets[k]!;
+      const d = t === from ? 0 : this.search(from, t, limit);
+      out[k] = d === null ? NaN : d;
     }
   }
 
@@ -813,8 +1286,7 @@ export class Graph {
     const ea = this.edgeA;
     const eb = this.edgeB;
     const el = this.edgeLen;
-    const best = this.best;
-    const mark = this.mark;
+    const bm = this.bestMark;
     const via = this.from;
     const goalMark = this.goalMark;
     const no = ++this.searchNo;
@@ -827,8 +1299,8 @@ export class Graph {
         left++;
       }
     }
-    mark[from] = no;
-    best[from] = 0;
+    bm[2 * from + 1] = no;
+    bm[2 * from] = 0;
     const q = this.queue;
     q.clear();
     q.push(0, from);
@@ -842,15 +1314,15 @@ export class Graph {
         for (let k = 0; k < targets.length; k++) if (targets[k] === node) out[k] = d;
         if (--left === 0) break;
       }
-      if (d > limit || d > best[node]!) continue;
+      if (d > limit || d > bm[2 * node]!) continue;
       for (let i = head[node]!; i >= 0; i = link[i]!) {
         const e = i >> 1;
         const next = i & 1 ? ea[e]! : eb[e]!;
         const nd = d + el[e]!;
         if (nd > limit) continue;
-        if (mark[next] !== no || nd < best[next]!) {
-          mark[next] = no;
-          best[next] = nd;
+        if (bm[2 * next + 1] !== no || nd < bm[2 * next]!) {
+          bm[2 * next + 1] = no;
+          bm[2 * next] = nd;
           via[next] = node;
           q.push(nd, next);
         }
@@ -858,232 +1330,6 @@ export class Graph {
     }
     // The next search takes a fresh stamp past the one used for the taken targets.
     this.searchNo++;
-  }
-
-  /**
-   * Shortest road lengths from one node towards several targets at once, stepping along whole chains (see
-   * `chains`), ending when every target's length is known. A target inside a chain takes the shorter of
-   * the ways in through the chain's two ends (and along the chain from a start inside it); its length is
-   * known once the search has come as far as it. A junction is only queued while a road through it could
-   * still reach a target within the limit: its distance plus its straight distance to the nearest target
-   * not yet known (a road is never shorter than the straight line; the flat estimate is shortened by a
-   * safety margin) stays within the limit. The lengths are those of a search along every edge.
-   */
-  private searchMany(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
-    this.scratch();
-    const ver = this.chains();
-    const count = this.nodes.length / 2;
-    const nodes = this.nodes;
-    const best = this.best;
-    const mark = this.mark;
-    const no = ++this.searchNo;
-    const goalMark = this.goalMark;
-    if (this.keyMark.length < this.edges.length)
-      this.keyMark = new Int32Array(Math.max(this.edges.length, 2 * this.keyMark.length));
-    // Marks the chains that hold a target, by key.
-    const keyMark = this.keyMark;
-    if (this.goalX.length < targets.length) {
-      const n = targets.length;
-      this.goalX = new Float64Array(n);
-      this.goalY = new Float64Array(n);
-      this.goalNode = new Int32Array(n);
-      this.goalLen = new Float64Array(n);
-      this.goalKey = new Int32Array(n);
-      this.goalEdge0 = new Int32Array(n);
-      this.goalLen0 = new Float64Array(n);
-      this.goalLen1 = new Float64Array(n);
-    }
-    for (let k = 0; k < targets.length; k++) out[k] = NaN;
-    if (!(from >= 0 && from < count)) return;
-    const fromInner = !this.isJunction(from);
-    if (fromInner && !this.innerChain(from, ver)) {
-      this.searchPlain(from, targets, limit, out);
-      return;
-    }
-    // Targets not yet known come first (`left` of them): flat position (metres east and north of the
-    // start), node, best length so far, chain key (-1 for a junction), the first end's edge and the
-    // distances to both ends.
-    const gx = this.goalX;
-    const gy = this.goalY;
-    const gn = this.goalNode;
-    const gl = this.goalLen;
-    const gk = this.goalKey;
-    const ge0 = this.goalEdge0;
-    const gd0 = this.goalLen0;
-    const gd1 = this.goalLen1;
-    const lat0 = nodes[2 * from]!;
-    const lng0 = nodes[2 * from + 1]!;
-    const ky = (R * Math.PI) / 180;
-    const kx = ky * Math.cos(lat0 * DEG);
-    // The flat estimate holds near the start only: far targets or high latitudes switch the pruning off.
-    let prune = Math.abs(lat0) < 80;
-    let left = 0;
-    const e0 = this.innerEdge0;
-    const e1 = this.innerEdge1;
-    const d0 = this.innerLen0;
-    const d1 = this.innerLen1;
-    const fromKey = fromInner ? Math.min(e0[from]!, e1[from]!) : -1;
-    for (let k = 0; k < targets.length; k++) {
-      const t = targets[k]!;
-      if (!(t >= 0 && t < count) || goalMark[t] === no) continue;
-      goalMark[t] = no;
-      let key = -1;
-      if (!this.isJunction(t)) {
-        if (!this.innerChain(t, ver)) {
-          this.searchPlain(from, targets, limit, out);
-          return;
-        }
-        key = Math.min(e0[t]!, e1[t]!);
-        keyMark[key] = no;
-        ge0[left] = e0[t]!;
-        gd0[left] = d0[t]!;
-        gd1[left] = d1[t]!;
-      }
-      const tlat = nodes[2 * t]!;
-      const tlng = nodes[2 * t + 1]!;
-      if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
-      gx[left] = (tlng - lng0) * kx;
-      gy[left] = (tlat - lat0) * ky;
-      gn[left] = t;
-      gk[left] = key;
-      let l = Infinity;
-      if (t === from) l = 0;
-      else if (key >= 0 && key === fromKey) {
-        // Along the chain: both distances counted from the same end.
-        const ds = e0[from] === e0[t] ? d0[from]! : d1[from]!;
-        l = Math.abs(d0[t]! - ds);
-      }
-      gl[left] = l;
-      left++;
-    }
-    const all = left;
-    if (left === 0) return;
-    const q = this.queue;
-    q.clear();
-    if (!fromInner) {
-      mark[from] = no;
-      best[from] = 0;
-      q.push(0, from);
-    } else {
-      for (let end = 0; end < 2; end++) {
-        const v = end === 0 ? this.innerEnd0[from]! : this.innerEnd1[from]!;
-        const d = end === 0 ? d0[from]! : d1[from]!;
-        if (d > limit || (mark[v] === no && d >= best[v]!)) continue;
-        mark[v] = no;
-        best[v] = d;
-        q.push(d, v);
-      }
-    }
-    left = this.settle(left, 0);
-    while (q.size > 0 && left > 0) {
-      q.pop();
-      const d = q.topD;
-      const node = q.topNode;
-      if (d > best[node]!) continue;
-      if (d > limit) break;
-      for (let j = 0; j < left; j++) if (gn[j] === node && d < gl[j]!) gl[j] = d;
-      left = this.settle(left, d);
-      if (left === 0) break;
-      this.junctionChains(node, ver);
-      const pn = this.poolNode;
-      const pl = this.poolLen;
-      const pf = this.poolFirst;
-      const pk = this.poolKey;
-      for (let i = this.junctionOff[node]!, end = i + this.junctionCnt[node]!; i < end; i++) {
-        const key = pk[i]!;
-        if (keyMark[key] === no)
-          for (let j = 0; j < left; j++) {
-            if (gk[j] !== key) continue;
-            const via = d + (pf[i] === ge0[j] ? gd0[j]! : gd1[j]!);
-            if (via < gl[j]!) gl[j] = via;
-          }
-        const next = pn[i]!;
-        const nd = d + pl[i]!;
-        if (nd > limit) continue;
-        if (mark[next] === no && nd >= best[next]!) continue;
-        if (prune) {
-          // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line.
-          const reach = (limit + 1 - nd) / 0.995;
-          const reach2 = reach * reach;
-          const x = (nodes[2 * next + 1]! - lng0) * kx;
-          const y = (nodes[2 * next]! - lat0) * ky;
-          let near = false;
-          for (let j = 0; j < left; j++) {
-            const dx = gx[j]! - x;
-            const dy = gy[j]! - y;
-            if (dx * dx + dy * dy <= reach2) {
-              near = true;
-              break;
-            }
-          }
-          if (!near) continue;
-        }
-        mark[next] = no;
-        best[next] = nd;
-        q.push(nd, next);
-      }
-    }
-    // Every target, known or not, with its best length; copies listed later get it too.
-    for (let j = 0; j < all; j++) {
-      const l = gl[j]!;
-      if (!(l <= limit)) continue;
-      const t = gn[j]!;
-      for (let k = 0; k < targets.length; k++) if (targets[k] === t) out[k] = l;
-    }
-  }
-
-  // A target is known once its best length is no more than the distance the search has come to: it moves
-  // behind the ones still open. Gives the number still open.
-  private settle(left: number, d: number): number {
-    const gx = this.goalX;
-    const gy = this.goalY;
-    const gn = this.goalNode;
-    const gl = this.goalLen;
-    const gk = this.goalKey;
-    const ge0 = this.goalEdge0;
-    const gd0 = this.goalLen0;
-    const gd1 = this.goalLen1;
-    for (let j = 0; j < left;) {
-      if (gl[j]! > d) {
-        j++;
-        continue;
-      }
-      left--;
-      const x = gx[j]!;
-      const y = gy[j]!;
-      const n = gn[j]!;
-      const l = gl[j]!;
-      const k = gk[j]!;
-      const e = ge0[j]!;
-      const a = gd0[j]!;
-      const b = gd1[j]!;
-      gx[j] = gx[left]!;
-      gy[j] = gy[left]!;
-      gn[j] = gn[left]!;
-      gl[j] = gl[left]!;
-      gk[j] = gk[left]!;
-      ge0[j] = ge0[left]!;
-      gd0[j] = gd0[left]!;
-      gd1[j] = gd1[left]!;
-      gx[left] = x;
-      gy[left] = y;
-      gn[left] = n;
-      gl[left] = l;
-      gk[left] = k;
-      ge0[left] = e;
-      gd0[left] = a;
-      gd1[left] = b;
-    }
-    return left;
-  }
-
-  // The many-target search along every edge, for a start or target on a ring without a junction.
-  private searchPlain(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
-    for (let k = 0; k < targets.length; k++) {
-      const t = targets[k]!;
-      const d = t === from ? 0 : this.search(from, t, limit);
-      out[k] = d === null ? NaN : d;
-    }
   }
 }
 

@@ -713,7 +713,7 @@ export class Snapper {
     if (this.stepSearched[row] !== 1) {
       if (!out || out.length < this.stepTargets.length)
         this.stepRows[row] = out = new Float64Array(Math.max(12, this.stepTargets.length));
-      g.routeLens(a, this.stepTargets, limit, out);
+      g.tableRow(a, out);
       this.stepSearched[row] = 1;
     }
     const d = out![k]!;
@@ -752,6 +752,7 @@ export class Snapper {
       rows[2 * j] = this.stepRow(edge.b);
       rows[2 * j + 1] = this.stepRow(edge.a);
     }
+    g.tableBegin(t, this.stepLimit, this.stepFrom);
   }
 
   /** `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. */
