@@ -171,12 +171,11 @@ class Aim {
   count = 0;
   /** a target lies on a ring without a junction */
   ring = false;
-  // The aimed nodes and chain keys, marked with `no`.
+  // The aimed nodes, marked with `no`.
   nodeMark = new Int32Array(0);
-  keyMark = new Int32Array(0);
   no = 0;
 
-  size(targets: number, nodes: number, edges: number): void {
+  size(targets: number, nodes: number): void {
     if (this.node.length < targets) {
       const n = 2 * targets;
       this.node = new Int32Array(n);
@@ -193,11 +192,6 @@ class Aim {
       grown.set(this.nodeMark);
       this.nodeMark = grown;
     }
-    if (this.keyMark.length < edges) {
-      const grown = new Int32Array(Math.max(edges, 2 * this.keyMark.length, 1024));
-      grown.set(this.keyMark);
-      this.keyMark = grown;
-    }
   }
 }
 
@@ -210,8 +204,9 @@ export class Graph {
   grid = new Map<number, number[]>();
   readonly cell = CELL_LAT;
   // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge, its number
-  // and the box over its two ends (south, north, west, east), so that a cell is read in one run.
-  private fine = new Map<number, number[]>();
+  // and the box over its two ends (south, north, west, east), so that a cell is read in one run. The cells
+  // lie in blocks of 16 × 16, keyed by block row and column; a cell's place in its block is row · 16 + column.
+  private fine = new Map<number, Array<number[] | undefined>>();
   tiles = new Set<string>();
   cost = new Map<string, number>();
 
@@ -311,7 +306,7 @@ export class Graph {
   // The many-target search steps from junction to junction along whole chains; a node inside a chain is
   // reached from the chain's two ends, or along the chain from a start inside it. Kept up to date as edges
   // merge (`syncChains`). For a junction: the far end, length, first edge and key of each chain leaving it,
-  // in list order, in the shared pool, found from `chainInfo` 4v (offset) and 4v + 1 (count). For a node
+  // in list order, in the shared pool, found from `nodeRec` 4v + 2 (offset) and 4v + 3 (count). For a node
   // inside a chain: the ends reached through its first and its second list entry, the edges that reach
   // them (`chainInfo` 4v to 4v + 3: end0, end1, edge0, edge1) and the distances to them (`chainLen` 2v,
   // 2v + 1); end0 is -1 on a ring without a junction. A chain's key is the smaller of its two end edges.
@@ -348,10 +343,13 @@ export class Graph {
       const size = Math.max(count, 2 * (this.chainInfo.length / 4), 1024);
       const info = new Int32Array(4 * size);
       const len = new Float64Array(2 * size);
+      const rec = new Float64Array(4 * size);
       info.set(this.chainInfo);
       len.set(this.chainLen);
+      rec.set(this.nodeRec);
       this.chainInfo = info;
       this.chainLen = len;
+      this.nodeRec = rec;
       const gm = new Int32Array(size);
       const em = new Int32Array(size);
       gm.set(this.gatherMark);
@@ -446,8 +444,8 @@ export class Graph {
       pool[o + 5] = end >= 0 ? nodes[2 * end + 1]! : NaN;
     }
     this.poolUsed += n;
-    this.chainInfo[4 * u] = at;
-    this.chainInfo[4 * u + 1] = n;
+    this.nodeRec[4 * u + 2] = at;
+    this.nodeRec[4 * u + 3] = n;
   }
 
   /** Works out the two ends of the chain a node lies inside. */
@@ -468,16 +466,16 @@ export class Graph {
   // Junctions worked out anew leave their old pool entries behind: copies the live ones together.
   private compactPool(): void {
     const count = this.nodes.length / 2;
-    const info = this.chainInfo;
+    const rec = this.nodeRec;
     const old = this.pool;
     const pool = new Float64Array(old.length);
     let used = 0;
     for (let u = 0; u < count; u++) {
       if (!this.isJunction(u)) continue;
-      const off = info[4 * u]!;
-      const n = info[4 * u + 1]!;
+      const off = rec[4 * u + 2]!;
+      const n = rec[4 * u + 3]!;
       pool.set(old.subarray(6 * off, 6 * (off + n)), 6 * used);
-      info[4 * u] = used;
+      rec[4 * u + 2] = used;
       used += n;
     }
     this.pool = pool;
@@ -538,10 +536,13 @@ export class Graph {
     const g1 = Math.floor(east / FINE_LNG);
     for (let r = f0; r <= f1; r++) {
       for (let c = g0; c <= g1; c++) {
-        const k = fineKey(r, c);
-        const list = this.fine.get(k);
+        const k = fineKey(r >> 4, c >> 4);
+        let block = this.fine.get(k);
+        if (!block) this.fine.set(k, (block = new Array<number[] | undefined>(256).fill(undefined)));
+        const at = ((r & 15) << 4) | (c & 15);
+        const list = block[at];
         if (list) list.push(e, south, north, west, east);
-        else this.fine.set(k, [e, south, north, west, east]);
+        else block[at] = [e, south, north, west, east];
       }
     }
   }
@@ -669,9 +670,16 @@ export class Graph {
     const mx = 111_000 * k;
     const far2 = radius * 1.01 * (radius * 1.01);
     let count = 0;
+    let blockKey = NaN;
+    let block: Array<number[] | undefined> | undefined;
     for (let r = f0; r <= f1; r++) {
       for (let c = g0; c <= g1; c++) {
-        const list = this.fine.get(fineKey(r, c));
+        const bk = fineKey(r >> 4, c >> 4);
+        if (bk !== blockKey) {
+          blockKey = bk;
+          block = this.fine.get(bk);
+        }
+        const list = block?.[((r & 15) << 4) | (c & 15)];
         if (!list) continue;
         for (let i = 0; i < list.length; i += 5) {
           const s = list[i + 1]!;
@@ -991,8 +999,9 @@ export class Graph {
 
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
-  // Best distance and stamp of node v at 2v and 2v + 1.
-  private bestMark = new Float64Array(0);
+  // Per node v: the best distance and stamp of the current search at 4v and 4v + 1, then a junction's pool
+  // offset and count (kept by `syncChains`), so that a search reads a node's numbers in one place.
+  private nodeRec = new Float64Array(0);
   private from = new Int32Array(0);
   private searchNo = 0;
   private queue = new SearchQueue();
@@ -1014,17 +1023,15 @@ export class Graph {
     const count = this.nodes.length / 2;
     if (this.from.length < count) {
       const size = Math.max(count, this.from.length * 2, 1024);
-      this.bestMark = new Float64Array(2 * size);
       this.from = new Int32Array(size);
       this.goalMark = new Int32Array(size);
-      this.searchNo = 0;
     }
   }
 
   /** Takes the targets of a many-target search in: each node once, with its chain, marked for the search. */
   private aimAt(aim: Aim, targets: ArrayLike<number>): void {
     const count = this.nodes.length / 2;
-    aim.size(targets.length, count, this.edges.length);
+    aim.size(targets.length, count);
     const no = ++aim.no;
     const info = this.chainInfo;
     const cl = this.chainLen;
@@ -1058,7 +1065,6 @@ export class Graph {
         const e0 = info[4 * t + 2]!;
         const key = Math.min(e0, info[4 * t + 3]!);
         aim.key[j] = key;
-        aim.keyMark[key] = no;
         aim.edge0[j] = e0;
         aim.len0[j] = cl[2 * t]!;
         aim.len1[j] = cl[2 * t + 1]!;
@@ -1079,11 +1085,8 @@ export class Graph {
    */
   private run(aim: Aim, from: number, limit: number, res: Float64Array): void {
     const nodes = this.nodes;
-    const bm = this.bestMark;
+    const bm = this.nodeRec;
     const no = ++this.searchNo;
-    const aimNo = aim.no;
-    const nodeMark = aim.nodeMark;
-    const keyMark = aim.keyMark;
     const n = aim.count;
     if (this.goalX.length < n) {
       const size = 2 * n;
@@ -1119,8 +1122,14 @@ export class Graph {
     const fromInner = !this.isJunction(from);
     const fromE0 = info[4 * from + 2]!;
     const fromKey = fromInner ? Math.min(fromE0, info[4 * from + 3]!) : -1;
+    // One bit per target node and per chain key holding a target (low five bits): most nodes and chains
+    // the search passes are seen to hold none without a look at the targets.
+    let nodeBits = 0;
+    let keyBits = 0;
     for (let j = 0; j < n; j++) {
       const t = aim.node[j]!;
+      nodeBits |= 1 << (t & 31);
+      if (aim.key[j]! >= 0) keyBits |= 1 << (aim.key[j]! & 31);
       const tlat = aim.lat[j]!;
       const tlng = aim.lng[j]!;
       if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
@@ -1146,16 +1155,16 @@ export class Graph {
     const q = this.queue;
     q.clear();
     if (!fromInner) {
-      bm[2 * from + 1] = no;
-      bm[2 * from] = 0;
+      bm[4 * from + 1] = no;
+      bm[4 * from] = 0;
       q.push(0, from);
     } else {
       for (let end = 0; end < 2; end++) {
         const v = info[4 * from + end]!;
         const d = cl[2 * from + end]!;
-        if (d > limit || (bm[2 * v + 1] === no && d >= bm[2 * v]!)) continue;
-        bm[2 * v + 1] = no;
-        bm[2 * v] = d;
+        if (d > limit || (bm[4 * v + 1] === no && d >= bm[4 * v]!)) continue;
+        bm[4 * v + 1] = no;
+        bm[4 * v] = d;
         q.push(d, v);
       }
     }
@@ -1165,15 +1174,15 @@ export class Graph {
       q.pop();
       const d = q.topD;
       const node = q.topNode;
-      if (d > bm[2 * node]!) continue;
+      if (d > bm[4 * node]!) continue;
       if (d > limit) break;
-      if (nodeMark[node] === aimNo)
+      if (nodeBits & (1 << (node & 31)))
         for (let j = 0; j < left; j++) if (gn[j] === node && d < gl[j]!) gl[j] = d;
       left = this.settle(left, d);
       if (left === 0) break;
-      for (let o = 6 * info[4 * node]!, end = o + 6 * info[4 * node + 1]!; o < end; o += 6) {
+      for (let o = 6 * bm[4 * node + 2]!, end = o + 6 * bm[4 * node + 3]!; o < end; o += 6) {
         const key = pool[o + 3]!;
-        if (keyMark[key] === aimNo)
+        if (keyBits & (1 << (key & 31)))
           for (let j = 0; j < left; j++) {
             if (gk[j] !== key) continue;
             const via = d + (pool[o + 2] === ge0[j] ? gd0[j]! : gd1[j]!);
@@ -1182,7 +1191,7 @@ export class Graph {
         const next = pool[o]!;
         const nd = d + pool[o + 1]!;
         if (nd > limit) continue;
-        if (bm[2 * next + 1] === no && nd >= bm[2 * next]!) continue;
+        if (bm[4 * next + 1] === no && nd >= bm[4 * next]!) continue;
         if (prune) {
           // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line.
           const reach = (limit + 1 - nd) / 0.995;
@@ -1200,8 +1209,8 @@ export class Graph {
           }
           if (!near) continue;
         }
-        bm[2 * next + 1] = no;
-        bm[2 * next] = nd;
+        bm[4 * next + 1] = no;
+        bm[4 * next] = nd;
         q.push(nd, next);
       }
     }
@@ -1279,14 +1288,14 @@ export class Graph {
   // (a target's first entry taken holds its length); the predecessors are kept in `from`. Up to a target's
   // taking, the search is the one-target search for it.
   private plainSearch(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
+    this.syncChains();
     this.scratch();
-    this.adjacency();
     const head = this.adjHead;
     const link = this.adjNext;
     const ea = this.edgeA;
     const eb = this.edgeB;
     const el = this.edgeLen;
-    const bm = this.bestMark;
+    const bm = this.nodeRec;
     const via = this.from;
     const goalMark = this.goalMark;
     const no = ++this.searchNo;
@@ -1299,8 +1308,8 @@ export class Graph {
         left++;
       }
     }
-    bm[2 * from + 1] = no;
-    bm[2 * from] = 0;
+    bm[4 * from + 1] = no;
+    bm[4 * from] = 0;
     const q = this.queue;
     q.clear();
     q.push(0, from);
@@ -1314,15 +1323,15 @@ export class Graph {
         for (let k = 0; k < targets.length; k++) if (targets[k] === node) out[k] = d;
         if (--left === 0) break;
       }
-      if (d > limit || d > bm[2 * node]!) continue;
+      if (d > limit || d > bm[4 * node]!) continue;
       for (let i = head[node]!; i >= 0; i = link[i]!) {
         const e = i >> 1;
         const next = i & 1 ? ea[e]! : eb[e]!;
         const nd = d + el[e]!;
         if (nd > limit) continue;
-        if (bm[2 * next + 1] !== no || nd < bm[2 * next]!) {
-          bm[2 * next + 1] = no;
-          bm[2 * next] = nd;
+        if (bm[4 * next + 1] !== no || nd < bm[4 * next]!) {
+          bm[4 * next + 1] = no;
+          bm[4 * next] = nd;
           via[next] = node;
           q.push(nd, next);
         }

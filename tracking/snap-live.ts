@@ -107,15 +107,12 @@ export interface SnapperOptions {
 type LatLng = [number, number];
 
 // Memo of road lengths, one per graph (the page has one), never cleared: an answer (a length, or -1 for
-// none) under its start node, end node and limit step, in a table of whole numbers with open addressing;
-// the keys in the order they were stored, in a ring, so that the oldest are forgotten first.
+// none) under its start node, end node and limit step, in a table with open addressing whose slots hold
+// the three keys and the answer side by side (NaN for the start marks a free slot); the keys in the order they
+// were stored, in a ring, so that the oldest are forgotten first.
 const MEMO_SLOTS = 8192;
 class RouteMemo {
-  private used = new Uint8Array(MEMO_SLOTS);
-  private ka = new Int32Array(MEMO_SLOTS);
-  private kb = new Int32Array(MEMO_SLOTS);
-  private ks = new Int32Array(MEMO_SLOTS);
-  private val = new Float64Array(MEMO_SLOTS);
+  private slots = new Float64Array(4 * MEMO_SLOTS).fill(NaN);
   private ra = new Int32Array(MEMO_MAX + 1);
   private rb = new Int32Array(MEMO_MAX + 1);
   private rs = new Int32Array(MEMO_MAX + 1);
@@ -129,26 +126,28 @@ class RouteMemo {
   }
 
   private slot(a: number, b: number, s: number): number {
+    const t = this.slots;
     for (let i = this.home(a, b, s); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
-      if (!this.used[i]) return -1 - i;
-      if (this.ka[i] === a && this.kb[i] === b && this.ks[i] === s) return i;
+      const ka = t[4 * i]!;
+      if (ka !== ka) return -1 - i;
+      if (ka === a && t[4 * i + 1] === b && t[4 * i + 2] === s) return i;
     }
   }
 
   /** The stored answer: a length, -1 for none, NaN when the key is not stored. */
   get(a: number, b: number, s: number): number {
     const i = this.slot(a, b, s);
-    return i >= 0 ? this.val[i]! : NaN;
+    return i >= 0 ? this.slots[4 * i + 3]! : NaN;
   }
 
   /** Stores a new key's answer; true when older keys were forgotten to make room. */
   put(a: number, b: number, s: number, v: number): boolean {
     const i = -1 - this.slot(a, b, s);
-    this.used[i] = 1;
-    this.ka[i] = a;
-    this.kb[i] = b;
-    this.ks[i] = s;
-    this.val[i] = v;
+    const t = this.slots;
+    t[4 * i] = a;
+    t[4 * i + 1] = b;
+    t[4 * i + 2] = s;
+    t[4 * i + 3] = v;
     const at = (this.head + this.count) % (MEMO_MAX + 1);
     this.ra[at] = a;
     this.rb[at] = b;
@@ -167,17 +166,14 @@ class RouteMemo {
     let i = this.slot(a, b, s);
     if (i < 0) return;
     const mask = MEMO_SLOTS - 1;
-    this.used[i] = 0;
-    for (let j = (i + 1) & mask; this.used[j]; j = (j + 1) & mask) {
-      const k = this.home(this.ka[j]!, this.kb[j]!, this.ks[j]!);
+    const t = this.slots;
+    t[4 * i] = NaN;
+    for (let j = (i + 1) & mask; !Number.isNaN(t[4 * j]); j = (j + 1) & mask) {
+      const k = this.home(t[4 * j]!, t[4 * j + 1]!, t[4 * j + 2]!);
       const stays = i <= j ? i < k && k <= j : i < k || k <= j;
       if (stays) continue;
-      this.used[i] = 1;
-      this.ka[i] = this.ka[j]!;
-      this.kb[i] = this.kb[j]!;
-      this.ks[i] = this.ks[j]!;
-      this.val[i] = this.val[j]!;
-      this.used[j] = 0;
+      t.copyWithin(4 * i, 4 * j, 4 * j + 4);
+      t[4 * j] = NaN;
       i = j;
     }
   }
@@ -264,6 +260,11 @@ export function routeMemoSize(g: Graph): number {
 function accOr12(p: SnapPoint): number {
   const a = p.acc;
   return a === null || a === undefined || a === 0 || !Number.isFinite(a) ? DEFAULT_ACC_M : a;
+}
+
+/** The candidate radius of a point. */
+function radiusOf(p: SnapPoint): number {
+  return Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
 }
 
 function isNum(v: unknown): v is number {
@@ -609,8 +610,7 @@ export class Snapper {
 
   /** Up to six positions on the edges near the point, nearest first. */
   candidates(g: Graph, p: SnapPoint): Candidate[] {
-    const radius = Math.max(MIN_RADIUS_M, Math.min(MAX_RADIUS_M, 2.5 * accOr12(p)));
-    const count = g.nearest(p.lat, p.lng, radius, MAX_VERSIONS);
+    const count = g.nearest(p.lat, p.lng, radiusOf(p), MAX_VERSIONS);
     const out: Candidate[] = [];
     const edges = g.edges;
     for (let i = 0; i < count; i++) {
@@ -797,16 +797,16 @@ export class Snapper {
     const before = this.pts[this.pts.length - 1];
     this.lastKept = p;
     this.pts.push(p);
-    const cands = p.tr || p.nosnap ? [] : this.candidates(g, p);
+    // The candidates become the layer's versions once their costs are known.
+    const layer = p.tr || p.nosnap ? [] : this.versionsOf(g, p);
     const straight = before ? meters(before, p) : 0;
     const prevLayer = this.layers[this.layers.length - 1];
-    let layer: SnapVersion[] = [];
-    if (prevLayer && cands.length > 0) this.beginStep(g, cands, prevLayer, straight);
-    for (let ci = 0; ci < cands.length; ci++) {
-      const c = cands[ci]!;
+    if (prevLayer && layer.length > 0) this.beginStep(g, layer, prevLayer, straight);
+    for (let ci = 0; ci < layer.length; ci++) {
+      const c = layer[ci]!;
       const o = this.obsCost(g, c, p);
       if (!prevLayer) {
-        layer.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: o, from: null });
+        c.cost = o;
         continue;
       }
       let best = Infinity;
@@ -819,7 +819,8 @@ export class Snapper {
           from = j;
         }
       }
-      layer.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: best, from });
+      c.cost = best;
+      c.from = from;
     }
     this.stepGraph = null;
     if (layer.length === 0) {
@@ -833,13 +834,45 @@ export class Snapper {
         from: prevLayer ? 0 : null,
       });
     }
-    layer.sort((a, b) => a.cost - b.cost);
-    if (layer.length > MAX_VERSIONS) layer = layer.slice(0, MAX_VERSIONS);
+    // Cheapest first, equal costs in candidate order.
+    for (let i = 1; i < layer.length; i++) {
+      const v = layer[i]!;
+      let j = i - 1;
+      for (; j >= 0 && layer[j]!.cost > v.cost; j--) layer[j + 1] = layer[j]!;
+      layer[j + 1] = v;
+    }
+    if (layer.length > MAX_VERSIONS) layer.length = MAX_VERSIONS;
     const min = layer[0]!.cost;
     for (const v of layer) v.cost -= min;
     this.layers.push(layer);
     this._freezeSettled(g);
     return true;
+  }
+
+  // The candidates of a point as versions, their costs still to come: straight from the graph's nearest
+  // edges, or from `candidates` where a subclass gives its own.
+  private versionsOf(g: Graph, p: SnapPoint): SnapVersion[] {
+    const out: SnapVersion[] = [];
+    if (this.candidates !== Snapper.prototype.candidates) {
+      for (const c of this.candidates(g, p))
+        out.push({ edge: c.edge, lat: c.lat, lng: c.lng, dist: c.dist, kind: c.kind, cost: 0, from: null });
+      return out;
+    }
+    const count = g.nearest(p.lat, p.lng, radiusOf(p), MAX_VERSIONS);
+    const edges = g.edges;
+    for (let i = 0; i < count; i++) {
+      const e = g.hitEdge[i]!;
+      out.push({
+        edge: e,
+        lat: g.hitLat[i]!,
+        lng: g.hitLng[i]!,
+        dist: g.hitDist[i]!,
+        kind: edges[e]!.kind,
+        cost: 0,
+        from: null,
+      });
+    }
+    return out;
   }
 
   /**
