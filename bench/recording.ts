@@ -48,7 +48,7 @@ g['ZarmetoTrackFilter'] = createTrackFilter();
 const draft = await import('../recording/draft.ts');
 const drain = await import('../recording/drain.ts');
 const state = await import('../recording/state.ts');
-const { singlePartGeom } = await import('../recording/save.ts');
+const { newJob, singlePartGeom } = await import('../recording/save.ts');
 const { filterRawCopy, splitPartsBySize, newTrackUid } = await import('../recording/parts.ts');
 const { trackOutboxPut, resetOutboxForTest } = await import('../recording/outbox.ts');
 type Raw = import('../recording/state.ts').RawTrackPoint;
@@ -161,17 +161,7 @@ async function hours(h: number): Promise<void> {
     { uid: newTrackUid(), kind: 'route_wheels', geom, label: null, first: true, last: true },
   ]);
   resetOutboxForTest();
-  const put = await trackOutboxPut({
-    id: newTrackUid(),
-    createdAt: Date.now(),
-    tripId: null,
-    parts,
-    sent: parts.map(() => null),
-    attempts: 0,
-    nextAt: 0,
-    state: 'pending',
-    lastError: null,
-  });
+  const put = await trackOutboxPut(newJob(parts, null));
   const stopMs = performance.now() - t;
   console.log(
     `${h} h (${n} fixes): heap ${mb(heap)}; one drain median ${median(times).toFixed(0)} ms, with the draft written ${median(forced).toFixed(0)} ms ` +

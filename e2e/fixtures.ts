@@ -51,7 +51,7 @@ async function startStandin(): Promise<{ proc: ChildProcess; url: string }> {
 }
 
 /** Refuses WebGL: the 3D views fall back to their still pictures (software rendering costs every test). */
-function refuseWebgl(): void {
+export function refuseWebgl(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the canvas below
   const get = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (

@@ -4,7 +4,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { pressBack } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { expect, openAppPage, openPage, refuseWebgl, test, type Standin } from './fixtures.ts';
 
 const CITIES = [
   { city: 'Мурманск', lat: 68.97, lng: 33.08, active: true, marks: 3 },
@@ -361,18 +361,7 @@ test.describe('without the 3D views', () => {
     standin,
     consoleErrors,
   }) => {
-    await page.addInitScript(() => {
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the canvas below
-      const get = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (
-        this: HTMLCanvasElement,
-        kind: string,
-        ...rest: unknown[]
-      ) {
-        if (kind === 'webgl' || kind === 'webgl2' || kind === 'experimental-webgl') return null;
-        return (get as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
-      } as typeof get;
-    });
+    await page.addInitScript(refuseWebgl);
     await page.setViewportSize({ width: 390, height: 844 });
     await seed(standin);
     let globeLoads = 0;

@@ -170,7 +170,8 @@ export function savedLines(parts: readonly TrackPart[]): LatLngPair[][] {
   );
 }
 
-function newJob(parts: TrackPart[], tripId: string | null): TrackOutboxJob {
+/** A fresh outbox job for the parts of one recording. */
+export function newJob(parts: TrackPart[], tripId: string | null): TrackOutboxJob {
   return {
     id: newTrackUid(),
     createdAt: Date.now(),
