@@ -7,6 +7,7 @@ import { drawnPicture, recordedVideo } from './media.ts';
 import { audit } from './audit.ts';
 
 const AT: [number, number] = [59.9223, 30.4659];
+const NEAR = { lat: AT[0], lng: AT[1] + 0.012 };
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 900 },
@@ -36,6 +37,28 @@ async function openPlace(page: Page): Promise<ReturnType<Page['locator']>> {
   await tapMapAt(page, AT);
   await expect(balloon).toBeVisible();
   return balloon;
+}
+
+/**
+ * Holds the map's next viewport request until `release`; `sent` settles once the request has left the page.
+ */
+async function holdNextViewport(page: Page): Promise<{ sent: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const gate = new Promise<void>((ok) => (release = ok));
+  let left!: () => void;
+  const sent = new Promise<void>((ok) => (left = ok));
+  const isViewport = (u: URL): boolean =>
+    u.pathname.endsWith('/api/zarmetoclub/items') && u.searchParams.has('bbox');
+  await page.route(
+    isViewport,
+    async (route) => {
+      left();
+      await gate;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return { sent, release };
 }
 
 async function itemOf(standin: Standin, id: string): Promise<Record<string, unknown>> {
@@ -82,6 +105,48 @@ for (const size of SIZES) {
       const again = await openPlace(page);
       await expect(again.locator('.pt-fresh')).toHaveText('🕒 проверено сегодня история ›');
       await expect(again.locator('.pt-facts')).toHaveCount(0);
+      expect(consoleErrors).toEqual([]);
+    });
+
+    test('a person changes a place; the places stay on the map while it reloads, and the place tapped meanwhile shows the change', async ({
+      page,
+      standin,
+      consoleErrors,
+    }) => {
+      await seedPlace(standin);
+      await standin.post('/__test/items', {
+        device_token: 'someone-else',
+        items: [{ id: 'p2', kind: 'point', category: 'bad', note: 'Ступенька', geom: NEAR }],
+      });
+      await standin.post('/__test/place-details', { item_id: 'p1', confirms: ['Аня'] });
+      await openPage(page, '/map.html');
+      const placemarks = page.locator('#ya-map g[data-standin="placemark"]');
+      await expect(placemarks).toHaveCount(2, { timeout: 15_000 });
+      await tapMapAt(page, AT);
+      const balloon = page.locator('.ymaps-standin-balloon');
+      await expect(balloon.locator('.pt-note')).toHaveText('Пандус у входа');
+      await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
+      await page.locator('#modal-note').fill('Пандус разобрали');
+      const reload = await holdNextViewport(page);
+      await page.locator('#modal-backdrop.open').getByRole('button', { name: 'Сохранить' }).click();
+      await expect(page.locator('#map-status')).toContainText('Спасибо! Отметка обновлена');
+      await expect(balloon).toBeHidden();
+
+      await reload.sent;
+      await expect(placemarks).toHaveCount(2);
+      await tapMapAt(page, AT);
+      await expect(balloon.locator('.pt-note')).toHaveText('Пандус у входа');
+      reload.release();
+      await expect(balloon.locator('.pt-note')).toHaveText('Пандус разобрали');
+      await expect(balloon.locator('.pt-fresh')).toHaveText('🕒 проверено сегодня история ›');
+      await expect(balloon.locator('.pt-confirms')).toHaveText('✅ Проверяли: Аня');
+      expect(await audit(page)).toEqual([]);
+
+      await balloon.getByRole('button', { name: 'Закрыть' }).click();
+      await expect(balloon).toBeHidden();
+      await expect(placemarks).toHaveCount(2);
+      await tapMapAt(page, AT);
+      await expect(balloon.locator('.pt-note')).toHaveText('Пандус разобрали');
       expect(consoleErrors).toEqual([]);
     });
 

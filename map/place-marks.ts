@@ -1,7 +1,8 @@
 // Place marks: a place's icon (shape by category, colour by category or doubt, glyph by type, size in five
 // zoom steps), its placemark, the grouping of nearby places into count circles below zoom 14, the zoom
 // follow-up, the empty-map hint and the tap that opens the nearest place. A place's balloon body is built
-// when its balloon opens, not when it is drawn; placemarks that look alike share their options.
+// when its balloon opens, not when it is drawn, and an open one follows a new list (the open placemark is
+// kept); placemarks that look alike share their options.
 import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
 import { pointType } from '../places/catalogue.ts';
 import { HEAT_ON } from '../places/heat.ts';
@@ -208,18 +209,65 @@ function iconOptions(item: MapItem, px: number, interactivity?: string): Record<
   return optionsOf(lookOf(item, px), interactivity);
 }
 
+// The placemark whose balloon opened last; it counts only while that balloon is still open.
+let openPlace: ZcObject | null = null;
+
+function loadBalloonExtras(id: string): void {
+  setTimeout(() => {
+    void markUndo(id);
+    void loadPointDetails(id);
+  }, 60);
+}
+
 // One handler for every place balloon: the body is built at each opening from the item as it is then, and
 // the two loads run once the body is on the page.
 function onPointBalloonOpen(e: YEvent): void {
   const pm = e.get('target') as ZcObject | undefined;
   const item = pm?._zcItem;
   if (!pm || !item) return;
+  openPlace = pm;
   pm.properties.set('balloonContentBody', pointBalloon(item));
-  const id = String(item.id);
-  setTimeout(() => {
-    void markUndo(id);
-    void loadPointDetails(id);
-  }, 60);
+  loadBalloonExtras(String(item.id));
+}
+
+function balloonOpen(pm: ZcObject): boolean {
+  try {
+    return pm.balloon.isOpen();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings an open place balloon up to a new list: it shows the place as the list has it, or closes when the
+ * place is no longer in the list. The placemark itself is redrawn by the next full pass.
+ */
+export async function refreshOpenPlace(list: readonly MapItem[]): Promise<void> {
+  const pm = openPlace;
+  if (!pm) return;
+  if (!balloonOpen(pm)) {
+    openPlace = null;
+    return;
+  }
+  const id = pm._zcItemId;
+  const item = list.find((it) => it?.kind === 'point' && String(it.id) === id);
+  if (!item) {
+    openPlace = null;
+    try {
+      await pm.balloon.close();
+    } catch {
+      /* already closed */
+    }
+    return;
+  }
+  if (item === pm._zcItem) return;
+  pm._zcItem = item;
+  const header = pointHeader(item);
+  const body = pointBalloon(item);
+  const p = pm.properties;
+  if (p.get('balloonContentHeader') === header && p.get('balloonContentBody') === body) return;
+  p.set({ balloonContentHeader: header, balloonContentBody: body });
+  loadBalloonExtras(String(item.id));
 }
 
 function captionFor(item: MapItem, zoom: number): string {

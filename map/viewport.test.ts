@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYmaps, type StandinMap } from '../standins/ymaps/standin.ts';
-import { resetDrawState, reloadWanted } from './draw.ts';
+import { drawFromCache, resetDrawState, reloadWanted } from './draw.ts';
 import { initItems, ITEMS_CACHE, setItemsCache, type MapStore } from './items.ts';
-import { setMap } from './map-view.ts';
+import { pointLayer, setMap, type ZcObject } from './map-view.ts';
 import {
   boxAlreadyLoaded,
   ensureAreaLoaded,
@@ -57,6 +57,8 @@ function memoryStore(): MapStore & { rows: Map<string, MapItem>; removed: string
 let answers: (url: string) => unknown;
 let urls: string[];
 let map: StandinMap;
+// A held viewport request: its answer waits until the test settles it.
+let held: Promise<Response> | null = null;
 
 beforeEach(() => {
   localStorage.clear();
@@ -67,10 +69,16 @@ beforeEach(() => {
   setItemsCache([]);
   urls = [];
   answers = () => [];
+  held = null;
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string) => {
       urls.push(url);
+      if (held && url.includes('bbox')) {
+        const h = held;
+        held = null;
+        return h;
+      }
       return Promise.resolve(new Response(JSON.stringify(answers(url)), { status: 200 }));
     }),
   );
@@ -81,6 +89,8 @@ beforeEach(() => {
   delete (window as unknown as { zarmetoMapCache?: unknown }).zarmetoMapCache;
 });
 afterEach(() => {
+  // An opened place balloon's loads wait 60 ms: they must not outlive the test's page.
+  vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   setMap(null);
@@ -241,5 +251,102 @@ describe('the full refresh', () => {
     expect(seenBeforeAnswer).toEqual(['snap']);
     expect(ITEMS_CACHE.map((x) => x.id).sort()).toEqual(['fresh', 'snap']);
     expect([...store.rows.keys()].sort()).toEqual(['fresh', 'snap']);
+  });
+});
+
+describe('the full refresh while its request is under way', () => {
+  const place = (id: string, extra: Partial<MapItem> = {}): MapItem =>
+    pt(id, 59.95, 30.4 + Number(id.slice(1)) * 0.001, { category: 'good', ...extra });
+  const ids = (): string[] => pointLayer.map((pm) => pm._zcItemId!);
+  const byId = (id: string): ZcObject => pointLayer.find((pm) => pm._zcItemId === id)!;
+  const shown = (): string => document.querySelector('.ymaps-standin-balloon-body')?.textContent ?? '';
+
+  /** Holds the next viewport request; the answer given (a list, or an error answer) is let through later. */
+  function holdViewport(): (answer: unknown, status?: number) => void {
+    let settle!: (r: Response) => void;
+    held = new Promise<Response>((ok) => (settle = ok));
+    return (answer, status = 200) => settle(new Response(JSON.stringify(answer), { status }));
+  }
+  const requestSent = (): Promise<void> =>
+    vi.waitFor(() => expect(urls.some((u) => u.includes('bbox'))).toBe(true));
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // a drawn map on the page, so that an open balloon's body is on it
+    document.body.innerHTML = '<p id="map-status"></p><div id="ya-map"></div>';
+    const ym = createYmaps({ render: true });
+    (window as unknown as { ymaps: unknown }).ymaps = ym;
+    map = new ym.Map(document.getElementById('ya-map')!, { center: [59.95, 30.4], zoom: 13 }) as StandinMap;
+    setMap(map);
+    setItemsCache([place('p1', { note: 'Старая заметка' }), place('p2'), place('p3')]);
+    await drawFromCache();
+    urls.length = 0;
+  });
+
+  it('keeps every drawn place on the map until the answer is in, then takes back the unchanged ones', async () => {
+    const before = [...pointLayer];
+    const release = holdViewport();
+    const done = reloadAll();
+    await requestSent();
+    expect(pointLayer).toEqual(before);
+    expect(before.every((pm) => pm.getMap() === map)).toBe(true);
+    release([place('p1', { note: 'Старая заметка' }), place('p2', { category: 'bad' }), place('p3')]);
+    await done;
+    expect(ids()).toEqual(['p1', 'p2', 'p3']);
+    expect(pointLayer.map((pm, i) => pm === before[i])).toEqual([true, false, true]);
+    expect(pointLayer.every((pm) => pm.getMap() === map)).toBe(true);
+  });
+
+  it('a balloon opened meanwhile shows the place as the answer has it; the redraw waits for it to close', async () => {
+    const release = holdViewport();
+    const done = reloadAll();
+    await requestSent();
+    const pm = byId('p1');
+    await pm.balloon.open();
+    expect(shown()).toContain('Старая заметка');
+    await vi.advanceTimersByTimeAsync(60);
+    release([place('p1', { note: 'Новая заметка', category: 'bad' }), place('p2'), place('p3')]);
+    await done;
+    expect(map.balloon.isOpen()).toBe(true);
+    expect(byId('p1')).toBe(pm);
+    expect(shown()).toContain('Новая заметка');
+    expect(shown()).not.toContain('Старая заметка');
+    expect(document.querySelector('.ymaps-standin-balloon-header')?.textContent).toBe('👎 Проблема');
+    expect(reloadWanted).toBe(true);
+    // the undo button and the details are asked for again, for the new body
+    urls.length = 0;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(urls.filter((u) => u.includes('/items/p1/'))).toHaveLength(2);
+  });
+
+  it('a balloon opened meanwhile on a place the answer no longer has closes, and the map is redrawn without it', async () => {
+    const store = memoryStore();
+    await store.put([...ITEMS_CACHE]);
+    (window as unknown as { zarmetoMapCache: MapStore }).zarmetoMapCache = store;
+    const release = holdViewport();
+    const done = reloadAll();
+    await requestSent();
+    await byId('p2').balloon.open();
+    release([place('p1', { note: 'Старая заметка' }), place('p3')]);
+    await done;
+    expect(map.balloon.isOpen()).toBe(false);
+    expect(ids()).toEqual(['p1', 'p3']);
+    expect(reloadWanted).toBe(false);
+  });
+
+  it.each([
+    ['no answer at all', 0, 'Не удалось обновить карту: нет связи с сервером'],
+    ['an error answer', 503, 'Не удалось обновить карту: сервер занят'],
+  ])('after %s the places stay as they were and the status line says so', async (_, status, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = [...pointLayer];
+    if (status) holdViewport()({ detail: 'сервер занят' }, status);
+    else held = Promise.reject(new TypeError('Failed to fetch'));
+    await reloadAll();
+    expect(warn).toHaveBeenCalledWith('zarmeto: fetch error', expect.any(Error));
+    expect(document.getElementById('map-status')!.textContent).toBe(text);
+    expect(pointLayer).toEqual(before);
+    expect(before.every((pm) => pm.getMap() === map)).toBe(true);
+    expect(ITEMS_CACHE.map((x) => x.id)).toEqual(['p1', 'p2', 'p3']);
   });
 });

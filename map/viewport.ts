@@ -3,15 +3,10 @@
 // snapshot, the background fetch of full route geometry, the busy test and the full map refresh.
 // Timers: the 450 ms area timer, the own-items load 900 ms after the first viewport answer, the full-geometry
 // fetch 1.5 s after a load and then one route every 400 ms.
-import { api } from '../core/api.ts';
-import { clearTripLabels, renderSummary } from '../trips/journal.ts';
-import {
-  clearDrawnObjects,
-  drawFromCache,
-  LOADED_ZOOM_DRAWN,
-  setReloadWanted,
-  SUMMARY_LIST,
-} from './draw.ts';
+import { ApiError, api } from '../core/api.ts';
+import { setMapStatus } from '../places/catalogue.ts';
+import { renderSummary } from '../trips/journal.ts';
+import { drawFromCache, LOADED_ZOOM_DRAWN, setReloadWanted, SUMMARY_LIST } from './draw.ts';
 import { editingLine } from './editing.ts';
 import {
   DEVICE_TOKEN,
@@ -24,6 +19,7 @@ import {
 } from './items.ts';
 import { map, roundedZoom } from './map-view.ts';
 import { mode } from './modes.ts';
+import { refreshOpenPlace } from './place-marks.ts';
 import type { GeoBox, MapItem } from './types.ts';
 
 export const VIEWPORT_LIMIT = 600;
@@ -35,6 +31,8 @@ export const AREA_DEBOUNCE_MS = 450;
 export const MINE_DELAY_MS = 900;
 export const FULL_FETCH_DELAY_MS = 1500;
 export const FULL_FETCH_GAP_MS = 400;
+const RELOAD_FAILED = 'Не удалось обновить карту: ';
+const NO_LINK = 'нет связи с сервером';
 
 export interface LoadedBox extends GeoBox {
   zoom: number;
@@ -49,6 +47,8 @@ let areaTimer: ReturnType<typeof setTimeout> | null = null;
 
 const tok = (): string => encodeURIComponent(DEVICE_TOKEN);
 const isRoute = (it: MapItem): boolean => it.kind === 'route_wheels' || it.kind === 'route_transport';
+// A failure without an answer (the request could not leave the device) has no text of the service's.
+const reasonOf = (e: unknown): string => (e instanceof ApiError ? e.message : NO_LINK);
 const ver = (it: MapItem | null | undefined): string =>
   typeof it?.updated_at === 'string' ? it.updated_at : '';
 
@@ -91,6 +91,15 @@ async function dropDeletedInBox(store: MapStore, box: GeoBox, answer: MapItem[])
 
 /** Loads the items of a box (default: the padded view) for a zoom; an empty list after a failure. */
 export async function fetchItemsForView(box?: GeoBox | null, zoom?: number): Promise<MapItem[]> {
+  const r = await loadView(box, zoom);
+  return 'items' in r ? r.items : [];
+}
+
+// The viewport load with its failure kept, for the refresh that tells the person.
+async function loadView(
+  box?: GeoBox | null,
+  zoom?: number,
+): Promise<{ items: MapItem[] } | { failed: unknown }> {
   const b = box === undefined ? viewBox() : box;
   const z = Math.round(zoom ?? (map ? map.getZoom() : 15));
   let answer: MapItem[];
@@ -99,7 +108,7 @@ export async function fetchItemsForView(box?: GeoBox | null, zoom?: number): Pro
     answer = Array.isArray(r) ? (r as MapItem[]) : [];
   } catch (e) {
     console.warn('zarmeto: fetch error', e);
-    return [];
+    return { failed: e };
   }
   loadMineSoon();
   const store = mapStore();
@@ -115,7 +124,7 @@ export async function fetchItemsForView(box?: GeoBox | null, zoom?: number): Pro
     if (LOADED_BOXES.length > LOADED_BOXES_MAX)
       LOADED_BOXES.splice(0, LOADED_BOXES.length - LOADED_BOXES_MAX);
   }
-  return answer;
+  return { items: answer };
 }
 
 /** Whether a recorded box of the same or a finer zoom holds the box whole. */
@@ -289,24 +298,29 @@ export function mapBusy(): boolean {
   }
 }
 
-/** The full map refresh that every editing feature calls after a change. */
+/**
+ * The full map refresh that every editing feature calls after a change. The drawn objects stay on the map,
+ * and tappable, until the answer is in; then an open place balloon follows the new list and the draw pass
+ * replaces the objects. A failed load keeps the list as it was and says so in the status line.
+ */
 export async function reloadAll(): Promise<void> {
   if (!map) return;
   if (mapBusy()) {
     setReloadWanted(true);
     return;
   }
-  clearDrawnObjects();
-  clearTripLabels();
   if (!ITEMS_CACHE.length) {
     const snap = await loadMapSnapshot();
     if (snap && snap.length) {
       setItemsCache(mergeItems([], snap));
-      await drawFromCache({ skipClear: true });
+      await drawFromCache();
     }
   }
-  const answer = await fetchItemsForView();
-  setItemsCache(mergeItems(ITEMS_CACHE, await useFullFromCache(answer)));
+  const r = await loadView();
+  const answer = 'items' in r ? r.items : [];
+  if ('items' in r) setItemsCache(mergeItems(ITEMS_CACHE, await useFullFromCache(answer)));
+  else setMapStatus(RELOAD_FAILED + reasonOf(r.failed));
+  await refreshOpenPlace(ITEMS_CACHE);
   await drawFromCache();
   saveMapSnapshot();
   queueFullGeometry(answer);
