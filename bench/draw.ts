@@ -2,7 +2,8 @@
 // only records) and the grouping alone, for 1,000, 10,000 and 50,000 places, the heap that the drawn
 // placemarks keep, and the heap that 50,000 items take in the in-memory list. Beside each pass it times the
 // stand-in alone making, adding and removing as many placemarks (what any pass pays the map library, not
-// our own work). Run: npm run bench:draw
+// our own work), and the full map refresh after a change when the service answers the same places (reading
+// the answer, the merge and the pass). Run: npm run bench:draw
 import { performance } from 'node:perf_hooks';
 
 // The draw pass reads a few page globals; give it a page without markup.
@@ -15,6 +16,7 @@ const { drawFromCache, resetDrawState } = await import('../map/draw.ts');
 const { setItemsCache } = await import('../map/items.ts');
 const { setMap } = await import('../map/map-view.ts');
 const { syncPointGroups } = await import('../map/place-marks.ts');
+const { reloadAll } = await import('../map/viewport.ts');
 import type { MapItem } from '../map/types.ts';
 
 const SUBTYPES = ['ramp', 'entrance', 'toilet', 'stairs', 'narrow', 'surface', null];
@@ -82,6 +84,29 @@ async function bench(n: number): Promise<{ pass: number; grouping: number; kept:
   return { pass: median(pass), grouping: median(grouping), kept };
 }
 
+// refresh(n) → median time of the full map refresh over n drawn places, the service answering the same list.
+async function refresh(n: number): Promise<number> {
+  const ym = createYmaps({ render: false });
+  g['ymaps'] = ym;
+  setMap(new ym.Map('ya-map', { center: [59.93, 30.33], zoom: 12 }));
+  const list = places(n);
+  const answer = JSON.stringify(list);
+  // stays in place: the refresh's own-items load asks 900 ms later
+  g['fetch'] = (url: string): Promise<Response> =>
+    Promise.resolve(new Response(url.includes('bbox=') ? answer : '[]', { status: 200 }));
+  setItemsCache(list);
+  await drawFromCache();
+  const times: number[] = [];
+  for (let r = 0; r < RUNS + 1; r++) {
+    const t0 = performance.now();
+    await reloadAll();
+    if (r > 0) times.push(performance.now() - t0);
+  }
+  resetDrawState();
+  setMap(null);
+  return median(times);
+}
+
 // standinShare(n) → median time of the stand-in making n placemarks with a handler each, adding them to
 // the map and taking them off again.
 function standinShare(n: number): number {
@@ -136,6 +161,12 @@ for (const n of [1_000, 10_000, 50_000]) {
     `  ${String(n).padStart(6)} places: full pass ${r.pass.toFixed(1).padStart(7)} ms, grouping alone ${r.grouping.toFixed(2).padStart(6)} ms, ` +
       `drawn placemarks keep ${(r.kept / 1024 / 1024).toFixed(1)} MB; the stand-in alone ${lib.toFixed(1)} ms`,
   );
+}
+console.log(
+  `full map refresh after a change, the service answering the same places, medians of ${RUNS} runs`,
+);
+for (const n of [1_000, 10_000, 50_000]) {
+  console.log(`  ${String(n).padStart(6)} places: ${(await refresh(n)).toFixed(1).padStart(7)} ms`);
 }
 const heap = heapOf50k();
 console.log(`  50,000 items in the in-memory list: ${(heap / 1024 / 1024).toFixed(1)} MB of heap`);
