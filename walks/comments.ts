@@ -207,8 +207,9 @@ export async function renderEventComments(eventId: string, keepText = false): Pr
     : `<p class="wc-item wc-note">${zcEsc(TEXT_EMPTY)}</p>`;
   box.innerHTML = `<div class="wc-list">${items}</div>${formHtml(eventId)}`;
   const pending = pendingOf(eventId);
-  for (const item of box.querySelectorAll<HTMLElement>('.wc-item[data-wc-id]'))
-    if (pending.has(item.dataset['wcId'] ?? '')) item.hidden = true;
+  if (pending.size)
+    for (const item of box.querySelectorAll<HTMLElement>('.wc-item[data-wc-id]'))
+      if (pending.has(item.dataset['wcId'] ?? '')) item.hidden = true;
   setCount(eventId, list.filter((c) => !pending.has(String(c.id))).length);
   const area = textOf(eventId);
   const text = kept || COMMENT_DRAFTS.get(eventId) || '';
