@@ -194,6 +194,19 @@ function readText(v: unknown): string | null {
 // ---------------------------------------------------------------------------------------------------------
 // Columns.
 
+/** Facts of a row, one bit each, so that the steps that only ask them read one byte a row. */
+const F_OFTEN = 1; // the recorder marked the fix "often"
+const F_SPEED = 2; // it has a device speed
+const F_TIMED = 4; // it has a time
+const F_SLOW = 8; // its device speed (0 without one) is below MOVE_V
+
+// flagsOf(t, spd, often) → the facts of a row.
+const flagsOf = (t: number, spd: number, often: boolean): number =>
+  (often ? F_OFTEN : 0) |
+  (spd === spd ? F_SPEED : 0) |
+  (t === t ? F_TIMED : 0) |
+  ((spd === spd ? spd : 0) < MOVE_V ? F_SLOW : 0);
+
 /** What a made row stands for. */
 const MADE_INDOOR = 1; // a whole indoor episode as one point
 const MADE_NOSNAP = 2; // a per-minute point of an indoor run
@@ -211,8 +224,8 @@ export class FixColumns {
   t: Float64Array;
   acc: Float64Array;
   spd: Float64Array;
-  /** the recorder marked the fix "often" */
-  often: Uint8Array;
+  /** the F_ facts of each row */
+  flags: Uint8Array;
   in0: Float64Array;
   in1: Float64Array;
   made: Uint8Array;
@@ -235,7 +248,7 @@ export class FixColumns {
     this.t = new Float64Array(n);
     this.acc = new Float64Array(n);
     this.spd = new Float64Array(n);
-    this.often = new Uint8Array(n);
+    this.flags = new Uint8Array(n);
     this.in0 = new Float64Array(64);
     this.in1 = new Float64Array(64);
     this.made = new Uint8Array(64);
@@ -260,9 +273,9 @@ export class FixColumns {
     this.acc = grow(this.acc);
     this.spd = grow(this.spd);
     if (this.ord !== null) this.ord = grow(this.ord);
-    const often = new Uint8Array(n);
-    often.set(this.often.subarray(0, this.len));
-    this.often = often;
+    const flags = new Uint8Array(n);
+    flags.set(this.flags.subarray(0, this.len));
+    this.flags = flags;
   }
 
   // side(count) → room for side values of `count` rows from `base` on.
@@ -284,7 +297,7 @@ export class FixColumns {
   add(lat: number, lng: number, t: number, acc: number, spd: number, made: number, in0: number, in1: number) {
     if (this.len === this.lat.length) this.reserve(1);
     const r = this.len++;
-    this.often[r] = 0;
+    this.flags[r] = flagsOf(t, spd, false);
     this.lat[r] = lat;
     this.lng[r] = lng;
     this.t[r] = t;
@@ -355,20 +368,25 @@ export interface ReadFixes {
   badAccuracy: number;
 }
 
-// readColumns(raw, maxAccuracy, withSource) → `normalize` into columns (rows in input order, so that the
-// row number is the tie-break order), with the counts of usable and too inaccurate entries; with
-// `withSource`, each row's input position in `rowsB`. One pass over the input does all of it.
+// readColumns(raw, maxAccuracy, withSource) → `normalize` into columns (the row number is the input order,
+// the tie-break order), with the counts of usable and too inaccurate entries; with `withSource`, each
+// row's input position in `rowsB`. One pass over the input does all of it, the time order of the rows
+// included: each row goes into place among the rows before it while their times are still at hand (the
+// insertion pass of `orderColumns`, done here). The rows come in input order when one lacks a time, and
+// only partly sorted (`inOrder` false) when the list is too far out of order for insertion.
 export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSource = false): ReadFixes {
   const n = raw.length;
   const cols = takeColumns(n);
-  const { lat: la, lng: ln, t, acc, spd, often, rowsA: rows, rowsB: src } = cols;
+  const { lat: la, lng: ln, t, acc, spd, flags, rowsA: rows, rowsB: src } = cols;
   let m = 0;
   let usable = 0;
   let badAccuracy = 0;
   let untimed = 0;
   let absurd = 0;
-  let inOrder = true;
   let lastT = -Infinity;
+  let sorting = true;
+  let moved = false;
+  let budget = 32 * n;
   for (let k = 0; k < n; k++) {
     const e = raw[k] as RawFixInput | null | undefined;
     if (e == null || typeof e !== 'object') continue;
@@ -384,9 +402,6 @@ export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSo
       if (fullAcc != null && a > maxAccuracy) badAccuracy++;
     }
     const tk = numberOf(e.t);
-    if (tk !== tk) untimed++;
-    else if (tk < lastT) inOrder = false;
-    else lastT = tk;
     const s = numberOf(e.spd ?? e.sp);
     if (s > ABSURD_V) absurd++;
     la[m] = lat;
@@ -396,16 +411,35 @@ export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSo
     spd[m] = s;
     const drop = e.drop;
     const mark = typeof drop === 'string' && drop !== '' ? drop : e.dr;
-    often[m] = mark === 'often' ? 1 : 0;
-    rows[m] = m;
+    flags[m] = flagsOf(tk, s, mark === 'often');
     if (withSource) src[m] = k;
+    if (tk !== tk) {
+      untimed++;
+      sorting = false;
+      rows[m] = m;
+    } else if (tk >= lastT || !sorting) {
+      lastT = Math.max(lastT, tk);
+      rows[m] = m;
+    } else {
+      // Earlier than the row before: moved back past the later ones.
+      let j = m - 1;
+      while (j >= 0 && tk < t[rows[j]!]!) {
+        rows[j + 1] = rows[j]!;
+        j--;
+      }
+      rows[j + 1] = m;
+      moved = true;
+      budget -= m - j;
+      if (budget < 0) sorting = false;
+    }
     m++;
   }
+  if (untimed > 0 && moved) for (let k = 0; k < m; k++) rows[k] = k;
   cols.len = m;
   cols.base = m;
   cols.untimed = untimed;
   cols.absurd = absurd;
-  cols.inOrder = inOrder;
+  cols.inOrder = untimed === 0 && sorting;
   return { cols, rows: rows.subarray(0, m), usable, badAccuracy };
 }
 
@@ -423,7 +457,7 @@ function loadRecords(
   const c = takeColumns(total);
   c.side(total);
   c.ord = c.spare.length >= total && c.ord === null ? new Float64Array(c.lat.length) : c.ord;
-  const { lat, lng, t, acc, spd, often, in0, in1, made, rowsA: rows } = c;
+  const { lat, lng, t, acc, spd, flags, in0, in1, made, rowsA: rows } = c;
   const ord = c.ord!;
   let untimed = 0;
   let absurd = 0;
@@ -438,7 +472,7 @@ function loadRecords(
     acc[r] = orNaN(p.acc);
     const s = orNaN(p.spd);
     spd[r] = s;
-    often[r] = p.dr === 'often' ? 1 : 0;
+    flags[r] = flagsOf(tk, s, p.dr === 'often');
     ord[r] = p.i ?? 0;
     const ind = p.indoor;
     in0[r] = ind !== undefined ? ind[0] : NaN;
@@ -504,7 +538,7 @@ const allTimed = (c: FixColumns, rows: Int32Array): boolean => {
 export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infinity): Int32Array {
   const n = rows.length;
   if (n === 0 || !allTimed(c, rows)) return rows;
-  const { t, spd, acc, often, lat, lng, ord } = c;
+  const { t, acc, flags, lat, lng, ord } = c;
   const list = rows;
   if (!c.inOrder || ord !== null) {
     // Time order, ties by the record order, then the row (the list order); near-sorted lists take one
@@ -531,12 +565,13 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
     if (budget < 0) list.sort((x, y) => t[x]! - t[y]! || (ord !== null ? ord[x]! - ord[y]! : 0) || x - y);
   }
 
-  const hasSpeed = (p: number): boolean => spd[p] === spd[p];
+  const hasSpeed = (p: number): boolean => (flags[p]! & F_SPEED) !== 0;
   const rankAcc = (p: number): number => (acc[p] === acc[p] ? acc[p]! : RANK_ACC_NONE);
   const better = (a: number, b: number): boolean => {
     const sa = hasSpeed(a);
     if (sa !== hasSpeed(b)) return sa;
-    if (often[a] !== often[b]) return often[b] === 1;
+    const oa = flags[a]! & F_OFTEN;
+    if (oa !== (flags[b]! & F_OFTEN)) return oa === 0;
     return rankAcc(a) < rankAcc(b);
   };
   const sameFix = (a: number, b: number): boolean =>
@@ -579,7 +614,7 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
     }
     if (best >= 0) {
       const tb = t[best]!;
-      if (spd[best] === spd[best]) {
+      if (flags[best]! & F_SPEED) {
         while (on > pend && tb <= t[out[on - 1]!]! + NEAR_SAT_MS) on--;
         lastSat = tb;
         if (!(acc[best]! > maxAccuracy)) out[on++] = best;
@@ -745,8 +780,8 @@ function medianOf(values: Float64Array): number {
 // before: the row of the point before the list, or -1.
 export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): Int32Array {
   const n = rows.length;
-  let { lat, lng, t, spd } = c;
-  const plain = (p: number): boolean => spd[p] === spd[p] || t[p] !== t[p];
+  let { lat, lng, t, flags } = c;
+  const plain = (p: number): boolean => (flags[p]! & (F_SPEED | F_TIMED)) !== F_TIMED;
   const out = rows;
   let on = 0;
   let k = 0;
@@ -803,11 +838,11 @@ export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): 
         for (let j = w; j < we; j++) win[j - w] = lng[rows[k + j]!]!;
         const wLng = medianOf(win);
         out[on++] = c.add(wLat, wLng, t[rows[k + w + ((we - w) >> 1)]!]!, 25, NaN, MADE_NOSNAP, NaN, NaN);
-        ({ lat, lng, t, spd } = c);
+        ({ lat, lng, t, flags } = c);
         w = we;
       }
     }
-    ({ lat, lng, t, spd } = c);
+    ({ lat, lng, t, flags } = c);
     k = end;
   }
   return out.subarray(0, on);
@@ -883,12 +918,12 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
   const n = rows.length;
   const joined = joinedKept;
   const accs = accsKept;
-  const speedOr0 = (p: number): number => (spd[p] === spd[p] ? spd[p]! : 0);
+  const flags = c.flags;
   const stayAcc = (p: number): number => (acc[p]! ? acc[p] : STAY_ACC_NONE);
   let s = 0;
   while (s < n) {
     const start = rows[s]!;
-    if (t[start] !== t[start] || speedOr0(start) >= MOVE_V) {
+    if ((flags[start]! & (F_TIMED | F_SLOW)) !== (F_TIMED | F_SLOW)) {
       s++;
       continue;
     }
@@ -905,7 +940,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
     accs.add(a0);
     let count = 1;
     joined[0] = s;
-    let withSpeed = spd[start] === spd[start] ? 1 : 0;
+    let withSpeed = flags[start]! & F_SPEED ? 1 : 0;
     let anyIndoor = c.in0Of(start) === c.in0Of(start);
     let misses = 0;
     let closed = false;
@@ -913,7 +948,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
     let j = s + 1;
     for (; j < limit; j++) {
       const p = rows[j]!;
-      if (speedOr0(p) >= MOVE_V) {
+      if (!(flags[p]! & F_SLOW)) {
         closed = true;
         break;
       }
@@ -932,7 +967,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
         sLng += w * lng[p]!;
         accs.add(a);
         joined[count++] = j;
-        if (spd[p] === spd[p]) withSpeed++;
+        if (flags[p]! & F_SPEED) withSpeed++;
         if (c.in0Of(p) === c.in0Of(p)) anyIndoor = true;
         misses = 0;
       } else if (spd[p]! < STILL_V) {
