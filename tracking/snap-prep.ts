@@ -229,8 +229,10 @@ export class FixColumns {
   in0: Float64Array;
   in1: Float64Array;
   made: Uint8Array;
-  /** the tie-break order of loaded records (their `i`); rows read from raw fixes go by row number */
+  /** the tie-break order of loaded records (their `i`, in `ordKept`); rows read from raw fixes go by
+   * row number */
   ord: Float64Array | null = null;
+  ordKept: Float64Array | null = null;
   rowsA: Int32Array;
   rowsB: Int32Array;
   spare: Float64Array;
@@ -272,7 +274,8 @@ export class FixColumns {
     this.t = grow(this.t);
     this.acc = grow(this.acc);
     this.spd = grow(this.spd);
-    if (this.ord !== null) this.ord = grow(this.ord);
+    if (this.ordKept !== null) this.ordKept = grow(this.ordKept);
+    if (this.ord !== null) this.ord = this.ordKept;
     const flags = new Uint8Array(n);
     flags.set(this.flags.subarray(0, this.len));
     this.flags = flags;
@@ -456,9 +459,10 @@ function loadRecords(
   const total = n + (extra !== null ? 1 : 0);
   const c = takeColumns(total);
   c.side(total);
-  c.ord = c.spare.length >= total && c.ord === null ? new Float64Array(c.lat.length) : c.ord;
+  if (c.ordKept === null || c.ordKept.length < c.lat.length) c.ordKept = new Float64Array(c.lat.length);
+  c.ord = c.ordKept;
   const { lat, lng, t, acc, spd, flags, in0, in1, made, rowsA: rows } = c;
-  const ord = c.ord!;
+  const ord = c.ordKept;
   let untimed = 0;
   let absurd = 0;
   let inOrder = true;
@@ -527,6 +531,52 @@ const allTimed = (c: FixColumns, rows: Int32Array): boolean => {
   return true;
 };
 
+// Row helpers of the steps, at module level: a step may run on a few records many times a second, and
+// closures made on each call would cost more than the work.
+
+// before(c, p, q) → whether row p comes before row q in time order (ties by the record order, then the row).
+function before(c: FixColumns, p: number, q: number): boolean {
+  const tp = c.t[p]!;
+  const tq = c.t[q]!;
+  if (tp !== tq) return tp < tq;
+  const ord = c.ord;
+  if (ord !== null && ord[p] !== ord[q]) return ord[p]! < ord[q]!;
+  return p < q;
+}
+
+// better(c, a, b) → whether fix a is a strictly better choice for its moment than b.
+function better(c: FixColumns, a: number, b: number): boolean {
+  const fa = c.flags[a]!;
+  const fb = c.flags[b]!;
+  const sa = fa & F_SPEED;
+  if (sa !== (fb & F_SPEED)) return sa !== 0;
+  const oa = fa & F_OFTEN;
+  if (oa !== (fb & F_OFTEN)) return oa === 0;
+  const acc = c.acc;
+  return (acc[a] === acc[a] ? acc[a]! : RANK_ACC_NONE) < (acc[b] === acc[b] ? acc[b]! : RANK_ACC_NONE);
+}
+
+function sameFix(c: FixColumns, a: number, b: number): boolean {
+  return c.lat[a]!.toFixed(6) === c.lat[b]!.toFixed(6) && c.lng[a]!.toFixed(6) === c.lng[b]!.toFixed(6);
+}
+
+// isFast(c, a, b, d) → whether the step of d metres from row a to row b is physically impossible (and long
+// enough to matter).
+function isFast(c: FixColumns, a: number, b: number, d: number): boolean {
+  if (d <= FAST_MIN_M) return false;
+  const t = c.t;
+  return t[b]! <= t[a]! || d / ((t[b]! - t[a]!) / 1000) > ABSURD_V;
+}
+
+const fastStep = (c: FixColumns, a: number, b: number): boolean =>
+  c.metersAtMost(a, b) > FAST_MIN_M && isFast(c, a, b, c.meters(a, b));
+
+// plain(flags, p) → whether row p has a speed or lacks a time (no part of an indoor run).
+const plain = (flags: Uint8Array, p: number): boolean => (flags[p]! & (F_SPEED | F_TIMED)) !== F_TIMED;
+
+// stayAcc(acc, p) → the accuracy row p counts with in a stay.
+const stayAcc = (acc: Float64Array, p: number): number => (acc[p] ? acc[p] : STAY_ACC_NONE);
+
 // ---------------------------------------------------------------------------------------------------------
 // Steps on rows. Each reuses the row list it is given for its result, and gives that list back itself
 // when it leaves it untouched.
@@ -538,24 +588,17 @@ const allTimed = (c: FixColumns, rows: Int32Array): boolean => {
 export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infinity): Int32Array {
   const n = rows.length;
   if (n === 0 || !allTimed(c, rows)) return rows;
-  const { t, acc, flags, lat, lng, ord } = c;
+  const { t, acc, flags, ord } = c;
   const list = rows;
   if (!c.inOrder || ord !== null) {
     // Time order, ties by the record order, then the row (the list order); near-sorted lists take one
     // insertion pass, lists far out of order the general sort.
-    const before = (p: number, q: number): boolean => {
-      const tp = t[p]!;
-      const tq = t[q]!;
-      if (tp !== tq) return tp < tq;
-      if (ord !== null && ord[p] !== ord[q]) return ord[p]! < ord[q]!;
-      return p < q;
-    };
     let budget = 32 * n;
     for (let k = 1; k < n && budget >= 0; k++) {
       const p = list[k]!;
-      if (!before(p, list[k - 1]!)) continue;
+      if (!before(c, p, list[k - 1]!)) continue;
       let j = k - 1;
-      while (j >= 0 && before(p, list[j]!)) {
+      while (j >= 0 && before(c, p, list[j]!)) {
         list[j + 1] = list[j]!;
         j--;
       }
@@ -564,18 +607,6 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
     }
     if (budget < 0) list.sort((x, y) => t[x]! - t[y]! || (ord !== null ? ord[x]! - ord[y]! : 0) || x - y);
   }
-
-  const hasSpeed = (p: number): boolean => (flags[p]! & F_SPEED) !== 0;
-  const rankAcc = (p: number): number => (acc[p] === acc[p] ? acc[p]! : RANK_ACC_NONE);
-  const better = (a: number, b: number): boolean => {
-    const sa = hasSpeed(a);
-    if (sa !== hasSpeed(b)) return sa;
-    const oa = flags[a]! & F_OFTEN;
-    if (oa !== (flags[b]! & F_OFTEN)) return oa === 0;
-    return rankAcc(a) < rankAcc(b);
-  };
-  const sameFix = (a: number, b: number): boolean =>
-    lat[a]!.toFixed(6) === lat[b]!.toFixed(6) && lng[a]!.toFixed(6) === lng[b]!.toFixed(6);
 
   // The chosen fixes go straight out, in time order (a moment's time is later than the one before by at
   // least EPOCH_MS): a fix without speed within NEAR_SAT_MS of a fix with speed is another source of the
@@ -600,7 +631,8 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
       if (k === 0 || tp !== t[list[k - 1]!]) eqStart = k;
       else {
         let dup = false;
-        for (let q = eqStart; q < k && !dup; q++) dup = !(dupOf !== null && dupOf[q]) && sameFix(list[q]!, p);
+        for (let q = eqStart; q < k && !dup; q++)
+          dup = !(dupOf !== null && dupOf[q]) && sameFix(c, list[q]!, p);
         if (dup) {
           dupOf ??= new Uint8Array(n);
           dupOf[k] = 1;
@@ -608,7 +640,7 @@ export function orderColumns(c: FixColumns, rows: Int32Array, maxAccuracy = Infi
         }
       }
       if (best >= 0 && tp - groupT < EPOCH_MS) {
-        if (better(p, best)) best = p;
+        if (better(c, p, best)) best = p;
         continue;
       }
     }
@@ -643,7 +675,7 @@ export function keepAccurate(c: FixColumns, rows: Int32Array, maxAccuracy: numbe
 // seed: the row of the last point accepted by an earlier call (timed), or -1.
 export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int32Array {
   if (rows.length === 0 || !allTimed(c, rows)) return rows;
-  const { t, spd } = c;
+  const spd = c.spd;
   let cand = rows;
   if (c.absurd > 0) {
     let absurd = false;
@@ -658,12 +690,6 @@ export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int
   }
   if (cand.length === 0) return seed >= 0 ? rows.subarray(0, 0) : rows;
 
-  const isFast = (a: number, b: number, d: number): boolean => {
-    if (d <= FAST_MIN_M) return false;
-    return t[b]! <= t[a]! || d / ((t[b]! - t[a]!) / 1000) > ABSURD_V;
-  };
-  const fastStep = (a: number, b: number): boolean =>
-    c.metersAtMost(a, b) > FAST_MIN_M && isFast(a, b, c.meters(a, b));
   const out = cand;
   let on = 0;
   let last: number;
@@ -675,9 +701,9 @@ export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int
     let s = 0;
     while (
       cand.length - s >= 4 &&
-      (fastStep(cand[s]!, cand[s + 1]!) ||
-        fastStep(cand[s + 1]!, cand[s + 2]!) ||
-        fastStep(cand[s + 2]!, cand[s + 3]!))
+      (fastStep(c, cand[s]!, cand[s + 1]!) ||
+        fastStep(c, cand[s + 1]!, cand[s + 2]!) ||
+        fastStep(c, cand[s + 2]!, cand[s + 3]!))
     )
       s++;
     last = cand[s]!;
@@ -696,7 +722,7 @@ export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int
       jump = -1;
     }
     const d = c.metersAtMost(last, p) > FAST_MIN_M ? c.meters(last, p) : 0;
-    if (isFast(last, p, d)) {
+    if (isFast(c, last, p, d)) {
       if (d > TELEPORT_M) {
         jump = p;
         held = 0;
@@ -728,45 +754,47 @@ export function transportColumns(c: FixColumns, rows: Int32Array): [number, numb
   const n = rows.length;
   const { t, spd } = c;
   if (n === 0 || t[rows[0]!] !== t[rows[0]!]) return [];
-  const time = (k: number): number => t[rows[k]!]!;
-  const speedOr0 = (k: number): number => (spd[rows[k]!] === spd[rows[k]!] ? spd[rows[k]!]! : 0);
 
   // ridden[k]: ridden distance from point 0 to point k (device speed over short steps).
   const ridden = c.spare;
   ridden[0] = 0;
   for (let k = 1; k < n; k++) {
     const v = spd[rows[k]!]!;
-    const dt = (time(k) - time(k - 1)) / 1000;
+    const dt = (t[rows[k]!]! - t[rows[k - 1]!]!) / 1000;
     const step = v === v && dt > 0 && dt < RIDDEN_STEP_MAX_S ? v * dt : 0;
     ridden[k] = ridden[k - 1]! + step;
   }
-  const riddenBetween = (a: number, b: number): number => ridden[b]! - ridden[a]!;
 
+  // A fix is fast when its speed (0 without one) is above TRANSPORT_V.
   const merged: [number, number][] = [];
   let k = 0;
   while (k < n) {
-    if (speedOr0(k) <= TRANSPORT_V) {
+    if (!(spd[rows[k]!]! > TRANSPORT_V)) {
       k++;
       continue;
     }
     const open = k;
     let lastFast = k;
-    for (let j = k + 1; j < n && time(j) - time(lastFast) <= TRANSPORT_CONTINUE_MS; j++) {
-      if (speedOr0(j) > TRANSPORT_V) lastFast = j;
+    for (let j = k + 1; j < n && t[rows[j]!]! - t[rows[lastFast]!]! <= TRANSPORT_CONTINUE_MS; j++) {
+      if (spd[rows[j]!]! > TRANSPORT_V) lastFast = j;
     }
     const prev = merged[merged.length - 1];
     if (
       prev !== undefined &&
-      time(open) - time(prev[1]) <= TRANSPORT_GAP_S * 1000 &&
-      riddenBetween(prev[1], open) < TRANSPORT_GAP_M
+      t[rows[open]!]! - t[rows[prev[1]]!]! <= TRANSPORT_GAP_S * 1000 &&
+      ridden[open]! - ridden[prev[1]]! < TRANSPORT_GAP_M
     )
       prev[1] = lastFast;
     else merged.push([open, lastFast]);
     k = lastFast + 1;
   }
-  return merged.filter(
-    ([a, b]) => time(b) - time(a) >= TRANSPORT_MIN_S * 1000 && riddenBetween(a, b) >= TRANSPORT_MIN_M,
-  );
+  const out: [number, number][] = [];
+  for (const run of merged) {
+    const [a, b] = run;
+    if (t[rows[b]!]! - t[rows[a]!]! >= TRANSPORT_MIN_S * 1000 && ridden[b]! - ridden[a]! >= TRANSPORT_MIN_M)
+      out.push(run);
+  }
+  return out;
 }
 
 // medianOf(values) → the element at floor(count / 2) of the sorted values (the upper one of an even count).
@@ -781,19 +809,18 @@ function medianOf(values: Float64Array): number {
 export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): Int32Array {
   const n = rows.length;
   let { lat, lng, t, flags } = c;
-  const plain = (p: number): boolean => (flags[p]! & (F_SPEED | F_TIMED)) !== F_TIMED;
   const out = rows;
   let on = 0;
   let k = 0;
   while (k < n) {
     const p = rows[k]!;
-    if (plain(p)) {
+    if (plain(flags, p)) {
       out[on++] = p;
       k++;
       continue;
     }
     let end = k + 1;
-    while (end < n && !plain(rows[end]!)) end++;
+    while (end < n && !plain(flags, rows[end]!)) end++;
     const count = end - k;
     const first = rows[k]!;
     const last = rows[end - 1]!;
@@ -919,7 +946,6 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
   const joined = joinedKept;
   const accs = accsKept;
   const flags = c.flags;
-  const stayAcc = (p: number): number => (acc[p]! ? acc[p] : STAY_ACC_NONE);
   let s = 0;
   while (s < n) {
     const start = rows[s]!;
@@ -929,7 +955,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
     }
     accs.reset();
     // The weighted sums stay plain locals (a closure over them would box every new value).
-    const a0 = stayAcc(start);
+    const a0 = stayAcc(acc, start);
     const w0 = 1 / Math.max(STAY_ACC_FLOOR, a0) ** 2;
     let sw = 0;
     let sLat = 0;
@@ -960,7 +986,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
         (dLat + Math.abs(lng[p]! - cLng) * RAD * R_EARTH) * (1 + BOUND_MARGIN) <= radius ||
         (dLat * (1 - BOUND_MARGIN) <= radius && metersTo(lat[p]!, lng[p]!, cLat, cLng) <= radius);
       if (near) {
-        const a = stayAcc(p);
+        const a = stayAcc(acc, p);
         const w = 1 / Math.max(STAY_ACC_FLOOR, a) ** 2;
         sw += w;
         sLat += w * lat[p]!;
@@ -1120,17 +1146,19 @@ function onRecords(
   }
 }
 
+const orderAll = (c: FixColumns, rows: Int32Array): Int32Array => orderColumns(c, rows);
+
 // orderOneSource(points) → one point per moment, in time order, without exact duplicates; a fix without
 // speed next to a satellite fix is dropped. A list with a point lacking a time comes back untouched.
 export function orderOneSource(points: readonly PrepPoint[]): PrepPoint[] {
-  return onRecords(points, null, (c, rows) => orderColumns(c, rows));
+  return onRecords(points, null, orderAll);
 }
 
 // dropTeleports(points, seed) → the points without signal substitutions, teleports and their tails.
 // seed: the last point accepted by an earlier call, or none; a seed without a time counts as none.
 export function dropTeleports(points: readonly PrepPoint[], seed?: PrepPoint | null): PrepPoint[] {
   const seeded = seed != null && seed.t != null ? seed : null;
-  return onRecords(points, seeded, (c, rows, s) => teleportColumns(c, rows, s));
+  return onRecords(points, seeded, teleportColumns);
 }
 
 // transportSegments(points) → [first, last] index pairs (inclusive, ascending) of runs ridden in a vehicle,
@@ -1147,7 +1175,7 @@ export function transportSegments(points: readonly PrepPoint[]): [number, number
 // indoorEpisodes(points, prevOuter) → the points with each run of 30 s or more without satellite speed
 // reduced: to one stay point when the person came out where they went in, else to one point a minute.
 export function indoorEpisodes(points: readonly PrepPoint[], prevOuter?: PrepPoint | null): PrepPoint[] {
-  const out = onRecords(points, prevOuter ?? null, (c, rows, before) => indoorColumns(c, rows, before));
+  const out = onRecords(points, prevOuter ?? null, indoorColumns);
   return out === points ? points.slice() : out;
 }
 
