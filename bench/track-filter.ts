@@ -36,9 +36,9 @@ const SEED = 20_261_226;
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
-// median(fn, runs) → the median wall time of fn in milliseconds. The garbage of what ran before (the input
-// made, earlier stages) is collected first; what the timed calls leave stays in their time.
-function median(fn: () => unknown, runs: number): number {
+// timed(fn, runs) → the median and the best wall time of fn in milliseconds. The garbage of what ran before
+// (the input made, earlier stages) is collected first; what the timed calls leave stays in their time.
+function timed(fn: () => unknown, runs: number): { median: number; best: number } {
   collect?.();
   for (let k = 0; k < Math.min(5, runs); k++) fn(); // warm up
   const times: number[] = [];
@@ -48,8 +48,10 @@ function median(fn: () => unknown, runs: number): number {
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+  return { median: times[times.length >> 1]!, best: times[0]! };
 }
+
+const median = (fn: () => unknown, runs: number): number => timed(fn, runs).median;
 
 const fmt = (ms: number, n: number): string =>
   `${ms.toFixed(2).padStart(9)} ms ${(n / (ms / 1000) / 1e6).toFixed(2).padStart(7)} M fixes/s`;
@@ -68,11 +70,12 @@ function columnStep(raw: readonly unknown[], upTo: number): number {
   return r.length;
 }
 
-const wholeAt = new Map<number, number>();
+const wholeAt = new Map<number, { median: number; best: number }>();
 for (const [n, runs] of SIZES) {
   const raw = syntheticFixes(n, SEED);
-  const whole = median(() => filterTrack(raw), runs);
-  wholeAt.set(n, whole);
+  const wholeTimes = timed(() => filterTrack(raw), runs);
+  const whole = wholeTimes.median;
+  wholeAt.set(n, wholeTimes);
   const steps = [0, 1, 2, 3, 4].map((k) => median(() => columnStep(raw, k), runs));
   // Inputs of each stage, as the pipeline hands them on.
   const norm = normalize(raw);
@@ -120,5 +123,6 @@ for (const [n, runs] of SIZES) {
 const t36 = wholeAt.get(36_000)!;
 const t360 = wholeAt.get(360_000)!;
 console.log(
-  `\naims: 36,000 fixes in ${t36.toFixed(2)} ms (at most 15 ms); 360,000 in ${(t360 / t36).toFixed(1)} times that (at most 10)`,
+  `\naims (median / best run): 36,000 fixes in ${t36.median.toFixed(2)} / ${t36.best.toFixed(2)} ms (at most 15 ms); ` +
+    `360,000 in ${(t360.median / t36.median).toFixed(1)} / ${(t360.best / t36.best).toFixed(1)} times that (at most 10)`,
 );
