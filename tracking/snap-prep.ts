@@ -240,7 +240,7 @@ export class FixColumns {
   untimed = 0;
   /** read rows reporting a speed above ABSURD_V */
   absurd = 0;
-  /** the read rows come in time order */
+  /** the rows as read or loaded are in time order already (ties by row) */
   inOrder = true;
 
   constructor(capacity: number) {
