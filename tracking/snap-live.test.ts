@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rng } from '../server/roads/synthetic-city.ts';
 import { Graph, metersLL } from './roadgraph.ts';
 import { routeMemoSize, Snapper, type PrepOps, type SnapPoint, type SnapVersion } from './snap-live.ts';
 import { prep as realPrep } from './snap-prep.ts';
@@ -249,6 +250,43 @@ describe('candidates and costs', () => {
     s.routeLen(h, ...key(0));
     expect(searches).toEqual([key(999).join(','), key(0).join(',')]);
     expect(routeMemoSize(h)).toBe(3003);
+  });
+
+  it('searches exactly when a plain list of the held keys has no answer, over 30,000 asks', () => {
+    const h = graphOf([
+      [
+        [0, 0],
+        [100, 0],
+      ],
+    ]);
+    let searched = false;
+    const orig = h.routeLen.bind(h);
+    h.routeLen = (a, b, limit) => {
+      searched = true;
+      return orig(a, b, limit);
+    };
+    const s = snapperOn(h);
+    // The rule as written: keys in storing order, the 1000 oldest forgotten past 4000.
+    const held: string[] = [];
+    const known = new Set<string>();
+    const rand = rng(11);
+    for (let n = 0; n < 30_000; n++) {
+      // Recent keys come back often, as the matcher's do; node numbers up to 3000, steps up to 20.
+      const back = rand() < 0.4 && held.length > 0;
+      const [a, b, step] = back
+        ? held[held.length - 1 - Math.floor(rand() * Math.min(held.length, 5000))]!.split(',').map(Number)
+        : [Math.floor(rand() * 3000), Math.floor(rand() * 3000), 3 + Math.floor(rand() * 18)];
+      const k = `${a},${b},${step}`;
+      searched = false;
+      s.routeLen(h, a!, b!, 50 * step!);
+      expect(searched).toBe(!known.has(k));
+      if (!known.has(k)) {
+        known.add(k);
+        held.push(k);
+        if (held.length > 4000) for (const old of held.splice(0, 1000)) known.delete(old);
+      }
+      expect(routeMemoSize(h)).toBe(held.length);
+    }
   });
 });
 

@@ -107,17 +107,24 @@ export interface SnapperOptions {
 type LatLng = [number, number];
 
 // Memo of road lengths, one per graph (the page has one), never cleared: an answer (a length, or -1 for
-// none) under its start node, end node and limit step, in a table with open addressing whose slots hold
-// the three keys and the answer side by side (NaN for the start marks a free slot); the keys in the order they
-// were stored, in a ring, so that the oldest are forgotten first.
+// none) under its start node, end node and limit step, in a table with open addressing. A slot holds the
+// three keys and the key's number in storing order; the keys numbered from `oldest` on are the ones held,
+// so forgetting the oldest 1000 moves `oldest` on, and a forgotten key's slot stays in the probe path until
+// a new key takes it or the table is built anew.
 const MEMO_SLOTS = 8192;
+const MEMO_REBUILD = 5600;
 class RouteMemo {
-  private slots = new Float64Array(4 * MEMO_SLOTS).fill(NaN);
-  private ra = new Int32Array(MEMO_MAX + 1);
-  private rb = new Int32Array(MEMO_MAX + 1);
-  private rs = new Int32Array(MEMO_MAX + 1);
-  private head = 0;
-  count = 0;
+  // start, end, step and number of each slot's key; number -1 for a slot never used
+  private keys = new Int32Array(4 * MEMO_SLOTS).fill(-1);
+  private vals = new Float64Array(MEMO_SLOTS);
+  // slots holding a key, held or forgotten
+  private taken = 0;
+  private next = 0;
+  private oldest = 0;
+
+  get count(): number {
+    return this.next - this.oldest;
+  }
 
   private home(a: number, b: number, s: number): number {
     let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ 0x7f4a7c15, 0x85ebca6b) ^ Math.imul(s, 0xc2b2ae35);
@@ -125,56 +132,55 @@ class RouteMemo {
     return h & (MEMO_SLOTS - 1);
   }
 
-  private slot(a: number, b: number, s: number): number {
-    const t = this.slots;
-    for (let i = this.home(a, b, s); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
-      const ka = t[4 * i]!;
-      if (ka !== ka) return -1 - i;
-      if (ka === a && t[4 * i + 1] === b && t[4 * i + 2] === s) return i;
-    }
-  }
-
   /** The stored answer: a length, -1 for none, NaN when the key is not stored. */
   get(a: number, b: number, s: number): number {
-    const i = this.slot(a, b, s);
-    return i >= 0 ? this.slots[4 * i + 3]! : NaN;
+    const k = this.keys;
+    const oldest = this.oldest;
+    for (let i = this.home(a, b, s); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
+      const n = k[4 * i + 3]!;
+      if (n < 0) return NaN;
+      if (n >= oldest && k[4 * i] === a && k[4 * i + 1] === b && k[4 * i + 2] === s) return this.vals[i]!;
+    }
   }
 
-  /** Stores a new key's answer; true when older keys were forgotten to make room. */
+  /** Stores the answer of a key not stored; true when older keys were forgotten to make room. */
   put(a: number, b: number, s: number, v: number): boolean {
-    const i = -1 - this.slot(a, b, s);
-    const t = this.slots;
-    t[4 * i] = a;
-    t[4 * i + 1] = b;
-    t[4 * i + 2] = s;
-    t[4 * i + 3] = v;
-    const at = (this.head + this.count) % (MEMO_MAX + 1);
-    this.ra[at] = a;
-    this.rb[at] = b;
-    this.rs[at] = s;
-    if (++this.count <= MEMO_MAX) return false;
-    for (let k = 0; k < MEMO_DROP; k++) {
-      this.remove(this.ra[this.head]!, this.rb[this.head]!, this.rs[this.head]!);
-      this.head = (this.head + 1) % (MEMO_MAX + 1);
-      this.count--;
-    }
+    if (this.taken >= MEMO_REBUILD) this.rebuild();
+    this.place(a, b, s, this.next++, v);
+    if (this.next - this.oldest <= MEMO_MAX) return false;
+    this.oldest += MEMO_DROP;
     return true;
   }
 
-  // Takes a key out, moving back the entries after it that would no longer be found.
-  private remove(a: number, b: number, s: number): void {
-    let i = this.slot(a, b, s);
-    if (i < 0) return;
-    const mask = MEMO_SLOTS - 1;
-    const t = this.slots;
-    t[4 * i] = NaN;
-    for (let j = (i + 1) & mask; !Number.isNaN(t[4 * j]); j = (j + 1) & mask) {
-      const k = this.home(t[4 * j]!, t[4 * j + 1]!, t[4 * j + 2]!);
-      const stays = i <= j ? i < k && k <= j : i < k || k <= j;
-      if (stays) continue;
-      t.copyWithin(4 * i, 4 * j, 4 * j + 4);
-      t[4 * j] = NaN;
-      i = j;
+  // Into the first slot of the probe path that is free or holds a forgotten key.
+  private place(a: number, b: number, s: number, n: number, v: number): void {
+    const k = this.keys;
+    let i = this.home(a, b, s);
+    for (; ; i = (i + 1) & (MEMO_SLOTS - 1)) {
+      const m = k[4 * i + 3]!;
+      if (m < 0) {
+        this.taken++;
+        break;
+      }
+      if (m < this.oldest) break;
+    }
+    k[4 * i] = a;
+    k[4 * i + 1] = b;
+    k[4 * i + 2] = s;
+    k[4 * i + 3] = n;
+    this.vals[i] = v;
+  }
+
+  // Forgotten keys fill the probe paths: the held ones go into an empty table.
+  private rebuild(): void {
+    const k = this.keys;
+    const v = this.vals;
+    this.keys = new Int32Array(4 * MEMO_SLOTS).fill(-1);
+    this.vals = new Float64Array(MEMO_SLOTS);
+    this.taken = 0;
+    for (let i = 0; i < MEMO_SLOTS; i++) {
+      const n = k[4 * i + 3]!;
+      if (n >= this.oldest) this.place(k[4 * i]!, k[4 * i + 1]!, k[4 * i + 2]!, n, v[i]!);
     }
   }
 }
