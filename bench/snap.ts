@@ -130,24 +130,37 @@ for (const n of [3600, 36_000]) {
   );
 }
 
-// Time spent in the graph's road searches during one feed of a track, measured on the instance.
+// Time spent in the graph's road searches during one feed of a track, measured on the instance: every
+// public way into a search is timed where it is entered from outside, and the searches themselves (the
+// graph's own `run` and `plainSearch`, one per start or chain end searched) are counted.
 function searchShare(g: Graph, feed: () => void): { share: number; searches: number } {
   let ms = 0;
   let searches = 0;
-  const wrap = <K extends 'routeLen' | 'routeLens' | 'pathBetween' | 'pathsFrom'>(name: K): void => {
-    const orig = g[name].bind(g) as (...a: unknown[]) => unknown;
-    (g as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+  let depth = 0;
+  const inst = g as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const wrap = (name: string, count: boolean): void => {
+    const orig = inst[name]!.bind(g);
+    inst[name] = (...a: unknown[]) => {
+      if (count) searches++;
+      if (depth++ > 0) {
+        try {
+          return orig(...a);
+        } finally {
+          depth--;
+        }
+      }
       const t = performance.now();
-      const r = orig(...a);
-      ms += performance.now() - t;
-      searches++;
-      return r;
+      try {
+        return orig(...a);
+      } finally {
+        ms += performance.now() - t;
+        depth--;
+      }
     };
   };
-  wrap('routeLen');
-  if ('routeLens' in g) wrap('routeLens' as 'routeLen');
-  wrap('pathBetween');
-  wrap('pathsFrom');
+  for (const name of ['routeLen', 'routeLens', 'pathBetween', 'pathsFrom', 'tableBegin', 'tableRow'])
+    wrap(name, false);
+  for (const name of ['run', 'plainSearch']) wrap(name, true);
   const t0 = performance.now();
   feed();
   return { share: ms / (performance.now() - t0), searches };
