@@ -719,30 +719,39 @@ export class Graph {
       }
     }
     // Nearest first; equal distances in the order of `near` (insertion sort: a handful of hits).
+    // The place in near's order is worked out only for equal distances, once a hit (-1 until then).
     const he = this.hitEdge;
     const hd = this.hitDist;
     const hl = this.hitLat;
     const hg = this.hitLng;
+    if (this.hitRank.length < he.length) this.hitRank = new Float64Array(he.length);
+    const hr = this.hitRank;
+    hr.fill(-1, 0, count);
     for (let i = 1; i < count; i++) {
       const e = he[i]!;
       const d = hd[i]!;
       const la = hl[i]!;
       const lo = hg[i]!;
+      let rank = hr[i]!;
       let j = i - 1;
-      while (
-        j >= 0 &&
-        (hd[j]! > d || (hd[j] === d && this.nearRank(he[j]!, r0, c0, c1) > this.nearRank(e, r0, c0, c1)))
-      ) {
+      for (; j >= 0; j--) {
+        if (hd[j]! < d) break;
+        if (hd[j] === d) {
+          if (rank < 0) rank = this.nearRank(e, r0, c0, c1);
+          if (hr[j]! < 0) hr[j] = this.nearRank(he[j]!, r0, c0, c1);
+          if (hr[j]! < rank) break;
+        }
         he[j + 1] = he[j]!;
         hd[j + 1] = hd[j]!;
         hl[j + 1] = hl[j]!;
         hg[j + 1] = hg[j]!;
-        j--;
+        hr[j + 1] = hr[j]!;
       }
       he[j + 1] = e;
       hd[j + 1] = d;
       hl[j + 1] = la;
       hg[j + 1] = lo;
+      hr[j + 1] = rank;
     }
     return count < max ? count : max;
   }
@@ -752,6 +761,7 @@ export class Graph {
   hitLat = new Float64Array(64);
   hitLng = new Float64Array(64);
   hitDist = new Float64Array(64);
+  private hitRank = new Float64Array(64);
 
   private hitPut(i: number, e: number, lat: number, lng: number, dist: number): void {
     if (i === this.hitEdge.length) {

@@ -701,6 +701,8 @@ export class Snapper {
   private stepGraph: Graph | null = null;
   private stepMemo: RouteMemo | null = null;
   private stepLimit = 0;
+  // The memoised road length is this class's own (a subclass may give its own `routeLen`).
+  private stepPlain = false;
   private stepTargets: number[] = [];
   private stepFrom: number[] = [];
   private stepRows: Float64Array[] = [];
@@ -714,16 +716,20 @@ export class Snapper {
     if (g !== this.stepGraph || limit !== this.stepLimit) return g.routeLen(a, b, limit);
     const k = this.stepTargets.indexOf(b);
     if (k < 0) return g.routeLen(a, b, limit);
-    const row = this.stepRow(a);
+    const d = this.stepRowLens(g, this.stepRow(a))[k]!;
+    return Number.isNaN(d) ? null : d;
+  }
+
+  // The lengths from a row's start to every target of the step, searched on first use.
+  private stepRowLens(g: Graph, row: number): Float64Array {
     let out = this.stepRows[row];
     if (this.stepSearched[row] !== 1) {
       if (!out || out.length < this.stepTargets.length)
         this.stepRows[row] = out = new Float64Array(Math.max(12, this.stepTargets.length));
-      g.tableRow(a, out);
+      g.tableRow(this.stepFrom[row]!, out);
       this.stepSearched[row] = 1;
     }
-    const d = out![k]!;
-    return Number.isNaN(d) ? null : d;
+    return out!;
   }
 
   private beginStep(
@@ -735,6 +741,7 @@ export class Snapper {
     this.stepGraph = g;
     this.stepMemo = memoOf(g);
     this.stepLimit = Math.max(150, 4 * straight + 120);
+    this.stepPlain = this.routeLen === Snapper.prototype.routeLen;
     this.stepFrom.length = 0;
     this.stepSeen.fill(NaN);
     const t = this.stepTargets;
@@ -784,7 +791,21 @@ export class Snapper {
         let r: number | null;
         const seen = this.stepSeen[at]!;
         if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
-        else {
+        else if (this.stepPlain) {
+          // `routeLen` as it stands, with the pair's row and column at hand.
+          const from = this.stepFrom[row]!;
+          const to = this.stepTargets[col]!;
+          const memo = this.stepMemo!;
+          const key = Math.floor(limit / 50 + 0.5);
+          let v = memo.get(from, to, key);
+          if (Number.isNaN(v)) {
+            const d = this.stepRowLens(g, row)[col]!;
+            v = Number.isNaN(d) ? -1 : d;
+            if (memo.put(from, to, key, v)) this.stepSeen.fill(NaN);
+          }
+          r = v < 0 ? null : v;
+          this.stepSeen[at] = v;
+        } else {
           r = this.routeLen(g, this.stepFrom[row]!, this.stepTargets[col]!, limit);
           this.stepSeen[at] = r === null ? -1 : r;
         }
@@ -892,22 +913,20 @@ export class Snapper {
     // A shared ancestor inside the settled part (or in the first layer) settles nothing new, so the walk stops
     // at the settled part's end; without a newer one the forced settling keeps the live part within 60 layers.
     const floor = Math.max(1, this.frozenChain.length);
-    let S: number[] = this.layers[n - 1]!.map((_, k) => k);
+    // The set S of versions as a bit mask: a layer holds at most six.
+    let S = (1 << this.layers[n - 1]!.length) - 1;
     let depth = 0;
     let mergeLayer = -1;
     let mergeIdx = -1;
     for (let li = n - 1; li >= 1 && li - 1 >= floor; li--) {
       const layer = this.layers[li]!;
-      const next: number[] = [];
-      for (const s of S) {
-        const f = layer[s]!.from!;
-        if (!next.includes(f)) next.push(f);
-      }
+      let next = 0;
+      for (let k = 0; k < layer.length; k++) if (S & (1 << k)) next |= 1 << layer[k]!.from!;
       S = next;
       depth++;
-      if (S.length === 1 && depth >= FREEZE_DEPTH) {
+      if ((S & (S - 1)) === 0 && depth >= FREEZE_DEPTH) {
         mergeLayer = li - 1;
-        mergeIdx = S[0]!;
+        mergeIdx = 31 - Math.clz32(S);
         break;
       }
     }
