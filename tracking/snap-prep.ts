@@ -380,17 +380,60 @@ export interface ReadFixes {
 export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSource = false): ReadFixes {
   const n = raw.length;
   const cols = takeColumns(n);
+  const st = readState;
+  st.m = 0;
+  st.usable = 0;
+  st.badAccuracy = 0;
+  st.untimed = 0;
+  st.absurd = 0;
+  st.lastT = -Infinity;
+  st.sorting = true;
+  st.moved = false;
+  st.budget = 32 * n;
+  // In blocks: the loop is then a function called many times, compiled whole once it is hot, instead of
+  // entered mid-loop on a long first record and left through a bailout at its end on every later call.
+  for (let from = 0; from < n; from += READ_BLOCK)
+    readBlock(raw, from, Math.min(n, from + READ_BLOCK), cols, maxAccuracy, withSource, st);
+  const { m, untimed } = st;
+  const rows = cols.rowsA;
+  if (untimed > 0 && st.moved) for (let k = 0; k < m; k++) rows[k] = k;
+  cols.len = m;
+  cols.base = m;
+  cols.untimed = untimed;
+  cols.absurd = st.absurd;
+  cols.inOrder = untimed === 0 && st.sorting;
+  return { cols, rows: rows.subarray(0, m), usable: st.usable, badAccuracy: st.badAccuracy };
+}
+
+const READ_BLOCK = 4096;
+
+/** The running state of `readColumns` between its blocks. */
+class ReadState {
+  m = 0;
+  usable = 0;
+  badAccuracy = 0;
+  untimed = 0;
+  absurd = 0;
+  lastT = -Infinity;
+  sorting = true;
+  moved = false;
+  budget = 0;
+}
+const readState = new ReadState();
+
+// readBlock(raw, from, to, cols, maxAccuracy, withSource, st) → the entries from..to-1 read on at st.m.
+function readBlock(
+  raw: readonly unknown[],
+  from: number,
+  to: number,
+  cols: FixColumns,
+  maxAccuracy: number,
+  withSource: boolean,
+  st: ReadState,
+): void {
   const { lat: la, lng: ln, t, acc, spd, flags, rowsA: rows, rowsB: src } = cols;
-  let m = 0;
-  let usable = 0;
-  let badAccuracy = 0;
-  let untimed = 0;
-  let absurd = 0;
-  let lastT = -Infinity;
-  let sorting = true;
-  let moved = false;
-  let budget = 32 * n;
-  for (let k = 0; k < n; k++) {
+  let { m, usable, badAccuracy, untimed, absurd, lastT, sorting, moved, budget } = st;
+  for (let k = from; k < to; k++) {
     const e = raw[k] as RawFixInput | null | undefined;
     if (e == null || typeof e !== 'object') continue;
     const fullLat = e.lat;
@@ -437,13 +480,15 @@ export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSo
     }
     m++;
   }
-  if (untimed > 0 && moved) for (let k = 0; k < m; k++) rows[k] = k;
-  cols.len = m;
-  cols.base = m;
-  cols.untimed = untimed;
-  cols.absurd = absurd;
-  cols.inOrder = untimed === 0 && sorting;
-  return { cols, rows: rows.subarray(0, m), usable, badAccuracy };
+  st.m = m;
+  st.usable = usable;
+  st.badAccuracy = badAccuracy;
+  st.untimed = untimed;
+  st.absurd = absurd;
+  st.lastT = lastT;
+  st.sorting = sorting;
+  st.moved = moved;
+  st.budget = budget;
 }
 
 const orNaN = (v: number | null | undefined): number => (v == null ? NaN : v);
