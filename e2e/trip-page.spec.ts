@@ -7,7 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { devicePage, expect, type Standin, test } from './fixtures.ts';
-import { jpeg } from './media.ts';
+import { drawnPicture, jpeg } from './media.ts';
 
 const API = '/api/zarmetoclub';
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
@@ -302,6 +302,31 @@ test('desktop: a participant adds two photos; with the uploader absent a dead co
   await expect(status).toHaveText('Сервер не ответил вовремя. Проверьте соединение.');
   await expect(page.locator('.tp-photo')).toHaveCount(2);
   await standin.post('/__test/uploads', { holdAfter: null });
+});
+
+test('phone: a participant adds a large photo; it goes up as a 1600 px JPEG under its own name', async ({
+  browser,
+  standin,
+}) => {
+  const boris = await member(browser, standin, 'boris@example.org', 'phone');
+  const { page } = boris;
+  const id = await seedTrip(standin, {});
+  await page.goto(`/trip.html?id=${id}`);
+  await expect(page.locator('#gallery + p')).toHaveText('Фотографий пока нет.');
+  const big = await drawnPicture(page, { width: 4000, height: 3000 });
+  await page
+    .locator('#tp-photo-input')
+    .setInputFiles({ name: 'IMG_4000.JPG', mimeType: 'image/jpeg', buffer: big });
+  await expect(page.locator('.tp-photo')).toHaveCount(1, { timeout: 15_000 });
+  const stored = (await standin.post('/__test/uploads')) as { original: string }[];
+  expect(stored.find((u) => u.original.startsWith('IMG_4000'))).toMatchObject({
+    type: 'image/jpeg',
+    original: 'IMG_4000.jpg',
+    picture: { width: 1600, height: 1200 },
+  });
+  const [url] = (await photosOf(standin, boris.session, id)).map((p) => p.url);
+  expect(url).toMatch(/IMG_4000\.jpg$/);
+  expect(await audit(page)).toEqual([]);
 });
 
 for (const size of ['phone', 'desktop'] as const) {

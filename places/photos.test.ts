@@ -1,55 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoTile } from '../core/media.ts';
-import {
-  attachPhotoPicker,
-  photosHtml,
-  saveShotToPhone,
-  shrinkPlan,
-  shrunkName,
-  uploadPhoto,
-  type Attachment,
-} from './photos.ts';
+import { attachPhotoPicker, photosHtml, saveShotToPhone, uploadPhoto, type Attachment } from './photos.ts';
+import { installFakePictures } from '../core/test-support/fake-pictures.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   delete window.zcShell;
   delete window.zcUploader;
   document.body.innerHTML = '';
 });
 
-describe('shrinking rules', () => {
-  it.each([
-    ['4000 × 3000 of 6 MB', 4000, 3000, 6_000_000, { width: 1600, height: 1200 }],
-    ['1200 × 900 of 500,000 bytes: as chosen', 1200, 900, 500_000, null],
-    ['1200 × 900 just under 900 KiB: as chosen', 1200, 900, 900 * 1024 - 1, null],
-    [
-      '1200 × 900 of exactly 900 KiB: re-encoded at its size',
-      1200,
-      900,
-      900 * 1024,
-      { width: 1200, height: 900 },
-    ],
-    ['1200 × 900 of 1,000,000 bytes', 1200, 900, 1_000_000, { width: 1200, height: 900 }],
-    ['a PNG of 1000 × 800 and 300 KB: as chosen', 1000, 800, 300_000, null],
-    ['1601 wide: scaled, sides rounded', 1601, 999, 10_000, { width: 1600, height: 998 }],
-    ['a portrait 3000 × 4000', 3000, 4000, 10, { width: 1200, height: 1600 }],
-  ])('%s', (_name, w, h, bytes, want) => {
-    expect(shrinkPlan(w, h, bytes)).toEqual(want);
-  });
-
-  it.each([
-    ['IMG_1.jpg', 'IMG_1.jpg'],
-    ['scan.PNG', 'scan.jpg'],
-    ['photo.HEIC', 'photo.jpg'],
-    ['a.jpeg', 'a.jpg'],
-    ['a.webp', 'a.jpg'],
-    ['a.tiff', 'a.tiff.jpg'],
-    ['two.png.png', 'two.png.jpg'],
-    ['', 'photo.jpg'],
-    [null, 'photo.jpg'],
-  ])('%j is renamed %j', (name, want) => {
-    expect(shrunkName(name)).toBe(want);
+describe('shrinking before upload', () => {
+  it('a large photo goes to the transfer as a 1600 px JPEG at quality 0.82, its extension swapped', async () => {
+    const pics = installFakePictures();
+    const transport = vi.fn().mockResolvedValue({ type: 'image', url: '/media/s.jpg', name: 's.jpg' });
+    window.zcUploader = { transport } as unknown as NonNullable<Window['zcUploader']>;
+    await uploadPhoto(pics.picture('IMG_4000.JPG', 4000, 3000, 6_000_000));
+    expect(pics.encodings).toEqual([
+      { canvas: [1600, 1200], drawn: [1600, 1200], type: 'image/jpeg', quality: 0.82 },
+    ]);
+    const [sent, name] = transport.mock.calls[0] as [File, string];
+    expect([sent.name, sent.type, name]).toEqual(['IMG_4000.jpg', 'image/jpeg', 'IMG_4000.jpg']);
   });
 });
 

@@ -5,6 +5,7 @@
 import { API_BASE } from '../core/api.ts';
 import { zcSafeUrl } from '../core/markup.ts';
 import { mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
+import { encodeJpeg, shrinkPhoto as shrinkAt } from '../core/photo-shrink.ts';
 import { shellPlugin } from '../core/shell.ts';
 import type { Attachment, MapItem } from '../map/types.ts';
 
@@ -12,10 +13,8 @@ export type { Attachment };
 
 export const PHOTO_PICKER_READY: boolean = true;
 export const PHOTO_MAX = 5;
-export const PHOTO_MAX_SIDE = 1600;
+export { PHOTO_MAX_SIDE } from '../core/photo-shrink.ts';
 export const PHOTO_QUALITY = 0.82;
-/** A photo under this size that needs no scaling is uploaded as chosen. */
-export const PHOTO_KEEP_BYTES = 900 * 1024;
 export const POSTER_MAX_SIDE = 600;
 export const POSTER_QUALITY = 0.8;
 export const POSTER_GIVE_UP_MS = 8000;
@@ -27,69 +26,8 @@ const UPLOADING = 'Загружаю фото…';
 const REMOVE_LABEL = 'Убрать фото';
 const VIDEO_URL = /\.(?:mp4|webm|mov|m4v)$/i;
 
-/** The target size of a photo, or null when it is uploaded as chosen. */
-export function shrinkPlan(
-  width: number,
-  height: number,
-  bytes: number,
-): { width: number; height: number } | null {
-  const scale = Math.min(1, PHOTO_MAX_SIDE / Math.max(width, height));
-  if (scale === 1 && bytes < PHOTO_KEEP_BYTES) return null;
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
-/** The name of a shrunk photo: one final picture extension swapped for .jpg. */
-export function shrunkName(name: string | null | undefined): string {
-  return (name || 'photo').replace(/\.(?:jpe?g|png|webp|heic|heif)$/i, '') + '.jpg';
-}
-
-async function decodeImage(file: Blob): Promise<CanvasImageSource & { width: number; height: number }> {
-  if (typeof createImageBitmap === 'function') return createImageBitmap(file);
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return Object.assign(img, { width: img.naturalWidth, height: img.naturalHeight });
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-function encodeJpeg(
-  draw: (ctx: CanvasRenderingContext2D) => void,
-  w: number,
-  h: number,
-  q: number,
-): Promise<Blob | null> {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return Promise.resolve(null);
-  draw(ctx);
-  return new Promise((ok) => canvas.toBlob((b) => ok(b), 'image/jpeg', q));
-}
-
 /** The file to upload: a lighter JPEG, or the file unchanged. Never fails. */
-export async function shrinkPhoto(file: File): Promise<File> {
-  if (!String(file.type || '').startsWith('image/')) return file;
-  try {
-    const img = await decodeImage(file);
-    const plan = shrinkPlan(img.width, img.height, file.size);
-    if (!plan) return file;
-    const blob = await encodeJpeg(
-      (c) => c.drawImage(img, 0, 0, plan.width, plan.height),
-      plan.width,
-      plan.height,
-      PHOTO_QUALITY,
-    );
-    if (!blob) return file;
-    return new File([blob], shrunkName(file.name), { type: 'image/jpeg' });
-  } catch {
-    return file;
-  }
-}
+export const shrinkPhoto = (file: File): Promise<File> => shrinkAt(file, PHOTO_QUALITY);
 
 /** JPEG bytes of one early frame of a local video, or null. Never fails. */
 export function makeVideoPoster(file: Blob): Promise<Blob | null> {

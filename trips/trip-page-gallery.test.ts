@@ -14,11 +14,11 @@ import {
   resetTripGallery,
   setGal,
   shownIndex,
-  shrinkPlan,
   uploadPhoto,
   type Photo,
 } from './trip-page-gallery.ts';
 import type { Trip } from './state.ts';
+import { installFakePictures } from '../core/test-support/fake-pictures.ts';
 
 const H = 3_600_000;
 const T0 = Date.parse('2025-07-28T07:00:00Z');
@@ -139,13 +139,28 @@ describe('shot time', () => {
   });
 });
 
-describe('shrink rule', () => {
+describe('shrinking an added photo', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    delete window.zcUploader;
+  });
+
   it.each([
-    ['1200 × 900 under 900 KiB goes as chosen', 1200, 900, 900 * 1024 - 1, null],
-    ['the same at 1 MiB is re-encoded at its size', 1200, 900, 1024 * 1024, { w: 1200, h: 900 }],
-    ['3200 × 2400 becomes 1600 × 1200', 3200, 2400, 500_000, { w: 1600, h: 1200 }],
-    ['a tall one by its longer side', 1000, 3000, 10, { w: 533, h: 1600 }],
-  ])('%s', (_, w, h, bytes, plan) => expect(shrinkPlan(w, h, bytes)).toEqual(plan));
+    ['IMG_7.JPG', 'IMG_7.jpg'],
+    ['scan.png', 'scan.jpg'],
+    ['', 'photo.jpg'],
+  ])('%j goes to the transfer as a 1600 px JPEG at quality 0.85 named %j', async (chosen, name) => {
+    const pics = installFakePictures();
+    const transport = vi.fn().mockResolvedValue({ type: 'image', url: '/media/s.jpg', name: 's.jpg' });
+    window.zcUploader = { transport } as unknown as NonNullable<Window['zcUploader']>;
+    await uploadPhoto(pics.picture(chosen, 3200, 2400, 500_000));
+    expect(pics.encodings).toEqual([
+      { canvas: [1600, 1200], drawn: [1600, 1200], type: 'image/jpeg', quality: 0.85 },
+    ]);
+    const [sent, sentName] = transport.mock.calls[0] as [File, string];
+    expect([sent.name, sent.type, sentName]).toEqual([name, 'image/jpeg', name]);
+  });
 });
 
 describe('upload without the background uploader', () => {

@@ -4,6 +4,7 @@
 // Owns GAL (full-size addresses in display order), GAL_I (the photo in the lightbox), DRAG_MOVED and the
 // drag in progress, all page life. Every write ends with the page's fresh read and draw.
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
+import { shrinkPhoto as shrinkAt } from '../core/photo-shrink.ts';
 import { CONNECT_MS, absUrl, readTimeoutFor, thumbUrl, TIMEOUT_TEXT } from '../core/native-base.ts';
 import { authAccessToken } from '../core/session.ts';
 import { apiBase, deviceToken, pageApi } from './trip-page-api.ts';
@@ -14,8 +15,6 @@ export type Photo = NonNullable<Trip['attachments']>[number];
 const HOUR_MS = 3_600_000;
 const SWIPE_PX = 40;
 const DRAG_PX = 8;
-const MAX_SIDE = 1600;
-const KEEP_BYTES = 900 * 1024;
 const JPEG_QUALITY = 0.85;
 const VIDEO_EXT = /\.(mp4|webm|mov|m4v)$/i;
 const TEXT_NOTE = 'Фотографии лежат на оси времени — видно, как шёл день. Нажмите, чтобы листать';
@@ -209,47 +208,8 @@ function askTime(photo: Photo, url: string): void {
 
 // --- adding photos
 
-/** The scaled size of a picture, or null when it goes as chosen. */
-export function shrinkPlan(w: number, h: number, bytes: number): { w: number; h: number } | null {
-  const scale = Math.min(1, MAX_SIDE / Math.max(w, h, 1));
-  if (scale === 1 && bytes < KEEP_BYTES) return null;
-  return { w: Math.round(w * scale), h: Math.round(h * scale) };
-}
-
-async function decode(file: File): Promise<ImageBitmap | HTMLImageElement> {
-  if (typeof createImageBitmap === 'function') return createImageBitmap(file);
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return img;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-/** A picture at most 1600 px on its longer side and re-encoded when large; anything else unchanged. */
-export async function shrinkPhoto(file: File): Promise<File> {
-  if (!String(file.type).startsWith('image/')) return file;
-  let img: ImageBitmap | HTMLImageElement;
-  try {
-    img = await decode(file);
-  } catch {
-    return file;
-  }
-  const plan = shrinkPlan(img.width, img.height, file.size);
-  if (!plan) return file;
-  const canvas = document.createElement('canvas');
-  canvas.width = plan.w;
-  canvas.height = plan.h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return file;
-  ctx.drawImage(img, 0, 0, plan.w, plan.h);
-  const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', JPEG_QUALITY));
-  if (!blob) return file;
-  return new File([blob], (file.name || 'photo') + '.jpg', { type: 'image/jpeg' });
-}
+/** A picture at most 1600 px on its longer side, re-encoded when large; anything else unchanged. Never fails. */
+export const shrinkPhoto = (file: File): Promise<File> => shrinkAt(file, JPEG_QUALITY);
 
 /**
  * Uploads one photo: through the background uploader's transfer when the page has it, else as one multipart
