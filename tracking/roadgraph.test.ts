@@ -617,7 +617,10 @@ describe('road lengths towards several targets at once', () => {
       two.forEach((t, k) => {
         const road = g.pathBetween(from, t, limit);
         expect(roads[k]).toEqual(road);
-        if (road) expect(lens[k]).toBe(road.slice(1).reduce((s, p, i) => s + meters(road[i]!, p), 0));
+        const len = road ? road.slice(1).reduce((s, p, i) => s + meters(road[i]!, p), 0) : null;
+        if (road) expect(lens[k]).toBe(len);
+        // The road is a shortest one, found wherever the plain way finds one.
+        expectLen(len, plainLen(g, from, t, limit));
       });
     }
     // Both kinds of answer occur, so the sweep tests the ceiling as well as the lengths.

@@ -358,6 +358,11 @@ export class Graph {
       this.expandMark = em;
     }
     if (this.chainEdges === m) return;
+    // The searches' and the nearest-edge look's scratch grow with the graph, here rather than in a search.
+    this.scratch();
+    this.seenList();
+    this.oneAim.size(1, count);
+    this.tableAim.size(1, count);
     const no = ++this.gatherNo;
     this.gathered.length = 0;
     for (let e = this.chainEdges; e < m; e++) {
@@ -1297,6 +1302,10 @@ export class Graph {
   // Dijkstra with a ceiling along every edge, from one node until every target has been taken from the queue
   // (a target's first entry taken holds its length); the predecessors are kept in `from`. Up to a target's
   // taking, the search is the one-target search for it.
+  // Flat positions of the plain search's targets (a few at most; more switch its pruning off).
+  private plainX = new Float64Array(4);
+  private plainY = new Float64Array(4);
+
   private plainSearch(from: number, targets: ArrayLike<number>, limit: number, out: Float64Array): void {
     this.syncChains();
     this.scratch();
@@ -1316,6 +1325,28 @@ export class Graph {
       if (goalMark[t] !== no) {
         goalMark[t] = no;
         left++;
+      }
+    }
+    // A node is only queued while some target lies within reach of it in a straight line, as in `run`; the
+    // nodes left out lie on no road to a target within the limit, so the roads found stay the same.
+    const nodes = this.nodes;
+    const count = nodes.length / 2;
+    const lat0 = nodes[2 * from]!;
+    const lng0 = nodes[2 * from + 1]!;
+    const ky = (R * Math.PI) / 180;
+    const kx = ky * Math.cos(lat0 * DEG);
+    const tx = this.plainX;
+    const ty = this.plainY;
+    let prune = Math.abs(lat0) < 80 && targets.length <= tx.length && from >= 0 && from < count;
+    for (let k = 0; prune && k < targets.length; k++) {
+      const t = targets[k]!;
+      if (!(t >= 0 && t < count)) prune = false;
+      else {
+        const tlat = nodes[2 * t]!;
+        const tlng = nodes[2 * t + 1]!;
+        if (Math.abs(tlat - lat0) > 0.05 || Math.abs(tlng - lng0) > 0.05) prune = false;
+        tx[k] = (tlng - lng0) * kx;
+        ty[k] = (tlat - lat0) * ky;
       }
     }
     bm[4 * from + 1] = no;
@@ -1340,6 +1371,21 @@ export class Graph {
         const nd = d + el[e]!;
         if (nd > limit) continue;
         if (bm[4 * next + 1] !== no || nd < bm[4 * next]!) {
+          if (prune) {
+            const reach = (limit + 1 - nd) / 0.995;
+            const x = (nodes[2 * next + 1]! - lng0) * kx;
+            const y = (nodes[2 * next]! - lat0) * ky;
+            let near = false;
+            for (let k = 0; k < targets.length; k++) {
+              const dx = tx[k]! - x;
+              const dy = ty[k]! - y;
+              if (dx * dx + dy * dy <= reach * reach) {
+                near = true;
+                break;
+              }
+            }
+            if (!near) continue;
+          }
           bm[4 * next + 1] = no;
           bm[4 * next] = nd;
           via[next] = node;
