@@ -3,6 +3,8 @@
 // answers nearest-edge, projection and bounded shortest-path questions for the live matcher.
 // State: the page's one `Graph`, the tiles in flight and the failure times. Publishes `window.ZarmetoRoads`.
 
+import { grown } from './grow.ts';
+
 export const TILE_LAT = 0.01;
 export const TILE_LNG = 0.02;
 export const TILE_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -110,15 +112,9 @@ class SearchQueue {
 
   private grow(): void {
     const size = this.d.length * 2;
-    const d = new Float64Array(size);
-    const seq = new Int32Array(size);
-    const node = new Int32Array(size);
-    d.set(this.d);
-    seq.set(this.seq);
-    node.set(this.node);
-    this.d = d;
-    this.seq = seq;
-    this.node = node;
+    this.d = grown(this.d, size);
+    this.seq = grown(this.seq, size);
+    this.node = grown(this.node, size);
   }
 
   /** Takes the first entry; the caller reads it from `topD` and `topNode`. */
@@ -221,18 +217,10 @@ export class Graph {
   private addEdgeColumns(e: number, a: number, b: number, len: number): void {
     if (e >= this.edgeA.length) {
       const size = 2 * this.edgeA.length;
-      const ea = new Int32Array(size);
-      const eb = new Int32Array(size);
-      const el = new Float64Array(size);
-      const box = new Float64Array(4 * size);
-      ea.set(this.edgeA);
-      eb.set(this.edgeB);
-      el.set(this.edgeLen);
-      box.set(this.edgeBox);
-      this.edgeA = ea;
-      this.edgeB = eb;
-      this.edgeLen = el;
-      this.edgeBox = box;
+      this.edgeA = grown(this.edgeA, size);
+      this.edgeB = grown(this.edgeB, size);
+      this.edgeLen = grown(this.edgeLen, size);
+      this.edgeBox = grown(this.edgeBox, 4 * size);
     }
     this.edgeA[e] = a;
     this.edgeB[e] = b;
@@ -341,21 +329,11 @@ export class Graph {
     const count = this.nodes.length / 2;
     if (this.chainInfo.length < 4 * count) {
       const size = Math.max(count, 2 * (this.chainInfo.length / 4), 1024);
-      const info = new Int32Array(4 * size);
-      const len = new Float64Array(2 * size);
-      const rec = new Float64Array(4 * size);
-      info.set(this.chainInfo);
-      len.set(this.chainLen);
-      rec.set(this.nodeRec);
-      this.chainInfo = info;
-      this.chainLen = len;
-      this.nodeRec = rec;
-      const gm = new Int32Array(size);
-      const em = new Int32Array(size);
-      gm.set(this.gatherMark);
-      em.set(this.expandMark);
-      this.gatherMark = gm;
-      this.expandMark = em;
+      this.chainInfo = grown(this.chainInfo, 4 * size);
+      this.chainLen = grown(this.chainLen, 2 * size);
+      this.nodeRec = grown(this.nodeRec, 4 * size);
+      this.gatherMark = grown(this.gatherMark, size);
+      this.expandMark = grown(this.expandMark, size);
     }
     if (this.chainEdges === m) return;
     // The searches' and the nearest-edge look's scratch grow with the graph, here rather than in a search.
@@ -771,18 +749,10 @@ export class Graph {
   private hitPut(i: number, e: number, lat: number, lng: number, dist: number): void {
     if (i === this.hitEdge.length) {
       const size = 2 * i;
-      const he = new Int32Array(size);
-      const hl = new Float64Array(size);
-      const hg = new Float64Array(size);
-      const hd = new Float64Array(size);
-      he.set(this.hitEdge);
-      hl.set(this.hitLat);
-      hg.set(this.hitLng);
-      hd.set(this.hitDist);
-      this.hitEdge = he;
-      this.hitLat = hl;
-      this.hitLng = hg;
-      this.hitDist = hd;
+      this.hitEdge = grown(this.hitEdge, size);
+      this.hitLat = grown(this.hitLat, size);
+      this.hitLng = grown(this.hitLng, size);
+      this.hitDist = grown(this.hitDist, size);
     }
     this.hitEdge[i] = e;
     this.hitLat[i] = lat;

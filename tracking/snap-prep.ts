@@ -12,6 +12,8 @@
 // `giveBack`, the size of the longest record seen): a recording is filtered again on every refresh, and
 // fresh arrays of that size each time would make the collector walk the whole heap.
 
+import { grown } from './grow.ts';
+
 /** Fixes less than this after the first fix of a group are one moment. */
 const EPOCH_MS = 600;
 /** A fix without speed this close in time to a fix with speed is dropped. */
@@ -264,11 +266,7 @@ export class FixColumns {
     const need = this.len + extra;
     if (need <= this.lat.length) return;
     const n = Math.max(need, this.lat.length * 2);
-    const grow = (a: Float64Array): Float64Array => {
-      const b = new Float64Array(n);
-      b.set(a.subarray(0, this.len));
-      return b;
-    };
+    const grow = (a: Float64Array): Float64Array => grown(a, n, this.len);
     this.lat = grow(this.lat);
     this.lng = grow(this.lng);
     this.t = grow(this.t);
@@ -276,24 +274,16 @@ export class FixColumns {
     this.spd = grow(this.spd);
     if (this.ordKept !== null) this.ordKept = grow(this.ordKept);
     if (this.ord !== null) this.ord = this.ordKept;
-    const flags = new Uint8Array(n);
-    flags.set(this.flags.subarray(0, this.len));
-    this.flags = flags;
+    this.flags = grown(this.flags, n, this.len);
   }
 
   // side(count) → room for side values of `count` rows from `base` on.
   side(count: number): void {
     if (count <= this.in0.length) return;
     const m = Math.max(count, 2 * this.in0.length);
-    const a = new Float64Array(m);
-    const b = new Float64Array(m);
-    const c = new Uint8Array(m);
-    a.set(this.in0);
-    b.set(this.in1);
-    c.set(this.made);
-    this.in0 = a;
-    this.in1 = b;
-    this.made = c;
+    this.in0 = grown(this.in0, m);
+    this.in1 = grown(this.in1, m);
+    this.made = grown(this.made, m);
   }
 
   // add(...) → the row number of a new point; the arrays may be replaced.
