@@ -4,20 +4,11 @@ import { cleanCoords } from './clean-coords.ts';
 import { analyzeRaw } from './raw-odometer.ts';
 import { meters, orderOneSource, normalize, prepare } from './snap-prep.ts';
 import { strayFrom, type Coord } from './testing/path-distance.ts';
-import { compactFixes, readTrack, readTruth, sharedDataDir } from './testing/shared-data.ts';
+import { compactFixes, REAL_TRACKS, readTrack, readTruth, sharedDataDir } from './testing/shared-data.ts';
 import { filterTrack } from './track-pipeline.ts';
 import { findTransport } from './transport-finder.ts';
 
 const dir = sharedDataDir();
-
-const TRACKS: [string, string][] = [
-  ['leuven', 'kubicka-00000015-walk'],
-  ['moscow', 'kubicka-00000079-car'],
-  ['kempen', 'itinero-test8-bike'],
-  ['kempen', 'itinero-test9-bike'],
-  ['gent', 'osmand-bike-2018-12-19'],
-  ['munich', 'barefoot-car-2014-09-10'],
-];
 
 const length = (line: readonly Coord[]): number => {
   let m = 0;
@@ -29,7 +20,7 @@ const length = (line: readonly Coord[]): number => {
 };
 
 describe.skipIf(dir === null)('real recorded tracks', () => {
-  it.each(TRACKS)('%s/%s is cleaned into a sound line with sound counts', (city, name) => {
+  it.each(REAL_TRACKS)('%s/%s is cleaned into a sound line with sound counts', (city, name) => {
     const track = readTrack(dir!, city, name);
     const r = filterTrack(track.fixes);
     expect(r.stats.raw).toBe(track.fixes.length);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import * as ref from './testing/prep-reference.ts';
 import * as now from './snap-prep.ts';
 import { damaged } from './testing/damaged.ts';
-import { readTrack, sharedDataDir } from './testing/shared-data.ts';
+import { REAL_TRACKS, readTrack, sharedDataDir } from './testing/shared-data.ts';
 import { syntheticFixes } from './testing/synthetic-tracks.ts';
 import type { PrepPoint } from './snap-prep.ts';
 
@@ -62,14 +62,6 @@ function compareAll(raw: readonly unknown[]): void {
 }
 
 const dir = sharedDataDir();
-const REAL: [string, string][] = [
-  ['leuven', 'kubicka-00000015-walk'],
-  ['moscow', 'kubicka-00000079-car'],
-  ['kempen', 'itinero-test8-bike'],
-  ['kempen', 'itinero-test9-bike'],
-  ['gent', 'osmand-bike-2018-12-19'],
-  ['munich', 'barefoot-car-2014-09-10'],
-];
 
 describe('the record operations on columns give the record-by-record results', () => {
   it.each([
@@ -86,7 +78,7 @@ describe('the record operations on columns give the record-by-record results', (
     ['no fixes', () => []],
   ])('%s', (_, make) => compareAll(make()));
 
-  it.skipIf(dir === null).each(REAL)(
+  it.skipIf(dir === null).each(REAL_TRACKS)(
     'the recorded track %s/%s, as it is, thinned and damaged',
     (city, name) => {
       const fixes = readTrack(dir!, city, name).fixes;

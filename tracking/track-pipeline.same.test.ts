@@ -14,7 +14,7 @@ import {
   type RawFixInput,
 } from './testing/prep-reference.ts';
 import { damaged } from './testing/damaged.ts';
-import { readTrack, sharedDataDir } from './testing/shared-data.ts';
+import { REAL_TRACKS, readTrack, sharedDataDir } from './testing/shared-data.ts';
 import { syntheticFixes } from './testing/synthetic-tracks.ts';
 import {
   DEFAULTS,
@@ -100,14 +100,6 @@ function referenceFilter(raw: readonly unknown[], options?: TrackFilterOptions):
 }
 
 const dir = sharedDataDir();
-const REAL: [string, string][] = [
-  ['leuven', 'kubicka-00000015-walk'],
-  ['moscow', 'kubicka-00000079-car'],
-  ['kempen', 'itinero-test8-bike'],
-  ['kempen', 'itinero-test9-bike'],
-  ['gent', 'osmand-bike-2018-12-19'],
-  ['munich', 'barefoot-car-2014-09-10'],
-];
 
 describe('filterTrack on columns gives the record-by-record result', () => {
   it.each([
@@ -153,9 +145,12 @@ describe('filterTrack on columns gives the record-by-record result', () => {
     for (const raw of cases) expect(filterTrack(raw)).toEqual(referenceFilter(raw));
   });
 
-  it.skipIf(dir === null).each(REAL)('the recorded track %s/%s, as it is and thinned', (city, name) => {
-    const fixes = readTrack(dir!, city, name).fixes;
-    for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 9, 0.05)])
-      expect(filterTrack(raw)).toEqual(referenceFilter(raw));
-  });
+  it.skipIf(dir === null).each(REAL_TRACKS)(
+    'the recorded track %s/%s, as it is and thinned',
+    (city, name) => {
+      const fixes = readTrack(dir!, city, name).fixes;
+      for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 9, 0.05)])
+        expect(filterTrack(raw)).toEqual(referenceFilter(raw));
+    },
+  );
 });

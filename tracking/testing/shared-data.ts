@@ -23,6 +23,16 @@ export interface DataTruth {
   coords: [number, number][];
 }
 
+/** The recorded tracks with a true path, as city and name: a walk, a drive, rides and a second drive. */
+export const REAL_TRACKS: readonly (readonly [string, string])[] = [
+  ['leuven', 'kubicka-00000015-walk'],
+  ['moscow', 'kubicka-00000079-car'],
+  ['kempen', 'itinero-test8-bike'],
+  ['kempen', 'itinero-test9-bike'],
+  ['gent', 'osmand-bike-2018-12-19'],
+  ['munich', 'barefoot-car-2014-09-10'],
+];
+
 // sharedDataDir() → the folder, or null when there is none.
 export function sharedDataDir(): string | null {
   const root = resolve(import.meta.dirname, '../..');
