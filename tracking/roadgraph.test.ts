@@ -34,6 +34,17 @@ function okResponse(body: unknown): Response {
   return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 }
 
+// cityGraph() → the made-up city's every tile merged into one graph.
+function cityGraph(): Graph {
+  const tiles = new RoadTiles(syntheticCity(CITY_SEED).ways);
+  const g = new Graph();
+  for (const k of tiles.keys()) {
+    const [x, y] = k.split(',').map(Number) as [number, number];
+    g.addTile(tiles.tile(x, y));
+  }
+  return g;
+}
+
 describe('tile indices', () => {
   it.each([
     // [lat, lng, x, y]
@@ -262,14 +273,7 @@ describe('nearest edges', () => {
   };
 
   it('matches every edge of near projected, across the made-up city', () => {
-    const city = syntheticCity(CITY_SEED);
-    const tiles = new RoadTiles(city.ways);
-    const g = new Graph();
-    for (const k of tiles.keys()) {
-      const [x, y] = k.split(',').map(Number) as [number, number];
-      g.addTile(tiles.tile(x, y));
-    }
-    sweep(g, 5);
+    sweep(cityGraph(), 5);
   });
 
   it.runIf(haveRealTracks())('matches every edge of near projected, across the Moscow streets', () => {
@@ -629,14 +633,7 @@ describe('road lengths towards several targets at once', () => {
   };
 
   it('matches one-to-one searches across the made-up city', () => {
-    const city = syntheticCity(CITY_SEED);
-    const tiles = new RoadTiles(city.ways);
-    const g = new Graph();
-    for (const k of tiles.keys()) {
-      const [x, y] = k.split(',').map(Number) as [number, number];
-      g.addTile(tiles.tile(x, y));
-    }
-    sweep(g, 3);
+    sweep(cityGraph(), 3);
   });
 
   it.runIf(haveRealTracks())('matches one-to-one searches across the Moscow streets', () => {
