@@ -184,9 +184,7 @@ class Aim {
       this.of = new Int32Array(n);
     }
     if (this.nodeMark.length < nodes) {
-      const grown = new Int32Array(Math.max(nodes, 2 * this.nodeMark.length, 1024));
-      grown.set(this.nodeMark);
-      this.nodeMark = grown;
+      this.nodeMark = grown(this.nodeMark, Math.max(nodes, 2 * this.nodeMark.length, 1024));
     }
   }
 }
@@ -407,9 +405,8 @@ export class Graph {
   private junctionChains(u: number): void {
     const n = this.adjDeg[u]!;
     if (6 * (this.poolUsed + n) > this.pool.length) {
-      const grown = new Float64Array(Math.max(2 * this.pool.length, 6 * (this.poolUsed + n)));
-      grown.set(this.pool.subarray(0, 6 * this.poolUsed));
-      this.pool = grown;
+      const size = Math.max(2 * this.pool.length, 6 * (this.poolUsed + n));
+      this.pool = grown(this.pool, size, 6 * this.poolUsed);
     }
     const at = this.poolUsed;
     const pool = this.pool;
@@ -471,9 +468,7 @@ export class Graph {
 
   private seenList(): Int32Array {
     if (this.seen.length < this.edges.length) {
-      const grown = new Int32Array(Math.max(1024, 2 * this.edges.length));
-      grown.set(this.seen);
-      this.seen = grown;
+      this.seen = grown(this.seen, Math.max(1024, 2 * this.edges.length));
     }
     return this.seen;
   }
