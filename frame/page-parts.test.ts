@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { includeParts, includeSharedModals, SHARED_MODALS_MARK, sharedBlocks } from './page-parts.ts';
-import { MODALS } from './shared-modals.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const read = (path: string): string => readFileSync(resolve(ROOT, path), 'utf8');
+const MODALS = read('frame/shared-modals.html');
 const INDEX = includeParts(read('public/index.html'), read);
 
 const parse = (html: string): Document =>

@@ -1,7 +1,8 @@
 // Markup the build writes into the pages. The shared dialog markup (frame/shared-modals.html): a page that
-// holds the marker `<!-- zc:shared-modals -->` gets the blocks there, so the built page carries them itself;
-// as at run time, a block whose id the page already has is left out and the page keeps its own. And parts
-// several pages hold alike: `<!-- zc:include folder/name.html -->` stands for that file of the repository.
+// holds the marker `<!-- zc:shared-modals -->` (the main, map, circles and places pages) gets the blocks there,
+// so the built page carries them itself; a block whose id the page already has is left out and the page keeps
+// its own. And parts several pages hold alike: `<!-- zc:include folder/name.html -->` stands for that file of
+// the repository.
 // Pure text work, read by the build's page transform; owns no state.
 
 export const SHARED_MODALS_MARK = '<!-- zc:shared-modals -->';
@@ -31,11 +32,15 @@ export function sharedBlocks(markup: string): MarkupBlock[] {
   return blocks;
 }
 
-/** The page with the marker replaced by the shared blocks it lacks; a page without the marker is returned as it is. */
+/**
+ * The page with the marker replaced by the shared blocks it lacks; a page without the marker is returned as it
+ * is, and a page with its own log-in window gets none of them.
+ */
 export function includeSharedModals(page: string, markup: string): string {
   const at = page.indexOf(SHARED_MODALS_MARK);
   if (at < 0) return page;
   const own = new Set(Array.from(page.matchAll(/\sid="([^"]+)"/g), (m) => m[1]));
+  if (own.has('login-modal-backdrop')) return page.slice(0, at) + page.slice(at + SHARED_MODALS_MARK.length);
   const html = sharedBlocks(markup)
     .filter((b) => !own.has(b.id))
     .map((b) => b.html)

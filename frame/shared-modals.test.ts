@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addSharedModals, MODALS } from './shared-modals.ts';
+import { includeSharedModals, SHARED_MODALS_MARK } from './page-parts.ts';
+
+const MODALS = readFileSync(resolve(import.meta.dirname, 'shared-modals.html'), 'utf8');
+
+// As the built page: the body's markup with the marker at its end, the shared blocks written in.
+function addSharedModals(): void {
+  document.body.innerHTML = includeSharedModals(document.body.innerHTML + SHARED_MODALS_MARK, MODALS);
+}
 
 const topIds = (): string[] => {
   const box = document.createElement('div');
