@@ -120,9 +120,47 @@ for (const [n, runs] of SIZES) {
   }
 }
 
+// The two sizes side by side: rounds of ten 36,000-fix runs around one 360,000-fix run, so that both are
+// timed under the same machine conditions (the speed of this machine's processors swings by up to two
+// times over seconds, which a comparison of runs made at different times reads as growth).
+function sideBySide(rounds: number): { small: number; large: number; ratios: number[] } {
+  const small = syntheticFixes(36_000, SEED);
+  const large = syntheticFixes(360_000, SEED);
+  for (let k = 0; k < 3; k++) {
+    filterTrack(small);
+    filterTrack(large);
+  }
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  const ratios: number[] = [];
+  const mid = (a: number[]): number => [...a].sort((x, y) => x - y)[a.length >> 1]!;
+  for (let r = 0; r < rounds; r++) {
+    collect?.();
+    const s: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      if (k === 5) {
+        const t0 = performance.now();
+        filterTrack(large);
+        larges.push(performance.now() - t0);
+      }
+      const t0 = performance.now();
+      filterTrack(small);
+      s.push(performance.now() - t0);
+    }
+    const sm = mid(s);
+    smalls.push(sm);
+    ratios.push(larges[r]! / sm);
+  }
+  return { small: mid(smalls), large: mid(larges), ratios: ratios.sort((a, b) => a - b) };
+}
+
 const t36 = wholeAt.get(36_000)!;
-const t360 = wholeAt.get(360_000)!;
+const side = sideBySide(15);
 console.log(
-  `\naims (median / best run): 36,000 fixes in ${t36.median.toFixed(2)} / ${t36.best.toFixed(2)} ms (at most 15 ms); ` +
-    `360,000 in ${(t360.median / t36.median).toFixed(1)} / ${(t360.best / t36.best).toFixed(1)} times that (at most 10)`,
+  `\nside by side (15 rounds): 36,000 fixes in ${side.small.toFixed(2)} ms, 360,000 in ${side.large.toFixed(2)} ms; ` +
+    `360,000 in ${(side.large / side.small).toFixed(2)} times the 36,000 time (rounds: ${side.ratios[0]!.toFixed(2)}–${side.ratios[side.ratios.length - 1]!.toFixed(2)})`,
+);
+console.log(
+  `aims (median / best run): 36,000 fixes in ${t36.median.toFixed(2)} / ${t36.best.toFixed(2)} ms (at most 15 ms); ` +
+    `360,000 in ${(side.large / side.small).toFixed(1)} times that, side by side (at most 10)`,
 );

@@ -395,7 +395,10 @@ export function readColumns(raw: readonly unknown[], maxAccuracy: number, withSo
   return { cols, rows: rows.subarray(0, m), usable: st.usable, badAccuracy: st.badAccuracy };
 }
 
-const READ_BLOCK = 4096;
+// Short enough that the first block is read to its end before the loop is compiled: a loop compiled
+// mid-way through its first block lacks what the block's end does, and left through a bailout on every
+// later call.
+const READ_BLOCK = 512;
 
 /** The running state of `readColumns` between its blocks. */
 class ReadState {

@@ -19,6 +19,7 @@ import {
   type LatLng,
   type RawFixInput,
 } from './snap-prep.ts';
+import { grown } from './grow.ts';
 
 export interface TrackFilterSettings {
   /** a step faster than this from the last kept fix marks an outlier, m/s */
@@ -463,7 +464,14 @@ function filterPoints(
 }
 
 // Scratch of the smoothing on columns, kept between calls like the columns: six lists of the line's length.
-let smoothKept = new Float64Array(0);
+// Scratch of `filterColumns`, kept between calls: the kept rows' values in line order (lat, lng, time,
+// accuracy) and the two smoothed coordinates.
+let keptLat = new Float64Array(1024);
+let keptLng = new Float64Array(1024);
+let keptT = new Float64Array(1024);
+let keptAcc = new Float64Array(1024);
+let smoothLat = new Float64Array(1024);
+let smoothLng = new Float64Array(1024);
 
 // filterColumns(c, rows, settings, stats, prepStops) → the stages without a moving average, on columns:
 // the same steps and arithmetic as `dropOutliers`, `collapseStops`, `kalman` and `simplify`. Outliers and
@@ -483,10 +491,20 @@ function filterColumns(
   const n = rows.length;
   const line = rows;
   const stops: FilterStop[] = [];
+  const { defaultAccuracy } = settings;
   let prev = rows[0]!;
   let anchor = prev;
   let ln = 0;
   line[ln++] = anchor;
+  // The kept rows' values are written while they are at hand, so the smoothing reads them in order.
+  let kLat = keptLat;
+  let kLng = keptLng;
+  let kT = keptT;
+  let kAcc = keptAcc;
+  kLat[0] = lat[anchor]!;
+  kLng[0] = lng[anchor]!;
+  kT[0] = time(anchor);
+  kAcc[0] = acc[anchor]! ? acc[anchor]! : defaultAccuracy;
   let collapsed = 0;
   let dropped = 0;
   let run = 0;
@@ -526,6 +544,17 @@ function filterColumns(
     const ms = time(p) - time(anchor);
     if (collapsed > 0 && ms >= stopMinMs)
       stops.push({ lat: lat[anchor]!, lng: lng[anchor]!, ms, points: collapsed });
+    if (ln === kLat.length) {
+      const size = 2 * ln;
+      keptLat = kLat = grown(kLat, size);
+      keptLng = kLng = grown(kLng, size);
+      keptT = kT = grown(kT, size);
+      keptAcc = kAcc = grown(kAcc, size);
+    }
+    kLat[ln] = lat[p]!;
+    kLng[ln] = lng[p]!;
+    kT[ln] = time(p);
+    kAcc[ln] = a ? a : defaultAccuracy;
     line[ln++] = p;
     anchor = p;
     collapsed = 0;
@@ -534,49 +563,46 @@ function filterColumns(
   stats.stops = prepStops;
 
   // Two-way smoothing.
-  if (smoothKept.length < 6 * ln) smoothKept = new Float64Array(6 * ln + (ln >> 2));
-  const part = (k: number): Float64Array => smoothKept.subarray(k * ln, (k + 1) * ln);
-  const sLat = part(0);
-  const sLng = part(1);
+  if (smoothLat.length < ln) {
+    smoothLat = new Float64Array(kLat.length);
+    smoothLng = new Float64Array(kLat.length);
+  }
+  const sLat = smoothLat.subarray(0, ln);
+  const sLng = smoothLng.subarray(0, ln);
   if (ln < 2) {
-    for (let k = 0; k < ln; k++) {
-      sLat[k] = lat[line[k]!]!;
-      sLng[k] = lng[line[k]!]!;
-    }
+    sLat.set(kLat.subarray(0, ln));
+    sLng.set(kLng.subarray(0, ln));
   } else {
-    const kLat = part(2);
-    const kLng = part(3);
-    const kT = part(4);
-    const kAcc = part(5);
-    for (let k = 0; k < ln; k++) {
-      const r = line[k]!;
-      kLat[k] = lat[r]!;
-      kLng[k] = lng[r]!;
-      kT[k] = time(r);
-      kAcc[k] = acc[r]! ? acc[r] : settings.defaultAccuracy;
-    }
+    const inLat = kLat.subarray(0, ln);
+    const inLng = kLng.subarray(0, ln);
+    const inT = kT.subarray(0, ln);
+    const inAcc = kAcc.subarray(0, ln);
     const q = settings.processNoiseMs * settings.processNoiseMs;
     // The backward pass writes over the inputs it has read: each point is read before it is written.
-    kalmanPass(kLat, kLng, kT, kAcc, true, q, sLat, sLng);
-    kalmanPass(kLat, kLng, kT, kAcc, false, q, kLat, kLng);
+    kalmanPass(inLat, inLng, inT, inAcc, true, q, sLat, sLng);
+    kalmanPass(inLat, inLng, inT, inAcc, false, q, inLat, inLng);
     for (let k = 0; k < ln; k++) {
-      sLat[k] = (sLat[k]! + kLat[k]!) / 2;
-      sLng[k] = (sLng[k]! + kLng[k]!) / 2;
+      sLat[k] = (sLat[k]! + inLat[k]!) / 2;
+      sLng[k] = (sLng[k]! + inLng[k]!) / 2;
     }
   }
 
   // Simplification.
   const keep = simplifyKeep(sLat, sLng, settings.tolerance);
-  const coords: [number, number][] = [];
+  let count = 0;
+  for (let k = 0; k < ln; k++) count += keep[k]!;
+  const coords: [number, number][] = new Array<[number, number]>(count);
   let maxGap = 0;
+  let at = 0;
   for (let k = 0; k < ln; k++) {
     if (!keep[k]) continue;
-    const at: [number, number] = [sLat[k]!, sLng[k]!];
-    if (coords.length > 0) {
-      const last = coords[coords.length - 1]!;
-      maxGap = Math.max(maxGap, metersTo(last[0], last[1], at[0], at[1]));
+    const la = sLat[k]!;
+    const lo = sLng[k]!;
+    if (at > 0) {
+      const last = coords[at - 1]!;
+      maxGap = Math.max(maxGap, metersTo(last[0], last[1], la, lo));
     }
-    coords.push(at);
+    coords[at++] = [la, lo];
   }
   stats.kept = coords.length;
   stats.maxGap = Math.round(maxGap);
