@@ -1,7 +1,8 @@
 // npm run bench:track-filter: cleans synthetic recordings of 3,600, 36,000 (ten hours at one fix a second)
 // and 360,000 fixes — on wheels and on foot with urban noise, jumps, stays, bus rides and gaps — and prints
 // the median time and fixes per second of the whole pipeline (timed first, with only its input in memory),
-// of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares.
+// of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares;
+// then the 36,000- and 360,000-fix runs side by side, for their ratio.
 import {
   collapseColumns,
   collapseStays,
