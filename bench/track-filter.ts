@@ -1,8 +1,8 @@
 // npm run bench:track-filter: cleans synthetic recordings of 3,600, 36,000 (ten hours at one fix a second)
 // and 360,000 fixes — on wheels and on foot with urban noise, jumps, stays, bus rides and gaps — and prints
 // the median time and fixes per second of the whole pipeline (timed first, with only its input in memory),
-// of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares;
-// then the 36,000- and 360,000-fix runs side by side, for their ratio.
+// of the column-form steps it runs, and of the record-form stages the live matcher's preparation shares.
+// Before all that, it times the 36,000- and 360,000-fix runs side by side, for their ratio.
 import {
   collapseColumns,
   collapseStays,
@@ -71,6 +71,43 @@ function columnStep(raw: readonly unknown[], upTo: number): number {
   return r.length;
 }
 
+// The two sizes side by side, timed first (with only their inputs in memory): rounds of ten 36,000-fix
+// runs around one 360,000-fix run, so that both are timed under the same machine conditions (the speed of
+// this machine's processors swings by up to two times over seconds, which a comparison of runs made at
+// different times reads as growth).
+function sideBySide(rounds: number): { small: number; large: number; ratios: number[] } {
+  const small = syntheticFixes(36_000, SEED);
+  const large = syntheticFixes(360_000, SEED);
+  for (let k = 0; k < 3; k++) {
+    filterTrack(small);
+    filterTrack(large);
+  }
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  const ratios: number[] = [];
+  const mid = (a: number[]): number => [...a].sort((x, y) => x - y)[a.length >> 1]!;
+  for (let r = 0; r < rounds; r++) {
+    collect?.();
+    const s: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      if (k === 5) {
+        const t0 = performance.now();
+        filterTrack(large);
+        larges.push(performance.now() - t0);
+      }
+      const t0 = performance.now();
+      filterTrack(small);
+      s.push(performance.now() - t0);
+    }
+    const sm = mid(s);
+    smalls.push(sm);
+    ratios.push(larges[r]! / sm);
+  }
+  return { small: mid(smalls), large: mid(larges), ratios: ratios.sort((a, b) => a - b) };
+}
+
+const side = sideBySide(15);
+
 const wholeAt = new Map<number, { median: number; best: number }>();
 for (const [n, runs] of SIZES) {
   const raw = syntheticFixes(n, SEED);
@@ -121,42 +158,7 @@ for (const [n, runs] of SIZES) {
   }
 }
 
-// The two sizes side by side: rounds of ten 36,000-fix runs around one 360,000-fix run, so that both are
-// timed under the same machine conditions (the speed of this machine's processors swings by up to two
-// times over seconds, which a comparison of runs made at different times reads as growth).
-function sideBySide(rounds: number): { small: number; large: number; ratios: number[] } {
-  const small = syntheticFixes(36_000, SEED);
-  const large = syntheticFixes(360_000, SEED);
-  for (let k = 0; k < 3; k++) {
-    filterTrack(small);
-    filterTrack(large);
-  }
-  const smalls: number[] = [];
-  const larges: number[] = [];
-  const ratios: number[] = [];
-  const mid = (a: number[]): number => [...a].sort((x, y) => x - y)[a.length >> 1]!;
-  for (let r = 0; r < rounds; r++) {
-    collect?.();
-    const s: number[] = [];
-    for (let k = 0; k < 10; k++) {
-      if (k === 5) {
-        const t0 = performance.now();
-        filterTrack(large);
-        larges.push(performance.now() - t0);
-      }
-      const t0 = performance.now();
-      filterTrack(small);
-      s.push(performance.now() - t0);
-    }
-    const sm = mid(s);
-    smalls.push(sm);
-    ratios.push(larges[r]! / sm);
-  }
-  return { small: mid(smalls), large: mid(larges), ratios: ratios.sort((a, b) => a - b) };
-}
-
 const t36 = wholeAt.get(36_000)!;
-const side = sideBySide(15);
 console.log(
   `\nside by side (15 rounds): 36,000 fixes in ${side.small.toFixed(2)} ms, 360,000 in ${side.large.toFixed(2)} ms; ` +
     `360,000 in ${(side.large / side.small).toFixed(2)} times the 36,000 time (rounds: ${side.ratios[0]!.toFixed(2)}–${side.ratios[side.ratios.length - 1]!.toFixed(2)})`,
