@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $on, hasWebgl, hideEl, oncePerFrame, safeInit, scriptOnce, softwareWebgl } from './dom.ts';
+import { $on, hasWebgl, hideEl, oncePerFrame, safeInit, scriptOnce, softwareWebgl, whenIdle } from './dom.ts';
 import { deleteWithUndo } from './undo-delete.ts';
 
 afterEach(() => {
@@ -96,6 +96,45 @@ describe('oncePerFrame', () => {
     frames.shift()!(0);
     expect(fn).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('whenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('hands the run to the idle callback, with its longest wait when one is given', () => {
+    const asked: unknown[][] = [];
+    vi.stubGlobal('requestIdleCallback', (...args: unknown[]) => asked.push(args));
+    const run = vi.fn();
+    whenIdle(run);
+    whenIdle(run, { wait: 1000, fallbackMs: 0 });
+    expect(asked.map((a) => a.length)).toEqual([1, 2]);
+    expect(asked[1]![1]).toEqual({ timeout: 1000 });
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['at once', undefined, 0],
+    ['after its delay', 2500, 2500],
+  ])('without idle callbacks runs %s, with a slice of the time asked', (_name, fallbackMs, after) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const left: number[] = [];
+    whenIdle(
+      (d) => left.push(d.timeRemaining()),
+      fallbackMs === undefined ? { sliceMs: 6 } : { fallbackMs, sliceMs: 6 },
+    );
+    if (after > 0) {
+      vi.advanceTimersByTime(after - 1);
+      expect(left).toEqual([]);
+      vi.advanceTimersByTime(1);
+    }
+    expect(left).toHaveLength(1);
+    expect(left[0]).toBeGreaterThan(0);
+    expect(left[0]).toBeLessThanOrEqual(6);
   });
 });
 

@@ -155,3 +155,34 @@ export function oncePerFrame(fn: () => void): () => void {
     });
   };
 }
+
+/** The time left in an idle period, as an idle callback is handed it. */
+export interface IdleSlice {
+  timeRemaining(): number;
+}
+
+/** How `whenIdle` waits: at most `wait` ms for an idle period (none: as long as it takes); where the
+ * browser has no idle callbacks, `fallbackMs` ms (none: at once), then a slice of `sliceMs` ms. */
+export interface IdleWait {
+  wait?: number;
+  fallbackMs?: number;
+  sliceMs?: number;
+}
+
+/** Runs `run` once the browser is idle, or as `how` says where it has no idle callbacks. */
+export function whenIdle(run: (d: IdleSlice) => void, how: IdleWait = {}): void {
+  const idle = (
+    globalThis as { requestIdleCallback?: (cb: (d: IdleSlice) => void, o?: { timeout: number }) => unknown }
+  ).requestIdleCallback;
+  if (typeof idle === 'function') {
+    if (how.wait === undefined) idle.call(globalThis, run);
+    else idle.call(globalThis, run, { timeout: how.wait });
+    return;
+  }
+  const slice = (): void => {
+    const end = performance.now() + (how.sliceMs ?? 0);
+    run({ timeRemaining: () => Math.max(0, end - performance.now()) });
+  };
+  if (how.fallbackMs === undefined) slice();
+  else setTimeout(slice, how.fallbackMs);
+}

@@ -4,6 +4,7 @@
 // Owns: the dialog (#zc-info-backdrop, made on first use), the fallback style element #zc-info-style, the
 // return bar, the position of the mounting pass that runs in idle slices, and the per-tab session record
 // "zc_help_back". Reads the stored session "zarmeto_session".
+import { whenIdle, type IdleSlice, type IdleWait } from '../core/dom.ts';
 import { INFO, type InfoEntry } from './info-registry.ts';
 
 export const BACK_KEY = 'zc_help_back';
@@ -213,20 +214,9 @@ export function mountAll(): void {
   slicedMounted = null;
 }
 
-type Idle = { timeRemaining: () => number };
+const SLICES: IdleWait = { wait: IDLE_WAIT_MS, fallbackMs: 0, sliceMs: FALLBACK_SLICE_MS };
 
-function whenIdle(run: (d: Idle) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-    return;
-  }
-  setTimeout(() => {
-    const end = performance.now() + FALLBACK_SLICE_MS;
-    run({ timeRemaining: () => Math.max(0, end - performance.now()) });
-  }, 0);
-}
-
-function slice(d: Idle): void {
+function slice(d: IdleSlice): void {
   const keys = Object.keys(registry);
   slicedMounted ??= mountedKeys();
   while (slicedAt < keys.length) {
@@ -234,7 +224,7 @@ function slice(d: Idle): void {
     slicedAt++;
     if (d.timeRemaining() <= SLICE_SPARE_MS) break;
   }
-  if (slicedAt < keys.length) whenIdle(slice);
+  if (slicedAt < keys.length) whenIdle(slice, SLICES);
   else {
     slicedAt = -1;
     slicedMounted = null;
@@ -249,7 +239,7 @@ export function mountAllSoon(): void {
   const running = slicedAt >= 0;
   slicedAt = 0;
   slicedMounted = null;
-  if (!running && Object.keys(registry).length) whenIdle(slice);
+  if (!running && Object.keys(registry).length) whenIdle(slice, SLICES);
 }
 
 /** The address to return to: the main page keeps its tab, other pages their query. */

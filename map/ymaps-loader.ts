@@ -1,6 +1,7 @@
 // Map-view loader, a module of its own: loads the map library on demand, once per page, and publishes
 // window.zcLoadYmaps and window.zcYmapsReady. Non-urgent callers wait until someone else starts the load
 // (checked every 300 ms) or 8 s and then the page's next idle moment (at most 3 s more).
+import { whenIdle } from '../core/dom.ts';
 import { SETTINGS } from '../core/settings.ts';
 import type { YMaps } from '../types/ymaps.ts';
 
@@ -62,10 +63,7 @@ export function zcLoadYmaps(urgent = false): Promise<YMaps | null> {
       if (shared) fire();
     }, CHECK_EVERY_MS);
     const timer = setTimeout(() => {
-      const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-        .requestIdleCallback;
-      if (typeof idle === 'function') idle(fire, { timeout: IDLE_LIMIT_MS });
-      else fire();
+      whenIdle(fire, { wait: IDLE_LIMIT_MS });
     }, NOT_URGENT_WAIT_MS);
   });
 }
