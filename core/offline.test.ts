@@ -146,6 +146,47 @@ describe('reads', () => {
     expect(net.calls.length).toBe(calls); // the server is not tried
   });
 
+  it('stores answers as their text, reads rows of the older parsed form, and skips answers not JSON', async () => {
+    const rows = (): Promise<Record<string, unknown>[]> =>
+      new Promise((ok) => {
+        const r = indexedDB.open(DB_NAME, 1);
+        r.onsuccess = () => {
+          const all = r.result.transaction('cache').objectStore('cache').getAll();
+          all.onsuccess = () => {
+            r.result.close();
+            ok(all.result as Record<string, unknown>[]);
+          };
+        };
+      });
+    net.on('GET', '/feed', json([{ id: 1, body: 'ё' }]));
+    net.on('GET', '/page', new Response('<html>портал</html>', { headers: { 'Content-Type': 'text/html' } }));
+    await layer.fetch(`${API}/feed`);
+    await layer.fetch(`${API}/page`);
+    await flush();
+    const feed = (await rows()).find((r) => r['url'] === `${API}/feed`);
+    expect(feed).toMatchObject({ text: '[{"id":1,"body":"ё"}]' });
+    expect(feed).not.toHaveProperty('data');
+    expect((await rows()).some((r) => r['url'] === `${API}/page`)).toBe(false);
+    // a row an older build left: the parsed answer under `data`
+    await new Promise<void>((ok) => {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onsuccess = () => {
+        const tx = r.result.transaction('cache', 'readwrite');
+        tx.objectStore('cache').put({ url: `${API}/walks`, at: Date.now(), data: { v: 'old' } });
+        tx.oncomplete = () => {
+          r.result.close();
+          ok();
+        };
+      };
+    });
+    await goOffline();
+    const old = await layer.fetch(`${API}/walks`);
+    expect(old.headers.get('content-type')).toBe('application/json');
+    expect(await old.json()).toEqual({ v: 'old' });
+    expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([{ id: 1, body: 'ё' }]);
+    expect((await layer.fetch(`${API}/page`)).status).toBe(503);
+  });
+
   it.each([
     { what: 'a 504 with a cached copy', second: json({ detail: 'x' }, 504), status: 200 },
     { what: 'a 504 with nothing cached', second: json({ detail: 'x' }, 504), status: 504, nocache: true },

@@ -76,6 +76,14 @@ export interface OfflineOp {
   loginWait?: string;
 }
 
+/** A row of the read cache: the answer's JSON text (`data`, the parsed value, in rows of older builds). */
+interface CacheRow {
+  url: string;
+  at: number;
+  text?: string;
+  data?: unknown;
+}
+
 type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 interface NativeRequest {
@@ -109,10 +117,11 @@ export function isOurApi(url: string): boolean {
 }
 
 function jsonResponse(value: unknown, status = 200): Response {
-  return new Response(JSON.stringify(value), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
+  return jsonText(JSON.stringify(value), status);
+}
+
+function jsonText(text: string, status = 200): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'application/json' } });
 }
 
 function warn(...args: unknown[]): void {
@@ -321,31 +330,37 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     });
   }
 
-  async function cacheGet(url: string, account: string | null): Promise<{ data: unknown } | undefined> {
+  /** The cached answer to `url` as JSON text; rows stored before the text form hold the parsed value. */
+  async function cacheGet(url: string, account: string | null): Promise<string | undefined> {
     try {
       await claimCache(account);
       const d = await db();
       const row = await withTx(d, STORE_CACHE, 'readonly', (tx) =>
-        reqP(tx.objectStore(STORE_CACHE).get(url) as IDBRequest<{ data: unknown } | undefined>),
+        reqP(tx.objectStore(STORE_CACHE).get(url) as IDBRequest<CacheRow | undefined>),
       );
-      return row && 'data' in row ? { data: row.data } : undefined;
+      if (typeof row?.text === 'string') return row.text;
+      return row && 'data' in row ? JSON.stringify(row.data) : undefined;
     } catch {
       return undefined;
     }
   }
 
   async function cachePut(url: string, response: Response, account: string | null): Promise<void> {
-    let data: unknown;
+    let text: string;
     try {
-      data = await response.json();
+      text = await response.text();
+      JSON.parse(text);
     } catch {
       return; // not JSON: not stored
     }
     try {
       await claimCache(account);
       const d = await db();
+      // kept as text: a long answer (a feed of thousands) then costs a copy, not a rebuild of every object,
+      // when the sweep or a read goes over it
+      const row: CacheRow = { url, at: Date.now(), text };
       await withTx(d, STORE_CACHE, 'readwrite', (tx) => {
-        tx.objectStore(STORE_CACHE).put({ url, at: Date.now(), data });
+        tx.objectStore(STORE_CACHE).put(row);
       });
     } catch {
       // a cache that cannot be written is skipped
@@ -677,14 +692,14 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   async function read({ url, input, init }: Outgoing, account: string | null): Promise<Response> {
     if (!online()) {
       const c = await cacheGet(url, account);
-      return c ? jsonResponse(c.data) : jsonResponse({ detail: TEXT.noLink }, 503);
+      return c !== undefined ? jsonText(c) : jsonResponse({ detail: TEXT.noLink }, 503);
     }
     let resp: Response;
     try {
       resp = await below(input, init);
     } catch (e) {
       const c = await cacheGet(url, account);
-      if (c) return jsonResponse(c.data);
+      if (c !== undefined) return jsonText(c);
       throw e;
     }
     if (resp.ok) {
@@ -694,7 +709,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     }
     if (resp.status === 504) {
       const c = await cacheGet(url, account);
-      if (c) return jsonResponse(c.data);
+      if (c !== undefined) return jsonText(c);
     }
     return resp;
   }
