@@ -167,6 +167,37 @@ describe('the controls and the status line', () => {
     expect(document.querySelectorAll('.zc-voice-bar')).toHaveLength(1);
   });
 
+  it('the button is marked while any dialog is open: opened, closed, added open, removed, nested', async () => {
+    document.body.innerHTML =
+      '<div id="a" class="modal-backdrop"></div><div id="b" class="modal-backdrop open"></div><ul id="list"></ul>';
+    buildUI();
+    const btn = document.getElementById('voice-btn')!;
+    const marked = async (): Promise<boolean> => {
+      await Promise.resolve();
+      return btn.classList.contains('zc-under-dialog');
+    };
+    expect(await marked()).toBe(true);
+    document.getElementById('b')!.classList.remove('open');
+    expect(await marked()).toBe(false);
+    document.getElementById('a')!.classList.add('open');
+    expect(await marked()).toBe(true);
+    document.getElementById('a')!.remove();
+    expect(await marked()).toBe(false);
+    // a wrapper that holds an open dialog, and a dialog that loses its dialog class while open
+    const wrap = document.createElement('section');
+    wrap.innerHTML = '<div class="modal-backdrop open"></div>';
+    document.body.append(wrap);
+    expect(await marked()).toBe(true);
+    wrap.firstElementChild!.className = 'open';
+    expect(await marked()).toBe(false);
+    // the rest of the page changes without a look for dialogs
+    const look = vi.spyOn(document, 'querySelector');
+    document.getElementById('list')!.innerHTML = '<li class="open">1</li>';
+    document.getElementById('list')!.classList.add('open');
+    expect(await marked()).toBe(false);
+    expect(look).not.toHaveBeenCalled();
+  });
+
   it('the selector escapes voice names and shows «системный» without voices', () => {
     voices = [{ name: 'Ирина <b>', lang: 'ru-RU' }];
     buildUI();

@@ -1,6 +1,7 @@
 // Speech output and the controls of voice control: `say` with its voice, rate and echo guard; the answer
 // settings in device storage ("zarmeto_voice_name", "zarmeto_voice_rate", "zarmeto_voice_mute"); the
-// microphone button, status line, gear and settings panel (`UI`, one per page, with the line's hide timer);
+// microphone button, status line, gear and settings panel (`UI`, one per page, with the line's hide timer, and
+// the dialog watch that marks the button while a dialog is open);
 // the command list `showHelp`. Published through voice.ts: `zcSpeak`, `zcVoiceList`.
 import { runAction, ACTIONS, navigate } from './actions.ts';
 import { S, abs, esc, samePage } from './state.ts';
@@ -145,6 +146,8 @@ let lineTimer: ReturnType<typeof setTimeout> | null = null;
 /** Forgets the controls (tests). */
 export function resetUi(): void {
   UI = null;
+  dialogWatch?.disconnect();
+  dialogWatch = null;
   if (lineTimer) clearTimeout(lineTimer);
   lineTimer = null;
 }
@@ -171,10 +174,47 @@ body.app-mode .zc-voice-gear{bottom:calc(148px + env(safe-area-inset-bottom,0px)
 body.app-mode .zc-voice-bar{bottom:calc(94px + env(safe-area-inset-bottom,0px))}
 body.app-mode .zc-voice-cfg{bottom:calc(152px + env(safe-area-inset-bottom,0px))}
 body.app-mode.zc-bigtext .zc-voice-fab{bottom:calc(var(--zc-tabbar-h,210px) + 12px)}
-body:has(.modal-backdrop.open) .zc-voice-fab:not(.on){visibility:hidden;pointer-events:none}
+.zc-voice-fab.zc-under-dialog:not(.on){visibility:hidden;pointer-events:none}
 body.zc-sheet-open .zc-voice-fab{visibility:hidden}
 @media (max-width:520px){.zc-voice-bar{left:8px;right:8px;max-width:none;white-space:normal;bottom:calc(120px + env(safe-area-inset-bottom,0px))}body.app-mode .zc-voice-bar{bottom:calc(188px + env(safe-area-inset-bottom,0px))}}
 `;
+
+const DIALOG_OPEN = '.modal-backdrop.open';
+let dialogWatch: MutationObserver | null = null;
+
+/** Whether a change can open or close a dialog: a dialog's class changed, or a dialog came or went. */
+function touchesDialog(r: MutationRecord): boolean {
+  if (r.type === 'attributes')
+    return (
+      (r.target instanceof Element && r.target.classList.contains('modal-backdrop')) ||
+      (r.oldValue ?? '').includes('modal-backdrop')
+    );
+  const moved = [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)];
+  return moved.some(
+    (n) => n instanceof Element && (n.matches('.modal-backdrop') || !!n.querySelector('.modal-backdrop')),
+  );
+}
+
+/** Marks the button while a dialog is open. A page-wide :has() rule would do it too, but it makes the
+ * browser search the whole page at every change there, which a long list makes slow. */
+function syncUnderDialog(): void {
+  UI?.btn.classList.toggle('zc-under-dialog', !!document.querySelector(DIALOG_OPEN));
+}
+
+function watchDialogs(): void {
+  syncUnderDialog();
+  if (dialogWatch || typeof MutationObserver === 'undefined') return;
+  dialogWatch = new MutationObserver((records) => {
+    if (records.some(touchesDialog)) syncUnderDialog();
+  });
+  dialogWatch.observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+    attributeOldValue: true,
+  });
+}
 
 /** Makes the controls once per page; a page's own "voice-btn" keeps its place and becomes the button. */
 export function buildUI(): void {
@@ -224,6 +264,7 @@ export function buildUI(): void {
   mute.checked = muted();
   UI = { btn, bar, gear, cfg, pick, rate, mute };
   fillVoices();
+  watchDialogs();
 
   pick.addEventListener('change', () => {
     write(VOICE_NAME_KEY, pick.value);
