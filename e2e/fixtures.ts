@@ -1,5 +1,5 @@
 // Browser-test fixtures: each Playwright worker starts its own stand-in service (fresh in-memory database,
-// test controls on, a free port), so workers never share data or faults.
+// test controls on, a free port), so workers never share data or faults; each test starts from its reset.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import {
@@ -144,8 +144,10 @@ export const test = base.extend<
     await standinWorker.reset();
     await use(standinWorker);
   },
-  baseURL: async ({ standinWorker }, use) => {
-    await use(standinWorker.url);
+  // through the reset: a test that never asks for the stand-in still starts without the data or faults
+  // (the service cut off) an earlier test of the worker left behind
+  baseURL: async ({ standin }, use) => {
+    await use(standin.url);
   },
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
