@@ -171,18 +171,27 @@ const TRACK_REPEATS = 15;
 
 if (haveRealTracks()) {
   const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
-  for (const tr of realTracks()) {
+  const fmt = (v: number): string => Math.round(v).toLocaleString('en');
+  const tracks = realTracks();
+  // Every track is timed before any is looked at more closely: the search share wraps the methods of its
+  // graph on the instance, and the quality feeds a thinned copy whose fixes are built anew. Both give the
+  // matcher and the graph objects of another shape, and the code they run on would serve two shapes in the
+  // timed runs after.
+  const timed = tracks.map((tr) => {
     const ways = loadWays(tr.city);
     // A fresh graph for every run: the memo of road lengths belongs to its graph and would spare the
     // searches of a second feed.
-    let bestFps = 0;
+    const fps: number[] = [];
     for (let k = 0; k < TRACK_REPEATS + 1; k++) {
       const gk = graphFor(ways, tr.fixes);
       const t0 = performance.now();
       matchLive(gk, tr.fixes, tr.prepared);
-      const fps = (tr.fixes.length / (performance.now() - t0)) * 1000;
-      if (k > 0 && fps > bestFps) bestFps = fps;
+      if (k > 0) fps.push((tr.fixes.length / (performance.now() - t0)) * 1000);
     }
+    return { ways, best: Math.max(...fps), median: median(fps) };
+  });
+  for (const [i, tr] of tracks.entries()) {
+    const { ways, best, median: mid } = timed[i]!;
     const gs = graphFor(ways, tr.fixes);
     let used = 0;
     const { share, searches } = searchShare(gs, () => {
@@ -193,7 +202,7 @@ if (haveRealTracks()) {
     const th = matchLive(graphFor(ways, thin), thin, tr.prepared).line;
     console.log(
       `${tr.city}/${tr.name} (${tr.fixes.length} fixes, ${tr.prepared ? 'prepared' : 'to the pocket'}): ` +
-        `${Math.round(bestFps).toLocaleString('en')} fixes/s, best of ${TRACK_REPEATS}; ` +
+        `${fmt(best)} fixes/s, best of ${TRACK_REPEATS} (median ${fmt(mid)}); ` +
         `road searches ${pct(share)} of the time (${searches} searches, ${(searches / Math.max(1, used)).toFixed(1)} per accepted fix)`,
     );
     console.log(
