@@ -1,18 +1,34 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return -- the stand-in answers and page globals are read as loose JSON */
 // Part of npm run bench:feed: a meet-up discussion of 2,000 comments, from the arrival of the answer to the
-// drawn discussion box, in the page at phone width. Aim: 150 ms.
+// drawn discussion box, in the page at phone width, each time in a new page of its own. Aim: 150 ms.
 import type { Browser } from '@playwright/test';
 import { postJson } from './browser.ts';
 
 const COMMENTS = 2000;
 
-/** Milliseconds from the discussion's answer to its drawn box. */
-export async function measureDiscussion(browser: Browser, base: string, session: unknown): Promise<number> {
+/** Milliseconds from the discussion's answer to its drawn box, for each of `runs` pages, in order. */
+export async function measureDiscussion(
+  browser: Browser,
+  base: string,
+  session: unknown,
+  runs: number,
+): Promise<number[]> {
   const { ids } = await postJson(base, '/__test/events', {
     events: [{ title: 'Долгое обсуждение', starts_in_h: 26, owner_email: 'bench-org@example.org' }],
   });
   const eventId = String(ids[0]);
   await postJson(base, '/__test/event-comments', { event_id: eventId, count: COMMENTS });
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) times.push(await oneDiscussion(browser, base, session, eventId));
+  return times.sort((a, b) => a - b);
+}
+
+async function oneDiscussion(
+  browser: Browser,
+  base: string,
+  session: unknown,
+  eventId: string,
+): Promise<number> {
   const page = await browser.newPage({ baseURL: base, viewport: { width: 390, height: 844 } });
   try {
     await page.addInitScript(

@@ -273,8 +273,11 @@ async function main(): Promise<void> {
     console.log(`scroll frames over 33 ms         ${over} of ${scroll.frames.length}`);
     console.log(`photos loaded while scrolling    ${photosOk} (${photosFailed} failed)`);
     for (const h of scroll.held) console.log(`  long frame ${h}`);
-    const talkMs = await measureDiscussion(browser, base, session);
-    console.log(`2,000 comments drawn after answer ${talkMs.toFixed(1)} ms   aim ≤ 150 ms`);
+    const talks = await measureDiscussion(browser, base, session, 5);
+    const talkMs = talks[talks.length >> 1]!;
+    console.log(
+      `2,000 comments drawn after answer ${talkMs.toFixed(1)} ms   aim ≤ 150 ms (median of ${talks.length}: ${talks.map((t) => t.toFixed(0)).join(', ')})`,
+    );
     console.log(machineLoad());
   } finally {
     await browser.close();
