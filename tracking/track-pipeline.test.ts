@@ -10,6 +10,7 @@ import {
   type WorkPoint,
 } from './track-pipeline.ts';
 import { at, fixes, offset, steady, T0, type FixDraft } from './testing/fixtures.ts';
+import { syntheticFixes } from './testing/synthetic-tracks.ts';
 
 // work(drafts) → work points as the stages take them.
 const work = (drafts: FixDraft[]): WorkPoint[] =>
@@ -352,6 +353,71 @@ describe('simplify', () => {
     ],
   ])('%s', (_, pts, expected) => {
     expect(east(simplify(line(pts), 3))).toEqual(expected);
+  });
+
+  // The plain search for the farthest point, range by range: the points every faster search must keep.
+  function plainKeep(pts: readonly { lat: number; lng: number }[], tol: number): number[] {
+    const n = pts.length;
+    const keep = new Array<boolean>(n).fill(false);
+    keep[0] = keep[n - 1] = true;
+    const stack = [0, n - 1];
+    while (stack.length > 0) {
+      const last = stack.pop()!;
+      const first = stack.pop()!;
+      if (last - first < 2) continue;
+      const a = pts[first]!;
+      const kx = Math.cos((((a.lat + pts[last]!.lat) / 2) * Math.PI) / 180) * 111320;
+      const bx = (pts[last]!.lng - a.lng) * kx;
+      const by = (pts[last]!.lat - a.lat) * 110540;
+      const len2 = bx * bx + by * by;
+      let worst = -1;
+      let at = -1;
+      for (let k = first + 1; k < last; k++) {
+        const px = (pts[k]!.lng - a.lng) * kx;
+        const py = (pts[k]!.lat - a.lat) * 110540;
+        const u = len2 > 0 ? Math.min(1, Math.max(0, (px * bx + py * by) / len2)) : 0;
+        const d2 = (px - u * bx) ** 2 + (py - u * by) ** 2;
+        if (d2 > worst) {
+          worst = d2;
+          at = k;
+        }
+      }
+      if (Math.sqrt(worst) > tol) {
+        keep[at] = true;
+        stack.push(first, at, at, last);
+      }
+    }
+    return keep.flatMap((k, i) => (k ? [i] : []));
+  }
+  const kept = (pts: readonly { lat: number; lng: number }[], tol: number): number[] => {
+    const index = new Map(pts.map((p, i) => [p, i]));
+    return simplify(pts, tol).map((p) => index.get(p)!);
+  };
+
+  // Long lines are searched block by block; what is kept must not change.
+  it.each<[string, () => { lat: number; lng: number }[], number]>([
+    ['a ten-hour recording', () => syntheticFixes(36_000, 11).map(({ lat, lng }) => ({ lat, lng })), 3],
+    [
+      'out and back past one far point twice (the first of equals splits)',
+      () =>
+        Array.from({ length: 4000 }, (_, i) => ({
+          lat: i === 500 || i === 3499 ? 0.05 : 0,
+          lng: (i < 2000 ? i : 3999 - i) * 1e-5,
+        })),
+      3,
+    ],
+    [
+      'a point off the map beside the farthest one',
+      () =>
+        Array.from({ length: 3000 }, (_, i) => ({
+          lat: i === 1500 ? Infinity : i === 1501 ? 55.76 : i === 100 ? 55.755 : 55.75,
+          lng: 37.6 + i * 1e-5,
+        })),
+      3,
+    ],
+  ])('%s keeps what a plain scan keeps', (_, make, tol) => {
+    const pts = make();
+    expect(kept(pts, tol)).toEqual(plainKeep(pts, tol));
   });
 
   it('gives lists of fewer than 3 points back as copies', () => {

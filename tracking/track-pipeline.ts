@@ -295,13 +295,19 @@ export function simplify<P extends LatLng>(points: readonly P[], tolerance: numb
   return out;
 }
 
-// simplifyKeep(lat, lng, tolerance) → which points `simplify` keeps (1) of the line in columns.
+// simplifyKeep(lat, lng, tolerance) → which points `simplify` keeps (1) of the line in columns. A long range
+// is searched for its farthest point block by block: a block's bounding box gives the farthest any of its
+// points can lie (the distance to a segment is convex, so its largest value over a box is at a corner), the
+// block with the largest such bound is scanned first, and every block that cannot beat the farthest point
+// found so far is passed over. The point chosen is the one a plain scan chooses: the farthest, the first of
+// equals.
 function simplifyKeep(lat: Float64Array, lng: Float64Array, tolerance: number): Uint8Array {
   const n = lat.length;
   const keep = new Uint8Array(n);
   if (n < 3) return keep.fill(1);
   keep[0] = 1;
   keep[n - 1] = 1;
+  const boxes = n >= BOUND_RANGE ? blockBoxes(lat, lng) : null;
   const stack: number[] = [0, n - 1];
   while (stack.length > 0) {
     const last = stack.pop()!;
@@ -314,30 +320,155 @@ function simplifyKeep(lat: Float64Array, lng: Float64Array, tolerance: number): 
     const bx = (lng[last]! - aLng) * kx;
     const by = (lat[last]! - aLat) * M_PER_DEG_LAT;
     const len2 = bx * bx + by * by;
-    let worst = -1;
-    let worstAt = -1;
-    for (let k = first + 1; k < last; k++) {
-      const px = (lng[k]! - aLng) * kx;
-      const py = (lat[k]! - aLat) * M_PER_DEG_LAT;
-      let dx = px;
-      let dy = py;
-      if (len2 > 0) {
-        const u = Math.min(1, Math.max(0, (px * bx + py * by) / len2));
-        dx = px - u * bx;
-        dy = py - u * by;
-      }
-      const d2 = dx * dx + dy * dy;
-      if (d2 > worst) {
-        worst = d2;
-        worstAt = k;
-      }
-    }
-    if (Math.sqrt(worst) > tolerance) {
-      keep[worstAt] = 1;
-      stack.push(first, worstAt, worstAt, last);
+    far.d2 = -1;
+    far.at = -1;
+    if (boxes && last - first >= BOUND_RANGE)
+      farthestByBlocks(lat, lng, boxes, first, last, aLat, aLng, kx, bx, by, len2);
+    else farthestIn(lat, lng, first + 1, last, aLat, aLng, kx, bx, by, len2);
+    if (Math.sqrt(far.d2) > tolerance) {
+      keep[far.at] = 1;
+      stack.push(first, far.at, far.at, last);
     }
   }
   return keep;
+}
+
+// Points per block of the bounded search, and the shortest range searched by blocks.
+const BOUND_BLOCK = 64;
+const BOUND_RANGE = 16 * BOUND_BLOCK;
+
+// The farthest point found so far: its squared distance and its index.
+const far = { d2: -1, at: -1 };
+
+// farthestIn(…, from, to, …) → the points from..to-1 looked at for `far`: farther, or as far and earlier.
+function farthestIn(
+  lat: Float64Array,
+  lng: Float64Array,
+  from: number,
+  to: number,
+  aLat: number,
+  aLng: number,
+  kx: number,
+  bx: number,
+  by: number,
+  len2: number,
+): void {
+  let worst = far.d2;
+  let worstAt = far.at;
+  for (let k = from; k < to; k++) {
+    const px = (lng[k]! - aLng) * kx;
+    const py = (lat[k]! - aLat) * M_PER_DEG_LAT;
+    let dx = px;
+    let dy = py;
+    if (len2 > 0) {
+      const u = Math.min(1, Math.max(0, (px * bx + py * by) / len2));
+      dx = px - u * bx;
+      dy = py - u * by;
+    }
+    const d2 = dx * dx + dy * dy;
+    if (d2 > worst || (d2 === worst && k < worstAt)) {
+      worst = d2;
+      worstAt = k;
+    }
+  }
+  far.d2 = worst;
+  far.at = worstAt;
+}
+
+// The squared distance of a plane point from the segment from the origin to (bx, by).
+function segD2(px: number, py: number, bx: number, by: number, len2: number): number {
+  let dx = px;
+  let dy = py;
+  if (len2 > 0) {
+    const u = Math.min(1, Math.max(0, (px * bx + py * by) / len2));
+    dx = px - u * bx;
+    dy = py - u * by;
+  }
+  return dx * dx + dy * dy;
+}
+
+// Scratch of the bounded search: the bounding box of each block (least and greatest latitude, then
+// longitude) and each block's bound in the range searched.
+let boxScratch = new Float64Array(4 * 64);
+let boundScratch = new Float64Array(64);
+
+function blockBoxes(lat: Float64Array, lng: Float64Array): Float64Array {
+  const n = lat.length;
+  const blocks = Math.ceil(n / BOUND_BLOCK);
+  if (boxScratch.length < 4 * blocks) boxScratch = new Float64Array(8 * blocks);
+  if (boundScratch.length < blocks) boundScratch = new Float64Array(2 * blocks);
+  const box = boxScratch;
+  for (let b = 0; b < blocks; b++) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    let wo = Infinity;
+    let wi = -Infinity;
+    for (let k = b * BOUND_BLOCK, end = Math.min(n, k + BOUND_BLOCK); k < end; k++) {
+      const y = lat[k]!;
+      const x = lng[k]!;
+      if (y < lo) lo = y;
+      if (y > hi) hi = y;
+      if (x < wo) wo = x;
+      if (x > wi) wi = x;
+    }
+    box[4 * b] = lo;
+    box[4 * b + 1] = hi;
+    box[4 * b + 2] = wo;
+    box[4 * b + 3] = wi;
+  }
+  return box;
+}
+
+// farthestByBlocks(…) → `far` over the inner points of first..last: the partial blocks at both ends and the
+// most promising whole block scanned, then every other whole block whose bound could still beat the
+// farthest found. A block is passed over only when its bound stays a micrometre short of it, which the
+// rounding of the distances cannot bridge; a block holding a coordinate that is not finite is scanned.
+function farthestByBlocks(
+  lat: Float64Array,
+  lng: Float64Array,
+  box: Float64Array,
+  first: number,
+  last: number,
+  aLat: number,
+  aLng: number,
+  kx: number,
+  bx: number,
+  by: number,
+  len2: number,
+): void {
+  const b0 = Math.ceil((first + 1) / BOUND_BLOCK);
+  const b1 = Math.floor(last / BOUND_BLOCK);
+  farthestIn(lat, lng, first + 1, b0 * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
+  farthestIn(lat, lng, b1 * BOUND_BLOCK, last, aLat, aLng, kx, bx, by, len2);
+  const bound = boundScratch;
+  let top = -1;
+  let topBound = -Infinity;
+  for (let b = b0; b < b1; b++) {
+    const x0 = (box[4 * b + 2]! - aLng) * kx;
+    const x1 = (box[4 * b + 3]! - aLng) * kx;
+    const y0 = (box[4 * b]! - aLat) * M_PER_DEG_LAT;
+    const y1 = (box[4 * b + 1]! - aLat) * M_PER_DEG_LAT;
+    const d = Math.max(
+      segD2(x0, y0, bx, by, len2),
+      segD2(x0, y1, bx, by, len2),
+      segD2(x1, y0, bx, by, len2),
+      segD2(x1, y1, bx, by, len2),
+    );
+    // NaN (a coordinate that is not finite) counts as no bound at all.
+    const v = d === d ? d : Infinity;
+    bound[b] = v;
+    if (v > topBound) {
+      topBound = v;
+      top = b;
+    }
+  }
+  if (top < 0) return;
+  farthestIn(lat, lng, top * BOUND_BLOCK, (top + 1) * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
+  for (let b = b0; b < b1; b++) {
+    if (b === top) continue;
+    if (Math.sqrt(bound[b]!) + 1e-6 < Math.sqrt(far.d2)) continue;
+    farthestIn(lat, lng, b * BOUND_BLOCK, (b + 1) * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
+  }
 }
 
 // usablePosition(entry) → whether the entry carries a usable position under the full-name keys.
