@@ -319,12 +319,16 @@ function simplifyKeep(lat: Float64Array, lng: Float64Array, tolerance: number): 
     // Coordinates relative to the first point: the same plane, with less rounding.
     const bx = (lng[last]! - aLng) * kx;
     const by = (lat[last]! - aLat) * M_PER_DEG_LAT;
-    const len2 = bx * bx + by * by;
+    seg.aLat = aLat;
+    seg.aLng = aLng;
+    seg.kx = kx;
+    seg.bx = bx;
+    seg.by = by;
+    seg.len2 = bx * bx + by * by;
     far.d2 = -1;
     far.at = -1;
-    if (boxes && last - first >= BOUND_RANGE)
-      farthestByBlocks(lat, lng, boxes, first, last, aLat, aLng, kx, bx, by, len2);
-    else farthestIn(lat, lng, first + 1, last, aLat, aLng, kx, bx, by, len2);
+    if (boxes && last - first >= BOUND_RANGE) farthestByBlocks(lat, lng, boxes, first, last);
+    else farthestIn(lat, lng, first + 1, last);
     if (Math.sqrt(far.d2) > tolerance) {
       keep[far.at] = 1;
       stack.push(first, far.at, far.at, last);
@@ -337,35 +341,19 @@ function simplifyKeep(lat: Float64Array, lng: Float64Array, tolerance: number): 
 const BOUND_BLOCK = 64;
 const BOUND_RANGE = 16 * BOUND_BLOCK;
 
+// The range searched: its first point, the plane's metres per degree of longitude there, and its segment
+// in that plane (from the first point to the last, and its squared length).
+const seg = { aLat: 0, aLng: 0, kx: 0, bx: 0, by: 0, len2: 0 };
 // The farthest point found so far: its squared distance and its index.
 const far = { d2: -1, at: -1 };
 
-// farthestIn(…, from, to, …) → the points from..to-1 looked at for `far`: farther, or as far and earlier.
-function farthestIn(
-  lat: Float64Array,
-  lng: Float64Array,
-  from: number,
-  to: number,
-  aLat: number,
-  aLng: number,
-  kx: number,
-  bx: number,
-  by: number,
-  len2: number,
-): void {
+// farthestIn(lat, lng, from, to) → the points from..to-1 looked at for `far`: farther, or as far and earlier.
+function farthestIn(lat: Float64Array, lng: Float64Array, from: number, to: number): void {
+  const { aLat, aLng, kx, bx, by, len2 } = seg;
   let worst = far.d2;
   let worstAt = far.at;
   for (let k = from; k < to; k++) {
-    const px = (lng[k]! - aLng) * kx;
-    const py = (lat[k]! - aLat) * M_PER_DEG_LAT;
-    let dx = px;
-    let dy = py;
-    if (len2 > 0) {
-      const u = Math.min(1, Math.max(0, (px * bx + py * by) / len2));
-      dx = px - u * bx;
-      dy = py - u * by;
-    }
-    const d2 = dx * dx + dy * dy;
+    const d2 = segD2((lng[k]! - aLng) * kx, (lat[k]! - aLat) * M_PER_DEG_LAT, bx, by, len2);
     if (d2 > worst || (d2 === worst && k < worstAt)) {
       worst = d2;
       worstAt = k;
@@ -429,17 +417,12 @@ function farthestByBlocks(
   box: Float64Array,
   first: number,
   last: number,
-  aLat: number,
-  aLng: number,
-  kx: number,
-  bx: number,
-  by: number,
-  len2: number,
 ): void {
+  const { aLat, aLng, kx, bx, by, len2 } = seg;
   const b0 = Math.ceil((first + 1) / BOUND_BLOCK);
   const b1 = Math.floor(last / BOUND_BLOCK);
-  farthestIn(lat, lng, first + 1, b0 * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
-  farthestIn(lat, lng, b1 * BOUND_BLOCK, last, aLat, aLng, kx, bx, by, len2);
+  farthestIn(lat, lng, first + 1, b0 * BOUND_BLOCK);
+  farthestIn(lat, lng, b1 * BOUND_BLOCK, last);
   const bound = boundScratch;
   let top = -1;
   let topBound = -Infinity;
@@ -463,11 +446,11 @@ function farthestByBlocks(
     }
   }
   if (top < 0) return;
-  farthestIn(lat, lng, top * BOUND_BLOCK, (top + 1) * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
+  farthestIn(lat, lng, top * BOUND_BLOCK, (top + 1) * BOUND_BLOCK);
   for (let b = b0; b < b1; b++) {
     if (b === top) continue;
     if (Math.sqrt(bound[b]!) + 1e-6 < Math.sqrt(far.d2)) continue;
-    farthestIn(lat, lng, b * BOUND_BLOCK, (b + 1) * BOUND_BLOCK, aLat, aLng, kx, bx, by, len2);
+    farthestIn(lat, lng, b * BOUND_BLOCK, (b + 1) * BOUND_BLOCK);
   }
 }
 
