@@ -189,6 +189,12 @@ class Aim {
   }
 }
 
+// A junction's pool offset and chain count in one number: the offset · 32 and the count, 31 standing for 31
+// or more (the junction's degree).
+function packChains(offset: number, count: number): number {
+  return offset * 32 + (count < 31 ? count : 31);
+}
+
 /** The road graph of the page: it only grows, tile by tile. */
 export class Graph {
   nodes: number[] = [];
@@ -291,15 +297,19 @@ export class Graph {
   // Chains: runs of nodes with exactly two edges, between nodes with another number of edges (junctions).
   // The many-target search steps from junction to junction along whole chains; a node inside a chain is
   // reached from the chain's two ends, or along the chain from a start inside it. Kept up to date as edges
-  // merge (`syncChains`). For a junction: the far end, length, first edge and key of each chain leaving it,
-  // in list order, in the shared pool, found from `nodeRec` 4v + 2 (offset) and 4v + 3 (count). For a node
+  // merge (`syncChains`). For a junction: the far end, length and key of each chain leaving it, and whether
+  // its first edge is the key, in list order, in the shared pool, found from the junction's record in
+  // `nodeInt` (see `nodeRec`). For a node
   // inside a chain: the ends reached through its first and its second list entry, the edges that reach
   // them (`chainInfo` 4v to 4v + 3: end0, end1, edge0, edge1) and the distances to them (`chainLen` 2v,
   // 2v + 1); end0 is -1 on a ring without a junction. A chain's key is the smaller of its two end edges.
   private chainInfo = new Int32Array(0);
   private chainLen = new Float64Array(0);
-  // Pool entries of six numbers: far end, length, first edge, key, and the far end's latitude and longitude.
-  private pool = new Float64Array(6 * 256);
+  // Pool entries of 32 bytes, four numbers of `pool`: the length; then, in `poolInt` 8o + 2 and 8o + 3, the
+  // far end and key · 2 + (1 where the chain's first edge is its key); then the far end's latitude and
+  // longitude.
+  private pool = new Float64Array(4 * 256);
+  private poolInt = new Int32Array(this.pool.buffer);
   private poolUsed = 0;
   // Edges whose ends the chains have taken in.
   private chainEdges = 0;
@@ -329,7 +339,8 @@ export class Graph {
       const size = Math.max(count, 2 * (this.chainInfo.length / 4), 1024);
       this.chainInfo = grown(this.chainInfo, 4 * size);
       this.chainLen = grown(this.chainLen, 2 * size);
-      this.nodeRec = grown(this.nodeRec, 4 * size);
+      this.nodeRec = grown(this.nodeRec, 2 * size);
+      this.nodeInt = new Int32Array(this.nodeRec.buffer);
       this.gatherMark = grown(this.gatherMark, size);
       this.expandMark = grown(this.expandMark, size);
     }
@@ -404,28 +415,30 @@ export class Graph {
   /** Works out the chains leaving a junction into fresh pool entries. */
   private junctionChains(u: number): void {
     const n = this.adjDeg[u]!;
-    if (6 * (this.poolUsed + n) > this.pool.length) {
-      const size = Math.max(2 * this.pool.length, 6 * (this.poolUsed + n));
-      this.pool = grown(this.pool, size, 6 * this.poolUsed);
+    if (4 * (this.poolUsed + n) > this.pool.length) {
+      const size = Math.max(2 * this.pool.length, 4 * (this.poolUsed + n));
+      this.pool = grown(this.pool, size, 4 * this.poolUsed);
+      this.poolInt = new Int32Array(this.pool.buffer);
     }
     const at = this.poolUsed;
     const pool = this.pool;
+    const pi = this.poolInt;
     const nodes = this.nodes;
     for (let k = 0, i = this.adjHead[u]!; k < n; k++, i = this.adjNext[i]!) {
       this.walk(u, i);
       const first = i >> 1;
-      const o = 6 * (at + k);
+      const o = 4 * (at + k);
+      // From a junction the walk always ends at a junction.
       const end = this.walkEnd;
-      pool[o] = end;
-      pool[o + 1] = this.walkLen;
-      pool[o + 2] = first;
-      pool[o + 3] = first < this.walkEdge ? first : this.walkEdge;
-      pool[o + 4] = end >= 0 ? nodes[2 * end]! : NaN;
-      pool[o + 5] = end >= 0 ? nodes[2 * end + 1]! : NaN;
+      const key = first < this.walkEdge ? first : this.walkEdge;
+      pool[o] = this.walkLen;
+      pi[2 * o + 2] = end;
+      pi[2 * o + 3] = 2 * key + (first === key ? 1 : 0);
+      pool[o + 2] = nodes[2 * end]!;
+      pool[o + 3] = nodes[2 * end + 1]!;
     }
     this.poolUsed += n;
-    this.nodeRec[4 * u + 2] = at;
-    this.nodeRec[4 * u + 3] = n;
+    this.nodeInt[4 * u + 3] = packChains(at, n);
   }
 
   /** Works out the two ends of the chain a node lies inside. */
@@ -446,19 +459,22 @@ export class Graph {
   // Junctions worked out anew leave their old pool entries behind: copies the live ones together.
   private compactPool(): void {
     const count = this.nodes.length / 2;
-    const rec = this.nodeRec;
-    const old = this.pool;
-    const pool = new Float64Array(old.length);
+    const rec = this.nodeInt;
+    const old = this.poolInt;
+    const pool = new Float64Array(this.pool.length);
+    const pi = new Int32Array(pool.buffer);
     let used = 0;
     for (let u = 0; u < count; u++) {
       if (!this.isJunction(u)) continue;
-      const off = rec[4 * u + 2]!;
-      const n = rec[4 * u + 3]!;
-      pool.set(old.subarray(6 * off, 6 * (off + n)), 6 * used);
-      rec[4 * u + 2] = used;
+      const packed = rec[4 * u + 3]!;
+      const off = packed >> 5;
+      const n = this.adjDeg[u]!;
+      pi.set(old.subarray(8 * off, 8 * (off + n)), 8 * used);
+      rec[4 * u + 3] = packChains(used, n);
       used += n;
     }
     this.pool = pool;
+    this.poolInt = pi;
     this.poolUsed = used;
   }
 
@@ -950,7 +966,6 @@ export class Graph {
   private slotDone: boolean[] = [];
   private slotRes: Float64Array[] = [];
   private combo = new Float64Array(16);
-
   private slotOf(node: number, need: number): number {
     let s = this.slotNode.indexOf(node);
     if (s < 0) {
@@ -979,22 +994,25 @@ export class Graph {
 
   // Search scratch, reused by every search: best distance and predecessor per node, valid where the node's
   // stamp is the current search's (no allocation per search; the matcher runs hundreds a second).
-  // Per node v: the best distance and stamp of the current search at 4v and 4v + 1, then a junction's pool
-  // offset and count (kept by `syncChains`), so that a search reads a node's numbers in one place.
+  // Per node v, 16 bytes: the best distance of the current search at 2v, and in `nodeInt` the search's stamp
+  // at 4v + 2 and a junction's pool offset · 32 + count (31 for 31 or more: the count is its degree) at 4v + 3
+  // (kept by `syncChains`), so that a search reads a node's numbers in one place.
   private nodeRec = new Float64Array(0);
+  private nodeInt = new Int32Array(0);
   private from = new Int32Array(0);
   private searchNo = 0;
   private queue = new SearchQueue();
   // Marks the targets of the current plain search (the search's stamp), so each is taken once.
   private goalMark = new Int32Array(0);
-  // Per target of the current many-target search: flat position, node, best length so far, chain key, the
-  // first end's edge and the distances to both ends, and its place among the aimed targets.
+  // Per target of the current many-target search: flat position, node, best length so far, chain key, 1
+  // where its edge towards end 0 is the key, the distances to both ends, and its place among the aimed
+  // targets.
   private goalX = new Float64Array(16);
   private goalY = new Float64Array(16);
   private goalNode = new Int32Array(16);
   private goalLen = new Float64Array(16);
   private goalKey = new Int32Array(16);
-  private goalEdge0 = new Int32Array(16);
+  private goalKeyEnd = new Int32Array(16);
   private goalLen0 = new Float64Array(16);
   private goalLen1 = new Float64Array(16);
   private goalAt = new Int32Array(16);
@@ -1066,6 +1084,7 @@ export class Graph {
   private run(aim: Aim, from: number, limit: number, res: Float64Array): void {
     const nodes = this.nodes;
     const bm = this.nodeRec;
+    const bi = this.nodeInt;
     const no = ++this.searchNo;
     const n = aim.count;
     if (this.goalX.length < n) {
@@ -1075,20 +1094,20 @@ export class Graph {
       this.goalNode = new Int32Array(size);
       this.goalLen = new Float64Array(size);
       this.goalKey = new Int32Array(size);
-      this.goalEdge0 = new Int32Array(size);
+      this.goalKeyEnd = new Int32Array(size);
       this.goalLen0 = new Float64Array(size);
       this.goalLen1 = new Float64Array(size);
       this.goalAt = new Int32Array(size);
     }
     // Targets not yet known come first (`left` of them): flat position (metres east and north of the
-    // start), node, best length so far, chain key (-1 for a junction), the first end's edge and the
-    // distances to both ends.
+    // start), node, best length so far, chain key (-1 for a junction), 1 where the edge towards end 0 is
+    // the key, and the distances to both ends.
     const gx = this.goalX;
     const gy = this.goalY;
     const gn = this.goalNode;
     const gl = this.goalLen;
     const gk = this.goalKey;
-    const ge0 = this.goalEdge0;
+    const ge0 = this.goalKeyEnd;
     const gd0 = this.goalLen0;
     const gd1 = this.goalLen1;
     const lat0 = nodes[2 * from]!;
@@ -1118,7 +1137,7 @@ export class Graph {
       gn[j] = t;
       const key = aim.key[j]!;
       gk[j] = key;
-      ge0[j] = aim.edge0[j]!;
+      ge0[j] = aim.edge0[j] === key ? 1 : 0;
       gd0[j] = aim.len0[j]!;
       gd1[j] = aim.len1[j]!;
       this.goalAt[j] = j;
@@ -1135,49 +1154,68 @@ export class Graph {
     const q = this.queue;
     q.clear();
     if (!fromInner) {
-      bm[4 * from + 1] = no;
-      bm[4 * from] = 0;
+      bi[4 * from + 2] = no;
+      bm[2 * from] = 0;
       q.push(0, from);
     } else {
       for (let end = 0; end < 2; end++) {
         const v = info[4 * from + end]!;
         const d = cl[2 * from + end]!;
-        if (d > limit || (bm[4 * v + 1] === no && d >= bm[4 * v]!)) continue;
-        bm[4 * v + 1] = no;
-        bm[4 * v] = d;
+        if (d > limit || (bi[4 * v + 2] === no && d >= bm[2 * v]!)) continue;
+        bi[4 * v + 2] = no;
+        bm[2 * v] = d;
         q.push(d, v);
       }
     }
     left = this.settle(left, 0);
+    // The smallest best length of the targets still open: `settle` moves none while it is past the distance.
+    let low = this.lowest(left);
     const pool = this.pool;
+    const pi = this.poolInt;
+    const deg = this.adjDeg;
     while (q.size > 0 && left > 0) {
       q.pop();
       const d = q.topD;
       const node = q.topNode;
-      if (d > bm[4 * node]!) continue;
+      if (d > bm[2 * node]!) continue;
       if (d > limit) break;
       if (nodeBits & (1 << (node & 31)))
-        for (let j = 0; j < left; j++) if (gn[j] === node && d < gl[j]!) gl[j] = d;
-      left = this.settle(left, d);
-      if (left === 0) break;
-      for (let o = 6 * bm[4 * node + 2]!, end = o + 6 * bm[4 * node + 3]!; o < end; o += 6) {
-        const key = pool[o + 3]!;
+        for (let j = 0; j < left; j++)
+          if (gn[j] === node && d < gl[j]!) {
+            gl[j] = d;
+            if (d < low) low = d;
+          }
+      if (low <= d) {
+        left = this.settle(left, d);
+        if (left === 0) break;
+        low = this.lowest(left);
+      }
+      const chains = bi[4 * node + 3]!;
+      const o0 = 4 * (chains >> 5);
+      const c = chains & 31;
+      for (let o = o0, end = o0 + 4 * (c < 31 ? c : deg[node]!); o < end; o += 4) {
+        const kf = pi[2 * o + 3]!;
+        const key = kf >> 1;
         if (keyBits & (1 << (key & 31)))
           for (let j = 0; j < left; j++) {
             if (gk[j] !== key) continue;
-            const via = d + (pool[o + 2] === ge0[j] ? gd0[j]! : gd1[j]!);
-            if (via < gl[j]!) gl[j] = via;
+            // The entry's first edge is the target's edge towards its end 0 where both are the key or neither.
+            const via = d + ((kf & 1) === ge0[j] ? gd0[j]! : gd1[j]!);
+            if (via < gl[j]!) {
+              gl[j] = via;
+              if (via < low) low = via;
+            }
           }
-        const next = pool[o]!;
-        const nd = d + pool[o + 1]!;
+        const next = pi[2 * o + 2]!;
+        const nd = d + pool[o]!;
         if (nd > limit) continue;
-        if (bm[4 * next + 1] === no && nd >= bm[4 * next]!) continue;
+        if (bi[4 * next + 2] === no && nd >= bm[2 * next]!) continue;
         if (prune) {
           // Kept while some target lies within (limit + 1 - nd) / 0.995 in a straight line.
           const reach = (limit + 1 - nd) / 0.995;
           const reach2 = reach * reach;
-          const x = (pool[o + 5]! - lng0) * kx;
-          const y = (pool[o + 4]! - lat0) * ky;
+          const x = (pool[o + 3]! - lng0) * kx;
+          const y = (pool[o + 2]! - lat0) * ky;
           let near = false;
           for (let j = 0; j < left; j++) {
             const dx = gx[j]! - x;
@@ -1189,13 +1227,20 @@ export class Graph {
           }
           if (!near) continue;
         }
-        bm[4 * next + 1] = no;
-        bm[4 * next] = nd;
+        bi[4 * next + 2] = no;
+        bm[2 * next] = nd;
         q.push(nd, next);
       }
     }
     const at = this.goalAt;
     for (let j = 0; j < n; j++) res[at[j]!] = gl[j]!;
+  }
+
+  private lowest(left: number): number {
+    const gl = this.goalLen;
+    let low = Infinity;
+    for (let j = 0; j < left; j++) if (gl[j]! < low) low = gl[j]!;
+    return low;
   }
 
   // A target is known once its best length is no more than the distance the search has come to: it moves
@@ -1206,7 +1251,7 @@ export class Graph {
     const gn = this.goalNode;
     const gl = this.goalLen;
     const gk = this.goalKey;
-    const ge0 = this.goalEdge0;
+    const ge0 = this.goalKeyEnd;
     const gd0 = this.goalLen0;
     const gd1 = this.goalLen1;
     const ga = this.goalAt;
@@ -1280,6 +1325,7 @@ export class Graph {
     const eb = this.edgeB;
     const el = this.edgeLen;
     const bm = this.nodeRec;
+    const bi = this.nodeInt;
     const via = this.from;
     const goalMark = this.goalMark;
     const no = ++this.searchNo;
@@ -1314,8 +1360,8 @@ export class Graph {
         ty[k] = (tlat - lat0) * ky;
       }
     }
-    bm[4 * from + 1] = no;
-    bm[4 * from] = 0;
+    bi[4 * from + 2] = no;
+    bm[2 * from] = 0;
     const q = this.queue;
     q.clear();
     q.push(0, from);
@@ -1329,13 +1375,13 @@ export class Graph {
         for (let k = 0; k < targets.length; k++) if (targets[k] === node) out[k] = d;
         if (--left === 0) break;
       }
-      if (d > limit || d > bm[4 * node]!) continue;
+      if (d > limit || d > bm[2 * node]!) continue;
       for (let i = head[node]!; i >= 0; i = link[i]!) {
         const e = i >> 1;
         const next = i & 1 ? ea[e]! : eb[e]!;
         const nd = d + el[e]!;
         if (nd > limit) continue;
-        if (bm[4 * next + 1] !== no || nd < bm[4 * next]!) {
+        if (bi[4 * next + 2] !== no || nd < bm[2 * next]!) {
           if (prune) {
             const reach = (limit + 1 - nd) / 0.995;
             const x = (nodes[2 * next + 1]! - lng0) * kx;
@@ -1351,8 +1397,8 @@ export class Graph {
             }
             if (!near) continue;
           }
-          bm[4 * next + 1] = no;
-          bm[4 * next] = nd;
+          bi[4 * next + 2] = no;
+          bm[2 * next] = nd;
           via[next] = node;
           q.push(nd, next);
         }

@@ -118,6 +118,16 @@ function bothWays(ways: Parameters<typeof graphFor>[0], fixes: RawFix[], prepare
 function expectSame(a: ReturnType<typeof matchLive>, b: ReturnType<typeof matchLive>): void {
   expect(a.s.stats()).toEqual(b.s.stats());
   expect(a.s.frozenChain.map((v) => v.edge)).toEqual(b.s.frozenChain.map((v) => v.edge));
+  // Every version's cost comes from the memo's road lengths: an answer of another limit or a lost one
+  // moves it by far more than the last bits of the sums.
+  expect(a.s.layers.length).toBe(b.s.layers.length);
+  let costOff = 0;
+  a.s.layers.forEach((layer, k) => {
+    const other = b.s.layers[k]!;
+    expect(layer.map((v) => [v.edge, v.from])).toEqual(other.map((v) => [v.edge, v.from]));
+    layer.forEach((v, i) => (costOff = Math.max(costOff, Math.abs(v.cost - other[i]!.cost))));
+  });
+  expect(costOff).toBeLessThan(1e-6);
   expect(a.line.length).toBe(b.line.length);
   let worst = 0;
   a.line.forEach((p, k) => {

@@ -3,6 +3,7 @@
 // its best predecessor; the past is settled where all live versions share one ancestor. Raw batches are
 // prepared with the track filter's `prep` group (order, one source per moment, teleports, stays) and handed
 // on only once decided. Publishes `window.ZarmetoSnapLive` = { Snapper, meters }.
+import { grown } from './grow.ts';
 import { metersLL, type Graph, type Roads } from './roadgraph.ts';
 import type { PrepPoint } from './snap-prep.ts';
 
@@ -121,9 +122,17 @@ class RouteMemo {
   private taken = 0;
   private next = 0;
   private oldest = 0;
+  // The number of held keys under each start node, and the start node of each key by its number.
+  private heldAt = new Int32Array(1024);
+  private startOf = new Int32Array(MEMO_SLOTS);
 
   get count(): number {
     return this.next - this.oldest;
+  }
+
+  /** Whether some held key has this start node. */
+  holds(a: number): boolean {
+    return a >= 0 && a < this.heldAt.length && this.heldAt[a]! > 0;
   }
 
   private home(a: number, b: number, s: number): number {
@@ -146,8 +155,17 @@ class RouteMemo {
   /** Stores the answer of a key not stored; true when older keys were forgotten to make room. */
   put(a: number, b: number, s: number, v: number): boolean {
     if (this.taken >= MEMO_REBUILD) this.rebuild();
+    if (a >= 0) {
+      if (a >= this.heldAt.length) this.heldAt = grown(this.heldAt, Math.max(a + 1, 2 * this.heldAt.length));
+      this.heldAt[a]!++;
+    }
+    this.startOf[this.next & (MEMO_SLOTS - 1)] = a;
     this.place(a, b, s, this.next++, v);
     if (this.next - this.oldest <= MEMO_MAX) return false;
+    for (let n = this.oldest; n < this.oldest + MEMO_DROP; n++) {
+      const start = this.startOf[n & (MEMO_SLOTS - 1)]!;
+      if (start >= 0) this.heldAt[start]!--;
+    }
     this.oldest += MEMO_DROP;
     return true;
   }
@@ -662,7 +680,7 @@ export class Snapper {
     const known = memo.get(a, b, step);
     if (!Number.isNaN(known)) return known < 0 ? null : known;
     const r = this.freshRouteLen(g, a, b, limit);
-    if (memo.put(a, b, step, r === null ? -1 : r)) this.stepSeen.fill(NaN);
+    if (memo.put(a, b, step, r === null ? -1 : r)) this.forgotInStep();
     return r;
   }
 
@@ -681,12 +699,19 @@ export class Snapper {
     return r;
   }
 
+  // The memo forgot keys: the step's answers and what it knew of the starts go too.
+  private forgotInStep(): void {
+    this.stepSeen.fill(NaN);
+    this.stepBare.fill(0);
+  }
+
   private stepRow(a: number): number {
     let row = this.stepFrom.indexOf(a);
     if (row >= 0) return row;
     row = this.stepFrom.length;
     this.stepFrom.push(a);
     this.stepSearched[row] = 0;
+    this.stepBare[row] = 0;
     const size = this.stepFrom.length * this.stepTargets.length;
     if (this.stepSeen.length < size) {
       const grown = new Float64Array(Math.max(size, 2 * this.stepSeen.length)).fill(NaN);
@@ -707,6 +732,8 @@ export class Snapper {
   private stepFrom: number[] = [];
   private stepRows: Float64Array[] = [];
   private stepSearched: number[] = [];
+  // 1 for a row whose start had no held key in the memo when the step began.
+  private stepBare: number[] = [];
   private stepSeen = new Float64Array(0);
   // For the step: target columns of each candidate's ends (a, b), rows of each previous version's ends (b, a).
   private stepCols: number[] = [];
@@ -765,6 +792,9 @@ export class Snapper {
       rows[2 * j] = this.stepRow(edge.b);
       rows[2 * j + 1] = this.stepRow(edge.a);
     }
+    const memo = this.stepMemo;
+    for (let row = 0; row < this.stepFrom.length; row++)
+      this.stepBare[row] = memo.holds(this.stepFrom[row]!) ? 0 : 1;
     g.tableBegin(t, this.stepLimit, this.stepFrom);
   }
 
@@ -797,11 +827,12 @@ export class Snapper {
           const to = this.stepTargets[col]!;
           const memo = this.stepMemo!;
           const key = Math.floor(limit / 50 + 0.5);
-          let v = memo.get(from, to, key);
+          // A start without held keys at the step's beginning has none for its pairs not yet asked.
+          let v = this.stepBare[row] === 1 ? NaN : memo.get(from, to, key);
           if (Number.isNaN(v)) {
             const d = this.stepRowLens(g, row)[col]!;
             v = Number.isNaN(d) ? -1 : d;
-            if (memo.put(from, to, key, v)) this.stepSeen.fill(NaN);
+            if (memo.put(from, to, key, v)) this.forgotInStep();
           }
           r = v < 0 ? null : v;
           this.stepSeen[at] = v;
