@@ -82,7 +82,7 @@ describe('drawing an entry', () => {
   it('shows an unknown kind with • and its key, a missing author as someone of the club', () => {
     const box = document.createElement('div');
     box.innerHTML = feedPostHtml(post({ kind: 'poll', body: null, author: null }));
-    expect(box.querySelector('.feed-head')!.textContent).toBe('•poll· кто-то из клуба');
+    expect(box.querySelector('.feed-head')!.textContent).toBe('•poll · кто-то из клуба');
     expect(box.querySelector('.feed-body')!.textContent).toBe('3 мар, 09:05');
   });
 
@@ -105,7 +105,9 @@ describe('drawing an entry', () => {
       }),
     );
     expect(box.querySelector('script, [onerror]')).toBeNull();
-    expect(box.querySelector('.feed-author')!.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(box.querySelector('.feed-head')!.textContent).toBe(
+      '💬Заметка · изменено · <img src=x onerror=alert(1)>',
+    );
     expect(box.querySelector('.feed-body br')).not.toBeNull();
     expect(box.querySelector('.feed-edited')!.textContent).toBe('· изменено');
     const atts = [...box.querySelector('.feed-atts')!.children];
@@ -118,6 +120,7 @@ describe('drawing an entry', () => {
     expect(atts[4]!.textContent).toBe('📎 файл');
     expect(box.querySelector('.feed-edit')!.getAttribute('aria-label')).toBe('Поправить запись');
     expect(box.querySelector('.feed-del')!.getAttribute('aria-label')).toBe('Удалить запись');
+    expect(box.querySelector('.feed-tools')!.textContent).toBe('✏\uFE0F🗑3 мар, 09:05');
   });
 });
 

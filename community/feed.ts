@@ -199,13 +199,18 @@ function attachmentHtml(a: Attachment): string {
   return `<a class="feed-file" href="${zcEsc(safeMedia(url))}" target="_blank" rel="noopener noreferrer">📎 ${zcEsc(name)}</a>`;
 }
 
-/** The markup of one entry. */
+/**
+ * The markup of one entry, kept to a few plain boxes, since a long feed lays out and keeps thousands of
+ * them: the head is one run of text (icon, kind, author), and the body its text with one floating box at
+ * its right for the time and any edit or delete buttons.
+ */
 export function feedPostHtml(p: FeedPost): string {
   const meta = Object.hasOwn(FEED_KIND_META, p.kind) ? FEED_KIND_META[p.kind] : undefined;
   const icon = meta?.icon ?? '•';
   const label = meta?.label ?? String(p.kind ?? '');
   const go = headTarget(p);
   const author = p.author ? String(p.author) : TEXT_SOMEONE;
+  const time = feedTime(p.created_at);
   const headAttrs = go
     ? ` feed-head-go" role="button" tabindex="0" title="${zcEsc(go.title)}" data-go="${go.to}"`
     : '"';
@@ -214,23 +219,24 @@ export function feedPostHtml(p: FeedPost): string {
     `<span class="feed-icon" aria-hidden="true">${icon}</span>` +
     `<b class="feed-kind">${zcEsc(label)}</b>` +
     (p.edited_at ? ` <i class="feed-edited">${TEXT_EDITED}</i>` : '') +
-    `<span class="feed-author">· ${zcEsc(author)}</span>` +
-    (go ? '<span class="feed-arrow" aria-hidden="true">›</span>' : '') +
+    ` · ${zcEsc(author)}` +
+    (go ? '<span class="feed-arrow" aria-hidden="true"> ›</span>' : '') +
     '</div>';
   const atts = Array.isArray(p.attachments) && p.attachments.length ? p.attachments : [];
   const media = atts.length ? `<div class="feed-atts">${atts.map(attachmentHtml).join('')}</div>` : '';
-  const icons =
+  const buttons =
     (p.can_edit
       ? `<button type="button" class="feed-icon-btn feed-edit" title="${TEXT_EDIT}" aria-label="${TEXT_EDIT}">✏\uFE0F</button>`
       : '') +
     (p.can_delete
       ? `<button type="button" class="feed-icon-btn feed-del" title="${TEXT_DELETE_TITLE}" aria-label="${TEXT_DELETE}">🗑</button>`
-      : '') +
-    `<span class="feed-time">${zcEsc(feedTime(p.created_at))}</span>`;
+      : '');
+  const tools = buttons || time ? `<span class="feed-tools">${buttons}${zcEsc(time)}</span>` : '';
   const body = zcEsc(p.body ?? '').replace(/\n/g, '<br>');
   return (
     `<article class="feed-item" data-id="${zcEsc(p.id)}">${head}${media}` +
-    `<div class="feed-body"><span class="feed-tools">${icons}</span>${body}</div></article>`
+    (tools || body ? `<div class="feed-body">${tools}${body}</div>` : '') +
+    '</article>'
   );
 }
 
