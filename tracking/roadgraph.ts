@@ -299,10 +299,10 @@ export class Graph {
   // reached from the chain's two ends, or along the chain from a start inside it. Kept up to date as edges
   // merge (`syncChains`). For a junction: the far end, length and key of each chain leaving it, and whether
   // its first edge is the key, in list order, in the shared pool, found from the junction's record in
-  // `nodeInt` (see `nodeRec`). For a node
-  // inside a chain: the ends reached through its first and its second list entry, the edges that reach
-  // them (`chainInfo` 4v to 4v + 3: end0, end1, edge0, edge1) and the distances to them (`chainLen` 2v,
-  // 2v + 1); end0 is -1 on a ring without a junction. A chain's key is the smaller of its two end edges.
+  // `nodeInt` (see `nodeRec`). For a node inside a chain: the ends reached through its first and its second
+  // list entry, the edges that reach them (`chainInfo` 4v to 4v + 3: end0, end1, edge0, edge1) and the
+  // distances to them (`chainLen` 2v, 2v + 1); end0 is -1 on a ring without a junction. A chain's key is
+  // the smaller of its two end edges.
   private chainInfo = new Int32Array(0);
   private chainLen = new Float64Array(0);
   // Pool entries of 32 bytes, four numbers of `pool`: the length; then, in `poolInt` 8o + 2 and 8o + 3, the
@@ -966,6 +966,7 @@ export class Graph {
   private slotDone: boolean[] = [];
   private slotRes: Float64Array[] = [];
   private combo = new Float64Array(16);
+
   private slotOf(node: number, need: number): number {
     let s = this.slotNode.indexOf(node);
     if (s < 0) {
@@ -1107,7 +1108,7 @@ export class Graph {
     const gn = this.goalNode;
     const gl = this.goalLen;
     const gk = this.goalKey;
-    const ge0 = this.goalKeyEnd;
+    const gke = this.goalKeyEnd;
     const gd0 = this.goalLen0;
     const gd1 = this.goalLen1;
     const lat0 = nodes[2 * from]!;
@@ -1137,7 +1138,7 @@ export class Graph {
       gn[j] = t;
       const key = aim.key[j]!;
       gk[j] = key;
-      ge0[j] = aim.edge0[j] === key ? 1 : 0;
+      gke[j] = aim.edge0[j] === key ? 1 : 0;
       gd0[j] = aim.len0[j]!;
       gd1[j] = aim.len1[j]!;
       this.goalAt[j] = j;
@@ -1200,7 +1201,7 @@ export class Graph {
           for (let j = 0; j < left; j++) {
             if (gk[j] !== key) continue;
             // The entry's first edge is the target's edge towards its end 0 where both are the key or neither.
-            const via = d + ((kf & 1) === ge0[j] ? gd0[j]! : gd1[j]!);
+            const via = d + ((kf & 1) === gke[j] ? gd0[j]! : gd1[j]!);
             if (via < gl[j]!) {
               gl[j] = via;
               if (via < low) low = via;
@@ -1251,7 +1252,7 @@ export class Graph {
     const gn = this.goalNode;
     const gl = this.goalLen;
     const gk = this.goalKey;
-    const ge0 = this.goalKeyEnd;
+    const gke = this.goalKeyEnd;
     const gd0 = this.goalLen0;
     const gd1 = this.goalLen1;
     const ga = this.goalAt;
@@ -1266,7 +1267,7 @@ export class Graph {
       const n = gn[j]!;
       const l = gl[j]!;
       const k = gk[j]!;
-      const e = ge0[j]!;
+      const e = gke[j]!;
       const a = gd0[j]!;
       const b = gd1[j]!;
       const w = ga[j]!;
@@ -1275,7 +1276,7 @@ export class Graph {
       gn[j] = gn[left]!;
       gl[j] = gl[left]!;
       gk[j] = gk[left]!;
-      ge0[j] = ge0[left]!;
+      gke[j] = gke[left]!;
       gd0[j] = gd0[left]!;
       gd1[j] = gd1[left]!;
       ga[j] = ga[left]!;
@@ -1284,7 +1285,7 @@ export class Graph {
       gn[left] = n;
       gl[left] = l;
       gk[left] = k;
-      ge0[left] = e;
+      gke[left] = e;
       gd0[left] = a;
       gd1[left] = b;
       ga[left] = w;

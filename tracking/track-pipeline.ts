@@ -577,7 +577,6 @@ function filterPoints(
   return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
 }
 
-// Scratch of the smoothing on columns, kept between calls like the columns: six lists of the line's length.
 // Scratch of `filterColumns`, kept between calls: the kept rows' values in line order (lat, lng, time,
 // accuracy) and the two smoothed coordinates.
 let keptLat = new Float64Array(1024);
