@@ -26,11 +26,15 @@ describe('normalize', () => {
       { la: '55.2', ln: '37.2', t: '2000', ac: 5, sp: 0, br: 10, dr: 'near' },
       { lat: 'abc', la: 55.3, lng: 37.3, t: 3000 },
       { lat: 55.4, lng: 37.4, acc: 'x', ac: 7, t: null, drop: '', dr: 'acc' },
+      { lat: 55.5, lng: 37.5, t: 4000, spd: null, sp: 2 },
+      { lat: 55.6, lng: 37.6, t: 5000, spd: 'fast', sp: 3 },
     ]);
     expect(pts).toEqual([
       { lat: 55.1, lng: 37.1, t: 1000, acc: 4, spd: 1.5, brg: 90, dr: 'often', i: 0 },
       { lat: 55.2, lng: 37.2, t: 2000, acc: 5, spd: 0, brg: 10, dr: 'near', i: 1 },
       { lat: 55.4, lng: 37.4, t: null, acc: null, spd: null, brg: null, dr: 'acc', i: 3 },
+      { lat: 55.5, lng: 37.5, t: 4000, acc: null, spd: 2, brg: null, dr: null, i: 4 },
+      { lat: 55.6, lng: 37.6, t: 5000, acc: null, spd: null, brg: null, dr: null, i: 5 },
     ]);
   });
 

@@ -441,7 +441,12 @@ function readBlock(
       if (fullAcc != null && a > maxAccuracy) badAccuracy++;
     }
     const tk = numberOf(e.t);
-    const s = numberOf(e.spd ?? e.sp);
+    // The key is asked for first: a read that may find nothing would box every speed it finds.
+    let s: number;
+    if ('spd' in e) {
+      const v = e.spd;
+      s = v != null ? numberOf(v) : numberOf(e.sp);
+    } else s = numberOf(e.sp);
     if (s > ABSURD_V) absurd++;
     la[m] = lat;
     ln[m] = lng;

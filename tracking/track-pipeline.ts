@@ -493,7 +493,19 @@ export function filterTrack(
   raw: readonly unknown[] | null | undefined,
   options?: TrackFilterOptions | null,
 ): TrackFilterResult {
-  const settings: TrackFilterSettings = { ...DEFAULTS };
+  // Written out rather than spread from the frozen defaults: the shape of a spread copy is held only by the
+  // copies alive, so every full collection between two calls threw away the compiled code reading it.
+  const settings: TrackFilterSettings = {
+    maxSpeedMs: DEFAULTS.maxSpeedMs,
+    stopRadius: DEFAULTS.stopRadius,
+    stopRadiusMax: DEFAULTS.stopRadiusMax,
+    stopMinMs: DEFAULTS.stopMinMs,
+    processNoiseMs: DEFAULTS.processNoiseMs,
+    smoothWindow: DEFAULTS.smoothWindow,
+    defaultAccuracy: DEFAULTS.defaultAccuracy,
+    tolerance: DEFAULTS.tolerance,
+    maxAccuracy: DEFAULTS.maxAccuracy,
+  };
   if (options) {
     for (const key of Object.keys(DEFAULTS) as (keyof TrackFilterSettings)[]) {
       const v = options[key];
@@ -553,6 +565,20 @@ function pointsOf(c: FixColumns, rows: Int32Array): WorkPoint[] {
   return out;
 }
 
+// finished(stats, kept, maxGap) → the statistics of a line run to its end, as a new record: one made whole by
+// a literal keeps its shape alive, where a field added to a record alive only until the caller drops it
+// makes every full collection throw away the compiled code that adds it.
+function finished(stats: TrackFilterStats, kept: number, maxGap: number): TrackFilterStats {
+  return {
+    raw: stats.raw,
+    badAccuracy: stats.badAccuracy,
+    outliers: stats.outliers,
+    stops: stats.stops,
+    kept,
+    maxGap: Math.round(maxGap),
+  };
+}
+
 // filterPoints(pts, settings, stats, prepStops) → the four stages on work points.
 function filterPoints(
   pts: readonly WorkPoint[],
@@ -570,11 +596,13 @@ function filterPoints(
   const smooth = kalman(averaged, settings);
   const line = simplify(smooth, settings.tolerance);
 
-  stats.kept = line.length;
   let maxGap = 0;
   for (let k = 1; k < line.length; k++) maxGap = Math.max(maxGap, meters(line[k - 1]!, line[k]!));
-  stats.maxGap = Math.round(maxGap);
-  return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
+  return {
+    coords: line.map((p) => [p.lat, p.lng]),
+    stats: finished(stats, line.length, maxGap),
+    stops: stopped.stops,
+  };
 }
 
 // Scratch of `filterColumns`, kept between calls: the kept rows' values in line order (lat, lng, time,
@@ -597,7 +625,6 @@ function filterColumns(
   prepStops: number,
 ): TrackFilterResult {
   const { lat, lng, acc, t } = c;
-  const time = (r: number): number => (t[r] === t[r] ? t[r]! : 0);
   const { maxSpeedMs, stopRadius, stopRadiusMax, stopMinMs } = settings;
 
   // Written over the rows, behind the reading position.
@@ -607,6 +634,10 @@ function filterColumns(
   const { defaultAccuracy } = settings;
   let prev = rows[0]!;
   let anchor = prev;
+  // The times of the rows at hand (0 without one), read once a row.
+  const t0 = t[prev]!;
+  let tPrev = t0 === t0 ? t0 : 0;
+  let tAnchor = tPrev;
   let ln = 0;
   line[ln++] = anchor;
   // The kept rows' values are written while they are at hand, so the smoothing reads them in order.
@@ -616,14 +647,16 @@ function filterColumns(
   let kAcc = keptAcc;
   kLat[0] = lat[anchor]!;
   kLng[0] = lng[anchor]!;
-  kT[0] = time(anchor);
+  kT[0] = tAnchor;
   kAcc[0] = acc[anchor]! ? acc[anchor]! : defaultAccuracy;
   let collapsed = 0;
   let dropped = 0;
   let run = 0;
   for (let k = 1; k < n; k++) {
     const p = rows[k]!;
-    const dt = (time(p) - time(prev)) / 1000;
+    const tr = t[p]!;
+    const tp = tr === tr ? tr : 0;
+    const dt = (tp - tPrev) / 1000;
     const short = c.metersAtMost(prev, p);
     if (!(short <= SPIKE_LEG_M && (dt <= 0 || short / dt <= maxSpeedMs))) {
       const ab = c.meters(prev, p);
@@ -644,6 +677,7 @@ function filterColumns(
     }
     run = 0;
     prev = p;
+    tPrev = tp;
     // Kept by the outlier test: the stop test.
     const a = acc[p]!;
     const radius = Math.max(stopRadius, Math.min(stopRadiusMax, 1.5 * (a === a ? a : 0)));
@@ -654,7 +688,7 @@ function filterColumns(
       collapsed++;
       continue;
     }
-    const ms = time(p) - time(anchor);
+    const ms = tp - tAnchor;
     if (collapsed > 0 && ms >= stopMinMs)
       stops.push({ lat: lat[anchor]!, lng: lng[anchor]!, ms, points: collapsed });
     if (ln === kLat.length) {
@@ -666,10 +700,11 @@ function filterColumns(
     }
     kLat[ln] = lat[p]!;
     kLng[ln] = lng[p]!;
-    kT[ln] = time(p);
+    kT[ln] = tp;
     kAcc[ln] = a ? a : defaultAccuracy;
     line[ln++] = p;
     anchor = p;
+    tAnchor = tp;
     collapsed = 0;
   }
   stats.outliers = dropped;
@@ -717,7 +752,5 @@ function filterColumns(
     }
     coords[at++] = [la, lo];
   }
-  stats.kept = coords.length;
-  stats.maxGap = Math.round(maxGap);
-  return { coords, stats, stops };
+  return { coords, stats: finished(stats, coords.length, maxGap), stops };
 }
