@@ -2,7 +2,8 @@
 // result must be, to the last bit, that of the record-by-record way kept in `testing/prep-reference.ts`,
 // and hand back the very records the reference hands back. On the real tracks, long synthetic recordings,
 // damaged ones, and the ways the live matcher calls them (seeds, a point before the list, tails whose
-// tie-break order is not the list order, records carrying indoor times).
+// tie-break order is not the list order, records carrying indoor times). The track filter's one pass of the
+// teleport and indoor tests must keep and make what the two passes do, one after the other.
 import { describe, expect, it } from 'vitest';
 import * as ref from './testing/prep-reference.ts';
 import * as now from './snap-prep.ts';
@@ -61,7 +62,66 @@ function compareAll(raw: readonly unknown[]): void {
   }
 }
 
+// afterIndoor(raw, maxAccuracy, fused) → the rows left after the teleport and indoor tests on the read and
+// ordered fixes, with their values and what a made row stands for.
+function afterIndoor(raw: readonly unknown[], maxAccuracy: number, fused: boolean): number[][] {
+  const { cols: c, rows } = now.readColumns(raw, maxAccuracy);
+  const ordered = now.orderColumns(c, rows, maxAccuracy);
+  const kept = fused
+    ? now.teleportIndoorColumns(c, ordered)
+    : now.indoorColumns(c, now.teleportColumns(c, ordered));
+  const out = Array.from(kept, (r) => [
+    r,
+    c.lat[r]!,
+    c.lng[r]!,
+    c.t[r]!,
+    c.acc[r]!,
+    c.spd[r]!,
+    c.in0Of(r),
+    c.in1Of(r),
+    r >= c.base ? c.made[r - c.base]! : 0,
+  ]);
+  now.giveBack(c);
+  return out;
+}
+
+// sameFused(raw) → the one pass gives the two passes' rows, with and without an accuracy limit.
+function sameFused(raw: readonly unknown[]): void {
+  for (const limit of [50, Infinity])
+    expect(afterIndoor(raw, limit, true)).toEqual(afterIndoor(raw, limit, false));
+}
+
 const dir = sharedDataDir();
+
+describe('the teleport and indoor tests in one pass give what the two passes give', () => {
+  it.each([
+    ['a long recording (ten hours)', () => syntheticFixes(36_000, 41)],
+    [
+      'a recording damaged in one fix of ten (absurd speeds too)',
+      () => damaged(syntheticFixes(7_200, 42), 12, 0.1),
+    ],
+    ['a recording far out of order', () => syntheticFixes(3_000, 43).reverse()],
+    [
+      'a recording without speeds: one run to its end',
+      () => syntheticFixes(3_600, 44).map(({ spd: _s, ...f }) => f),
+    ],
+    [
+      'a recording where one fix has no time',
+      () => syntheticFixes(2_000, 45).map((f, k) => (k === 900 ? { ...f, t: null } : f)),
+    ],
+    ['a recording of one fix, and none', () => syntheticFixes(1, 46)],
+    ['no fixes', () => []],
+  ])('%s', (_, make) => sameFused(make()));
+
+  it.skipIf(dir === null).each(REAL_TRACKS)(
+    'the recorded track %s/%s, as it is, thinned and damaged',
+    (city, name) => {
+      const fixes = readTrack(dir!, city, name).fixes;
+      for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 13, 0.05)])
+        sameFused(raw);
+    },
+  );
+});
 
 describe('the record operations on columns give the record-by-record results', () => {
   it.each([

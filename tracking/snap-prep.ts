@@ -791,6 +791,111 @@ export function teleportColumns(c: FixColumns, rows: Int32Array, seed = -1): Int
   return out.subarray(0, on);
 }
 
+// teleportIndoorColumns(c, rows) → `indoorColumns(c, teleportColumns(c, rows))` in one pass: each row the
+// teleport test keeps goes straight on to the indoor test, while its values are at hand, instead of the
+// whole list being read twice. Both write over the list behind their reading positions: the teleport test
+// keeps rows in list[0, on), the indoor test hands on list[0, done) and holds the run list[from, on - 1) of
+// rows without satellite speed it has not reduced yet.
+export function teleportIndoorColumns(c: FixColumns, rows: Int32Array): Int32Array {
+  if (rows.length === 0 || !allTimed(c, rows)) return indoorColumns(c, rows);
+  const spd = c.spd;
+  let cand = rows;
+  if (c.absurd > 0) {
+    let absurd = false;
+    for (let k = 0; k < rows.length && !absurd; k++) absurd = spd[rows[k]!]! > ABSURD_V;
+    if (absurd) {
+      const other = rows.buffer === c.rowsA.buffer ? c.rowsB : c.rowsA;
+      let on = 0;
+      for (let k = 0; k < rows.length; k++) if (!(spd[rows[k]!]! > ABSURD_V)) other[on++] = rows[k]!;
+      cand = other.subarray(0, on);
+    }
+  }
+  if (cand.length === 0) return indoorColumns(c, rows);
+
+  const out = cand;
+  const run = indoorFeed;
+  run.done = 0;
+  run.from = -1;
+  let on = 0;
+  let s = 0;
+  while (
+    cand.length - s >= 4 &&
+    (fastStep(c, cand[s]!, cand[s + 1]!) ||
+      fastStep(c, cand[s + 1]!, cand[s + 2]!) ||
+      fastStep(c, cand[s + 2]!, cand[s + 3]!))
+  )
+    s++;
+  let last = cand[s]!;
+  out[on++] = last;
+  feedIndoor(c, out, on, run);
+
+  let jump = -1;
+  let h0 = -1;
+  let h1 = -1;
+  let held = 0;
+  for (let k = s + 1; k < cand.length; k++) {
+    const p = cand[k]!;
+    if (jump >= 0) {
+      if (c.meters(p, jump) < c.meters(p, last)) continue;
+      jump = -1;
+    }
+    const d = c.metersAtMost(last, p) > FAST_MIN_M ? c.meters(last, p) : 0;
+    if (isFast(c, last, p, d)) {
+      if (d > TELEPORT_M) {
+        jump = p;
+        held = 0;
+        continue;
+      }
+      if (held === 0) h0 = p;
+      else if (held === 1) h1 = p;
+      if (++held === 3) {
+        if (c.meters(h0, h1) <= HELD_NEAR_M && c.meters(h0, p) <= HELD_NEAR_M) {
+          out[on++] = h0;
+          feedIndoor(c, out, on, run);
+          out[on++] = h1;
+          feedIndoor(c, out, on, run);
+          out[on++] = p;
+          feedIndoor(c, out, on, run);
+          last = p;
+        }
+        held = 0;
+      }
+      continue;
+    }
+    held = 0;
+    out[on++] = p;
+    feedIndoor(c, out, on, run);
+    last = p;
+  }
+  let done = run.done;
+  if (run.from >= 0) done = indoorRun(c, out, run.from, on, done, done > 0 ? out[done - 1]! : -1, -1);
+  return out.subarray(0, done);
+}
+
+/** The indoor test's place in `teleportIndoorColumns`: rows handed on, and where the open run starts (-1
+ * for none). */
+class IndoorFeed {
+  done = 0;
+  from = -1;
+}
+const indoorFeed = new IndoorFeed();
+
+// feedIndoor(c, list, on, run) → the row the teleport test just kept (list[on - 1]) through the indoor test.
+function feedIndoor(c: FixColumns, list: Int32Array, on: number, run: IndoorFeed): void {
+  const p = list[on - 1]!;
+  if (!plain(c.flags, p)) {
+    if (run.from < 0) run.from = on - 1;
+    return;
+  }
+  let done = run.done;
+  if (run.from >= 0) {
+    done = indoorRun(c, list, run.from, on - 1, done, done > 0 ? list[done - 1]! : -1, p);
+    run.from = -1;
+  }
+  list[done++] = p;
+  run.done = done;
+}
+
 // transportColumns(c, rows) → [first, last] positions in rows (inclusive, ascending) of runs ridden in a
 // vehicle, found by the device speed alone.
 export function transportColumns(c: FixColumns, rows: Int32Array): [number, number][] {
@@ -851,71 +956,87 @@ function medianOf(values: Float64Array): number {
 // before: the row of the point before the list, or -1.
 export function indoorColumns(c: FixColumns, rows: Int32Array, prevOuter = -1): Int32Array {
   const n = rows.length;
-  let { lat, lng, t, flags } = c;
   const out = rows;
   let on = 0;
   let k = 0;
   while (k < n) {
     const p = rows[k]!;
-    if (plain(flags, p)) {
+    if (plain(c.flags, p)) {
       out[on++] = p;
       k++;
       continue;
     }
     let end = k + 1;
-    while (end < n && !plain(flags, rows[end]!)) end++;
-    const count = end - k;
-    const first = rows[k]!;
-    const last = rows[end - 1]!;
-    if (count < 3 || t[last]! - t[first]! < INDOOR_MIN_S * 1000) {
-      for (let q = k; q < end; q++) out[on++] = rows[q]!;
-      k = end;
-      continue;
-    }
-    const before = on > 0 ? out[on - 1]! : prevOuter;
-    const after = end < n ? rows[end]! : -1;
-    // The medians are taken in the scratch list, free after the ordering.
-    const lats = c.spare.subarray(0, count);
-    for (let j = 0; j < count; j++) lats[j] = lat[rows[k + j]!]!;
-    const midLat = medianOf(lats);
-    for (let j = 0; j < count; j++) lats[j] = lng[rows[k + j]!]!;
-    const midLng = medianOf(lats);
-    const aLat = before >= 0 ? lat[before]! : midLat;
-    const aLng = before >= 0 ? lng[before]! : midLng;
-    const bLat = after >= 0 ? lat[after]! : midLat;
-    const bLng = after >= 0 ? lng[after]! : midLng;
-    if (metersTo(aLat, aLng, bLat, bLng) <= INDOOR_SAME_M) {
-      const both = before >= 0 && after >= 0;
-      out[on++] = c.add(
-        both ? (lat[before]! + lat[after]!) / 2 : midLat,
-        both ? (lng[before]! + lng[after]!) / 2 : midLng,
-        t[rows[k + (count >> 1)]!]!,
-        10,
-        0,
-        MADE_INDOOR,
-        t[first]!,
-        t[last]!,
-      );
-    } else {
-      let w = 0;
-      while (w < count) {
-        const t0 = t[rows[k + w]!]!;
-        let we = w + 1;
-        while (we < count && t[rows[k + we]!]! - t0 < INDOOR_WIN_S * 1000) we++;
-        const win = c.spare.subarray(0, we - w);
-        for (let j = w; j < we; j++) win[j - w] = lat[rows[k + j]!]!;
-        const wLat = medianOf(win);
-        for (let j = w; j < we; j++) win[j - w] = lng[rows[k + j]!]!;
-        const wLng = medianOf(win);
-        out[on++] = c.add(wLat, wLng, t[rows[k + w + ((we - w) >> 1)]!]!, 25, NaN, MADE_NOSNAP, NaN, NaN);
-        ({ lat, lng, t, flags } = c);
-        w = we;
-      }
-    }
-    ({ lat, lng, t, flags } = c);
+    while (end < n && !plain(c.flags, rows[end]!)) end++;
+    on = indoorRun(c, rows, k, end, on, on > 0 ? out[on - 1]! : prevOuter, end < n ? rows[end]! : -1);
     k = end;
   }
   return out.subarray(0, on);
+}
+
+// indoorRun(c, list, k, end, on, before, after) → where the output goes on after the run list[k, end) of
+// rows without satellite speed, reduced and written from list[on] on (on ≤ k: each piece of the run gives
+// at most as many points as it holds, so nothing unread is written over). before and after: the rows
+// around the run, or -1.
+function indoorRun(
+  c: FixColumns,
+  list: Int32Array,
+  k: number,
+  end: number,
+  on: number,
+  before: number,
+  after: number,
+): number {
+  const out = list;
+  const rows = list;
+  const { lat, lng, t } = c;
+  const count = end - k;
+  const first = rows[k]!;
+  const last = rows[end - 1]!;
+  if (count < 3 || t[last]! - t[first]! < INDOOR_MIN_S * 1000) {
+    for (let q = k; q < end; q++) out[on++] = rows[q]!;
+    return on;
+  }
+  // The medians are taken in the scratch list, free after the ordering.
+  const lats = c.spare.subarray(0, count);
+  for (let j = 0; j < count; j++) lats[j] = lat[rows[k + j]!]!;
+  const midLat = medianOf(lats);
+  for (let j = 0; j < count; j++) lats[j] = lng[rows[k + j]!]!;
+  const midLng = medianOf(lats);
+  const aLat = before >= 0 ? lat[before]! : midLat;
+  const aLng = before >= 0 ? lng[before]! : midLng;
+  const bLat = after >= 0 ? lat[after]! : midLat;
+  const bLng = after >= 0 ? lng[after]! : midLng;
+  if (metersTo(aLat, aLng, bLat, bLng) <= INDOOR_SAME_M) {
+    const both = before >= 0 && after >= 0;
+    out[on++] = c.add(
+      both ? (lat[before]! + lat[after]!) / 2 : midLat,
+      both ? (lng[before]! + lng[after]!) / 2 : midLng,
+      t[rows[k + (count >> 1)]!]!,
+      10,
+      0,
+      MADE_INDOOR,
+      t[first]!,
+      t[last]!,
+    );
+    return on;
+  }
+  // The columns may be replaced by each point added: read again after it.
+  let w = 0;
+  while (w < count) {
+    const ct = c.t;
+    const t0 = ct[rows[k + w]!]!;
+    let we = w + 1;
+    while (we < count && ct[rows[k + we]!]! - t0 < INDOOR_WIN_S * 1000) we++;
+    const win = c.spare.subarray(0, we - w);
+    for (let j = w; j < we; j++) win[j - w] = c.lat[rows[k + j]!]!;
+    const wLat = medianOf(win);
+    for (let j = w; j < we; j++) win[j - w] = c.lng[rows[k + j]!]!;
+    const wLng = medianOf(win);
+    out[on++] = c.add(wLat, wLng, ct[rows[k + w + ((we - w) >> 1)]!]!, 25, NaN, MADE_NOSNAP, NaN, NaN);
+    w = we;
+  }
+  return on;
 }
 
 // The latest STAY_ACC_WINDOW accuracies of a stay candidate, kept sorted so that the radius is cheap.

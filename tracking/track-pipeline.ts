@@ -6,7 +6,6 @@ import {
   FixColumns,
   collapseColumns,
   giveBack,
-  indoorColumns,
   keepAccurate,
   meters,
   metersAtLeast,
@@ -15,7 +14,7 @@ import {
   orderColumns,
   readColumns,
   readNumber,
-  teleportColumns,
+  teleportIndoorColumns,
   type LatLng,
   type RawFixInput,
 } from './snap-prep.ts';
@@ -529,12 +528,7 @@ export function filterTrack(
     let prepared = orderColumns(c, read.rows, settings.maxAccuracy);
     if (prepared === read.rows) prepared = keepAccurate(c, prepared, settings.maxAccuracy);
     if (prepared.length > 0) {
-      const collapsed = collapseColumns(
-        c,
-        indoorColumns(c, teleportColumns(c, prepared)),
-        true,
-        PREP_STOP_MIN_S * 1000,
-      );
+      const collapsed = collapseColumns(c, teleportIndoorColumns(c, prepared), true, PREP_STOP_MIN_S * 1000);
       prepStops = collapsed.longStops;
       // A record that is one single stay keeps its own fixes, so that it still gets a line.
       if (collapsed.rows.length >= 2 && settings.smoothWindow < 2)
