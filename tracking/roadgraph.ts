@@ -203,10 +203,21 @@ export class Graph {
   byNode = new Map<number, number[]>();
   grid = new Map<number, number[]>();
   readonly cell = CELL_LAT;
-  // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge, its number
-  // and the box over its two ends (south, north, west, east), so that a cell is read in one run. The cells
-  // lie in blocks of 16 × 16, keyed by block row and column; a cell's place in its block is row · 16 + column.
-  private fine = new Map<number, Array<number[] | undefined>>();
+  // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge in `fineData`,
+  // its number and the box over its two ends (south, north, west, east), so that a cell is read in one run.
+  // The cells lie in blocks of 16 × 16, keyed by block row and column; a cell's place in its block is
+  // row · 16 + column. A block's cells lie one after another in one run of `fineData`, their starts (and the
+  // run's end) in `fineCells` at the block's slot · 257; a block given new edges moves to a new run at the
+  // end, merged by `flushFine`, and the runs are packed together once more than half of `fineData` is left
+  // behind.
+  private fineSlot = new Map<number, number>();
+  private fineCells = new Int32Array(257 * 16);
+  private fineData = new Float64Array(5 * 1024);
+  private fineUsed = 0;
+  private fineLive = 0;
+  // Blocks given edges since the last merge: block key → edge and place in the block, two numbers an entry.
+  private finePending = new Map<number, number[]>();
+
   tiles = new Set<string>();
   cost = new Map<string, number>();
 
@@ -531,14 +542,87 @@ export class Graph {
     for (let r = f0; r <= f1; r++) {
       for (let c = g0; c <= g1; c++) {
         const k = fineKey(r >> 4, c >> 4);
-        let block = this.fine.get(k);
-        if (!block) this.fine.set(k, (block = new Array<number[] | undefined>(256).fill(undefined)));
+        const list = this.finePending.get(k);
         const at = ((r & 15) << 4) | (c & 15);
-        const list = block[at];
-        if (list) list.push(e, south, north, west, east);
-        else block[at] = [e, south, north, west, east];
+        if (list) list.push(e, at);
+        else this.finePending.set(k, [e, at]);
       }
     }
+  }
+
+  // Merges the edges entered since the last time into their blocks' runs: in each cell, the edges it held
+  // first, then the new ones in the order they were entered.
+  private flushFine(): void {
+    if (this.finePending.size === 0) return;
+    // The boxes come from the edge columns.
+    this.adjacency();
+    const box = this.edgeBox;
+    for (const [k, list] of this.finePending) {
+      let slot = this.fineSlot.get(k);
+      const old = slot === undefined ? -1 : slot;
+      if (slot === undefined) {
+        slot = this.fineSlot.size;
+        this.fineSlot.set(k, slot);
+        if (257 * (slot + 1) > this.fineCells.length)
+          this.fineCells = grown(this.fineCells, 2 * this.fineCells.length);
+      }
+      const cells = this.fineCells;
+      const base = 257 * slot;
+      const count = new Int32Array(257);
+      if (old >= 0) for (let c = 0; c < 256; c++) count[c + 1] = (cells[base + c + 1]! - cells[base + c]!) / 5;
+      for (let i = 1; i < list.length; i += 2) count[list[i]! + 1]!++;
+      for (let c = 0; c < 256; c++) count[c + 1]! += count[c]!;
+      const total = count[256]!;
+      if (this.fineUsed + 5 * total > this.fineData.length)
+        this.fineData = grown(this.fineData, Math.max(2 * this.fineData.length, this.fineUsed + 5 * total));
+      const data = this.fineData;
+      const at = this.fineUsed;
+      // count[c] becomes the next free entry of cell c.
+      if (old >= 0) {
+        for (let c = 0; c < 256; c++) {
+          const from = cells[base + c]!;
+          const n = cells[base + c + 1]! - from;
+          data.copyWithin(at + 5 * count[c]!, from, from + n);
+          count[c]! += n / 5;
+        }
+        this.fineLive -= cells[base + 256]! - cells[base]!;
+      }
+      for (let i = 0; i < list.length; i += 2) {
+        const e = list[i]!;
+        const o = at + 5 * count[list[i + 1]!]!++;
+        data[o] = e;
+        data[o + 1] = box[4 * e]!;
+        data[o + 2] = box[4 * e + 1]!;
+        data[o + 3] = box[4 * e + 2]!;
+        data[o + 4] = box[4 * e + 3]!;
+      }
+      // The cells' starts: cell c ends where cell c + 1 starts.
+      cells[base] = at;
+      for (let c = 0; c < 256; c++) cells[base + c + 1] = at + 5 * count[c]!;
+      this.fineUsed = at + 5 * total;
+      this.fineLive += 5 * total;
+    }
+    this.finePending.clear();
+    if (this.fineUsed > 2 * this.fineLive + 5 * 1024) this.packFine();
+  }
+
+  // Copies the blocks' runs together, in slot order.
+  private packFine(): void {
+    const old = this.fineData;
+    const cells = this.fineCells;
+    const data = new Float64Array(Math.max(5 * 1024, this.fineLive + (this.fineLive >> 1)));
+    let used = 0;
+    for (let slot = 0; slot < this.fineSlot.size; slot++) {
+      const base = 257 * slot;
+      const from = cells[base]!;
+      const shift = used - from;
+      const n = cells[base + 256]! - from;
+      data.set(old.subarray(from, from + n), used);
+      for (let c = 0; c <= 256; c++) cells[base + c]! += shift;
+      used += n;
+    }
+    this.fineData = data;
+    this.fineUsed = used;
   }
 
   /**
@@ -589,6 +673,7 @@ export class Graph {
       this.addToNode(b, e);
       this._index(e);
     }
+    this.flushFine();
     this.syncChains();
   }
 
@@ -664,18 +749,23 @@ export class Graph {
     const mx = 111_000 * k;
     const far2 = radius * 1.01 * (radius * 1.01);
     let count = 0;
+    this.flushFine();
+    const slots = this.fineSlot;
+    const cells = this.fineCells;
+    const list = this.fineData;
     let blockKey = NaN;
-    let block: Array<number[] | undefined> | undefined;
+    let base = -1;
     for (let r = f0; r <= f1; r++) {
       for (let c = g0; c <= g1; c++) {
         const bk = fineKey(r >> 4, c >> 4);
         if (bk !== blockKey) {
           blockKey = bk;
-          block = this.fine.get(bk);
+          const slot = slots.get(bk);
+          base = slot === undefined ? -1 : 257 * slot;
         }
-        const list = block?.[((r & 15) << 4) | (c & 15)];
-        if (!list) continue;
-        for (let i = 0; i < list.length; i += 5) {
+        if (base < 0) continue;
+        const at = base + (((r & 15) << 4) | (c & 15));
+        for (let i = cells[at]!, end = cells[at + 1]!; i < end; i += 5) {
           const s = list[i + 1]!;
           const nn = list[i + 2]!;
           const w = list[i + 3]!;

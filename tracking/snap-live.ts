@@ -108,23 +108,28 @@ export interface SnapperOptions {
 type LatLng = [number, number];
 
 // Memo of road lengths, one per graph (the page has one), never cleared: an answer (a length, or -1 for
-// none) under its start node, end node and limit step, in a table with open addressing. A slot holds the
-// three keys and the key's number in storing order; the keys numbered from `oldest` on are the ones held,
-// so forgetting the oldest 1000 moves `oldest` on, and a forgotten key's slot stays in the probe path until
-// a new key takes it or the table is built anew.
+// none) under its start node, end node and limit step. Keys are numbered in storing order and kept in a
+// ring by number, side by side as they were stored (start, end, step and the answer, 24 bytes); the keys
+// numbered from `oldest` on are the ones held, so forgetting the oldest 1000 moves `oldest` on. An index
+// with open addressing finds a key's number from its hash: a slot holds the number and the full hash, and a
+// forgotten key's slot stays in the probe path until a new key takes it or the index is built anew.
 const MEMO_SLOTS = 8192;
 const MEMO_REBUILD = 5600;
+// Held keys are at most MEMO_MAX + 1 apart in number, so a ring of 4096 never overwrites a held one.
+const MEMO_RING = 4096;
 class RouteMemo {
-  // start, end, step and number of each slot's key; number -1 for a slot never used
-  private keys = new Int32Array(4 * MEMO_SLOTS).fill(-1);
-  private vals = new Float64Array(MEMO_SLOTS);
-  // slots holding a key, held or forgotten
+  // number and hash of each index slot's key; number -1 for a slot never used
+  private index = new Int32Array(2 * MEMO_SLOTS).fill(-1);
+  private spare = new Int32Array(2 * MEMO_SLOTS);
+  // by number mod the ring: start and end (ints 0, 1), step (int 2), answer (double 2)
+  private ring = new Float64Array(3 * MEMO_RING);
+  private ringInt = new Int32Array(this.ring.buffer);
+  // index slots holding a key, held or forgotten
   private taken = 0;
   private next = 0;
   private oldest = 0;
-  // The number of held keys under each start node, and the start node of each key by its number.
+  // The number of held keys under each start node.
   private heldAt = new Int32Array(1024);
-  private startOf = new Int32Array(MEMO_SLOTS);
 
   get count(): number {
     return this.next - this.oldest;
@@ -135,20 +140,24 @@ class RouteMemo {
     return a >= 0 && a < this.heldAt.length && this.heldAt[a]! > 0;
   }
 
-  private home(a: number, b: number, s: number): number {
-    let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ 0x7f4a7c15, 0x85ebca6b) ^ Math.imul(s, 0xc2b2ae35);
-    h ^= h >>> 15;
-    return h & (MEMO_SLOTS - 1);
+  private hash(a: number, b: number, s: number): number {
+    const h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b ^ 0x7f4a7c15, 0x85ebca6b) ^ Math.imul(s, 0xc2b2ae35);
+    return h ^ (h >>> 15);
   }
 
   /** The stored answer: a length, -1 for none, NaN when the key is not stored. */
   get(a: number, b: number, s: number): number {
-    const k = this.keys;
+    const x = this.index;
+    const ri = this.ringInt;
     const oldest = this.oldest;
-    for (let i = this.home(a, b, s); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
-      const n = k[4 * i + 3]!;
+    const h = this.hash(a, b, s);
+    for (let i = h & (MEMO_SLOTS - 1); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
+      const n = x[2 * i]!;
       if (n < 0) return NaN;
-      if (n >= oldest && k[4 * i] === a && k[4 * i + 1] === b && k[4 * i + 2] === s) return this.vals[i]!;
+      if (n >= oldest && x[2 * i + 1] === h) {
+        const r = n & (MEMO_RING - 1);
+        if (ri[6 * r] === a && ri[6 * r + 1] === b && ri[6 * r + 2] === s) return this.ring[3 * r + 2]!;
+      }
     }
   }
 
@@ -159,11 +168,17 @@ class RouteMemo {
       if (a >= this.heldAt.length) this.heldAt = grown(this.heldAt, Math.max(a + 1, 2 * this.heldAt.length));
       this.heldAt[a]!++;
     }
-    this.startOf[this.next & (MEMO_SLOTS - 1)] = a;
-    this.place(a, b, s, this.next++, v);
+    const n = this.next++;
+    const r = n & (MEMO_RING - 1);
+    const ri = this.ringInt;
+    ri[6 * r] = a;
+    ri[6 * r + 1] = b;
+    ri[6 * r + 2] = s;
+    this.ring[3 * r + 2] = v;
+    this.place(this.hash(a, b, s), n);
     if (this.next - this.oldest <= MEMO_MAX) return false;
-    for (let n = this.oldest; n < this.oldest + MEMO_DROP; n++) {
-      const start = this.startOf[n & (MEMO_SLOTS - 1)]!;
+    for (let m = this.oldest; m < this.oldest + MEMO_DROP; m++) {
+      const start = ri[6 * (m & (MEMO_RING - 1))]!;
       if (start >= 0) this.heldAt[start]!--;
     }
     this.oldest += MEMO_DROP;
@@ -171,34 +186,31 @@ class RouteMemo {
   }
 
   // Into the first slot of the probe path that is free or holds a forgotten key.
-  private place(a: number, b: number, s: number, n: number, v: number): void {
-    const k = this.keys;
-    let i = this.home(a, b, s);
+  private place(h: number, n: number): void {
+    const x = this.index;
+    let i = h & (MEMO_SLOTS - 1);
     for (; ; i = (i + 1) & (MEMO_SLOTS - 1)) {
-      const m = k[4 * i + 3]!;
+      const m = x[2 * i]!;
       if (m < 0) {
         this.taken++;
         break;
       }
       if (m < this.oldest) break;
     }
-    k[4 * i] = a;
-    k[4 * i + 1] = b;
-    k[4 * i + 2] = s;
-    k[4 * i + 3] = n;
-    this.vals[i] = v;
+    x[2 * i] = n;
+    x[2 * i + 1] = h;
   }
 
-  // Forgotten keys fill the probe paths: the held ones go into an empty table.
+  // Forgotten keys fill the probe paths: the held ones go into an empty index, in the order of their slots.
   private rebuild(): void {
-    const k = this.keys;
-    const v = this.vals;
-    this.keys = new Int32Array(4 * MEMO_SLOTS).fill(-1);
-    this.vals = new Float64Array(MEMO_SLOTS);
+    const old = this.index;
+    const x = this.spare.fill(-1);
+    this.index = x;
+    this.spare = old;
     this.taken = 0;
     for (let i = 0; i < MEMO_SLOTS; i++) {
-      const n = k[4 * i + 3]!;
-      if (n >= this.oldest) this.place(k[4 * i]!, k[4 * i + 1]!, k[4 * i + 2]!, n, v[i]!);
+      const n = old[2 * i]!;
+      if (n >= this.oldest) this.place(old[2 * i + 1]!, n);
     }
   }
 }
