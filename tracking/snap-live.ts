@@ -113,8 +113,8 @@ type LatLng = [number, number];
 // numbered from `oldest` on are the ones held, so forgetting the oldest 1000 moves `oldest` on. An index
 // with open addressing finds a key's number from its hash: a slot holds the number and the full hash, and a
 // forgotten key's slot stays in the probe path until a new key takes it or the index is built anew.
-const MEMO_SLOTS = 8192;
-const MEMO_REBUILD = 5600;
+const MEMO_SLOTS = 16384;
+const MEMO_REBUILD = 8192;
 // Held keys are at most MEMO_MAX + 1 apart in number, so a ring of 4096 never overwrites a held one.
 const MEMO_RING = 4096;
 class RouteMemo {
