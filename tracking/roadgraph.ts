@@ -289,7 +289,26 @@ export class Graph {
     this.adjDeg[node]!++;
   }
 
+  // The kind of each edge, beside the columns.
+  private edgeKind: string[] = [];
+
+  /** End a of an edge, from the columns where they hold it. */
+  endA(e: number): number {
+    return e < this.columnEdges ? this.edgeA[e]! : this.edges[e]!.a;
+  }
+
+  /** End b of an edge, from the columns where they hold it. */
+  endB(e: number): number {
+    return e < this.columnEdges ? this.edgeB[e]! : this.edges[e]!.b;
+  }
+
+  /** The kind of an edge, from the columns where they hold it. */
+  kindOf(e: number): string {
+    return e < this.columnEdges ? this.edgeKind[e]! : this.edges[e]!.kind;
+  }
+
   private linkEdge(e: number, a: number, b: number, len: number): void {
+    this.edgeKind[e] = this.edges[e]!.kind;
     this.addEdgeColumns(e, a, b, len);
     this.link(a, 2 * e);
     this.link(b, 2 * e + 1);
@@ -569,7 +588,8 @@ export class Graph {
       const cells = this.fineCells;
       const base = 257 * slot;
       const count = new Int32Array(257);
-      if (old >= 0) for (let c = 0; c < 256; c++) count[c + 1] = (cells[base + c + 1]! - cells[base + c]!) / 5;
+      if (old >= 0)
+        for (let c = 0; c < 256; c++) count[c + 1] = (cells[base + c + 1]! - cells[base + c]!) / 5;
       for (let i = 1; i < list.length; i += 2) count[list[i]! + 1]!++;
       for (let c = 0; c < 256; c++) count[c + 1]! += count[c]!;
       const total = count[256]!;

@@ -262,14 +262,12 @@ function linkRoad(g: Graph, prev: SnapVersion, v: SnapVersion): LatLng[] | null 
     return known.path;
   const straight = metersLL(prev.lat, prev.lng, v.lat, v.lng);
   const cap = Math.max(35, DETOUR_MAX * straight + 15);
-  const pe = g.edges[prev.edge]!;
-  const ve = g.edges[v.edge]!;
-  linkTargets[0] = ve.a;
-  linkTargets[1] = ve.b;
+  linkTargets[0] = g.endA(v.edge);
+  linkTargets[1] = g.endB(v.edge);
   let best: LatLng[] = NO_PATH;
   let bestLen = Infinity;
   for (let i = 0; i < 2; i++) {
-    const from = i === 0 ? pe.b : pe.a;
+    const from = i === 0 ? g.endB(prev.edge) : g.endA(prev.edge);
     g.pathsFrom(from, linkTargets, cap + 1, linkLens);
     for (let j = 0; j < 2; j++) {
       if (Number.isNaN(linkLens[j]!)) continue;
@@ -648,10 +646,9 @@ export class Snapper {
   candidates(g: Graph, p: SnapPoint): Candidate[] {
     const count = g.nearest(p.lat, p.lng, radiusOf(p), MAX_VERSIONS);
     const out: Candidate[] = [];
-    const edges = g.edges;
     for (let i = 0; i < count; i++) {
       const e = g.hitEdge[i]!;
-      out.push({ edge: e, lat: g.hitLat[i]!, lng: g.hitLng[i]!, dist: g.hitDist[i]!, kind: edges[e]!.kind });
+      out.push({ edge: e, lat: g.hitLat[i]!, lng: g.hitLng[i]!, dist: g.hitDist[i]!, kind: g.kindOf(e) });
     }
     return out;
   }
@@ -787,12 +784,14 @@ export class Snapper {
     t.length = 0;
     const cols = this.stepCols;
     for (let i = 0; i < cands.length; i++) {
-      const e = g.edges[cands[i]!.edge]!;
-      let k = t.indexOf(e.a);
-      if (k < 0) k = t.push(e.a) - 1;
+      const ce = cands[i]!.edge;
+      const ea = g.endA(ce);
+      const eb = g.endB(ce);
+      let k = t.indexOf(ea);
+      if (k < 0) k = t.push(ea) - 1;
       cols[2 * i] = k;
-      k = t.indexOf(e.b);
-      if (k < 0) k = t.push(e.b) - 1;
+      k = t.indexOf(eb);
+      if (k < 0) k = t.push(eb) - 1;
       cols[2 * i + 1] = k;
     }
     // Rows of the previous versions' ends (b, then a), in the order the pairs are first asked.
@@ -800,9 +799,8 @@ export class Snapper {
     for (let j = 0; j < prev.length; j++) {
       const pe = prev[j]!.edge;
       if (pe < 0) continue;
-      const edge = g.edges[pe]!;
-      rows[2 * j] = this.stepRow(edge.b);
-      rows[2 * j + 1] = this.stepRow(edge.a);
+      rows[2 * j] = this.stepRow(g.endB(pe));
+      rows[2 * j + 1] = this.stepRow(g.endA(pe));
     }
     const memo = this.stepMemo;
     for (let row = 0; row < this.stepFrom.length; row++)
@@ -929,7 +927,6 @@ export class Snapper {
       return out;
     }
     const count = g.nearest(p.lat, p.lng, radiusOf(p), MAX_VERSIONS);
-    const edges = g.edges;
     for (let i = 0; i < count; i++) {
       const e = g.hitEdge[i]!;
       out.push({
@@ -937,7 +934,7 @@ export class Snapper {
         lat: g.hitLat[i]!,
         lng: g.hitLng[i]!,
         dist: g.hitDist[i]!,
-        kind: edges[e]!.kind,
+        kind: g.kindOf(e),
         cost: 0,
         from: null,
       });
