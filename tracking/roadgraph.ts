@@ -77,11 +77,12 @@ function fineKey(row: number, col: number): number {
 
 /** Binary heap of (distance, order) pairs: the smallest distance first, equal distances in queue order. */
 class SearchQueue {
-  private d = new Float64Array(256);
-  private seq = new Int32Array(256);
-  private node = new Int32Array(256);
-  private n = 0;
-  private next = 0;
+  // Read and written in place by the many-target search, which keeps them in locals.
+  d = new Float64Array(256);
+  seq = new Int32Array(256);
+  node = new Int32Array(256);
+  n = 0;
+  next = 0;
 
   get size(): number {
     return this.n;
@@ -110,7 +111,7 @@ class SearchQueue {
     this.node[i] = node;
   }
 
-  private grow(): void {
+  grow(): void {
     const size = this.d.length * 2;
     this.d = grown(this.d, size);
     this.seq = grown(this.seq, size);
@@ -1284,10 +1285,45 @@ export class Graph {
     const pool = this.pool;
     const pi = this.poolInt;
     const deg = this.adjDeg;
-    while (q.size > 0 && left > 0) {
-      q.pop();
-      const d = q.topD;
-      const node = q.topNode;
+    // The queue's heap in locals, as `SearchQueue` keeps it: the smallest distance first, equal distances in
+    // queue order.
+    let hd = q.d;
+    let hs = q.seq;
+    let hn = q.node;
+    let size = q.n;
+    let seq = q.next;
+    while (size > 0 && left > 0) {
+      const d = hd[0]!;
+      const node = hn[0]!;
+      const last = --size;
+      if (last > 0) {
+        const ld = hd[last]!;
+        const ls = hs[last]!;
+        const ln = hn[last]!;
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          if (l >= last) break;
+          const r = l + 1;
+          let c = l;
+          let cd = hd[l]!;
+          if (r < last) {
+            const rd = hd[r]!;
+            if (rd < cd || (rd === cd && hs[r]! < hs[l]!)) {
+              c = r;
+              cd = rd;
+            }
+          }
+          if (!(cd < ld || (cd === ld && hs[c]! < ls))) break;
+          hd[i] = cd;
+          hs[i] = hs[c]!;
+          hn[i] = hn[c]!;
+          i = c;
+        }
+        hd[i] = ld;
+        hs[i] = ls;
+        hn[i] = ln;
+      }
       if (d > bm[2 * node]!) continue;
       if (d > limit) break;
       if (nodeBits & (1 << (node & 31)))
@@ -1340,9 +1376,33 @@ export class Graph {
         }
         bi[4 * next + 2] = no;
         bm[2 * next] = nd;
-        q.push(nd, next);
+        if (size === hd.length) {
+          q.n = size;
+          q.next = seq;
+          q.grow();
+          hd = q.d;
+          hs = q.seq;
+          hn = q.node;
+        }
+        // A new entry comes after every equal distance queued: it moves up past larger ones only.
+        let i = size++;
+        seq++;
+        while (i > 0) {
+          const p = (i - 1) >> 1;
+          const pd = hd[p]!;
+          if (!(nd < pd)) break;
+          hd[i] = pd;
+          hs[i] = hs[p]!;
+          hn[i] = hn[p]!;
+          i = p;
+        }
+        hd[i] = nd;
+        hs[i] = seq - 1;
+        hn[i] = next;
       }
     }
+    q.n = size;
+    q.next = seq;
     const at = this.goalAt;
     for (let j = 0; j < n; j++) res[at[j]!] = gl[j]!;
   }
