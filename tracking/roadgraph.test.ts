@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   createRoads,
+  fixedKey,
   Graph,
   meters,
   retryAfterSeconds,
@@ -81,6 +82,33 @@ describe('merging tiles', () => {
     // The first position given for a key stays.
     expect(g.nodes.slice(2, 4)).toEqual([0.005, 0.02]);
     expect(g.routeLen(0, 2, 500)).toBeCloseTo(meters([0.005, 0.019], [0.005, 0.021]), 6);
+  });
+
+  it('joins positions exactly where their 6-decimal texts agree, also at a half, below zero and for odd texts', () => {
+    const rand = rng(5);
+    // Halves of the last place written in binary, values near zero, beyond the fast range, and odd texts.
+    const odd = [0.0000005, -0.0000004, -0, 0, 1.0000005, -1.0000005, 0.0000015, 2.5e-7, 1999.9999995];
+    const values = [...odd, 2100.1234565, 3000, NaN, Infinity, -Infinity, 1e300];
+    for (let k = 0; k < 2000; k++) {
+      const x = (rand() - 0.5) * 360;
+      values.push(x, Math.round(x * 1e6) / 1e6 + 5e-7, -Math.round(x * 1e6) / 1e6 - 5e-7);
+    }
+    for (const x of values) {
+      const text = x.toFixed(6);
+      const n = /^-?\d+\.\d{6}$/.test(text) && text !== '-0.000000' ? Number(text.replace('.', '')) : NaN;
+      expect([x, fixedKey(x)]).toEqual([x, Math.abs(n) < 2 ** 31 ? n : NaN]);
+    }
+    // Every pair of values is one node exactly where both texts agree; `nodeKey` gives the texts.
+    const g = new Graph();
+    const seen = new Map<string, number>();
+    for (let k = 0; k + 1 < values.length; k += 2) {
+      const key = `${values[k]!.toFixed(6)}|${values[k + 1]!.toFixed(6)}`;
+      const id = g._nodeId(values[k]!, values[k + 1]!);
+      expect(g._nodeId(values[k]!, values[k + 1]!)).toBe(id);
+      if (!seen.has(key)) seen.set(key, id);
+      expect(id).toBe(seen.get(key));
+    }
+    expect([...g.nodeKey]).toEqual([...seen]);
   });
 
   it('skips triples pointing outside the tile or joining one node, and names missing kinds empty', () => {

@@ -75,6 +75,28 @@ function fineKey(row: number, col: number): number {
   return row * FINE_COLS + col;
 }
 
+/**
+ * The number a coordinate's `toFixed(6)` writes without its point, or NaN where that text is no such number
+ * ("NaN", "-0.000000", a sign beyond ±2147): worked out without the text except near a half, where the
+ * product may round the other way.
+ */
+export function fixedKey(x: number): number {
+  const a = x < 0 ? -x : x;
+  if (a >= 1e-3 && a < 2000) {
+    const v = a * 1e6;
+    const fl = Math.floor(v);
+    const f = v - fl;
+    if (f < 0.499 || f > 0.501) {
+      const n = f > 0.5 ? fl + 1 : fl;
+      return x < 0 ? -n : n;
+    }
+  }
+  const text = x.toFixed(6);
+  if (!/^-?\d+\.\d{6}$/.test(text) || text === '-0.000000') return NaN;
+  const n = Number(text.replace('.', ''));
+  return Math.abs(n) < 2 ** 31 ? n : NaN;
+}
+
 /** Binary heap of (distance, order) pairs: the smallest distance first, equal distances in queue order. */
 class SearchQueue {
   // Read and written in place by the many-target search, which keeps them in locals.
@@ -199,9 +221,7 @@ function packChains(offset: number, count: number): number {
 /** The road graph of the page: it only grows, tile by tile. */
 export class Graph {
   nodes: number[] = [];
-  nodeKey = new Map<string, number>();
   edges: RoadEdge[] = [];
-  byNode = new Map<number, number[]>();
   grid = new Map<number, number[]>();
   readonly cell = CELL_LAT;
   // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge in `fineData`,
@@ -520,15 +540,81 @@ export class Graph {
     return this.seen;
   }
 
+  // Nodes by their 6-decimal key, the two numbers of `toFixed(6)` without the point (see `fixedKey`), in a
+  // table with open addressing of node number + 1 (0 for free), the keys in `keyLat` / `keyLng` by node;
+  // keys that are no such number ("NaN", "-0.000000", …) by their text in `oddKeys`. `keyIds` lists the
+  // nodes in the order their keys were made.
+  private keySlots = new Int32Array(4096);
+  private keyLat = new Int32Array(1024);
+  private keyLng = new Int32Array(1024);
+  private keyIds: number[] = [];
+  private oddKeys = new Map<string, number>();
+  private keyText: Map<string, number> | null = null;
+
+  /** Each node's 6-decimal key ("lat|lng", as `toFixed(6)` writes them) and its number. */
+  get nodeKey(): Map<string, number> {
+    const ids = this.keyIds;
+    if (this.keyText && this.keyText.size === ids.length) return this.keyText;
+    const map = new Map<string, number>();
+    const n = this.nodes;
+    for (const id of ids) map.set(`${n[2 * id]!.toFixed(6)}|${n[2 * id + 1]!.toFixed(6)}`, id);
+    this.keyText = map;
+    return map;
+  }
+
   /** The node of a position, appended when its 6-decimal key is new; the first position given stays. */
   _nodeId(lat: number, lng: number): number {
-    const key = `${lat.toFixed(6)}|${lng.toFixed(6)}`;
-    const known = this.nodeKey.get(key);
-    if (known !== undefined) return known;
+    const kl = fixedKey(lat);
+    const kg = fixedKey(lng);
+    if (Number.isNaN(kl) || Number.isNaN(kg)) {
+      const key = `${lat.toFixed(6)}|${lng.toFixed(6)}`;
+      const known = this.oddKeys.get(key);
+      if (known !== undefined) return known;
+      const id = this.newNode(lat, lng, 0, 0);
+      this.oddKeys.set(key, id);
+      return id;
+    }
+    const slots = this.keySlots;
+    const mask = slots.length - 1;
+    let i = (Math.imul(kl, 0x9e3779b1) ^ Math.imul(kg, 0x85ebca6b)) & mask;
+    for (; ; i = (i + 1) & mask) {
+      const v = slots[i]!;
+      if (v === 0) break;
+      if (this.keyLat[v - 1] === kl && this.keyLng[v - 1] === kg) return v - 1;
+    }
+    const id = this.newNode(lat, lng, kl, kg);
+    slots[i] = id + 1;
+    if (2 * this.keyIds.length > slots.length) this.rehashKeys();
+    return id;
+  }
+
+  private newNode(lat: number, lng: number, kl: number, kg: number): number {
     const id = this.nodes.length / 2;
     this.nodes.push(lat, lng);
-    this.nodeKey.set(key, id);
+    if (id >= this.keyLat.length) {
+      const size = Math.max(id + 1, 2 * this.keyLat.length);
+      this.keyLat = grown(this.keyLat, size);
+      this.keyLng = grown(this.keyLng, size);
+    }
+    this.keyLat[id] = kl;
+    this.keyLng[id] = kg;
+    this.keyIds.push(id);
     return id;
+  }
+
+  private rehashKeys(): void {
+    const slots = new Int32Array(2 * this.keySlots.length);
+    const mask = slots.length - 1;
+    const odd = new Set(this.oddKeys.values());
+    for (const id of this.keyIds) {
+      if (odd.has(id)) continue;
+      const kl = this.keyLat[id]!;
+      const kg = this.keyLng[id]!;
+      let i = (Math.imul(kl, 0x9e3779b1) ^ Math.imul(kg, 0x85ebca6b)) & mask;
+      while (slots[i] !== 0) i = (i + 1) & mask;
+      slots[i] = id + 1;
+    }
+    this.keySlots = slots;
   }
 
   /** Enters an edge into every grid cell of the box over its two ends. */
@@ -690,18 +776,47 @@ export class Graph {
         this.linkEdge(e, a, b, len);
         this.columnEdges = e + 1;
       }
-      this.addToNode(a, e);
-      this.addToNode(b, e);
+      this.markTileEdge(e);
       this._index(e);
     }
     this.flushFine();
     this.syncChains();
   }
 
-  private addToNode(node: number, e: number): void {
-    const list = this.byNode.get(node);
-    if (list) list.push(e);
-    else this.byNode.set(node, [e]);
+  // The edges merged from tiles (1), as against edges pushed from outside, which `byNode` leaves out.
+  private tileEdge = new Uint8Array(1024);
+  private nodeEdges: Map<number, number[]> | null = null;
+  private nodeEdgesAt = -1;
+
+  private markTileEdge(e: number): void {
+    if (e >= this.tileEdge.length)
+      this.tileEdge = grown(this.tileEdge, Math.max(e + 1, 2 * this.tileEdge.length));
+    this.tileEdge[e] = 1;
+  }
+
+  /**
+   * The edges merged from tiles at each node, in merge order, the nodes in the order they got their first;
+   * read from the edge lists and kept until edges are added.
+   */
+  get byNode(): Map<number, number[]> {
+    const m = this.edges.length;
+    if (this.nodeEdges && this.nodeEdgesAt === m) return this.nodeEdges;
+    this.adjacency();
+    const map = new Map<number, number[]>();
+    const mark = this.tileEdge;
+    for (let e = 0; e < m; e++) {
+      if (mark[e] !== 1) continue;
+      for (const v of [this.edgeA[e]!, this.edgeB[e]!]) {
+        if (map.has(v)) continue;
+        const list: number[] = [];
+        for (let i = this.adjHead[v]!; i >= 0; i = this.adjNext[i]!)
+          if (mark[i >> 1] === 1) list.push(i >> 1);
+        map.set(v, list);
+      }
+    }
+    this.nodeEdges = map;
+    this.nodeEdgesAt = m;
+    return map;
   }
 
   hasTile(x: number, y: number): boolean {
