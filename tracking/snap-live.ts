@@ -120,7 +120,7 @@ const MEMO_RING = 4096;
 class RouteMemo {
   // number and hash of each index slot's key; number -1 for a slot never used
   private index = new Int32Array(2 * MEMO_SLOTS).fill(-1);
-  private spare = new Int32Array(2 * MEMO_SLOTS);
+  private spare: Int32Array<ArrayBuffer> | null = null;
   // by number mod the ring: start and end (ints 0, 1), step (int 2), answer (double 2)
   private ring = new Float64Array(3 * MEMO_RING);
   private ringInt = new Int32Array(this.ring.buffer);
@@ -145,15 +145,30 @@ class RouteMemo {
     return h ^ (h >>> 15);
   }
 
+  // Where the last key not found would be placed (the first slot of its path free or holding a forgotten
+  // key), with the key, until the next put: the put that follows a miss need not walk the path again.
+  private missSlot = -1;
+  private missA = 0;
+  private missB = 0;
+  private missS = 0;
+
   /** The stored answer: a length, -1 for none, NaN when the key is not stored. */
   get(a: number, b: number, s: number): number {
     const x = this.index;
     const ri = this.ringInt;
     const oldest = this.oldest;
     const h = this.hash(a, b, s);
+    let free = -1;
     for (let i = h & (MEMO_SLOTS - 1); ; i = (i + 1) & (MEMO_SLOTS - 1)) {
       const n = x[2 * i]!;
-      if (n < 0) return NaN;
+      if (n < oldest && free < 0) free = i;
+      if (n < 0) {
+        this.missSlot = free;
+        this.missA = a;
+        this.missB = b;
+        this.missS = s;
+        return NaN;
+      }
       if (n >= oldest && x[2 * i + 1] === h) {
         const r = n & (MEMO_RING - 1);
         if (ri[6 * r] === a && ri[6 * r + 1] === b && ri[6 * r + 2] === s) return this.ring[3 * r + 2]!;
@@ -175,7 +190,14 @@ class RouteMemo {
     ri[6 * r + 1] = b;
     ri[6 * r + 2] = s;
     this.ring[3 * r + 2] = v;
-    this.place(this.hash(a, b, s), n);
+    const at = this.missSlot;
+    this.missSlot = -1;
+    if (at >= 0 && this.missA === a && this.missB === b && this.missS === s) {
+      const x = this.index;
+      if (x[2 * at]! < 0) this.taken++;
+      x[2 * at] = n;
+      x[2 * at + 1] = this.hash(a, b, s);
+    } else this.place(this.hash(a, b, s), n);
     if (this.next - this.oldest <= MEMO_MAX) return false;
     for (let m = this.oldest; m < this.oldest + MEMO_DROP; m++) {
       const start = ri[6 * (m & (MEMO_RING - 1))]!;
@@ -203,8 +225,9 @@ class RouteMemo {
 
   // Forgotten keys fill the probe paths: the held ones go into an empty index, in the order of their slots.
   private rebuild(): void {
+    this.missSlot = -1;
     const old = this.index;
-    const x = this.spare.fill(-1);
+    const x = this.spare ? this.spare.fill(-1) : new Int32Array(2 * MEMO_SLOTS).fill(-1);
     this.index = x;
     this.spare = old;
     this.taken = 0;
