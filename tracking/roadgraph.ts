@@ -1112,9 +1112,7 @@ export class Graph {
     this.tableLimit = limit;
     this.tableEdges = this.edges.length;
     this.tableNodes = this.nodes.length / 2;
-    this.slotNode.length = 0;
-    this.slotNeed.length = 0;
-    this.slotDone.length = 0;
+    this.slots = 0;
     const count = this.nodes.length / 2;
     const info = this.chainInfo;
     for (let k = 0; k < starts.length; k++) {
@@ -1187,21 +1185,30 @@ export class Graph {
   private tableEdges = -1;
   private tableNodes = -1;
   // The junctions searched for the table, the limit each needs, whether it is searched, and its lengths.
-  private slotNode: number[] = [];
-  private slotNeed: number[] = [];
-  private slotDone: boolean[] = [];
+  private slots = 0;
+  private slotNode = new Int32Array(16);
+  private slotNeed = new Float64Array(16);
+  private slotDone = new Uint8Array(16);
   private slotRes: Float64Array[] = [];
   private combo = new Float64Array(16);
 
   private slotOf(node: number, need: number): number {
-    let s = this.slotNode.indexOf(node);
-    if (s < 0) {
-      s = this.slotNode.push(node) - 1;
-      this.slotNeed.push(need);
-      this.slotDone.push(false);
+    const nodes = this.slotNode;
+    let s = 0;
+    while (s < this.slots && nodes[s] !== node) s++;
+    if (s === this.slots) {
+      if (s === nodes.length) {
+        this.slotNode = grown(nodes, 2 * s);
+        this.slotNeed = grown(this.slotNeed, 2 * s);
+        this.slotDone = grown(this.slotDone, 2 * s);
+      }
+      this.slots++;
+      this.slotNode[s] = node;
+      this.slotNeed[s] = need;
+      this.slotDone[s] = 0;
     } else if (need > this.slotNeed[s]!) {
       this.slotNeed[s] = need;
-      this.slotDone[s] = false;
+      this.slotDone[s] = 0;
     }
     return s;
   }
@@ -1212,9 +1219,9 @@ export class Graph {
     const n = this.tableAim.count;
     let res = this.slotRes[s];
     if (!res || res.length < n) this.slotRes[s] = res = new Float64Array(Math.max(16, 2 * n));
-    if (!this.slotDone[s]) {
+    if (this.slotDone[s] !== 1) {
       this.run(this.tableAim, node, this.slotNeed[s]!, res);
-      this.slotDone[s] = true;
+      this.slotDone[s] = 1;
     }
     return res;
   }
