@@ -128,8 +128,12 @@ class RouteMemo {
   private taken = 0;
   private next = 0;
   private oldest = 0;
-  // The number of held keys under each start node.
-  private heldAt = new Int32Array(1024);
+  // The number of held keys under each start node, sized for the graph's nodes when made.
+  private heldAt: Int32Array;
+
+  constructor(nodes = 0) {
+    this.heldAt = new Int32Array(Math.max(1024, nodes));
+  }
 
   get count(): number {
     return this.next - this.oldest;
@@ -241,7 +245,7 @@ const memos = new WeakMap<Graph, RouteMemo>();
 function memoOf(g: Graph): RouteMemo {
   let m = memos.get(g);
   if (!m) {
-    m = new RouteMemo();
+    m = new RouteMemo(g.nodes.length / 2);
     memos.set(g, m);
   }
   return m;
