@@ -2,7 +2,8 @@
 // Owns the device database "zarmetoclub-offline" (store `queue`: queued writes keyed by `ts`; store `cache`:
 // read answers keyed by address, plus the rows `__idmap` and `__owner`), the connection state, the strip
 // `offline-badge` and the notice `offline-note`. Timers: server check 4 s after load then every 20 s, strip
-// and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready.
+// and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready; a read's answer is stored at
+// the next idle moment (at most 2 s later).
 // Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay` and `offlineClearCache`.
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
@@ -15,6 +16,7 @@
 // after it.
 import { forgetCreation, rememberCreation, withClientId, type Creation } from './create-ids.ts';
 import { tryDeviceLock, withDeviceLock } from './device-lock.ts';
+import { whenIdle } from './dom.ts';
 import { reqP, sharedDb, withTx } from './idb-tx.ts';
 import { ruPlural } from './ru-plural.ts';
 import { SETTINGS } from './settings.ts';
@@ -45,6 +47,7 @@ const PING_EVERY_MS = 20_000;
 const TICK_MS = 8000;
 const READY_REPLAY_MS = 1500;
 const READY_SWEEP_MS = 12_000;
+const CACHE_PUT_WAIT_MS = 2000;
 const AFTER_WRITE_REPLAY_MS = 50;
 const REPLAY_LOCK = 'zarmetoclub-offline-replay';
 
@@ -346,6 +349,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   }
 
   async function cachePut(url: string, response: Response, account: string | null): Promise<void> {
+    // Reading, checking and storing a long answer costs the page several milliseconds: not while the
+    // caller is still drawing what it asked for.
+    await new Promise<void>((ok) => whenIdle(() => ok(), { wait: CACHE_PUT_WAIT_MS, fallbackMs: 0 }));
     let text: string;
     try {
       text = await response.text();

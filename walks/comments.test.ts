@@ -66,6 +66,20 @@ describe('a comment as drawn', () => {
     expect(commentTime(iso)).toMatch(want);
   });
 
+  it('gives the full formatting of every minute across a day and a year turn, and of an hour whose zone minutes differ', () => {
+    const full = new Intl.DateTimeFormat('ru-RU', {
+      timeZone: 'Europe/Moscow',
+      day: 'numeric',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    const start = Date.UTC(2026, 11, 31, 18, 0);
+    const times = Array.from({ length: 8 * 60 }, (_, i) => start + i * 60_000 + (i % 7) * 1000 + (i % 3));
+    times.push(Date.UTC(1916, 5, 1, 10, 7), Date.UTC(1916, 5, 1, 10, 45), Date.UTC(1969, 11, 31, 23, 59));
+    for (const t of [...times, ...times]) expect(commentTime(new Date(t).toISOString())).toBe(full.format(t));
+  });
+
   it.each<[Partial<{ type: string; url: string }>, boolean]>([
     [{ type: 'video', url: '/media/a' }, true],
     [{ url: '/media/clip.MOV' }, true],

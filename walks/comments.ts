@@ -83,11 +83,33 @@ const timeFormat = new Intl.DateTimeFormat('ru-RU', {
   hour: '2-digit',
   minute: '2-digit',
 });
+const HOUR_MS = 3_600_000;
+/** Per hour since the epoch: the formatted parts before and after the minutes, or null when the zone's
+ * minutes differ from the universal ones in that hour; formatting is the costly part of a long list. */
+const hourParts = new Map<number, [string, string] | null>();
+
+const joined = (parts: Intl.DateTimeFormatPart[]): string => parts.map((p) => p.value).join('');
+
+function partsOfHour(hour: number): [string, string] | null {
+  let parts = hourParts.get(hour);
+  if (parts !== undefined) return parts;
+  const all = timeFormat.formatToParts(hour * HOUR_MS);
+  const at = all.findIndex((p) => p.type === 'minute');
+  parts = at >= 0 && all[at]!.value === '00' ? [joined(all.slice(0, at)), joined(all.slice(at + 1))] : null;
+  if (hourParts.size >= 5000) hourParts.clear();
+  hourParts.set(hour, parts);
+  return parts;
+}
 
 /** A comment's time in Moscow time by the Russian locale ("8 августа в 12:05"); empty when unreadable. */
 export function commentTime(iso: string): string {
   const t = Date.parse(iso);
-  return Number.isFinite(t) ? timeFormat.format(t) : '';
+  if (!Number.isFinite(t)) return '';
+  const hour = Math.floor(t / HOUR_MS);
+  const parts = partsOfHour(hour);
+  if (!parts) return timeFormat.format(t);
+  const minute = Math.floor((t - hour * HOUR_MS) / 60_000);
+  return parts[0] + (minute < 10 ? '0' : '') + minute + parts[1];
 }
 
 /** A video by its type, else by its address's extension in any letter case. */
@@ -116,17 +138,26 @@ function avatarHtml(c: EventComment): string {
   return `<span class="wc-ava wc-ava-empty" aria-hidden="true">${zcEsc((name.charAt(0) || '?').toUpperCase())}</span>`;
 }
 
+const LINE_BREAKS = /\r?\n/g;
+
 /** The markup of one comment of a meet-up's discussion. */
 export function commentHtml(c: EventComment, eventId: string): string {
-  const del = c.can_edit
-    ? ` · <button type="button" class="btn-linkish wc-del" data-wc-del="${zcEsc(c.id)}" data-wc-ev="${zcEsc(eventId)}">${TEXT_DELETE}</button>`
-    : '';
-  const head =
-    `<div class="wc-head">${avatarHtml(c)}<b class="wc-author">${zcEsc(c.author ?? '')}</b>` +
-    ` <span class="wc-time">${zcEsc(commentTime(c.created_at))}</span>${del}</div>`;
-  const body = c.body ? `<div class="wc-body">${zcEsc(c.body).replace(/\r?\n/g, '<br>')}</div>` : '';
-  const atts = (Array.isArray(c.attachments) ? c.attachments : []).map(attachmentHtml).join('');
-  return `<div class="wc-item" data-wc-id="${zcEsc(c.id)}">${head}${body}${atts ? `<div class="wc-atts">${atts}</div>` : ''}</div>`;
+  // built in one pass: a discussion can hold thousands, drawn while the page waits
+  const id = zcEsc(c.id);
+  let html =
+    `<div class="wc-item" data-wc-id="${id}"><div class="wc-head">${avatarHtml(c)}` +
+    `<b class="wc-author">${zcEsc(c.author ?? '')}</b> <span class="wc-time">${zcEsc(commentTime(c.created_at))}</span>`;
+  if (c.can_edit)
+    html += ` · <button type="button" class="btn-linkish wc-del" data-wc-del="${id}" data-wc-ev="${zcEsc(eventId)}">${TEXT_DELETE}</button>`;
+  html += '</div>';
+  if (c.body) {
+    const body = zcEsc(c.body);
+    html += `<div class="wc-body">${body.includes('\n') ? body.replace(LINE_BREAKS, '<br>') : body}</div>`;
+  }
+  const list = c.attachments;
+  const atts = Array.isArray(list) && list.length ? list.map(attachmentHtml).join('') : '';
+  if (atts) html += `<div class="wc-atts">${atts}</div>`;
+  return html + '</div>';
 }
 
 function formHtml(eventId: string): string {
@@ -205,7 +236,9 @@ export async function renderEventComments(eventId: string, keepText = false): Pr
   const items = list.length
     ? list.map((c) => commentHtml(c, eventId)).join('')
     : `<p class="wc-item wc-note">${zcEsc(TEXT_EMPTY)}</p>`;
-  box.innerHTML = `<div class="wc-list">${items}</div>${formHtml(eventId)}`;
+  // The list goes in alone: the form's text area would send the whole markup down the parser's slow road.
+  box.innerHTML = `<div class="wc-list">${items}</div>`;
+  box.insertAdjacentHTML('beforeend', formHtml(eventId));
   const pending = pendingOf(eventId);
   if (pending.size)
     for (const item of box.querySelectorAll<HTMLElement>('.wc-item[data-wc-id]'))
