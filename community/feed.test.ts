@@ -213,6 +213,31 @@ describe('the list drawn in slices', () => {
     } else expect(ids()).toEqual(entries(LONG, 'b').map((p) => p.id));
   });
 
+  it('draws a list behind another section only in idle time, and in frames again once it shows', async () => {
+    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb));
+    const rows = (): number => list().querySelectorAll('.feed-item').length;
+    try {
+      list().style.display = 'none';
+      const done = loadFeed();
+      lastAsked().answer(entries(LONG, 'h'));
+      await settle();
+      await new Promise((r) => setTimeout(r, 30));
+      // the first block at once; the rest waits for an idle period, however many frames pass
+      expect([rows(), idle.length]).toEqual([BLOCK_ROWS, 1]);
+      idle.shift()!({ timeRemaining: () => 0 });
+      expect([rows(), idle.length]).toEqual([2 * BLOCK_ROWS, 1]);
+      list().style.display = '';
+      idle.shift()!({ timeRemaining: () => 0 });
+      await done;
+      expect(ids()).toEqual(entries(LONG, 'h').map((p) => p.id));
+      expect(idle).toHaveLength(0);
+    } finally {
+      list().style.display = '';
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps the drawn rows when the same entries come again, even mid-draw', async () => {
     const done = loadFeed();
     lastAsked().answer(entries(LONG, 'a'));

@@ -5,6 +5,7 @@
 // Publishes loadFeed (the list's reload), initFeed (binds the filter row, the list's taps and the editor),
 // openNoteEditor, uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
 import { api } from '../core/api.ts';
+import { isShown, whenIdle } from '../core/dom.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { initVideoTiles, mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
@@ -82,6 +83,8 @@ export const NOTE_FILES_MAX = 5;
 /** Entries per block of the list, and the time one slice of drawing may take. */
 export const BLOCK_ROWS = 20;
 const SLICE_MS = 8;
+/** The longest wait for idle time of a list drawn behind another section. */
+const HIDDEN_WAIT_MS = 1000;
 // a block's height before it was ever shown: a row, and what a row with a photo adds
 const ROW_GUESS_PX = 80;
 const MEDIA_GUESS_PX = 100;
@@ -296,10 +299,20 @@ function blockOf(posts: readonly FeedPost[]): HTMLElement {
   return block;
 }
 
-/** Runs the next slice after the coming frame is painted; a hidden tab draws on without frames. */
-function nextSlice(step: () => void): void {
-  if (document.hidden || typeof requestAnimationFrame !== 'function') setTimeout(step, 0);
-  else requestAnimationFrame(() => setTimeout(step, 0));
+/**
+ * Runs the next slice after the coming frame is painted; a hidden tab draws on without frames, and a list
+ * behind another section of the page (the feed loads at every start) in idle time, out of the way of what
+ * the person is looking at.
+ */
+function nextSlice(list: HTMLElement, step: (budget: number) => void): void {
+  if (document.hidden || typeof requestAnimationFrame !== 'function') setTimeout(() => step(SLICE_MS), 0);
+  else if (!isShown(list))
+    whenIdle((d) => step(Math.min(SLICE_MS, d.timeRemaining())), {
+      wait: HIDDEN_WAIT_MS,
+      fallbackMs: 0,
+      sliceMs: SLICE_MS,
+    });
+  else requestAnimationFrame(() => setTimeout(() => step(SLICE_MS), 0));
 }
 
 /**
@@ -312,23 +325,23 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
   list.replaceChildren(blockOf(posts.slice(0, BLOCK_ROWS)));
   let at = BLOCK_ROWS;
   return new Promise<void>((done) => {
-    const step = (): void => {
+    const step = (budget: number): void => {
       if (draw !== drawSeq) return done();
       if (!list.isConnected) {
         drawnKey = '';
         return done();
       }
-      const until = performance.now() + SLICE_MS;
+      const until = performance.now() + budget;
       const part = document.createDocumentFragment();
       do {
         part.append(blockOf(posts.slice(at, at + BLOCK_ROWS)));
         at += BLOCK_ROWS;
       } while (at < posts.length && performance.now() < until);
       list.append(part);
-      if (at < posts.length) nextSlice(step);
+      if (at < posts.length) nextSlice(list, step);
       else done();
     };
-    if (at < posts.length) nextSlice(step);
+    if (at < posts.length) nextSlice(list, step);
     else done();
   });
 }
