@@ -221,6 +221,16 @@ describe('reads', () => {
     expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(503);
   });
 
+  it('an answer read just before a log-out is not stored after the cache is emptied', async () => {
+    const x = token('user-x');
+    net.on('GET', '/people', json(['private list of x']));
+    await layer.fetch(`${API}/people`, { headers: authed(x) });
+    await layer.clearCache(); // before the answer's idle-time store
+    await flush();
+    await goOffline();
+    expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(503);
+  });
+
   it("what a guest saw stays for the account that signs in; the guest's own read after a log-out finds nothing", async () => {
     const x = token('user-x');
     net.on('GET', '/pulse', json({ n: 1 }));

@@ -271,6 +271,8 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   let idMapLoaded: Promise<void> | null = null;
   let cacheOwner: string | null | undefined; // undefined: not read yet
   let ownerChain: Promise<unknown> = Promise.resolve();
+  // Moves on each emptying of the whole cache (a log-out): an answer read before it is not stored after it.
+  let cacheEpoch = 0;
 
   // A failed opening is tried again on the next use, as is a connection the browser closed.
   const db = sharedDb(
@@ -351,6 +353,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   async function cachePut(url: string, response: Response, account: string | null): Promise<void> {
     // Reading, checking and storing a long answer costs the page several milliseconds: not while the
     // caller is still drawing what it asked for.
+    const epoch = cacheEpoch;
     await new Promise<void>((ok) => whenIdle(() => ok(), { wait: CACHE_PUT_WAIT_MS, fallbackMs: 0 }));
     let text: string;
     try {
@@ -360,8 +363,10 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       return; // not JSON: not stored
     }
     try {
+      if (epoch !== cacheEpoch) return;
       await claimCache(account);
       const d = await db();
+      if (epoch !== cacheEpoch) return; // an emptying asked for later deletes the row after it is put
       // kept as text: a long answer (a feed of thousands) then costs a copy, not a rebuild of every object,
       // when the sweep or a read goes over it
       const row: CacheRow = { url, at: Date.now(), text };
@@ -375,6 +380,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   async function clearCache(): Promise<void> {
     try {
+      cacheEpoch++;
       const step = ownerChain.then(async () => {
         const d = await db();
         await clearCacheRows(d);
