@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return -- the stand-in answers and page globals are read as loose JSON */
 // Part of npm run bench:feed: a meet-up discussion of 2,000 comments, from the arrival of the answer to the
-// drawn discussion box, in the page at phone width, each time in a new page of its own. Aim: 150 ms.
+// laid-out and painted discussion box, in the page at phone width, each time in a new page of its own. Aim: 150 ms.
 import type { Browser } from '@playwright/test';
 import { postJson } from './browser.ts';
 
@@ -58,7 +58,12 @@ async function oneDiscussion(
               t.id?.startsWith('wc-') &&
               t.querySelectorAll('.wc-item').length >= (n as number)
             )
-              requestAnimationFrame(() => (w.__talkDrawnAt = performance.now()));
+              requestAnimationFrame(() => {
+                // a task posted from the frame's callback runs once that frame is laid out and painted
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => (w.__talkDrawnAt ??= performance.now());
+                ch.port2.postMessage(0);
+              });
           }
         }).observe(document, { childList: true, subtree: true });
       },

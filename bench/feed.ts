@@ -186,7 +186,10 @@ async function main(): Promise<void> {
           const rows = list.getElementsByClassName('feed-item');
           if (!w.__firstAt && rows.length > 0)
             requestAnimationFrame(() => {
-              w.__firstAt ??= performance.now();
+              // a task posted from the frame's callback runs once that frame is laid out and painted
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => (w.__firstAt ??= performance.now());
+              ch.port2.postMessage(0);
               w.__last = performance.now();
               requestAnimationFrame(w.__frame as FrameRequestCallback);
             });
