@@ -320,6 +320,20 @@ describe('the discussion box', () => {
       expect([caption(), findWalk(EV)?.comments_count]).toEqual(['💬 Обсуждение (2)', 2]);
     });
 
+    it('draws a long discussion whole and in order, in groups, and hides and brings back a row of the last one', async () => {
+      const ids = Array.from({ length: 120 }, (_v, i) => `c${i}`);
+      h.api.mockResolvedValueOnce(ids.map(mine));
+      await toggleEventComments(EV);
+      const groups = Array.from(box().querySelectorAll('.wc-list > .wc-group'));
+      expect(groups.map((g) => g.children.length)).toEqual([50, 50, 20]);
+      const rows = Array.from(box().querySelectorAll<HTMLElement>('.wc-item'), (r) => r.dataset['wcId']);
+      expect(rows).toEqual(ids);
+      tap('[data-wc-del="c119"]');
+      expect([caption(), rowOf('c119').hidden]).toEqual(['💬 Обсуждение (119)', true]);
+      notice!.restore();
+      expect([caption(), rowOf('c119').hidden]).toEqual(['💬 Обсуждение (120)', false]);
+    });
+
     it('a board drawn anew during the notice shows one less, and the undo puts it back', async () => {
       h.api.mockResolvedValueOnce([mine('c1'), mine('c2')]);
       await toggleEventComments(EV);

@@ -160,6 +160,20 @@ export function commentHtml(c: EventComment, eventId: string): string {
   return html + '</div>';
 }
 
+/** Comments per group: the page lays out and paints only the groups near the screen. */
+const GROUP_SIZE = 50;
+
+/** The comments in groups of GROUP_SIZE, each skipped by layout while far from the screen. */
+function groupsHtml(list: EventComment[], eventId: string): string {
+  let html = '';
+  for (let i = 0; i < list.length; i += GROUP_SIZE) {
+    html += '<div class="wc-group">';
+    for (let j = i; j < Math.min(i + GROUP_SIZE, list.length); j++) html += commentHtml(list[j]!, eventId);
+    html += '</div>';
+  }
+  return html;
+}
+
 function formHtml(eventId: string): string {
   const id = zcEsc(eventId);
   const n = COMMENT_ATTS.get(eventId)?.length ?? 0;
@@ -234,7 +248,7 @@ export async function renderEventComments(eventId: string, keepText = false): Pr
   if (fillSeq.get(eventId) !== seq) return;
   const kept = keepText ? (textOf(eventId)?.value ?? typed) : '';
   const items = list.length
-    ? list.map((c) => commentHtml(c, eventId)).join('')
+    ? groupsHtml(list, eventId)
     : `<p class="wc-item wc-note">${zcEsc(TEXT_EMPTY)}</p>`;
   // The list goes in alone: the form's text area would send the whole markup down the parser's slow road.
   box.innerHTML = `<div class="wc-list">${items}</div>`;
