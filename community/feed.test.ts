@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeleteOptions } from '../frame/frame-services.ts';
 import {
   BLOCK_ROWS,
@@ -165,6 +165,8 @@ describe('the list drawn in slices', () => {
     document.body.innerHTML = '<div id="feed-filters"></div><div id="feed-list"></div>';
     initFeed();
   });
+  // every load asks about the home nudge 400 ms later: that check runs before the page goes
+  afterAll(() => new Promise((r) => setTimeout(r, 500)));
   beforeEach(async () => {
     // each case starts from a drawn short list, every earlier request answered
     const done = loadFeed();
