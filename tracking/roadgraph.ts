@@ -335,10 +335,27 @@ export class Graph {
     this.link(b, 2 * e + 1);
   }
 
+  // False once an edge pushed from outside is given a length under 0.995 times the straight distance
+  // between its ends (tile edges are given exactly that distance).
+  private straightLens = true;
+
+  /**
+   * Whether every road is at least 0.995 times as long as the straight distance between its ends, as it is
+   * when every edge is (true for edges from tiles; checked for edges pushed from outside when taken in).
+   */
+  get roadsAtLeastStraight(): boolean {
+    this.adjacency();
+    return this.straightLens;
+  }
+
   /** Enters edges pushed from outside (tests) into the lists; the node arrays cover every node. */
   private adjacency(): void {
+    const n = this.nodes;
     for (let e = this.columnEdges; e < this.edges.length; e++) {
       const edge = this.edges[e]!;
+      const { a, b } = edge;
+      if (!(edge.len >= 0.995 * metersLL(n[2 * a]!, n[2 * a + 1]!, n[2 * b]!, n[2 * b + 1]!)))
+        this.straightLens = false;
       this.linkEdge(e, edge.a, edge.b, edge.len);
     }
     this.columnEdges = this.edges.length;

@@ -4,7 +4,7 @@
 // prepared with the track filter's `prep` group (order, one source per moment, teleports, stays) and handed
 // on only once decided. Publishes `window.ZarmetoSnapLive` = { Snapper, meters }.
 import { grown } from './grow.ts';
-import { metersLL, type Graph, type Roads } from './roadgraph.ts';
+import { metersLL, R, type Graph, type Roads } from './roadgraph.ts';
 import type { PrepPoint } from './snap-prep.ts';
 
 export const MAX_VERSIONS = 6;
@@ -833,6 +833,84 @@ export class Snapper {
     for (let row = 0; row < this.stepFrom.length; row++)
       this.stepBare[row] = memo.holds(this.stepFrom[row]!) ? 0 : 1;
     g.tableBegin(t, this.stepLimit, this.stepFrom);
+    this.stepBounded = this.boundsFor(g, cands[0]!, prev);
+  }
+
+  // Lower bounds of a step's link costs, so that `push` skips the links that cannot be the cheapest: set
+  // where the link costs are this class's own, the previous versions come cheapest first and every road is
+  // at least (nearly) as long as the straight line between its ends.
+  private stepBounded = false;
+  // Flat positions (metres east and north of the step's first candidate) of the rows' starts, then of the
+  // targets.
+  private stepX = new Float64Array(64);
+  private stepY = new Float64Array(64);
+
+  private boundsFor(g: Graph, at: Candidate, prev: readonly SnapVersion[]): boolean {
+    if (!this.stepPlain || this.transCost !== Snapper.prototype.transCost || !g.roadsAtLeastStraight)
+      return false;
+    for (let j = 1; j < prev.length; j++) if (!(prev[j - 1]!.cost <= prev[j]!.cost)) return false;
+    const lat0 = at.lat;
+    const lng0 = at.lng;
+    if (!(Math.abs(lat0) < 80)) return false;
+    const rows = this.stepFrom;
+    const t = this.stepTargets;
+    const size = rows.length + t.length;
+    if (this.stepX.length < size) {
+      this.stepX = new Float64Array(2 * size);
+      this.stepY = new Float64Array(2 * size);
+    }
+    const n = g.nodes;
+    const ky = (R * Math.PI) / 180;
+    const kx = ky * Math.cos((lat0 * Math.PI) / 180);
+    for (let k = 0; k < size; k++) {
+      const v = k < rows.length ? rows[k]! : t[k - rows.length]!;
+      const lat = n[2 * v]!;
+      const lng = n[2 * v + 1]!;
+      // The flat distance holds near the first candidate only.
+      if (!(Math.abs(lat - lat0) <= 0.05 && Math.abs(lng - lng0) <= 0.05)) return false;
+      this.stepX[k] = (lng - lng0) * kx;
+      this.stepY[k] = (lat - lat0) * ky;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the link from the previous layer's version j to candidate i is sure to cost no less than
+   * `best - base`, as found without a search from a lower bound of `stepTrans`: a road is at least as long
+   * as the straight line between its ends (the flat distance, shortened by 1 % for the flat estimate and the
+   * last bits of the sums), and a pair without a road within the ceiling costs what no road costs.
+   */
+  private cannotBeat(
+    j: number,
+    prev: Candidate,
+    i: number,
+    cur: Candidate,
+    straight: number,
+    base: number,
+    best: number,
+  ): boolean {
+    if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge) return false;
+    const none = Math.abs(straight + this.stepLimit + SWITCH_PENALTY - straight) / BETA;
+    // First with the roads' lengths at zero.
+    const least = Math.max(0, SWITCH_PENALTY - straight) / BETA;
+    if (base + (least < none ? least : none) >= best) return true;
+    if (least >= none) return false;
+    const x = this.stepX;
+    const y = this.stepY;
+    const r0 = this.stepFrom.length;
+    let d2 = Infinity;
+    for (let a = 0; a < 2; a++) {
+      const row = this.stepRowOf[2 * j + a]!;
+      for (let b = 0; b < 2; b++) {
+        const col = r0 + this.stepCols[2 * i + b]!;
+        const dx = x[row]! - x[col]!;
+        const dy = y[row]! - y[col]!;
+        const dd = dx * dx + dy * dy;
+        if (dd < d2) d2 = dd;
+      }
+    }
+    const floor = Math.max(0, 0.99 * Math.sqrt(d2) + SWITCH_PENALTY - straight) / BETA;
+    return base + (floor < none ? floor : none) >= best;
   }
 
   /** `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. */
@@ -906,9 +984,16 @@ export class Snapper {
       }
       let best = Infinity;
       let from = 0;
+      const bounded = this.stepBounded;
       for (let j = 0; j < prevLayer.length; j++) {
         const pv = prevLayer[j]!;
-        const cost = pv.cost + o + this.stepTrans(g, j, pv, ci, c, straight);
+        const base = pv.cost + o;
+        if (bounded) {
+          // The costs of a link are never below zero, and the versions come cheapest first.
+          if (base >= best) break;
+          if (this.cannotBeat(j, pv, ci, c, straight, base, best)) continue;
+        }
+        const cost = base + this.stepTrans(g, j, pv, ci, c, straight);
         if (cost < best) {
           best = cost;
           from = j;
@@ -918,6 +1003,7 @@ export class Snapper {
       c.from = from;
     }
     this.stepGraph = null;
+    this.stepBounded = false;
     if (layer.length === 0) {
       layer.push({
         edge: -1,
