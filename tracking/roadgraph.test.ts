@@ -509,6 +509,8 @@ describe('road lengths towards several targets at once', () => {
       }
     }
   };
+  const within = (len: number | null, ceiling: number): number | null =>
+    len !== null && len <= ceiling ? len : null;
   const expectLen = (got: number | null, want: number | null): void => {
     if (want === null) expect(got).toBeNull();
     else expect(got).toBeCloseTo(want, 6);
@@ -578,6 +580,11 @@ describe('road lengths towards several targets at once', () => {
           all.forEach((t) => expectLen(g.routeLen(from, t, limit), wants[t]!));
           g.tableRow(from, out);
           all.forEach((t) => expectLen(Number.isNaN(out[t]!) ? null : out[t]!, wants[t]!));
+          // Under a lower ceiling: the same lengths within it, none past it.
+          for (const ceiling of [limit / 3, 0.7 * limit]) {
+            g.tableRow(from, out, ceiling);
+            all.forEach((t) => expectLen(Number.isNaN(out[t]!) ? null : out[t]!, within(wants[t]!, ceiling)));
+          }
         }
       }
     };
@@ -628,10 +635,23 @@ describe('road lengths towards several targets at once', () => {
       const table = new Float64Array(targets.length);
       const starts = [from, Math.floor(rand() * (g.nodes.length / 2)), from + 1];
       g.tableBegin(targets, limit, starts);
-      for (const s of [starts[1]!, from]) {
-        g.tableRow(s, table);
+      // Rows under lower ceilings come before, between and after the rows to the limit, so that the chain
+      // ends' searches are made short and then longer, or serve a lower ceiling from a longer one.
+      const low = limit * (0.2 + 0.6 * rand());
+      for (const [s, ceiling] of [
+        [starts[1]!, low],
+        [starts[1]!, limit],
+        [from, low],
+        [from, limit],
+        [starts[2]!, low],
+        [starts[2]!, 0.5 * low],
+      ] as const) {
+        g.tableRow(s, table, ceiling);
         targets.forEach((t, k) =>
-          expectLen(Number.isNaN(table[k]!) ? null : table[k]!, plainLen(g, s, t, limit)),
+          expectLen(
+            Number.isNaN(table[k]!) ? null : table[k]!,
+            within(s < g.nodes.length / 2 ? plainLen(g, s, t, limit) : null, ceiling),
+          ),
         );
       }
       targets.forEach((t, k) => {

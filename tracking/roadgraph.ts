@@ -1145,34 +1145,38 @@ export class Graph {
 
   /**
    * The lengths from `from` to the targets of `tableBegin`, into `out` as `routeLens` gives them (the sums
-   * may differ in their last bits, added in another order).
+   * may differ in their last bits, added in another order). With a `ceiling` under the table's limit, only
+   * the lengths within the ceiling are given (the same lengths), the others are NaN, and the searches stop
+   * there.
    */
-  tableRow(from: number, out: Float64Array): void {
+  tableRow(from: number, out: Float64Array, ceiling = Infinity): void {
     const targets = this.tableTargets;
     const limit = this.tableLimit;
     if (this.tableEdges !== this.edges.length || this.tableNodes !== this.nodes.length / 2)
       this.tableBegin(targets.slice(), limit, []);
+    const full = !(ceiling < limit);
+    const top = full ? limit : ceiling;
     const aim = this.tableAim;
     for (let k = 0; k < targets.length; k++) out[k] = NaN;
     if (!(from >= 0 && from < this.nodes.length / 2)) return;
     const info = this.chainInfo;
     const inner = !this.isJunction(from);
     if (aim.ring || (inner && info[4 * from]! < 0)) {
-      this.searchPlain(from, targets, limit, out);
+      this.searchPlain(from, targets, top, out);
       return;
     }
     const n = aim.count;
     if (n === 0) return;
     let res: Float64Array;
-    if (!inner) res = this.slotResult(from, limit);
+    if (!inner) res = this.slotResult(from, top, full);
     else {
       if (this.combo.length < n) this.combo = new Float64Array(2 * n);
       res = this.combo;
       for (let j = 0; j < n; j++) res[j] = Infinity;
       for (let end = 0; end < 2; end++) {
         const d = this.chainLen[2 * from + end]!;
-        if (d > limit) continue;
-        const r = this.slotResult(info[4 * from + end]!, limit - d);
+        if (d > top) continue;
+        const r = this.slotResult(info[4 * from + end]!, top - d, full);
         for (let j = 0; j < n; j++) {
           const via = d + r[j]!;
           if (via < res[j]!) res[j] = via;
@@ -1192,7 +1196,7 @@ export class Graph {
     }
     for (let k = 0; k < targets.length; k++) {
       const j = aim.of[k]!;
-      if (j >= 0 && res[j]! <= limit) out[k] = res[j]!;
+      if (j >= 0 && res[j]! <= top) out[k] = res[j]!;
     }
   }
 
@@ -1201,11 +1205,12 @@ export class Graph {
   private tableLimit = 0;
   private tableEdges = -1;
   private tableNodes = -1;
-  // The junctions searched for the table, the limit each needs, whether it is searched, and its lengths.
+  // The junctions searched for the table: the limit the table's starts need of each (`tableBegin` and the
+  // rows searched to the table's limit), the limit it was searched to (-1 before its search), its lengths.
   private slots = 0;
   private slotNode = new Int32Array(16);
   private slotNeed = new Float64Array(16);
-  private slotDone = new Uint8Array(16);
+  private slotHave = new Float64Array(16);
   private slotRes: Float64Array[] = [];
   private combo = new Float64Array(16);
 
@@ -1217,28 +1222,28 @@ export class Graph {
       if (s === nodes.length) {
         this.slotNode = grown(nodes, 2 * s);
         this.slotNeed = grown(this.slotNeed, 2 * s);
-        this.slotDone = grown(this.slotDone, 2 * s);
+        this.slotHave = grown(this.slotHave, 2 * s);
       }
       this.slots++;
       this.slotNode[s] = node;
       this.slotNeed[s] = need;
-      this.slotDone[s] = 0;
-    } else if (need > this.slotNeed[s]!) {
-      this.slotNeed[s] = need;
-      this.slotDone[s] = 0;
-    }
+      this.slotHave[s] = -1;
+    } else if (need > this.slotNeed[s]!) this.slotNeed[s] = need;
     return s;
   }
 
-  // A junction's lengths to the table's targets, searched on first use within what the table's starts need.
-  private slotResult(node: number, need: number): Float64Array {
-    const s = this.slotOf(node, need);
+  // A junction's lengths to the table's targets, searched on first use: to the limit the table's starts
+  // need of it for a row to the table's limit (`full`), or to `need` alone under a row's lower ceiling; a
+  // search to a higher limit serves every lower one.
+  private slotResult(node: number, need: number, full: boolean): Float64Array {
+    const s = this.slotOf(node, full ? need : -1);
     const n = this.tableAim.count;
     let res = this.slotRes[s];
     if (!res || res.length < n) this.slotRes[s] = res = new Float64Array(Math.max(16, 2 * n));
-    if (this.slotDone[s] !== 1) {
-      this.run(this.tableAim, node, this.slotNeed[s]!, res);
-      this.slotDone[s] = 1;
+    if (this.slotHave[s]! < need) {
+      const to = full ? this.slotNeed[s]! : need;
+      this.run(this.tableAim, node, to, res);
+      this.slotHave[s] = to;
     }
     return res;
   }

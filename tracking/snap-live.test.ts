@@ -321,6 +321,37 @@ describe('the layer step', () => {
     expect(s.layers[1]).toEqual([{ edge: -1, ...latlng(0, 300), dist: 0, kind: '', cost: 0, from: 0 }]);
   });
 
+  it('links through a road given shorter than the straight line between its ends', () => {
+    // Two roads under the first point: 0 at y = 0 and 1 at y = 30 (3.125 dearer). Road 0 reaches the road
+    // under the second point, 151 m on, in 151 m (cost 12.5); road 1 only through a link pushed by hand and
+    // given 1 m, which costs nothing against the step: the straight line cannot bound it.
+    const g = graphOf([
+      [
+        [-100, 0],
+        [100, 0],
+      ],
+      [
+        [-100, 30],
+        [100, 30],
+      ],
+      [
+        [-100, 151],
+        [100, 151],
+      ],
+      [
+        [100, 0],
+        [100, 151],
+      ],
+    ]);
+    g.edges.push({ a: g.edges[1]!.b, b: g.edges[2]!.b, kind: '', len: 1 });
+    expect(g.roadsAtLeastStraight).toBe(false);
+    const s = snapperOn(g);
+    s.push(pt(0, 0));
+    s.push(pt(0, 151));
+    expect(s.layers[0]!.map((v) => v.edge)).toEqual([0, 1]);
+    expect(s.layers[1]!.map((v) => [v.edge, v.from])).toEqual([[2, 1]]);
+  });
+
   it('takes no point without the road graph, and a transport or indoor point gets no edge', () => {
     expect(snapperOn(null).push(pt(0, 0))).toBe(false);
     const g = graphOf([

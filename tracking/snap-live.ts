@@ -746,7 +746,7 @@ export class Snapper {
     if (row >= 0) return row;
     row = this.stepFrom.length;
     this.stepFrom.push(a);
-    this.stepSearched[row] = 0;
+    this.stepSearched[row] = -1;
     this.stepBare[row] = 0;
     const size = this.stepFrom.length * this.stepTargets.length;
     if (this.stepSeen.length < size) {
@@ -767,6 +767,7 @@ export class Snapper {
   private stepTargets: number[] = [];
   private stepFrom: number[] = [];
   private stepRows: Float64Array[] = [];
+  // The ceiling each row was searched to, -1 before its search.
   private stepSearched: number[] = [];
   // 1 for a row whose start had no held key in the memo when the step began.
   private stepBare: number[] = [];
@@ -783,14 +784,16 @@ export class Snapper {
     return Number.isNaN(d) ? null : d;
   }
 
-  // The lengths from a row's start to every target of the step, searched on first use.
-  private stepRowLens(g: Graph, row: number): Float64Array {
+  // The lengths from a row's start to every target of the step, searched on first use: within the step's
+  // limit, or within a lower ceiling (the lengths past it NaN, as those out of reach).
+  private stepRowLens(g: Graph, row: number, ceiling = Infinity): Float64Array {
     let out = this.stepRows[row];
-    if (this.stepSearched[row] !== 1) {
+    const want = ceiling < this.stepLimit ? ceiling : this.stepLimit;
+    if (this.stepSearched[row]! < want) {
       if (!out || out.length < this.stepTargets.length)
         this.stepRows[row] = out = new Float64Array(Math.max(12, this.stepTargets.length));
-      g.tableRow(this.stepFrom[row]!, out);
-      this.stepSearched[row] = 1;
+      g.tableRow(this.stepFrom[row]!, out, want);
+      this.stepSearched[row] = want;
     }
     return out!;
   }
@@ -844,6 +847,8 @@ export class Snapper {
   // targets.
   private stepX = new Float64Array(64);
   private stepY = new Float64Array(64);
+  // Where the targets' positions begin.
+  private stepR0 = 0;
 
   private boundsFor(g: Graph, at: Candidate, prev: readonly SnapVersion[]): boolean {
     if (!this.stepPlain || this.transCost !== Snapper.prototype.transCost || !g.roadsAtLeastStraight)
@@ -855,6 +860,7 @@ export class Snapper {
     const rows = this.stepFrom;
     const t = this.stepTargets;
     const size = rows.length + t.length;
+    this.stepR0 = rows.length;
     if (this.stepX.length < size) {
       this.stepX = new Float64Array(2 * size);
       this.stepY = new Float64Array(2 * size);
@@ -897,7 +903,7 @@ export class Snapper {
     if (least >= none) return false;
     const x = this.stepX;
     const y = this.stepY;
-    const r0 = this.stepFrom.length;
+    const r0 = this.stepR0;
     let d2 = Infinity;
     for (let a = 0; a < 2; a++) {
       const row = this.stepRowOf[2 * j + a]!;
@@ -913,7 +919,14 @@ export class Snapper {
     return base + (floor < none ? floor : none) >= best;
   }
 
-  /** `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. */
+  /**
+   * `transCost` of the previous layer's version j and candidate i of the step begun by `beginStep`. With a
+   * `ceiling` under the step's limit, the cost is known only where some road within the ceiling joins the
+   * two (the rows are searched to `reach`, at least the ceiling, so that the other candidates are served by
+   * the same search): Infinity stands for a cost not known, and a cost known from a road past the ceiling
+   * may be another's. Either way it is then more than any cost that a road beyond the ceiling makes, which
+   * the caller has found to be no better than what the candidate has.
+   */
   private stepTrans(
     g: Graph,
     j: number,
@@ -921,13 +934,18 @@ export class Snapper {
     i: number,
     cur: Candidate,
     straight: number,
+    ceiling = Infinity,
+    reach = ceiling,
   ): number {
     if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge)
       return this.transCost(g, prev, cur, straight);
     const limit = this.stepLimit;
+    const bounded = ceiling < limit;
     const cols = this.stepCols;
     const T = this.stepTargets.length;
+    const R0 = this.stepR0;
     let best: number | null = null;
+    let unknown = false;
     for (let a = 0; a < 2; a++) {
       const row = this.stepRowOf[2 * j + a]!;
       for (let b = 0; b < 2; b++) {
@@ -937,6 +955,15 @@ export class Snapper {
         const seen = this.stepSeen[at]!;
         if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
         else if (this.stepPlain) {
+          if (bounded) {
+            // No road within the ceiling where the straight line between the two is longer.
+            const dx = this.stepX[row]! - this.stepX[R0 + col]!;
+            const dy = this.stepY[row]! - this.stepY[R0 + col]!;
+            if (0.99 * Math.sqrt(dx * dx + dy * dy) > ceiling) {
+              unknown = true;
+              continue;
+            }
+          }
           // `routeLen` as it stands, with the pair's row and column at hand.
           const from = this.stepFrom[row]!;
           const to = this.stepTargets[col]!;
@@ -945,7 +972,12 @@ export class Snapper {
           // A start without held keys at the step's beginning has none for its pairs not yet asked.
           let v = this.stepBare[row] === 1 ? NaN : memo.get(from, to, key);
           if (Number.isNaN(v)) {
-            const d = this.stepRowLens(g, row)[col]!;
+            const d = this.stepRowLens(g, row, reach)[col]!;
+            if (Number.isNaN(d) && this.stepSearched[row]! < limit) {
+              // Past the ceiling: what a search to the limit would find is not known, and is not stored.
+              unknown = true;
+              continue;
+            }
             v = Number.isNaN(d) ? -1 : d;
             if (memo.put(from, to, key, v)) this.forgotInStep();
           }
@@ -958,8 +990,70 @@ export class Snapper {
         if (r !== null && (best === null || r < best)) best = r;
       }
     }
+    if (best === null && unknown) return Infinity;
     const road = (best ?? straight + limit) + SWITCH_PENALTY;
     return Math.abs(road - straight) / BETA;
+  }
+
+  private stepObs = new Float64Array(MAX_VERSIONS);
+  private stepNeed = new Float64Array(MAX_VERSIONS);
+
+  /**
+   * The costs and predecessors of the candidates as the plain loop gives them (the cheapest predecessor,
+   * the earliest of equal ones), in the order of the previous versions: a link whose cost, as bounded below,
+   * cannot beat what its candidate has is not looked at, and the searches from a previous version's ends
+   * stop at the longest road that could still beat what a candidate has.
+   */
+  private boundedStep(
+    g: Graph,
+    layer: SnapVersion[],
+    prevLayer: readonly SnapVersion[],
+    p: SnapPoint,
+    straight: number,
+  ): void {
+    const n = layer.length;
+    if (this.stepObs.length < n) {
+      this.stepObs = new Float64Array(2 * n);
+      this.stepNeed = new Float64Array(2 * n);
+    }
+    const obs = this.stepObs;
+    const need = this.stepNeed;
+    for (let ci = 0; ci < n; ci++) {
+      const c = layer[ci]!;
+      obs[ci] = this.obsCost(g, c, p);
+      c.cost = Infinity;
+      c.from = 0;
+    }
+    const limit = this.stepLimit;
+    for (let j = 0; j < prevLayer.length; j++) {
+      const pv = prevLayer[j]!;
+      // The longest road a candidate still open needs of this version's searches; -1 for a candidate that
+      // gains nothing from it.
+      let reach = 0;
+      for (let ci = 0; ci < n; ci++) {
+        const c = layer[ci]!;
+        const base = pv.cost + obs[ci]!;
+        // The costs of a link are never below zero, and the versions come cheapest first.
+        if (base >= c.cost || this.cannotBeat(j, pv, ci, c, straight, base, c.cost)) {
+          need[ci] = -1;
+          continue;
+        }
+        // A road of length d costs more than what the candidate has once d + 150 − straight passes
+        // 12 (best − base); a metre more for the last bits of the sums.
+        const top = straight - SWITCH_PENALTY + BETA * (c.cost - base) + 1;
+        need[ci] = top < limit ? (top > 0 ? top : 0) : limit;
+        if (need[ci]! > reach) reach = need[ci]!;
+      }
+      for (let ci = 0; ci < n; ci++) {
+        if (need[ci]! < 0) continue;
+        const c = layer[ci]!;
+        const cost = pv.cost + obs[ci]! + this.stepTrans(g, j, pv, ci, c, straight, need[ci], reach);
+        if (cost < c.cost) {
+          c.cost = cost;
+          c.from = j;
+        }
+      }
+    }
   }
 
   /** The layer step: admits the point, builds its versions and settles what can no longer change. */
@@ -975,33 +1069,28 @@ export class Snapper {
     const straight = before ? meters(before, p) : 0;
     const prevLayer = this.layers[this.layers.length - 1];
     if (prevLayer && layer.length > 0) this.beginStep(g, layer, prevLayer, straight);
-    for (let ci = 0; ci < layer.length; ci++) {
-      const c = layer[ci]!;
-      const o = this.obsCost(g, c, p);
-      if (!prevLayer) {
-        c.cost = o;
-        continue;
-      }
-      let best = Infinity;
-      let from = 0;
-      const bounded = this.stepBounded;
-      for (let j = 0; j < prevLayer.length; j++) {
-        const pv = prevLayer[j]!;
-        const base = pv.cost + o;
-        if (bounded) {
-          // The costs of a link are never below zero, and the versions come cheapest first.
-          if (base >= best) break;
-          if (this.cannotBeat(j, pv, ci, c, straight, base, best)) continue;
+    if (prevLayer && layer.length > 0 && this.stepBounded) this.boundedStep(g, layer, prevLayer, p, straight);
+    else
+      for (let ci = 0; ci < layer.length; ci++) {
+        const c = layer[ci]!;
+        const o = this.obsCost(g, c, p);
+        if (!prevLayer) {
+          c.cost = o;
+          continue;
         }
-        const cost = base + this.stepTrans(g, j, pv, ci, c, straight);
-        if (cost < best) {
-          best = cost;
-          from = j;
+        let best = Infinity;
+        let from = 0;
+        for (let j = 0; j < prevLayer.length; j++) {
+          const pv = prevLayer[j]!;
+          const cost = pv.cost + o + this.stepTrans(g, j, pv, ci, c, straight);
+          if (cost < best) {
+            best = cost;
+            from = j;
+          }
         }
+        c.cost = best;
+        c.from = from;
       }
-      c.cost = best;
-      c.from = from;
-    }
     this.stepGraph = null;
     this.stepBounded = false;
     if (layer.length === 0) {
