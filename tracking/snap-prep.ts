@@ -1096,16 +1096,27 @@ interface ColumnStay {
   open: boolean;
 }
 
-type ColumnStays = ColumnStay[] & { openAt?: number };
+/** What `stayColumns` found, in one record kept for every call: the shape of a record made per call (or of
+ * a list given a key of its own) is held only by those alive, so every full collection threw away the
+ * compiled scan and the next one ran slow. */
+class StayScan {
+  readonly stays: ColumnStay[] = [];
+  /** the first candidate start whose examination reached the end of the data, or -1 */
+  openAt = -1;
+}
+const scanKept = new StayScan();
 
 const joinedKept = new Int32Array(STAY_SCAN_MAX);
 const accsKept = new AccWindow();
 
-// stayColumns(c, rows) → the stays (stay-point detection weighted by accuracy, aided by device speed);
-// `openAt` is the first candidate start whose examination reached the end of the data.
-function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
+// stayColumns(c, rows) → the stays (stay-point detection weighted by accuracy, aided by device speed) and
+// the first candidate start whose examination reached the end of the data.
+function stayColumns(c: FixColumns, rows: Int32Array): StayScan {
   const { lat, lng, t, acc, spd } = c;
-  const stays: ColumnStays = [];
+  const scan = scanKept;
+  const stays = scan.stays;
+  stays.length = 0;
+  scan.openAt = -1;
   const n = rows.length;
   const joined = joinedKept;
   const accs = accsKept;
@@ -1194,7 +1205,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
       const drift = metersTo(aLat / k, aLng / k, bLat / k, bLng / k);
       if (drift > accs.radius() / 2) ok = false; // slow movement without speed, not standing
     }
-    if (!closed && stays.openAt === undefined) stays.openAt = s;
+    if (!closed && scan.openAt < 0) scan.openAt = s;
     if (!ok) {
       s++;
       continue;
@@ -1203,7 +1214,7 @@ function stayColumns(c: FixColumns, rows: Int32Array): ColumnStays {
     if (!closed) break;
     s = endIdx + 1;
   }
-  return stays;
+  return scan;
 }
 
 const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
@@ -1218,7 +1229,7 @@ export function collapseColumns(
   stopMinMs: number,
   stops: TrackStop[] | null = null,
 ): { rows: Int32Array; longStops: number } {
-  let stays = stayColumns(c, rows);
+  let stays = stayColumns(c, rows).stays;
   if (!includeOpen) stays = stays.filter((st) => !st.open);
   c.reserve(stays.length);
   const { t, acc } = c;
@@ -1348,7 +1359,7 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
   const { c, rows } = loadRecords(points, null);
   try {
     const found = stayColumns(c, rows);
-    const stays: StayList = found.map((st) => ({
+    const stays: StayList = found.stays.map((st) => ({
       i0: st.i0,
       i1: st.i1,
       c: { lat: st.lat, lng: st.lng },
@@ -1357,7 +1368,7 @@ export function detectStays(points: readonly PrepPoint[]): StayList {
       open: st.open,
       ok: true,
     }));
-    if (found.openAt !== undefined) stays.openAt = found.openAt;
+    if (found.openAt >= 0) stays.openAt = found.openAt;
     return stays;
   } finally {
     giveBack(c);
