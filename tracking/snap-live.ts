@@ -882,7 +882,8 @@ export class Snapper {
 
   /**
    * Whether the link from the previous layer's version j to candidate i is sure to cost no less than
-   * `best - base`, as found without a search from a lower bound of `stepTrans`: a road is at least as long
+   * `best - base` (more, where it would win a `tie`), as found without a search from a lower bound of
+   * `stepTrans`: a road is at least as long
    * as the straight line between its ends (the flat distance, shortened by 1 % for the flat estimate and the
    * last bits of the sums), and a pair without a road within the ceiling costs what no road costs.
    */
@@ -894,12 +895,14 @@ export class Snapper {
     straight: number,
     base: number,
     best: number,
+    tie: boolean,
   ): boolean {
     if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge) return false;
     const none = Math.abs(straight + this.stepLimit + SWITCH_PENALTY - straight) / BETA;
     // First with the roads' lengths at zero.
     const least = Math.max(0, SWITCH_PENALTY - straight) / BETA;
-    if (base + (least < none ? least : none) >= best) return true;
+    const low = base + (least < none ? least : none);
+    if (tie ? low > best : low >= best) return true;
     if (least >= none) return false;
     const x = this.stepX;
     const y = this.stepY;
@@ -916,7 +919,8 @@ export class Snapper {
       }
     }
     const floor = Math.max(0, 0.99 * Math.sqrt(d2) + SWITCH_PENALTY - straight) / BETA;
-    return base + (floor < none ? floor : none) >= best;
+    const bound = base + (floor < none ? floor : none);
+    return tie ? bound > best : bound >= best;
   }
 
   /**
@@ -997,12 +1001,17 @@ export class Snapper {
 
   private stepObs = new Float64Array(MAX_VERSIONS);
   private stepNeed = new Float64Array(MAX_VERSIONS);
+  // Per link of the step (previous version · candidates + candidate): 1 where its cost was found without a
+  // search.
+  private stepDone = new Uint8Array(MAX_VERSIONS * MAX_VERSIONS);
 
   /**
    * The costs and predecessors of the candidates as the plain loop gives them (the cheapest predecessor,
-   * the earliest of equal ones), in the order of the previous versions: a link whose cost, as bounded below,
-   * cannot beat what its candidate has is not looked at, and the searches from a previous version's ends
-   * stop at the longest road that could still beat what a candidate has.
+   * the earliest of equal ones). The links found without a search come first: along one edge, off the
+   * roads, and between edges that share a node (a road of 0 m, the shortest there is). Then the others,
+   * in the order of the previous versions: a link whose cost, as bounded below, cannot beat what its
+   * candidate has is not looked at, and the searches from a previous version's ends stop at the longest
+   * road that could still beat what a candidate has.
    */
   private boundedStep(
     g: Graph,
@@ -1012,29 +1021,69 @@ export class Snapper {
     straight: number,
   ): void {
     const n = layer.length;
+    const m = prevLayer.length;
     if (this.stepObs.length < n) {
       this.stepObs = new Float64Array(2 * n);
       this.stepNeed = new Float64Array(2 * n);
     }
+    if (this.stepDone.length < n * m) this.stepDone = new Uint8Array(2 * n * m);
     const obs = this.stepObs;
     const need = this.stepNeed;
+    const done = this.stepDone;
+    const shared = Math.abs(SWITCH_PENALTY - straight) / BETA;
     for (let ci = 0; ci < n; ci++) {
       const c = layer[ci]!;
-      obs[ci] = this.obsCost(g, c, p);
-      c.cost = Infinity;
-      c.from = 0;
+      const o = this.obsCost(g, c, p);
+      obs[ci] = o;
+      let best = Infinity;
+      let from = 0;
+      const ce = c.edge;
+      const ca = ce >= 0 ? g.endA(ce) : -1;
+      const cb = ce >= 0 ? g.endB(ce) : -1;
+      for (let j = 0; j < m; j++) {
+        const pv = prevLayer[j]!;
+        const pe = pv.edge;
+        let trans: number;
+        if (pe < 0 || ce < 0 || pe === ce) trans = this.transCost(g, pv, c, straight);
+        else {
+          const pa = g.endA(pe);
+          const pb = g.endB(pe);
+          if (pa !== ca && pa !== cb && pb !== ca && pb !== cb) {
+            done[j * n + ci] = 0;
+            continue;
+          }
+          trans = shared;
+        }
+        done[j * n + ci] = 1;
+        const cost = pv.cost + o + trans;
+        if (cost < best) {
+          best = cost;
+          from = j;
+        }
+      }
+      c.cost = best;
+      c.from = from;
     }
     const limit = this.stepLimit;
-    for (let j = 0; j < prevLayer.length; j++) {
+    for (let j = 0; j < m; j++) {
       const pv = prevLayer[j]!;
       // The longest road a candidate still open needs of this version's searches; -1 for a candidate that
       // gains nothing from it.
       let reach = 0;
       for (let ci = 0; ci < n; ci++) {
+        if (done[j * n + ci] === 1) {
+          need[ci] = -1;
+          continue;
+        }
         const c = layer[ci]!;
         const base = pv.cost + obs[ci]!;
-        // The costs of a link are never below zero, and the versions come cheapest first.
-        if (base >= c.cost || this.cannotBeat(j, pv, ci, c, straight, base, c.cost)) {
+        // An earlier version takes an equal cost from a later one.
+        const tie = j < c.from!;
+        // The costs of a link are never below zero.
+        if (
+          (tie ? base > c.cost : base >= c.cost) ||
+          this.cannotBeat(j, pv, ci, c, straight, base, c.cost, tie)
+        ) {
           need[ci] = -1;
           continue;
         }
@@ -1048,7 +1097,7 @@ export class Snapper {
         if (need[ci]! < 0) continue;
         const c = layer[ci]!;
         const cost = pv.cost + obs[ci]! + this.stepTrans(g, j, pv, ci, c, straight, need[ci], reach);
-        if (cost < c.cost) {
+        if (cost < c.cost || (cost === c.cost && j < c.from!)) {
           c.cost = cost;
           c.from = j;
         }
