@@ -262,6 +262,19 @@ describe('nearest edges', () => {
       expect(hits(g, lat, lng, 40)).toEqual(want);
     }
     expect(hits(g, 55.75001, 37.60001, 40).map((h) => h[0])).toEqual([2, 3, 0, 1]);
+
+    // The same edges pushed by hand and entered into the cells last first: a cell's list no longer follows
+    // the edges' numbers, and near's order still holds.
+    const h = new Graph();
+    h.addTile({ tile: [5575, 1880], nodes: g.nodes.slice(), edges: [] });
+    for (const e of g.edges) h.edges.push({ ...e });
+    for (let e = h.edges.length - 1; e >= 0; e--) h._index(e);
+    for (const [lat, lng] of [
+      [55.75001, 37.60001],
+      [55.75004, 37.60006],
+    ] as const)
+      expect(hits(h, lat, lng, 40)).toEqual(plainNearest(h, lat, lng, 40));
+    expect(h.near(55.75001, 37.60001, 40)).not.toEqual(g.near(55.75001, 37.60001, 40));
   });
 
   it('takes nothing beyond the radius, outside the cells near visits, or where no tile is', () => {

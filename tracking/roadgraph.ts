@@ -225,7 +225,7 @@ export class Graph {
   grid = new Map<number, number[]>();
   readonly cell = CELL_LAT;
   // The same edges in the finer cells, entered by `_index` beside `grid`: five numbers an edge in `fineData`,
-  // its number and the box over its two ends (south, north, west, east), so that a cell is read in one run.
+  // its number and the positions of its ends a and b, so that a cell is read in one run.
   // The cells lie in blocks of 16 × 16, keyed by block row and column; a cell's place in its block is
   // row · 16 + column. A block's cells lie one after another in one run of `fineData`, their starts (and the
   // run's end) in `fineCells` at the block's slot · 257; a block given new edges moves to a new run at the
@@ -650,8 +650,10 @@ export class Graph {
       for (let c = c0; c <= c1; c++) {
         const k = cellKey(r, c);
         const list = this.grid.get(k);
-        if (list) list.push(e);
-        else this.grid.set(k, [e]);
+        if (list) {
+          if (!(list[list.length - 1]! < e)) this.gridRising = false;
+          list.push(e);
+        } else this.grid.set(k, [e]);
       }
     }
     const south = lat1 < lat2 ? lat1 : lat2;
@@ -677,9 +679,11 @@ export class Graph {
   // first, then the new ones in the order they were entered.
   private flushFine(): void {
     if (this.finePending.size === 0) return;
-    // The boxes come from the edge columns.
+    // The ends come from the edge columns.
     this.adjacency();
-    const box = this.edgeBox;
+    const ea = this.edgeA;
+    const eb = this.edgeB;
+    const nodes = this.nodes;
     for (const [k, list] of this.finePending) {
       let slot = this.fineSlot.get(k);
       const old = slot === undefined ? -1 : slot;
@@ -714,11 +718,13 @@ export class Graph {
       for (let i = 0; i < list.length; i += 2) {
         const e = list[i]!;
         const o = at + 5 * count[list[i + 1]!]!++;
+        const a = ea[e]!;
+        const b = eb[e]!;
         data[o] = e;
-        data[o + 1] = box[4 * e]!;
-        data[o + 2] = box[4 * e + 1]!;
-        data[o + 3] = box[4 * e + 2]!;
-        data[o + 4] = box[4 * e + 3]!;
+        data[o + 1] = nodes[2 * a]!;
+        data[o + 2] = nodes[2 * a + 1]!;
+        data[o + 3] = nodes[2 * b]!;
+        data[o + 4] = nodes[2 * b + 1]!;
       }
       // The cells' starts: cell c ends where cell c + 1 starts.
       cells[base] = at;
@@ -894,15 +900,13 @@ export class Graph {
     const g1 = Math.floor((lng + dLng) / FINE_LNG);
     const seen = this.seenList();
     const stamp = ++this.stamp;
-    const ea = this.edgeA;
-    const eb = this.edgeB;
-    const n = this.nodes;
     // Flat metres of a degree, shortened so that the flat test only drops what lies well beyond the radius.
     const my = 111_000;
     const mx = 111_000 * k;
     const far2 = radius * 1.01 * (radius * 1.01);
     let count = 0;
     this.flushFine();
+    const rising = this.gridRising;
     const slots = this.fineSlot;
     const cells = this.fineCells;
     const list = this.fineData;
@@ -919,10 +923,14 @@ export class Graph {
         if (base < 0) continue;
         const at = base + (((r & 15) << 4) | (c & 15));
         for (let i = cells[at]!, end = cells[at + 1]!; i < end; i += 5) {
-          const s = list[i + 1]!;
-          const nn = list[i + 2]!;
-          const w = list[i + 3]!;
-          const ee = list[i + 4]!;
+          const alat = list[i + 1]!;
+          const alng = list[i + 2]!;
+          const blat = list[i + 3]!;
+          const blng = list[i + 4]!;
+          const s = alat < blat ? alat : blat;
+          const nn = alat > blat ? alat : blat;
+          const w = alng < blng ? alng : blng;
+          const ee = alng > blng ? alng : blng;
           if (s - lat > dLat || lat - nn > dLat || w - lng > dLng || lng - ee > dLng) continue;
           const e = list[i]!;
           if (seen[e] === stamp) continue;
@@ -930,12 +938,6 @@ export class Graph {
           if (Math.floor(nn / CELL_LAT) < r0 || Math.floor(s / CELL_LAT) > r1) continue;
           if (Math.floor(ee / CELL_LNG) < c0 || Math.floor(w / CELL_LNG) > c1) continue;
           // `project`, without the pair.
-          const a = ea[e]!;
-          const b = eb[e]!;
-          const alat = n[2 * a]!;
-          const alng = n[2 * a + 1]!;
-          const blat = n[2 * b]!;
-          const blng = n[2 * b + 1]!;
           const vx = blat - alat;
           const vy = (blng - alng) * k;
           const wx = lat - alat;
@@ -951,19 +953,26 @@ export class Graph {
           if (fx * fx + fy * fy > far2) continue;
           const dist = metersLL(plat, plng, lat, lng);
           if (!(dist <= radius)) continue;
-          this.hitPut(count++, e, plat, plng, dist);
+          this.hitPut(count, e, plat, plng, dist);
+          // Its place in near's order, from its first visited cell, while the lists rise.
+          if (rising) {
+            const row = Math.max(r0, Math.floor(s / CELL_LAT));
+            const col = Math.max(c0, Math.floor(w / CELL_LNG));
+            this.hitRank[count] = ((row - r0) * (c1 - c0 + 1) + (col - c0)) * 4_294_967_296 + e;
+          }
+          count++;
         }
       }
     }
     // Nearest first; equal distances in the order of `near` (insertion sort: a handful of hits).
-    // The place in near's order is worked out only for equal distances, once a hit (-1 until then).
+    // Where the lists do not rise, the place in near's order is worked out only for equal distances, once a
+    // hit (-1 until then).
     const he = this.hitEdge;
     const hd = this.hitDist;
     const hl = this.hitLat;
     const hg = this.hitLng;
-    if (this.hitRank.length < he.length) this.hitRank = new Float64Array(he.length);
     const hr = this.hitRank;
-    hr.fill(-1, 0, count);
+    if (!rising) hr.fill(-1, 0, count);
     for (let i = 1; i < count; i++) {
       const e = he[i]!;
       const d = hd[i]!;
@@ -1007,6 +1016,7 @@ export class Graph {
       this.hitLat = grown(this.hitLat, size);
       this.hitLng = grown(this.hitLng, size);
       this.hitDist = grown(this.hitDist, size);
+      this.hitRank = grown(this.hitRank, size);
     }
     this.hitEdge[i] = e;
     this.hitLat[i] = lat;
@@ -1014,14 +1024,17 @@ export class Graph {
     this.hitDist[i] = dist;
   }
 
+  // Whether every cell of `grid` lists its edges by rising number, as `addTile` enters them.
+  private gridRising = true;
+
   // Where `near` first gives an edge: its first visited cell (rows then columns from r0, c0) and its place
-  // in that cell's list.
+  // in that cell's list (while the lists rise, the order of the edges' numbers, as `nearest` counts it).
   private nearRank(e: number, r0: number, c0: number, c1: number): number {
     const box = this.edgeBox;
     const row = Math.max(r0, Math.floor(box[4 * e]! / CELL_LAT));
     const col = Math.max(c0, Math.floor(box[4 * e + 2]! / CELL_LNG));
     const list = this.grid.get(cellKey(row, col))!;
-    return ((row - r0) * (c1 - c0 + 1) + (col - c0)) * 4_194_304 + list.indexOf(e);
+    return ((row - r0) * (c1 - c0 + 1) + (col - c0)) * 4_294_967_296 + list.indexOf(e);
   }
 
   /** The nearest point of an edge to a position (flat approximation scaled by cos lat) and its distance. */
