@@ -274,7 +274,8 @@ const NO_PATH: LatLng[] = [];
  * as the sum of their steps, the shortest (a later pair only when strictly shorter), when it has two nodes
  * or more and is at most max(35, 1.8 × straight + 15) m long. A road longer than that is never drawn, so the
  * searches stop there (a metre later, for the last bits of the sums) instead of at the search ceiling:
- * every road within it is the same, and one search from each of prev's ends finds both of v's.
+ * every road within it is the same, and one search from each of prev's ends finds both of v's (the second
+ * only where it could find a shorter road).
  */
 function linkRoad(g: Graph, prev: SnapVersion, v: SnapVersion): LatLng[] | null {
   const known = linkRoads.get(v);
@@ -293,8 +294,22 @@ function linkRoad(g: Graph, prev: SnapVersion, v: SnapVersion): LatLng[] | null 
   linkTargets[1] = g.endB(v.edge);
   let best: LatLng[] = NO_PATH;
   let bestLen = Infinity;
+  const n = g.nodes;
   for (let i = 0; i < 2; i++) {
     const from = i === 0 ? g.endB(prev.edge) : g.endA(prev.edge);
+    // A road is measured along its nodes, so it is never shorter than the straight line between its ends: a
+    // start farther from both of v's ends than the road found (a percent more) has none strictly shorter.
+    if (i === 1 && bestLen < Infinity) {
+      const lat = n[2 * from]!;
+      const lng = n[2 * from + 1]!;
+      const ta = linkTargets[0];
+      const tb = linkTargets[1];
+      if (
+        0.99 * metersLL(lat, lng, n[2 * ta]!, n[2 * ta + 1]!) > bestLen &&
+        0.99 * metersLL(lat, lng, n[2 * tb]!, n[2 * tb + 1]!) > bestLen
+      )
+        break;
+    }
     g.pathsFrom(from, linkTargets, cap + 1, linkLens);
     for (let j = 0; j < 2; j++) {
       if (Number.isNaN(linkLens[j]!)) continue;
