@@ -974,11 +974,14 @@ export class Snapper {
         const seen = this.stepSeen[at]!;
         if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
         else if (this.stepPlain) {
-          if (bounded) {
-            // No road within the ceiling where the straight line between the two is longer.
+          if (this.stepBounded) {
+            // A road is no shorter than the straight line between its ends: none from here can be shorter
+            // than one already found, nor lie within a ceiling that the line passes.
             const dx = this.stepX[row]! - this.stepX[R0 + col]!;
             const dy = this.stepY[row]! - this.stepY[R0 + col]!;
-            if (0.99 * Math.sqrt(dx * dx + dy * dy) > ceiling) {
+            const least = 0.99 * Math.sqrt(dx * dx + dy * dy);
+            if (best !== null && least >= best) continue;
+            if (bounded && least > ceiling) {
               unknown = true;
               continue;
             }
