@@ -784,6 +784,8 @@ export class Snapper {
   private stepRows: Float64Array[] = [];
   // The ceiling each row was searched to, -1 before its search.
   private stepSearched: number[] = [];
+  // Whether the graph's table of the step's searches is set up.
+  private stepTable = false;
   // 1 for a row whose start had no held key in the memo when the step began.
   private stepBare: number[] = [];
   private stepSeen = new Float64Array(0);
@@ -805,6 +807,10 @@ export class Snapper {
     let out = this.stepRows[row];
     const want = ceiling < this.stepLimit ? ceiling : this.stepLimit;
     if (this.stepSearched[row]! < want) {
+      if (!this.stepTable) {
+        g.tableBegin(this.stepTargets, this.stepLimit, this.stepFrom);
+        this.stepTable = true;
+      }
       if (!out || out.length < this.stepTargets.length)
         this.stepRows[row] = out = new Float64Array(Math.max(12, this.stepTargets.length));
       g.tableRow(this.stepFrom[row]!, out, want);
@@ -850,7 +856,8 @@ export class Snapper {
     const memo = this.stepMemo;
     for (let row = 0; row < this.stepFrom.length; row++)
       this.stepBare[row] = memo.holds(this.stepFrom[row]!) ? 0 : 1;
-    g.tableBegin(t, this.stepLimit, this.stepFrom);
+    // The searches are set up on the step's first search.
+    this.stepTable = false;
     this.stepBounded = this.boundsFor(g, cands[0]!, prev);
   }
 
