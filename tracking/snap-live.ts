@@ -828,6 +828,7 @@ export class Snapper {
     this.stepGraph = g;
     this.stepMemo = memoOf(g);
     this.stepLimit = Math.max(150, 4 * straight + 120);
+    this.stepStraight = straight;
     this.stepPlain = this.routeLen === Snapper.prototype.routeLen;
     this.stepFrom.length = 0;
     this.stepSeen.fill(NaN);
@@ -903,23 +904,18 @@ export class Snapper {
   }
 
   /**
-   * Whether the link from the previous layer's version j to candidate i is sure to cost no less than
-   * `best - base` (more, where it would win a `tie`), as found without a search from a lower bound of
+   * Whether the link from the previous layer's version j to candidate i (with its observation cost in
+   * `stepObs`) is sure to cost no less than what the candidate has (more, where it would win a `tie`), as
+   * found without a search from a lower bound of
    * `stepTrans`: a road is at least as long
    * as the straight line between its ends (the flat distance, shortened by 1 % for the flat estimate and the
    * last bits of the sums), and a pair without a road within the ceiling costs what no road costs.
    */
-  private cannotBeat(
-    j: number,
-    prev: Candidate,
-    i: number,
-    cur: Candidate,
-    straight: number,
-    base: number,
-    best: number,
-    tie: boolean,
-  ): boolean {
+  private cannotBeat(j: number, prev: SnapVersion, i: number, cur: SnapVersion, tie: boolean): boolean {
     if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge) return false;
+    const straight = this.stepStraight;
+    const base = prev.cost + this.stepObs[i]!;
+    const best = cur.cost;
     const none = Math.abs(straight + this.stepLimit + SWITCH_PENALTY - straight) / BETA;
     // First with the roads' lengths at zero.
     const least = Math.max(0, SWITCH_PENALTY - straight) / BETA;
@@ -965,21 +961,41 @@ export class Snapper {
   ): number {
     if (prev.edge < 0 || cur.edge < 0 || prev.edge === cur.edge)
       return this.transCost(g, prev, cur, straight);
+    this.stepCeiling = ceiling;
+    this.stepReach = reach;
+    this.linkTrans(g, j, i);
+    return this.stepOut;
+  }
+
+  // The straight step, the ceiling and reach of `linkTrans` and its answer, kept here rather than passed:
+  // numbers passed to a call or given back are boxed.
+  private stepStraight = 0;
+  private stepCeiling = Infinity;
+  private stepReach = Infinity;
+  private stepOut = 0;
+
+  /** `stepTrans` of two versions on different edges, from `stepStraight`, `stepCeiling` and `stepReach`. */
+  private linkTrans(g: Graph, j: number, i: number): void {
+    const straight = this.stepStraight;
+    const ceiling = this.stepCeiling;
+    const reach = this.stepReach;
     const limit = this.stepLimit;
     const bounded = ceiling < limit;
     const cols = this.stepCols;
     const T = this.stepTargets.length;
     const R0 = this.stepR0;
-    let best: number | null = null;
+    // The shortest road found, Infinity for none.
+    let best = Infinity;
     let unknown = false;
     for (let a = 0; a < 2; a++) {
       const row = this.stepRowOf[2 * j + a]!;
       for (let b = 0; b < 2; b++) {
         const col = cols[2 * i + b]!;
         const at = row * T + col;
-        let r: number | null;
+        // The road's length, -1 for none.
+        let r: number;
         const seen = this.stepSeen[at]!;
-        if (!Number.isNaN(seen)) r = seen < 0 ? null : seen;
+        if (!Number.isNaN(seen)) r = seen;
         else if (this.stepPlain) {
           if (this.stepBounded) {
             // A road is no shorter than the straight line between its ends: none from here can be shorter
@@ -987,7 +1003,7 @@ export class Snapper {
             const dx = this.stepX[row]! - this.stepX[R0 + col]!;
             const dy = this.stepY[row]! - this.stepY[R0 + col]!;
             const least = 0.99 * Math.sqrt(dx * dx + dy * dy);
-            if (best !== null && least >= best) continue;
+            if (least >= best) continue;
             if (bounded && least > ceiling) {
               unknown = true;
               continue;
@@ -1010,18 +1026,22 @@ export class Snapper {
             v = Number.isNaN(d) ? -1 : d;
             if (memo.put(from, to, key, v)) this.forgotInStep();
           }
-          r = v < 0 ? null : v;
+          r = v;
           this.stepSeen[at] = v;
         } else {
-          r = this.routeLen(g, this.stepFrom[row]!, this.stepTargets[col]!, limit);
-          this.stepSeen[at] = r === null ? -1 : r;
+          const found = this.routeLen(g, this.stepFrom[row]!, this.stepTargets[col]!, limit);
+          r = found === null ? -1 : found;
+          this.stepSeen[at] = r;
         }
-        if (r !== null && (best === null || r < best)) best = r;
+        if (r >= 0 && r < best) best = r;
       }
     }
-    if (best === null && unknown) return Infinity;
-    const road = (best ?? straight + limit) + SWITCH_PENALTY;
-    return Math.abs(road - straight) / BETA;
+    if (best === Infinity && unknown) {
+      this.stepOut = Infinity;
+      return;
+    }
+    const road = (best === Infinity ? straight + limit : best) + SWITCH_PENALTY;
+    this.stepOut = Math.abs(road - straight) / BETA;
   }
 
   private stepObs = new Float64Array(MAX_VERSIONS);
@@ -1105,10 +1125,7 @@ export class Snapper {
         // An earlier version takes an equal cost from a later one.
         const tie = j < c.from!;
         // The costs of a link are never below zero.
-        if (
-          (tie ? base > c.cost : base >= c.cost) ||
-          this.cannotBeat(j, pv, ci, c, straight, base, c.cost, tie)
-        ) {
+        if ((tie ? base > c.cost : base >= c.cost) || this.cannotBeat(j, pv, ci, c, tie)) {
           need[ci] = -1;
           continue;
         }
@@ -1118,10 +1135,18 @@ export class Snapper {
         need[ci] = top < limit ? (top > 0 ? top : 0) : limit;
         if (need[ci]! > reach) reach = need[ci]!;
       }
+      this.stepReach = reach;
       for (let ci = 0; ci < n; ci++) {
         if (need[ci]! < 0) continue;
         const c = layer[ci]!;
-        const cost = pv.cost + obs[ci]! + this.stepTrans(g, j, pv, ci, c, straight, need[ci], reach);
+        let trans: number;
+        if (pv.edge < 0 || c.edge < 0 || pv.edge === c.edge) trans = this.transCost(g, pv, c, straight);
+        else {
+          this.stepCeiling = need[ci]!;
+          this.linkTrans(g, j, ci);
+          trans = this.stepOut;
+        }
+        const cost = pv.cost + obs[ci]! + trans;
         if (cost < c.cost || (cost === c.cost && j < c.from!)) {
           c.cost = cost;
           c.from = j;
