@@ -10,6 +10,7 @@ import {
   initFeed,
   loadFeed,
   nudgeAllowed,
+  sameJson,
   type FeedPost,
 } from './feed.ts';
 
@@ -149,6 +150,25 @@ describe('the files a post sends', () => {
   });
 });
 
+describe('whether an answer is the one drawn', () => {
+  const a = [{ id: '1', attachments: [{ type: 'image', url: '/m/a.jpg' }], can_edit: true, body: null }];
+  it.each([
+    [
+      'the same values in another key order',
+      [{ body: null, can_edit: true, attachments: [{ url: '/m/a.jpg', type: 'image' }], id: '1' }],
+      true,
+    ],
+    ['a nested value changed', [{ ...a[0], attachments: [{ type: 'image', url: '/m/b.jpg' }] }], false],
+    ['an entry more', [...a, a[0]], false],
+    ['a key more', [{ ...a[0], edited_at: null }], false],
+    ['null for an object', [{ ...a[0], attachments: null }], false],
+    ['an object for an array', [{ ...a[0], attachments: { 0: a[0]!.attachments[0] } }], false],
+    ['a number for its text', [{ ...a[0], id: 1 }], false],
+  ])('%s → %s', (_, b, want) => {
+    expect(sameJson(a, b)).toBe(want);
+  });
+});
+
 describe('the list drawn in slices', () => {
   const entries = (n: number, tag: string): FeedPost[] =>
     Array.from({ length: n }, (_, i) => post({ id: `${tag}${i}`, body: `${tag} ${i}`, can_delete: true }));
@@ -236,6 +256,69 @@ describe('the list drawn in slices', () => {
       expect(idle).toHaveLength(0);
     } finally {
       list().style.display = '';
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('lays the drawn blocks out ahead in idle time, from the top, after a hidden list shows, and stops at a newer draw', async () => {
+    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb));
+    let shown: (() => void) | null = null;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          shown = cb;
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    // a layout query on a block's last row lays the block out
+    const asked = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
+    const laidOut = (): string[] => asked.mock.contexts.map((el) => (el as HTMLElement).dataset['id'] ?? '');
+    const idleFor = (ms: number[]): void => idle.shift()!({ timeRemaining: () => ms.shift() ?? 0 });
+    const lastRows = (tag: string): string[] => [19, 39, 59, 79, 82].map((i) => `${tag}${i}`);
+    try {
+      const a = loadFeed();
+      lastAsked().answer(entries(LONG, 'a'));
+      await a;
+      expect([laidOut(), idle.length]).toEqual([[], 1]);
+      // too little idle time for a block: nothing, and it asks again
+      idleFor([1]);
+      expect([laidOut(), idle.length]).toEqual([[], 1]);
+      idleFor([10, 10, 0]);
+      expect([laidOut(), idle.length]).toEqual([lastRows('a').slice(0, 2), 1]);
+      idleFor([10, 10, 10, 10]);
+      expect([laidOut(), idle.length]).toEqual([lastRows('a'), 0]);
+
+      // drawn behind another section: nothing until the list shows
+      asked.mockClear();
+      list().style.display = 'none';
+      const h = loadFeed();
+      lastAsked().answer(entries(LONG, 'h'));
+      await settle();
+      while (idle.length) idleFor([10]);
+      await h;
+      expect([laidOut(), shown]).toEqual([[], expect.any(Function)]);
+      list().style.display = '';
+      shown!();
+      while (idle.length) idleFor([10, 10, 10, 10, 10]);
+      expect(laidOut()).toEqual(lastRows('h'));
+
+      // a newer draw ends the older one's layout
+      asked.mockClear();
+      const b = loadFeed();
+      lastAsked().answer(entries(LONG, 'b'));
+      await b;
+      const c = loadFeed();
+      lastAsked().answer(entries(LONG, 'c'));
+      await c;
+      while (idle.length) idleFor([10, 10, 10, 10, 10]);
+      expect(laidOut()).toEqual(lastRows('c'));
+    } finally {
+      list().style.display = '';
+      asked.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -1,11 +1,12 @@
 // The club feed of the main page and its post editor. Owns FEED_CACHE (the entries of the last successful
 // load), the chosen kind filter feedFilter (memory only), the home nudge's device storage key
 // `zarmeto_home_nudge`, the list's drawing in slices (load and draw counters, the slice timers, the ids
-// hidden while their delete notice runs), and the editor state (EDITING_POST_ID, the saving flag).
+// hidden while their delete notice runs), the idle-time layout of the drawn blocks ahead of the scroll, and
+// the editor state (EDITING_POST_ID, the saving flag).
 // Publishes loadFeed (the list's reload), initFeed (binds the filter row, the list's taps and the editor),
 // openNoteEditor, uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
 import { api } from '../core/api.ts';
-import { isShown, whenIdle } from '../core/dom.ts';
+import { isShown, whenIdle, type IdleSlice } from '../core/dom.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { initVideoTiles, mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
@@ -85,6 +86,10 @@ export const BLOCK_ROWS = 20;
 const SLICE_MS = 8;
 /** The longest wait for idle time of a list drawn behind another section. */
 const HIDDEN_WAIT_MS = 1000;
+/** The least idle time left that laying out one more block ahead asks for, and its pause where the browser
+ * has no idle callbacks. */
+const AHEAD_MS = 3;
+const AHEAD_FALLBACK_MS = 50;
 // a block's height before it was ever shown: a row, and what a row with a photo adds
 const ROW_GUESS_PX = 80;
 const MEDIA_GUESS_PX = 100;
@@ -133,8 +138,8 @@ let saving = false;
 // slices), and the entries hidden while their delete notice runs
 let loadSeq = 0;
 let drawSeq = 0;
-// the answer the list shows, as text ('' while it shows a message), and the draw that puts it in place
-let drawnKey = '';
+// the entries the list shows (null while it shows a message), and the draw that puts them in place
+let drawnPosts: readonly FeedPost[] | null = null;
 let drawing: Promise<void> = Promise.resolve();
 const PENDING_DELETE = new Set<string>();
 
@@ -261,13 +266,31 @@ export function filesToSend(files: ArrayLike<File> | null | undefined): File[] {
   return Array.from(files ?? []).slice(0, NOTE_FILES_MAX);
 }
 
+/** Whether two parsed answers hold the same values (key order aside), compared in place. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bs = b as unknown[];
+    return a.length === bs.length && a.every((v, i) => sameJson(v, bs[i]));
+  }
+  const ao = a as Record<string, unknown>;
+  const bo = b as Record<string, unknown>;
+  const keys = Object.keys(ao);
+  return (
+    keys.length === Object.keys(bo).length &&
+    keys.every((k) => Object.hasOwn(bo, k) && sameJson(ao[k], bo[k]))
+  );
+}
+
 // ---------- the list ----------
 
 const listEl = (): HTMLElement | null => document.getElementById('feed-list');
 
 function setListText(list: HTMLElement, text: string): void {
   drawSeq++;
-  drawnKey = '';
+  drawnPosts = null;
   const p = document.createElement('p');
   p.className = 'walk-empty';
   p.textContent = text;
@@ -315,6 +338,58 @@ function nextSlice(list: HTMLElement, step: (budget: number) => void): void {
   else requestAnimationFrame(() => setTimeout(() => step(SLICE_MS), 0));
 }
 
+// the one watch for the list coming into view, so that laying out ahead can go on
+let shownWatch: ResizeObserver | null = null;
+// what laying out a block ahead took of late: a block is begun only with that much idle time left
+let aheadCost = AHEAD_MS;
+
+/** Calls `go` once `el` is shown (gets a size), in place of any earlier call; never where the page cannot tell. */
+function whenShown(el: Element, go: () => void): void {
+  shownWatch?.disconnect();
+  shownWatch = null;
+  if (typeof ResizeObserver !== 'function') return;
+  const watch = new ResizeObserver(() => {
+    if (!isShown(el)) return;
+    watch.disconnect();
+    if (shownWatch === watch) shownWatch = null;
+    go();
+  });
+  shownWatch = watch;
+  watch.observe(el);
+}
+
+/**
+ * Lays the drawn blocks out in idle time, from the top, ahead of the person's scroll. A block off screen is
+ * neither laid out nor painted until it comes near (see style.css); laying one out costs a few milliseconds
+ * and leaves memory behind for the collector, which a scroll would otherwise pay for in its frames. A layout
+ * query inside a block lays out its rows and leaves the block as it stands. Stops at a newer draw; while the
+ * list is behind another section it waits for it to show. `complete` says whether every block is in.
+ */
+function layOutAhead(list: HTMLElement, draw: number, complete: () => boolean): void {
+  let last: Element | null = null;
+  const go = (): void => {
+    if (draw !== drawSeq || !list.isConnected) return;
+    if (isShown(list)) whenIdle(step, { fallbackMs: AHEAD_FALLBACK_MS, sliceMs: SLICE_MS });
+    else whenShown(list, go);
+  };
+  const step = (d: IdleSlice): void => {
+    if (draw !== drawSeq || !list.isConnected) return;
+    if (!isShown(list)) return go();
+    let next = last ? last.nextElementSibling : list.firstElementChild;
+    while (next && d.timeRemaining() >= aheadCost) {
+      if (next.classList.contains('feed-block')) {
+        const t = performance.now();
+        void (next.lastElementChild as HTMLElement | null)?.offsetTop;
+        aheadCost = Math.max(AHEAD_MS, (aheadCost + performance.now() - t) / 2);
+      }
+      last = next;
+      next = next.nextElementSibling;
+    }
+    if (next || !complete()) go();
+  };
+  go();
+}
+
 /**
  * Draws the entries: the first block at once, the others in slices of a few milliseconds each, so the first
  * screen shows without waiting for the rest and the page keeps answering. A later draw stops an earlier one.
@@ -324,11 +399,12 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
   const draw = ++drawSeq;
   list.replaceChildren(blockOf(posts.slice(0, BLOCK_ROWS)));
   let at = BLOCK_ROWS;
+  layOutAhead(list, draw, () => at >= posts.length);
   return new Promise<void>((done) => {
     const step = (budget: number): void => {
       if (draw !== drawSeq) return done();
       if (!list.isConnected) {
-        drawnKey = '';
+        drawnPosts = null;
         return done();
       }
       const until = performance.now() + budget;
@@ -378,9 +454,8 @@ export async function loadFeed(): Promise<void> {
     return;
   }
   // the same entries again (a second start-up load, a live refresh): the list stands as drawn
-  const key = JSON.stringify(answer);
-  if (key !== drawnKey) {
-    drawnKey = key;
+  if (!drawnPosts || !sameJson(drawnPosts, answer)) {
+    drawnPosts = answer;
     drawing = drawList(list, answer);
   }
   await drawing;
