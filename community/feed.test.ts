@@ -253,6 +253,9 @@ describe('the list drawn in slices', () => {
       idle.shift()!({ timeRemaining: () => 0 });
       await done;
       expect(ids()).toEqual(entries(LONG, 'h').map((p) => p.id));
+      // no drawing waits for idle time any more, only the layout of the drawn blocks ahead
+      expect(idle).toHaveLength(1);
+      idle.shift()!({ timeRemaining: () => 50 });
       expect(idle).toHaveLength(0);
     } finally {
       list().style.display = '';

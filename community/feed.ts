@@ -362,10 +362,11 @@ function whenShown(el: Element, go: () => void): void {
  * Lays the drawn blocks out in idle time, from the top, ahead of the person's scroll. A block off screen is
  * neither laid out nor painted until it comes near (see style.css); laying one out costs a few milliseconds
  * and leaves memory behind for the collector, which a scroll would otherwise pay for in its frames. A layout
- * query inside a block lays out its rows and leaves the block as it stands. Stops at a newer draw; while the
- * list is behind another section it waits for it to show. `complete` says whether every block is in.
+ * query inside a block lays out its rows and leaves the block as it stands. Begun once every block is in:
+ * while blocks are still added, each query would lay out the whole list again. Stops at a newer draw; while
+ * the list is behind another section it waits for it to show.
  */
-function layOutAhead(list: HTMLElement, draw: number, complete: () => boolean): void {
+function layOutAhead(list: HTMLElement, draw: number): void {
   let last: Element | null = null;
   const go = (): void => {
     if (draw !== drawSeq || !list.isConnected) return;
@@ -385,7 +386,7 @@ function layOutAhead(list: HTMLElement, draw: number, complete: () => boolean): 
       last = next;
       next = next.nextElementSibling;
     }
-    if (next || !complete()) go();
+    if (next) go();
   };
   go();
 }
@@ -399,8 +400,11 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
   const draw = ++drawSeq;
   list.replaceChildren(blockOf(posts.slice(0, BLOCK_ROWS)));
   let at = BLOCK_ROWS;
-  layOutAhead(list, draw, () => at >= posts.length);
   return new Promise<void>((done) => {
+    const finish = (): void => {
+      layOutAhead(list, draw);
+      done();
+    };
     const step = (budget: number): void => {
       if (draw !== drawSeq) return done();
       if (!list.isConnected) {
@@ -415,10 +419,10 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
       } while (at < posts.length && performance.now() < until);
       list.append(part);
       if (at < posts.length) nextSlice(list, step);
-      else done();
+      else finish();
     };
     if (at < posts.length) nextSlice(list, step);
-    else done();
+    else finish();
   });
 }
 
