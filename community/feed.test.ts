@@ -253,75 +253,9 @@ describe('the list drawn in slices', () => {
       idle.shift()!({ timeRemaining: () => 0 });
       await done;
       expect(ids()).toEqual(entries(LONG, 'h').map((p) => p.id));
-      // no drawing waits for idle time any more, only the layout of the drawn blocks ahead
-      expect(idle).toHaveLength(1);
-      idle.shift()!({ timeRemaining: () => 50 });
       expect(idle).toHaveLength(0);
     } finally {
       list().style.display = '';
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('lays the drawn blocks out ahead in idle time, from the top, after a hidden list shows, and stops at a newer draw', async () => {
-    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb));
-    let shown: (() => void) | null = null;
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(cb: () => void) {
-          shown = cb;
-        }
-        observe(): void {}
-        disconnect(): void {}
-      },
-    );
-    // a layout query on a block's last row lays the block out
-    const asked = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
-    const laidOut = (): string[] => asked.mock.contexts.map((el) => (el as HTMLElement).dataset['id'] ?? '');
-    const idleFor = (ms: number[]): void => idle.shift()!({ timeRemaining: () => ms.shift() ?? 0 });
-    const lastRows = (tag: string): string[] => [19, 39, 59, 79, 82].map((i) => `${tag}${i}`);
-    try {
-      const a = loadFeed();
-      lastAsked().answer(entries(LONG, 'a'));
-      await a;
-      expect([laidOut(), idle.length]).toEqual([[], 1]);
-      // too little idle time for a block: nothing, and it asks again
-      idleFor([1]);
-      expect([laidOut(), idle.length]).toEqual([[], 1]);
-      idleFor([10, 10, 0]);
-      expect([laidOut(), idle.length]).toEqual([lastRows('a').slice(0, 2), 1]);
-      idleFor([10, 10, 10, 10]);
-      expect([laidOut(), idle.length]).toEqual([lastRows('a'), 0]);
-
-      // drawn behind another section: nothing until the list shows
-      asked.mockClear();
-      list().style.display = 'none';
-      const h = loadFeed();
-      lastAsked().answer(entries(LONG, 'h'));
-      await settle();
-      while (idle.length) idleFor([10]);
-      await h;
-      expect([laidOut(), shown]).toEqual([[], expect.any(Function)]);
-      list().style.display = '';
-      shown!();
-      while (idle.length) idleFor([10, 10, 10, 10, 10]);
-      expect(laidOut()).toEqual(lastRows('h'));
-
-      // a newer draw ends the older one's layout
-      asked.mockClear();
-      const b = loadFeed();
-      lastAsked().answer(entries(LONG, 'b'));
-      await b;
-      const c = loadFeed();
-      lastAsked().answer(entries(LONG, 'c'));
-      await c;
-      while (idle.length) idleFor([10, 10, 10, 10, 10]);
-      expect(laidOut()).toEqual(lastRows('c'));
-    } finally {
-      list().style.display = '';
-      asked.mockRestore();
       vi.unstubAllGlobals();
     }
   });

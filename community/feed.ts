@@ -1,12 +1,11 @@
 // The club feed of the main page and its post editor. Owns FEED_CACHE (the entries of the last successful
 // load), the chosen kind filter feedFilter (memory only), the home nudge's device storage key
 // `zarmeto_home_nudge`, the list's drawing in slices (load and draw counters, the slice timers, the ids
-// hidden while their delete notice runs), the idle-time layout of the drawn blocks ahead of the scroll, and
-// the editor state (EDITING_POST_ID, the saving flag).
+// hidden while their delete notice runs), and the editor state (EDITING_POST_ID, the saving flag).
 // Publishes loadFeed (the list's reload), initFeed (binds the filter row, the list's taps and the editor),
 // openNoteEditor, uploadNoteFile, FEED_KIND_META and the pure helpers the list is drawn with.
 import { api } from '../core/api.ts';
-import { isShown, whenIdle, type IdleSlice } from '../core/dom.ts';
+import { isShown, whenIdle } from '../core/dom.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { initVideoTiles, mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
@@ -86,10 +85,6 @@ export const BLOCK_ROWS = 20;
 const SLICE_MS = 8;
 /** The longest wait for idle time of a list drawn behind another section. */
 const HIDDEN_WAIT_MS = 1000;
-/** The least idle time left that laying out one more block ahead asks for, and its pause where the browser
- * has no idle callbacks. */
-const AHEAD_MS = 3;
-const AHEAD_FALLBACK_MS = 50;
 // a block's height before it was ever shown: a row, and what a row with a photo adds
 const ROW_GUESS_PX = 80;
 const MEDIA_GUESS_PX = 100;
@@ -338,59 +333,6 @@ function nextSlice(list: HTMLElement, step: (budget: number) => void): void {
   else requestAnimationFrame(() => setTimeout(() => step(SLICE_MS), 0));
 }
 
-// the one watch for the list coming into view, so that laying out ahead can go on
-let shownWatch: ResizeObserver | null = null;
-// what laying out a block ahead took of late: a block is begun only with that much idle time left
-let aheadCost = AHEAD_MS;
-
-/** Calls `go` once `el` is shown (gets a size), in place of any earlier call; never where the page cannot tell. */
-function whenShown(el: Element, go: () => void): void {
-  shownWatch?.disconnect();
-  shownWatch = null;
-  if (typeof ResizeObserver !== 'function') return;
-  const watch = new ResizeObserver(() => {
-    if (!isShown(el)) return;
-    watch.disconnect();
-    if (shownWatch === watch) shownWatch = null;
-    go();
-  });
-  shownWatch = watch;
-  watch.observe(el);
-}
-
-/**
- * Lays the drawn blocks out in idle time, from the top, ahead of the person's scroll. A block off screen is
- * neither laid out nor painted until it comes near (see style.css); laying one out costs a few milliseconds
- * and leaves memory behind for the collector, which a scroll would otherwise pay for in its frames. A layout
- * query inside a block lays out its rows and leaves the block as it stands. Begun once every block is in:
- * while blocks are still added, each query would lay out the whole list again. Stops at a newer draw; while
- * the list is behind another section it waits for it to show.
- */
-function layOutAhead(list: HTMLElement, draw: number): void {
-  let last: Element | null = null;
-  const go = (): void => {
-    if (draw !== drawSeq || !list.isConnected) return;
-    if (isShown(list)) whenIdle(step, { fallbackMs: AHEAD_FALLBACK_MS, sliceMs: SLICE_MS });
-    else whenShown(list, go);
-  };
-  const step = (d: IdleSlice): void => {
-    if (draw !== drawSeq || !list.isConnected) return;
-    if (!isShown(list)) return go();
-    let next = last ? last.nextElementSibling : list.firstElementChild;
-    while (next && d.timeRemaining() >= aheadCost) {
-      if (next.classList.contains('feed-block')) {
-        const t = performance.now();
-        void (next.lastElementChild as HTMLElement | null)?.offsetTop;
-        aheadCost = Math.max(AHEAD_MS, (aheadCost + performance.now() - t) / 2);
-      }
-      last = next;
-      next = next.nextElementSibling;
-    }
-    if (next) go();
-  };
-  go();
-}
-
 /**
  * Draws the entries: the first block at once, the others in slices of a few milliseconds each, so the first
  * screen shows without waiting for the rest and the page keeps answering. A later draw stops an earlier one.
@@ -401,10 +343,6 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
   list.replaceChildren(blockOf(posts.slice(0, BLOCK_ROWS)));
   let at = BLOCK_ROWS;
   return new Promise<void>((done) => {
-    const finish = (): void => {
-      layOutAhead(list, draw);
-      done();
-    };
     const step = (budget: number): void => {
       if (draw !== drawSeq) return done();
       if (!list.isConnected) {
@@ -419,10 +357,10 @@ function drawList(list: HTMLElement, posts: readonly FeedPost[]): Promise<void> 
       } while (at < posts.length && performance.now() < until);
       list.append(part);
       if (at < posts.length) nextSlice(list, step);
-      else finish();
+      else done();
     };
     if (at < posts.length) nextSlice(list, step);
-    else finish();
+    else done();
   });
 }
 
