@@ -2,7 +2,7 @@
 // (a route on wheels or a district boundary) ended with "✅ Готово". Every save goes through insertItem; a
 // failed save keeps what was drawn and written. Each action leaves its mode before it asks for the refresh.
 // Owns __lastRouteNote (the caption of a line whose save failed, offered again).
-import { POINT_TYPES, setMapStatus } from '../places/catalogue.ts';
+import { POINT_TYPES, setMapStatus } from './catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
 import { zarmetoSetTransport } from '../trips/transport-dialog.ts';
 import { parseTransport } from '../trips/transport.ts';

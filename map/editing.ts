@@ -6,7 +6,7 @@
 // Publishes zarmetoEdit, zarmetoDelete, zarmetoMoveLine, zarmetoFitItem and startSplit on window.
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from './catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
 import { markUserMoved } from '../recording/route-display.ts';
 import { openLegEditor } from '../trips/leg-editor.ts';

@@ -2,7 +2,7 @@
 // in the order chosen; empty shows every place), kept in device storage under zarmeto_layers, and the layer
 // dialog (built on first use). Routes and boundaries are never filtered. Sends nothing to the service.
 // Publishes pointPassesFilter, applyPointFilter and LEGACY_BARRIER (the last two also on window).
-import { plural, POINT_TYPES, setMapStatus } from '../places/catalogue.ts';
+import { plural, POINT_TYPES, setMapStatus } from './catalogue.ts';
 import { syncPointGroups } from './place-marks.ts';
 import type { MapItem } from './types.ts';
 import { dialogBackdrop } from '../core/dom.ts';

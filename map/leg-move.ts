@@ -6,7 +6,7 @@ import { api } from '../core/api.ts';
 import { DEVICE_TOKEN } from '../core/device.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { zcEsc } from '../core/markup.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from './catalogue.ts';
 import { fmtTripDate, loadTrips, renderSummary } from '../trips/journal.ts';
 import { expandedTrips, TRIPS_CACHE, type Trip } from '../trips/state.ts';
 import { SUMMARY_LIST } from './draw.ts';

@@ -2,7 +2,7 @@
 // mode and the drawing state, shows the mode (badge, status line, highlighted mode button, finish and undo
 // buttons, the drawing pointer), lets drawn objects take taps only in view mode, and routes every map tap.
 // Owns: mode, currentPath, twoClickPoints, startMarker, previewLine, _zcLastTap; the badge's fade timer.
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from './catalogue.ts';
 import { placeQuickPoint, quickTypeChosen } from '../places/quick-marks.ts';
 import { haversineMeters, type LatLng } from './distance.ts';
 import { addVertex, placePoint, transportTap, undoLastVertex } from './drawing.ts';

@@ -3,7 +3,7 @@
 // updates start here (map/live.ts).
 import { $on } from '../core/dom.ts';
 import { IS_APP } from '../core/tabs.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from './catalogue.ts';
 import { syncRawViewButton, zcToggleRawView } from '../recording/route-display.ts';
 import { publishHistory } from './history.ts';
 import { initLayerBar as initLayerFilterBar } from './layer-filter.ts';

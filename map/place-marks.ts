@@ -4,7 +4,7 @@
 // when its balloon opens, not when it is drawn, and an open one follows a new list (the open placemark is
 // kept); placemarks that look alike share their options.
 import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
-import { pointType } from '../places/catalogue.ts';
+import { pointType } from './catalogue.ts';
 import { HEAT_ON } from '../places/heat.ts';
 import type { LatLng, YEvent, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../core/test-support/fake-fetch.ts';
-import { POINT_TYPES } from '../places/catalogue.ts';
+import { POINT_TYPES } from './catalogue.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { setItemsCache } from './items.ts';
 import { map, setMap } from './map-view.ts';

@@ -5,7 +5,7 @@
 import { api, ApiError } from '../core/api.ts';
 import { DEVICE_TOKEN } from '../core/device.ts';
 import { zcEsc } from '../core/markup.ts';
-import { POINT_TYPES, setMapStatus } from '../places/catalogue.ts';
+import { POINT_TYPES, setMapStatus } from './catalogue.ts';
 import { formatDistance, haversineMeters, type LatLng } from './distance.ts';
 import { ITEMS_CACHE } from './items.ts';
 import { addToMap, map, removeFromMap, ymapsLib, type ZcObject } from './map-view.ts';

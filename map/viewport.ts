@@ -4,7 +4,7 @@
 // Timers: the 450 ms area timer, the own-items load 900 ms after the first viewport answer, the full-geometry
 // fetch 1.5 s after a load and then one route every 400 ms.
 import { ApiError, api } from '../core/api.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from './catalogue.ts';
 import { renderSummary } from '../trips/journal.ts';
 import { drawFromCache, LOADED_ZOOM_DRAWN, setReloadWanted, SUMMARY_LIST } from './draw.ts';
 import { editingLine } from './editing.ts';

@@ -12,7 +12,7 @@ import { insertItem } from '../map/items.ts';
 import { renderPoint } from '../map/place-marks.ts';
 import { loadLastFix, currentCoords } from '../recording/positions.ts';
 import { trackRaw } from '../recording/state.ts';
-import { POINT_TYPES, setMapStatus } from './catalogue.ts';
+import { POINT_TYPES, setMapStatus } from '../map/catalogue.ts';
 import { makeVideoPoster, saveShotToPhone, shrinkPhoto, uploadPhoto, type Attachment } from './photos.ts';
 import type { JobFile, UploadJob } from './upload-store.ts';
 

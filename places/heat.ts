@@ -7,7 +7,7 @@ import { ITEMS_CACHE } from '../map/items.ts';
 import { addToMap, isOnMap, map, removeFromMap, userLayer, ymapsLib } from '../map/map-view.ts';
 import type { MapItem } from '../map/types.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
-import { plural, setMapStatus } from './catalogue.ts';
+import { plural, setMapStatus } from '../map/catalogue.ts';
 
 export const HEAT_STYLE = Object.freeze({
   colors: Object.freeze<string[]>(['#f6b83f', '#f08a2e', '#e0562c', '#c62828']),

@@ -11,7 +11,7 @@ import {
   type AccessKey,
   type KerbKey,
   type PlaceCategory,
-} from './catalogue.ts';
+} from '../map/catalogue.ts';
 import { DICTATION_READY, recordAndTranscribe, stopDictationRecording, transcribeBusy } from './dictation.ts';
 import { attachPhotoPicker, PHOTO_PICKER_READY, type Attachment } from './photos.ts';
 import {

@@ -4,7 +4,7 @@
 // closing timer; stores nothing. Reads the main module through window (zcItems, confirmPoint, reportPoint).
 import type { MapItem } from '../map/types.ts';
 import { verifiedAgo } from './balloon.ts';
-import { pointType } from './catalogue.ts';
+import { pointType } from '../map/catalogue.ts';
 
 export type LatLngPair = readonly [number, number];
 export interface FoundPlace {

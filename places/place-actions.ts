@@ -12,7 +12,7 @@ import { map } from '../map/map-view.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { verifiedAgo } from './balloon.ts';
-import { setMapStatus, type AccessKey, type KerbKey, type PlaceCategory } from './catalogue.ts';
+import { setMapStatus, type AccessKey, type KerbKey, type PlaceCategory } from '../map/catalogue.ts';
 import { openModal } from './mark-form.ts';
 
 export const DUP_RADIUS_M = 20;

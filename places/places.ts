@@ -1,7 +1,7 @@
 // Place glyph check, place clicks and quick capture.
 import { initVideoTiles } from '../core/media.ts';
 import { initQuickCapture } from './capture.ts';
-import { zcGlyphFallback } from './catalogue.ts';
+import { zcGlyphFallback } from '../map/catalogue.ts';
 import { initPlaceActions } from './place-actions.ts';
 import { initQuickMarks } from './quick-marks.ts';
 

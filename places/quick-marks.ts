@@ -5,7 +5,7 @@ import { deleteItem, insertItem } from '../map/items.ts';
 import { setMode } from '../map/modes.ts';
 import { renderPoint } from '../map/place-marks.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { POINT_TYPES, setMapStatus } from './catalogue.ts';
+import { POINT_TYPES, setMapStatus } from '../map/catalogue.ts';
 import { checkDuplicate } from './place-actions.ts';
 
 const VIEW_STATUS = 'Режим: просмотр. Выберите кнопку выше, чтобы начать отмечать.';

@@ -11,7 +11,7 @@ import { DEVICE_TOKEN, getAuthor, ITEMS_CACHE, mergeItems, setItemsCache } from 
 import { setBadge } from '../map/modes.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { plural } from '../places/catalogue.ts';
+import { plural } from '../map/catalogue.ts';
 import { splitPartBy, type TrackPart } from './parts.ts';
 import { errText, sleep } from './state.ts';
 

@@ -6,7 +6,7 @@
 // `askPreciseLocation`, `askBackgroundLocation`, `zcGpsPreflight`.
 import { shellPlugin } from '../core/shell.ts';
 import { IS_APP } from '../core/tabs.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import {
   bgProvenOk,
   fixBatteryMode,

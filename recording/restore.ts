@@ -1,7 +1,7 @@
 // Picking a recording up at start-up: reattaches silently to a native recording that still runs, and
 // otherwise offers to go on with an interrupted one or to save it; the same question serves a service that
 // died during a walk. Owns TRACK_RESUME_ASKING.
-import { plural } from '../places/catalogue.ts';
+import { plural } from '../map/catalogue.ts';
 import {
   clearTrackDraft,
   lastRawTime,

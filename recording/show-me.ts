@@ -5,7 +5,7 @@
 // recording.ts: `zarmetoShowMe`, `zarmetoUserMoved`.
 import { IS_APP } from '../core/tabs.ts';
 import { addToMap, map, removeFromMap, ymapsLib } from '../map/map-view.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
 import { maybeOfferGpsCheck } from './gps-check.ts';
 import { accuracyVerdict, bestKnownFix, currentFix, type PositionFix } from './positions.ts';

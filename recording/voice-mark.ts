@@ -4,7 +4,7 @@
 import { insertItem } from '../map/items.ts';
 import { map } from '../map/map-view.ts';
 import { renderPoint } from '../map/place-marks.ts';
-import { POINT_TYPES } from '../places/catalogue.ts';
+import { POINT_TYPES } from '../map/catalogue.ts';
 import { checkDuplicate } from '../places/place-actions.ts';
 import { currentCoords } from './positions.ts';
 

@@ -3,7 +3,7 @@
 // cached fixes count as none. Asks the person before a start without a position or with a tower-based one.
 // Leaves the badge to its caller. Keeps no state.
 import { setBadge } from '../map/modes.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import { openGpsCheck } from './gps-check.ts';
 import { accuracyVerdict, currentFix, type PositionFix } from './positions.ts';
 import { accOf, showMeOnMap } from './show-me.ts';

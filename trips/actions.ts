@@ -9,7 +9,7 @@ import { removeRouteObjectsFromMap, SUMMARY_LIST } from '../map/draw.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE, setItemsCache } from '../map/items.ts';
 import { map } from '../map/map-view.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import { changeLegCity } from './city-filter.ts';
 import { moveLeg, setTripFocus } from './collect.ts';
 import { openGallery } from './gallery.ts';

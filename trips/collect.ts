@@ -10,7 +10,7 @@ import { hiddenRoutes, SUMMARY_LIST } from '../map/draw.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import type { SummaryRow } from '../map/routes.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import { drawAllLegs, legOrderCompare, markCardChanged } from './journal.ts';
 import { ACTIVE_TRIP_ID, tripById, TRIPS_CACHE, type Trip } from './state.ts';
 

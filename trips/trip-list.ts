@@ -9,7 +9,7 @@ import { zcIsGuest, zcMembersOnly } from '../core/guest.ts';
 import { zcEsc } from '../core/markup.ts';
 import { SUMMARY_LIST } from '../map/draw.ts';
 import { DEVICE_TOKEN, readAuthor } from '../map/items.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import {
   cityQuery,
   onTripFilterChange,

@@ -13,7 +13,7 @@ vi.mock('../core/api.ts', () => ({ api: h.api }));
 vi.mock('../trips/people-picker.ts', () => ({ openPeoplePicker: h.picker }));
 vi.mock('../trips/trip-list.ts', () => ({ openTripModal: h.tripModal }));
 vi.mock('./board.ts', () => ({ loadWalks: h.loadWalks }));
-vi.mock('../places/catalogue.ts', () => ({ setMapStatus: h.status }));
+vi.mock('../map/catalogue.ts', () => ({ setMapStatus: h.status }));
 vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1' }));
 vi.mock('./people.ts', () => ({ ensurePeopleCache: () => Promise.resolve() }));
 

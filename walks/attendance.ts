@@ -5,7 +5,7 @@
 import { api } from '../core/api.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import { openPeoplePicker, type PickedPerson } from '../trips/people-picker.ts';
 import { openTripModal } from '../trips/trip-list.ts';
 import { findWalk, type WalkEvent } from './board-state.ts';

@@ -13,7 +13,7 @@ import { DEVICE_TOKEN, ITEMS_CACHE, readAuthor, setItemsCache } from '../map/ite
 import type { MapItem } from '../map/types.ts';
 import { fetchAllItems } from '../map/viewport.ts';
 import { zcLoadYmaps } from '../map/ymaps-loader.ts';
-import { setMapStatus } from '../places/catalogue.ts';
+import { setMapStatus } from '../map/catalogue.ts';
 import type { YMap } from '../types/ymaps.ts';
 import { KIND_HINT, type WalkEvent } from './board-state.ts';
 import { loadWalks } from './board.ts';
