@@ -9,7 +9,7 @@ import { absUrl } from '../core/native-base.ts';
 import { plural } from '../core/ru-plural.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import { attachCityChip, cityQuery, governCityList, openCityChooser } from '../trips/city-filter.ts';
-import { fmtWalkDate } from '../walks/msk-time.ts';
+import { fmtWalkDate } from '../core/msk-time.ts';
 import { fmtKmShort } from './km-short.ts';
 
 export type CircleFilter = '' | 'mine' | 'district' | 'interest' | 'orphan';

@@ -19,7 +19,7 @@ import { DICTATION_READY, recordAndTranscribe } from '../places/dictation.ts';
 import { attachCityChip, cityQuery, TRIP_CITIES } from '../trips/city-filter.ts';
 import { WALKS_CACHE } from '../walks/board-state.ts';
 import { loadWalks } from '../walks/board.ts';
-import { fmtWalkDate, MSK_TZ } from '../walks/msk-time.ts';
+import { fmtWalkDate, MSK_TZ } from '../core/msk-time.ts';
 
 export interface FeedPost {
   id: string;

@@ -9,7 +9,7 @@ import { GUEST_WHY, openLoginModal, zcIsGuest } from '../core/guest.ts';
 import { zcEsc } from '../core/markup.ts';
 import { loadSession } from '../core/session.ts';
 import { IS_APP, goSection } from '../core/tabs.ts';
-import { MSK_TZ } from '../walks/msk-time.ts';
+import { MSK_TZ } from '../core/msk-time.ts';
 import { shareInvite } from './referral.ts';
 import { MONTHS_GEN } from '../core/ru-months.ts';
 

@@ -6,7 +6,7 @@
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { ACCESS_LEVELS, KERB_STEPS, plural, POINT_TYPES } from './catalogue.ts';
-import { daysBetween, mskDay, MSK_TZ } from '../walks/msk-time.ts';
+import { daysBetween, mskDay, MSK_TZ } from '../core/msk-time.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE } from './items.ts';
 import { dialogBackdrop } from '../core/dom.ts';
 

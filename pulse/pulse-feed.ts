@@ -3,7 +3,7 @@
 // (pulseLastDay), which lets a further page continue a day without a second strip. Nothing is stored.
 import { plural } from '../core/ru-plural.ts';
 import { zcEsc } from '../core/markup.ts';
-import { daysBetween, mskDay, MSK_TZ } from '../walks/msk-time.ts';
+import { daysBetween, mskDay, MSK_TZ } from '../core/msk-time.ts';
 
 export interface PulseRow {
   at?: string | null;

@@ -10,7 +10,7 @@ import { openPeoplePicker, type PickedPerson } from '../trips/people-picker.ts';
 import { openTripModal } from '../trips/trip-list.ts';
 import { findWalk, type WalkEvent } from './board-state.ts';
 import { loadWalks } from './board.ts';
-import { utcIsoToMskParts } from './msk-time.ts';
+import { utcIsoToMskParts } from '../core/msk-time.ts';
 import { ensurePeopleCache } from './people.ts';
 
 const TEXT_TITLE = 'Кто был на встрече ✔';

@@ -19,7 +19,7 @@ import {
 } from './board-state.ts';
 import { renderCalendar } from './calendar.ts';
 import { isPast, walkCardHtml } from './card.ts';
-import { eventDayKeyMsk } from './msk-time.ts';
+import { eventDayKeyMsk } from '../core/msk-time.ts';
 
 export interface BoardView {
   filter: WalkFilter;

@@ -12,7 +12,7 @@ import {
   WALKS_CACHE,
   type WalkEvent,
 } from './board-state.ts';
-import { eventDayKeyMsk, mskDay } from './msk-time.ts';
+import { eventDayKeyMsk, mskDay } from '../core/msk-time.ts';
 
 const WEEKDAYS_SHORT = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 

@@ -8,7 +8,7 @@ import { absUrl } from '../core/native-base.ts';
 import { fmtKmShort } from '../community/km-short.ts';
 import { metroHelpFor } from '../map/seed.ts';
 import { DIFF_LABEL, KIND_LABEL, type WalkEvent, type WalkGoing } from './board-state.ts';
-import { fmtWalkDate } from './msk-time.ts';
+import { fmtWalkDate } from '../core/msk-time.ts';
 
 const HOUR_MS = 3600_000;
 /** A meet-up is past 6 hours after its end (or start). */

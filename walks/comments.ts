@@ -21,7 +21,7 @@ import { uploadPhoto, type Attachment } from '../places/photos.ts';
 import { openAttendance, openEventTrip } from './attendance.ts';
 import { findWalk, setWalkCommentCount } from './board-state.ts';
 import { commentsCaption } from './card.ts';
-import { MSK_TZ } from './msk-time.ts';
+import { MSK_TZ } from '../core/msk-time.ts';
 
 export interface EventComment {
   id: string;

@@ -19,7 +19,7 @@ import { KIND_HINT, type WalkEvent } from './board-state.ts';
 import { loadWalks } from './board.ts';
 import { collectWalkInvitees, populateWalkInvites } from './invites.ts';
 import { countNear, itemPosition, nearRadiusKm } from './lifecycle.ts';
-import { mskToUtcIso, utcIsoToMskParts } from './msk-time.ts';
+import { mskToUtcIso, utcIsoToMskParts } from '../core/msk-time.ts';
 
 const TEXT_NEW = 'Предложить встречу';
 const TEXT_EDIT = 'Изменить встречу';

@@ -11,7 +11,7 @@ import { switchTab } from '../core/tabs.ts';
 import { VIS_LABEL } from '../map/footer.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import { focusMapItem } from '../map/solo.ts';
-import { fmtWalkDate } from './msk-time.ts';
+import { fmtWalkDate } from '../core/msk-time.ts';
 import { badgesHtml, loadPeople, PEOPLE_CACHE, type Person } from './people.ts';
 
 export const ROUTE_ICON: Readonly<Record<string, string>> = { route_wheels: '🦽', route_transport: '🚌' };

@@ -1,6 +1,6 @@
 // Moscow time, in which every date and time of the club is shown: the zone name, the Moscow calendar day
 // of a moment and the whole days between two such days. Moscow keeps UTC+3 all year.
-import { MONTHS_GEN } from '../core/ru-months.ts';
+import { MONTHS_GEN } from './ru-months.ts';
 
 export const MSK_TZ = 'Europe/Moscow';
 
