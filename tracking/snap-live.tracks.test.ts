@@ -4,13 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { BLOCK_M, PARK, RIVER, syntheticCity } from '../server/roads/synthetic-city.ts';
 import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
 import { distToLine, shareWithin, trackAlong, type Coord } from './testing/match-share.ts';
-import { graphFor, haveRealTracks, matchLive, realTracks } from './testing/real-match.ts';
+import { graphFor, matchLive, realTracks } from './testing/real-match.ts';
 
-const haveData = haveRealTracks();
-
-describe.runIf(haveData)('real recordings against their street networks', () => {
+describe('real recordings against their street networks', () => {
   it.each(
-    (haveData ? realTracks() : []).map(
+    realTracks().map(
       (t) => [t.city, t.name, t.prepared ? 'prepared' : 'straight to the pocket', t] as const,
     ),
   )('%s %s, fed %s, lies within 15 m of the true path', (city, name, _how, t) => {
