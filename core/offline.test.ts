@@ -776,6 +776,13 @@ describe('the cache sweep and database failures', () => {
     layer = createOfflineLayer(net.below);
     net.on('GET', '/feed', json([1]));
     expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([1]);
+    // the answer is not stored, and the layer says why at the page's idle moment
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(
+        'offline: база недоступна',
+        expect.objectContaining({ message: 'no device database' }),
+      ),
+    );
     await goOffline();
     expect((await layer.fetch(`${API}/feed`)).status).toBe(503);
     const r = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"note":"скамейка"}' });
