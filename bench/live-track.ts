@@ -5,7 +5,7 @@
 import { RoadTiles, type RoadTile } from '../server/roads/tiles.ts';
 import { loadWays } from '../server/routes/roads.ts';
 import { tileOf } from '../tracking/roadgraph.ts';
-import { haveRealTracks, realTracks } from '../tracking/testing/real-match.ts';
+import { realTracks } from '../tracking/testing/real-match.ts';
 import { bundleScript, launchChromium, machineLoad, servePage } from './browser.ts';
 
 const HOURS = [1, 2, 4];
@@ -52,10 +52,6 @@ const median = (a: number[]): number => {
   return s[s.length >> 1]!;
 };
 
-if (!haveRealTracks()) {
-  console.log('bench:live-track: no shared track data, nothing to measure');
-  process.exit(0);
-}
 const fixes = longWalk(Math.max(...HOURS) * 3600);
 const tiles = tilesUnder(fixes);
 const server = await servePage(

@@ -2,15 +2,13 @@
 // (a tenth of them within 40 m of the walk) against the line of a 4-hour walk at one point per second
 // (a real 1 h 54 min walk in Leuven, walked out, back and out again: 14,400 points). Prints the median (and
 // range) over several runs and how many places were found.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { MapItem } from '../map/types.ts';
 import { passedPoints, type LatLngPair } from '../places/passed-marks.ts';
+import { readTrack } from '../tracking/testing/real-data.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
 const PLACES = 5_000;
 const WALK_POINTS = 4 * 3600;
-const WALK = resolve(import.meta.dirname, '../../shared/data/leuven/tracks/kubicka-00000015-walk.json');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -19,7 +17,7 @@ function median(xs: number[]): number {
 }
 
 function walkLine(): LatLngPair[] {
-  const fixes = (JSON.parse(readFileSync(WALK, 'utf8')) as { fixes: { lat: number; lng: number }[] }).fixes;
+  const fixes = readTrack('leuven', 'kubicka-00000015-walk').fixes;
   const one = fixes.map((f) => [f.lat, f.lng] as const);
   const line: LatLngPair[] = [];
   for (let leg = 0; line.length < WALK_POINTS; leg++) {

@@ -11,7 +11,7 @@ import { rng } from '../server/roads/synthetic-city.ts';
 import { RoadTiles } from '../server/roads/tiles.ts';
 import { loadWays } from '../server/routes/roads.ts';
 import { shareWithin } from '../tracking/testing/match-share.ts';
-import { graphFor, haveRealTracks, matchLive, realTracks, thinned } from '../tracking/testing/real-match.ts';
+import { graphFor, matchLive, realTracks, thinned } from '../tracking/testing/real-match.ts';
 
 const BATCH = 10;
 const SPEED_MS = 1.2;
@@ -169,45 +169,43 @@ function searchShare(g: Graph, feed: () => void): { share: number; searches: num
 // A real track takes a few milliseconds a run: more runs, so that one of them misses the machine's other work.
 const TRACK_REPEATS = 15;
 
-if (haveRealTracks()) {
-  const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
-  const fmt = (v: number): string => Math.round(v).toLocaleString('en');
-  const tracks = realTracks();
-  // Every track is timed before any is looked at more closely: the search share wraps the methods of its
-  // graph on the instance, and the quality feeds a thinned copy whose fixes are built anew. Both give the
-  // matcher and the graph objects of another shape, and the code they run on would serve two shapes in the
-  // timed runs after.
-  const timed = tracks.map((tr) => {
-    const ways = loadWays(tr.city);
-    // A fresh graph for every run: the memo of road lengths belongs to its graph and would spare the
-    // searches of a second feed.
-    const fps: number[] = [];
-    for (let k = 0; k < TRACK_REPEATS + 1; k++) {
-      const gk = graphFor(ways, tr.fixes);
-      const t0 = performance.now();
-      matchLive(gk, tr.fixes, tr.prepared);
-      if (k > 0) fps.push((tr.fixes.length / (performance.now() - t0)) * 1000);
-    }
-    return { ways, best: Math.max(...fps), median: median(fps) };
-  });
-  for (const [i, tr] of tracks.entries()) {
-    const { ways, best, median: mid } = timed[i]!;
-    const gs = graphFor(ways, tr.fixes);
-    let used = 0;
-    const { share, searches } = searchShare(gs, () => {
-      used = matchLive(gs, tr.fixes, tr.prepared).s.stats().used;
-    });
-    const rec = matchLive(graphFor(ways, tr.fixes), tr.fixes, tr.prepared).line;
-    const thin = thinned(tr.fixes);
-    const th = matchLive(graphFor(ways, thin), thin, tr.prepared).line;
-    console.log(
-      `${tr.city}/${tr.name} (${tr.fixes.length} fixes, ${tr.prepared ? 'prepared' : 'to the pocket'}): ` +
-        `${fmt(best)} fixes/s, best of ${TRACK_REPEATS} (median ${fmt(mid)}); ` +
-        `road searches ${pct(share)} of the time (${searches} searches, ${(searches / Math.max(1, used)).toFixed(1)} per accepted fix)`,
-    );
-    console.log(
-      `  within 5 m / 15 m of the true path: recorded ${pct(shareWithin(rec, tr.truth, 5))} / ${pct(shareWithin(rec, tr.truth, 15))}, ` +
-        `thinned ${pct(shareWithin(th, tr.truth, 5))} / ${pct(shareWithin(th, tr.truth, 15))}`,
-    );
+const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
+const fmt = (v: number): string => Math.round(v).toLocaleString('en');
+const tracks = realTracks();
+// Every track is timed before any is looked at more closely: the search share wraps the methods of its
+// graph on the instance, and the quality feeds a thinned copy whose fixes are built anew. Both give the
+// matcher and the graph objects of another shape, and the code they run on would serve two shapes in the
+// timed runs after.
+const timed = tracks.map((tr) => {
+  const ways = loadWays(tr.city);
+  // A fresh graph for every run: the memo of road lengths belongs to its graph and would spare the
+  // searches of a second feed.
+  const fps: number[] = [];
+  for (let k = 0; k < TRACK_REPEATS + 1; k++) {
+    const gk = graphFor(ways, tr.fixes);
+    const t0 = performance.now();
+    matchLive(gk, tr.fixes, tr.prepared);
+    if (k > 0) fps.push((tr.fixes.length / (performance.now() - t0)) * 1000);
   }
+  return { ways, best: Math.max(...fps), median: median(fps) };
+});
+for (const [i, tr] of tracks.entries()) {
+  const { ways, best, median: mid } = timed[i]!;
+  const gs = graphFor(ways, tr.fixes);
+  let used = 0;
+  const { share, searches } = searchShare(gs, () => {
+    used = matchLive(gs, tr.fixes, tr.prepared).s.stats().used;
+  });
+  const rec = matchLive(graphFor(ways, tr.fixes), tr.fixes, tr.prepared).line;
+  const thin = thinned(tr.fixes);
+  const th = matchLive(graphFor(ways, thin), thin, tr.prepared).line;
+  console.log(
+    `${tr.city}/${tr.name} (${tr.fixes.length} fixes, ${tr.prepared ? 'prepared' : 'to the pocket'}): ` +
+      `${fmt(best)} fixes/s, best of ${TRACK_REPEATS} (median ${fmt(mid)}); ` +
+      `road searches ${pct(share)} of the time (${searches} searches, ${(searches / Math.max(1, used)).toFixed(1)} per accepted fix)`,
+  );
+  console.log(
+    `  within 5 m / 15 m of the true path: recorded ${pct(shareWithin(rec, tr.truth, 5))} / ${pct(shareWithin(rec, tr.truth, 15))}, ` +
+      `thinned ${pct(shareWithin(th, tr.truth, 5))} / ${pct(shareWithin(th, tr.truth, 15))}`,
+  );
 }

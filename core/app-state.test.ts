@@ -219,6 +219,7 @@ describe('the app events', () => {
   }
 
   it('returning to the foreground refreshes every screen only when ready', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const on = appEvents();
     initAppOnly();
     on['appStateChange']!({ isActive: true });
@@ -229,9 +230,13 @@ describe('the app events', () => {
     expect(h.loads).toEqual([]);
     on['appStateChange']!({ isActive: true });
     await vi.waitFor(() => expect(h.loads).toEqual(['feed', 'walks', 'people', 'map']));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('refresh:', 'boom'));
+    warn.mockRestore();
   });
 
   it('a link with an encoded token polls with the decoded one and signs in', async () => {
+    // the screens refresh after the log-in, and the fixture's profile fails
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const on = appEvents();
     initAppOnly();
     h.api.mockImplementation((path) =>
@@ -249,6 +254,8 @@ describe('the app events', () => {
     expect(loadSession()?.access_token).toBe('NEW');
     expect(document.getElementById('login-modal-backdrop')!.classList.contains('open')).toBe(false);
     expect(sessionStorage.getItem('zarmeto_bio_ok')).toBe('1');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('refresh:', 'boom'));
+    warn.mockRestore();
   });
 
   it('a link without a token still closes the window and runs the after-log-in steps', async () => {

@@ -82,7 +82,24 @@ async function bodyOf(r: Response): Promise<Record<string, unknown>> {
 function authed(t: string | null, extra: Record<string, string> = {}): Record<string, string> {
   return { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}), ...extra };
 }
-const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 30));
+/** The read cache's row for `key` on the device, or undefined (a database not made yet is left unmade). */
+function cacheRow(key: string): Promise<unknown> {
+  return new Promise((ok) => {
+    const r = indexedDB.open(DB_NAME);
+    r.onupgradeneeded = () => r.transaction!.abort();
+    r.onerror = () => ok(undefined);
+    r.onsuccess = () => {
+      const d = r.result;
+      if (!d.objectStoreNames.contains('cache')) return (d.close(), ok(undefined));
+      const get = d.transaction('cache').objectStore('cache').get(key);
+      get.onsuccess = () => (d.close(), ok(get.result));
+    };
+  });
+}
+/** Waits until the answer to `url` is in the read cache: it is stored at the page's next idle moment. */
+async function stored(url: string): Promise<void> {
+  await vi.waitFor(async () => expect(await cacheRow(url)).toBeDefined(), { timeout: 10_000, interval: 5 });
+}
 
 const g = window as unknown as { authAccessToken?: () => Promise<string | null>; reloadAll?: () => void };
 let net: ReturnType<typeof makeBelow>;
@@ -133,7 +150,7 @@ describe('reads', () => {
     net.on('GET', /bbox=/, json([{ id: 'm' }]));
     expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([{ id: 1 }]);
     await layer.fetch(`${API}/items?light=1&bbox=1,2,3,4&zoom=13`);
-    await flush();
+    await stored(`${API}/feed`);
     await goOffline();
     const calls = net.calls.length;
     const cached = await layer.fetch(`${API}/feed`);
@@ -162,7 +179,7 @@ describe('reads', () => {
     net.on('GET', '/page', new Response('<html>портал</html>', { headers: { 'Content-Type': 'text/html' } }));
     await layer.fetch(`${API}/feed`);
     await layer.fetch(`${API}/page`);
-    await flush();
+    await stored(`${API}/feed`);
     const feed = (await rows()).find((r) => r['url'] === `${API}/feed`);
     expect(feed).toMatchObject({ text: '[{"id":1,"body":"ё"}]' });
     expect(feed).not.toHaveProperty('data');
@@ -196,7 +213,7 @@ describe('reads', () => {
     net.on('GET', '/walks', json({ v: 'first' }), second);
     if (!nocache) {
       await layer.fetch(`${API}/walks`);
-      await flush();
+      await stored(`${API}/walks`);
     } else net.on('GET', '/walks', second);
     const r = await layer.fetch(`${API}/walks`);
     expect(r.status).toBe(status);
@@ -213,7 +230,7 @@ describe('reads', () => {
     const y = token('user-y');
     net.on('GET', '/people', json(['private list of x']));
     await layer.fetch(`${API}/people`, { headers: authed(x) });
-    await flush();
+    await stored(`${API}/people`);
     await goOffline();
     expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(200);
     expect((await layer.fetch(`${API}/people`, { headers: authed(y) })).status).toBe(503);
@@ -226,7 +243,11 @@ describe('reads', () => {
     net.on('GET', '/people', json(['private list of x']));
     await layer.fetch(`${API}/people`, { headers: authed(x) });
     await layer.clearCache(); // before the answer's idle-time store
-    await flush();
+    // a read after the emptying is stored behind the one before it
+    net.on('GET', '/walks', json([]));
+    await layer.fetch(`${API}/walks`, { headers: authed(x) });
+    await stored(`${API}/walks`);
+    expect(await cacheRow(`${API}/people`)).toBeUndefined();
     await goOffline();
     expect((await layer.fetch(`${API}/people`, { headers: authed(x) })).status).toBe(503);
   });
@@ -235,7 +256,7 @@ describe('reads', () => {
     const x = token('user-x');
     net.on('GET', '/pulse', json({ n: 1 }));
     await layer.fetch(`${API}/pulse`);
-    await flush();
+    await stored(`${API}/pulse`);
     await goOffline();
     expect((await layer.fetch(`${API}/pulse`, { headers: authed(x) })).status).toBe(200);
     expect((await layer.fetch(`${API}/pulse`)).status).toBe(503);
@@ -284,7 +305,6 @@ describe('writes while offline', () => {
       const r = await layer.fetch(`${API}/items/7`, { method, headers: authed(t), body: '{"a":1}' });
       expect(await r.json()).toEqual({ ok: true, _pendingOffline: true });
     }
-    await flush();
     const ops = await layer.readQueue();
     expect(ops.map((o) => o.method)).toEqual(['POST', 'PATCH', 'DELETE']);
     expect(ops[0]!.tmpId).toBe(b['id']);
@@ -302,7 +322,6 @@ describe('writes while offline', () => {
     for (let i = 0; i < 40; i++) {
       await layer.fetch(`${API}/items/1`, { method: 'PATCH', body: JSON.stringify({ n: i }) });
     }
-    await flush();
     const ops = await layer.readQueue();
     expect(ops.map((o) => (JSON.parse(o.body!) as { n: number }).n)).toEqual([...Array(40).keys()]);
   });
@@ -326,7 +345,6 @@ describe('writes while offline', () => {
     await expect(
       layer.fetch(`${API}/items`, { method: 'POST', body: '{}', signal: ctl.signal }),
     ).rejects.toThrow();
-    await flush();
     expect(await layer.queueCount()).toBe(0);
   });
 
@@ -336,7 +354,6 @@ describe('writes while offline', () => {
       await layer.fetch(`${API}/items`, { method: 'POST', body: '{"kind":"point"}' }),
     );
     expect(queued['_pendingOffline']).toBe(true);
-    await flush();
     expect(await layer.queueCount()).toBe(1);
     expect(layer.online()).toBe(false);
     await layer.updateBadge();
@@ -366,7 +383,6 @@ describe('replay', () => {
       headers: authed(t),
       body: JSON.stringify({ note: 'пандус крутой', id: tmp }),
     });
-    await flush();
 
     const page2 = reload();
     net.on('POST', '/items', json({ id: 'srv-41', kind: 'point' }));
@@ -412,12 +428,10 @@ describe('replay', () => {
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body: '{"label":"first"}' });
     await layer.fetch(`${API}/walks/1/rsvp`, { method: 'POST', headers: authed(t), body: '{}' });
-    await flush();
     net.on('POST', '/items', ...replies);
     net.on('POST', '/walks/1/rsvp', json({ ok: true }));
     await layer.pingServer();
     await layer.replay();
-    await flush();
     const ops = await layer.readQueue();
     expect(ops).toHaveLength(left);
     if (stop) expect(ops[0]!.url).toBe(`${API}/items`);
@@ -430,7 +444,6 @@ describe('replay', () => {
   it('a write dropped for good is reported once, in Russian, with what it was', async () => {
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', body: JSON.stringify({ note: 'лифт не работает' }) });
-    await flush();
     net.on('POST', '/items', json({ detail: 'Категория неизвестна' }, 422));
     await layer.pingServer();
     await layer.replay();
@@ -450,7 +463,6 @@ describe('replay', () => {
     await goOffline();
     await layer.fetch(`${API}/walks/3/rsvp`, { method: 'POST', headers: authed(t), body: '{}' });
     await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(t), body: '{}' });
-    await flush();
     net.on('POST', '/walks/3/rsvp', json({ detail: 'нужен вход' }, 401));
     net.on('POST', '/items', json({ id: 9 }));
     await layer.pingServer();
@@ -485,7 +497,6 @@ describe('replay', () => {
     const tx = signIn('user-x');
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', headers: authed(tx), body: '{"note":"x"}' });
-    await flush();
     const ty = signIn('user-y');
     g.authAccessToken = vi.fn(() => Promise.resolve(ty));
     await layer.pingServer();
@@ -518,7 +529,6 @@ describe('replay', () => {
   it("a guest's write refused for want of a log-in goes with the token of whoever signs in next", async () => {
     await goOffline();
     await layer.fetch(`${API}/walks/3/rsvp`, { method: 'POST', headers: authed(null), body: '{}' });
-    await flush();
     net.on('POST', '/walks/3/rsvp', json({}, 401), json({ ok: true }));
     await layer.pingServer();
     await layer.replay();
@@ -536,7 +546,6 @@ describe('replay', () => {
     g.reloadAll = reloadAll;
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
-    await flush();
     net.on('POST', '/items', json({}, 503));
     await layer.pingServer();
     await layer.replay();
@@ -576,7 +585,6 @@ describe('uploads in the queue', () => {
       headers: authed(t),
       body: JSON.stringify({ attachments: [{ type: 'image', url: local }] }),
     });
-    await flush();
     net.on('POST', '/media/upload', json({ url: '/media/abc.jpg', type: 'image' }));
     net.on('POST', '/items', json({ id: 5 }));
     await layer.pingServer();
@@ -594,7 +602,6 @@ describe('uploads in the queue', () => {
     await goOffline();
     await queueUpload('huge.jpg');
     await layer.fetch(`${API}/walks/1/comments`, { method: 'POST', body: '{"text":"до встречи"}' });
-    await flush();
     net.on('POST', '/media/upload', json({ detail: 'Файл слишком большой' }, 413));
     await layer.pingServer();
     await layer.replay();
@@ -610,7 +617,6 @@ describe('uploads in the queue', () => {
     const local = await queueUpload('a.jpg');
     await layer.fetch(`${API}/items`, { method: 'POST', body: JSON.stringify({ photo: local }) });
     await layer.fetch(`${API}/walks/1/comments`, { method: 'POST', body: '{"text":"привет"}' });
-    await flush();
     net.on('POST', '/media/upload', json({}, 401));
     await layer.pingServer();
     await layer.replay();
@@ -641,18 +647,14 @@ describe('connection state', () => {
     expect(layer.online()).toBe(false);
     onLine = true;
     layer.onNetwork(true);
-    await flush();
-    expect(net.calls.map((c) => c.url)).toEqual([`${API}/health`]);
+    await vi.waitFor(() => expect(net.calls.map((c) => c.url)).toEqual([`${API}/health`]));
   });
 
   it('coming back online replays at once', async () => {
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
-    await flush();
     await layer.pingServer();
-    await flush();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(net.writes()).toHaveLength(1);
+    await vi.waitFor(() => expect(net.writes()).toHaveLength(1));
   });
 
   it('checks the server 4 s after start and then every 20 s', async () => {
@@ -712,14 +714,14 @@ describe('the strip', () => {
     expect(el.textContent).toBe('Нет связи — показываю сохранённое');
     await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
     await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
-    await flush();
     await layer.updateBadge();
     expect(el.textContent).toBe('Нет связи · 2 изменения ждут');
     net.on('POST', '/items', json({ id: 1 }));
     await layer.pingServer();
-    await new Promise((r) => setTimeout(r, 400));
-    await layer.updateBadge();
-    expect(el.hidden).toBe(true);
+    await vi.waitFor(async () => {
+      await layer.updateBadge();
+      expect(el.hidden).toBe(true);
+    });
   });
 });
 
@@ -740,17 +742,16 @@ describe('the cache sweep and database failures', () => {
     const spy = vi.spyOn(Date, 'now').mockReturnValue(now - SWEEP_AGE_MS - 1000);
     net.on('GET', '/old', json('old'));
     await layer.fetch(`${API}/old`);
-    await flush();
+    await stored(`${API}/old`);
     spy.mockReturnValue(now);
     net.on('GET', '/new', json('new'));
     await layer.fetch(`${API}/new`);
+    await stored(`${API}/new`);
     await goOffline();
     await layer.fetch(`${API}/items`, { method: 'POST', body: '{}' });
-    await flush();
     net.on('POST', '/items', json({ id: 'real' }));
     await layer.pingServer();
     await layer.replay();
-    await flush();
     spy.mockReturnValue(now + SWEEP_AGE_MS - 1);
     await layer.cacheSweep();
     await goOffline();
@@ -775,6 +776,13 @@ describe('the cache sweep and database failures', () => {
     layer = createOfflineLayer(net.below);
     net.on('GET', '/feed', json([1]));
     expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([1]);
+    // the answer is not stored, and the layer says why at the page's idle moment
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(
+        'offline: база недоступна',
+        expect.objectContaining({ message: 'no device database' }),
+      ),
+    );
     await goOffline();
     expect((await layer.fetch(`${API}/feed`)).status).toBe(503);
     const r = await layer.fetch(`${API}/items`, { method: 'POST', body: '{"note":"скамейка"}' });

@@ -4,13 +4,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { loadWays } from '../server/routes/roads.ts';
 import { distToLine, type Coord } from '../tracking/testing/match-share.ts';
-import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
+import { readTrack } from '../tracking/testing/real-data.ts';
 import { audit } from './audit.ts';
 import { type Dialogs, expect, onDialogs, openAppPage, type Standin, test } from './fixtures.ts';
 import { shellTrack } from './app-bridge.ts';
 
-const DATA = sharedDataDir();
-const leuven = DATA ? readTrack(DATA, 'leuven', 'kubicka-00000015-walk').fixes : [];
+const leuven = readTrack('leuven', 'kubicka-00000015-walk').fixes;
 
 interface Fix {
   lat: number;
@@ -124,7 +123,6 @@ async function odometer(page: Page): Promise<string[]> {
 }
 
 test.describe('the live track in the app', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('a person records the Leuven walk with a three-minute stand: the line lies on the streets, the stand gets a mark, the odometer grows and every 250 m is spoken', async ({
     page,
@@ -248,7 +246,6 @@ test.describe('the live track in the app', () => {
 });
 
 test.describe('the watchdog of a recording in the app', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('the satellites fall silent: the badge comes at 3 minutes and one alert at 6; back on the move, then the service dies and the resume question comes', async ({
     page,

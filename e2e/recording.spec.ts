@@ -2,14 +2,13 @@
 // the page's clock), on the website through the scripted position service; saving through the outbox.
 import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { readTrack, sharedDataDir } from '../tracking/testing/shared-data.ts';
+import { readTrack } from '../tracking/testing/real-data.ts';
 import { audit } from './audit.ts';
 import { type Dialogs, expect, onDialogs, openAppPage, openPage, type Standin, test } from './fixtures.ts';
 import { shellTrack } from './app-bridge.ts';
 
-const DATA = sharedDataDir();
 const ROOT = resolve(import.meta.dirname, '..');
-const leuven = DATA ? readTrack(DATA, 'leuven', 'kubicka-00000015-walk').fixes : [];
+const leuven = readTrack('leuven', 'kubicka-00000015-walk').fixes;
 /** The first ten minutes of the walk, as the service would record them. */
 const WALK = leuven.slice(0, 600).map((f) => ({ lat: f.lat, lng: f.lng, t: f.t ?? 0 }));
 
@@ -56,7 +55,6 @@ function metres(a: { la: number; ln: number } | [number, number], b: [number, nu
 }
 
 test.describe('recording a walk in the app', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('a person records the Leuven walk, stops and captions it: the route is on the map once, home hidden', async ({
     page,
@@ -121,7 +119,6 @@ interface TrackState {
 }
 
 test.describe('a recording outlives the app', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('the app is killed mid-walk and reopens: the walk is reattached silently, every fix once', async ({
     page,
@@ -172,7 +169,6 @@ async function geo(page: Page, op: string, ...args: unknown[]): Promise<unknown>
 }
 
 test.describe('recording a walk on the website', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('a person records, reloads, continues after "Найдена незаконченная запись…" and saves', async ({
     page,
@@ -223,7 +219,6 @@ async function recordInApp(page: Page, standin: Standin, seconds = 12, speed = 3
 const saidSaved = (d: Dialogs) => (): boolean => d.texts.some((t) => t.startsWith('Маршрут сохранён!'));
 
 test.describe('a service that died during the walk', () => {
-  test.skip(!DATA, 'no shared track data');
 
   for (const [answer, goesOn] of [
     ['OK', true],
@@ -263,7 +258,6 @@ test.describe('a service that died during the walk', () => {
 });
 
 test.describe('saving through the outbox', () => {
-  test.skip(!DATA, 'no shared track data');
 
   test('offline at stop: the route waits on the phone, the notice counts it, it arrives once when the service is back', async ({
     page,

@@ -37,7 +37,7 @@ const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 // Waits for the mark form, types the note, presses Сохранить (or Отмена).
 async function answerForm(note: string | null, pick?: (string | null)[]): Promise<void> {
-  for (let i = 0; i < 50 && !$('#modal-backdrop')?.classList.contains('open'); i++) await tick();
+  await vi.waitFor(() => expect($('#modal-backdrop')?.classList.contains('open')).toBe(true));
   for (const sel of pick ?? []) if (sel) $(sel).click();
   if (note === null) $('#modal-cancel').click();
   else {
@@ -232,7 +232,7 @@ describe('drawing a line by hand', () => {
     expect($('#map-status').textContent).toContain('маршрут НЕ потерян');
 
     const second = finishCurrent();
-    for (let i = 0; i < 50 && !$('#modal-backdrop').classList.contains('open'); i++) await tick();
+    await vi.waitFor(() => expect($('#modal-backdrop').classList.contains('open')).toBe(true));
     expect(($('#modal-note') as HTMLTextAreaElement).value).toBe('вдоль набережной');
     $('#modal-save').click();
     await second;
@@ -243,6 +243,15 @@ describe('drawing a line by hand', () => {
 });
 
 describe('a transport route and a place', () => {
+  // The test service has no road route: a transport route is drawn straight, and says so.
+  const noRoad = (): void =>
+    expect(console.warn).toHaveBeenCalledWith(
+      'zarmeto: путь по дорогам недоступен, рисуем прямую линию',
+      expect.objectContaining({ message: 'osrm no route' }),
+    );
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterEach(() => vi.mocked(console.warn).mockRestore());
+
   it('reads the transport from the note when the form names none', async () => {
     setMode('route-transport');
     await zcMapTap(A);
@@ -260,6 +269,7 @@ describe('a transport route and a place', () => {
     });
     expect(mode).toBe('view');
     expect(drawing.startMarker).toBeNull();
+    noRoad();
   });
 
   it('saves only the ends when nothing is readable, after retrying a failed save with the same note', async () => {
@@ -271,12 +281,13 @@ describe('a transport route and a place', () => {
     expect($('#map-status').textContent).toBe(
       '⚠️ Не сохранилось — точки и текст не потеряны, попробуйте ещё раз.',
     );
-    for (let i = 0; i < 50 && !$('#modal-backdrop').classList.contains('open'); i++) await tick();
+    await vi.waitFor(() => expect($('#modal-backdrop').classList.contains('open')).toBe(true));
     expect(($('#modal-note') as HTMLTextAreaElement).value).toBe('погуляли');
     $('#modal-save').click();
     await done;
     expect(posted).toHaveLength(1);
     expect(posted[0]!['geom']).toEqual({ from: A, to: D });
+    noRoad();
   });
 
   it('puts the obstacle first as the main feature', async () => {

@@ -190,7 +190,9 @@ describe('focus', () => {
     expect(blink()).toBeUndefined();
   });
 
-  it('fits a route given by its two ends to both ends and blinks at the middle of its outline', () => {
+  it('fits a route given by its two ends to both ends and blinks at the middle of its outline', async () => {
+    // the test service has no road path: the route is drawn straight, and says so
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.useFakeTimers();
     startMap(12);
     const r: MapItem = { id: 'tr', kind: 'route_transport', geom: { from: [59.9, 30.3], to: [59.95, 30.5] } };
@@ -205,5 +207,12 @@ describe('focus', () => {
       .toArray()
       .find((o) => o.options.get('preset') === 'islands#redCircleDotIconWithCaption')!;
     expect(mark.geometry.getCoordinates()).toEqual([59.95, 30.5]);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        'zarmeto: путь по дорогам недоступен, рисуем прямую линию',
+        expect.objectContaining({ message: 'osrm no route' }),
+      ),
+    );
+    warn.mockRestore();
   });
 });

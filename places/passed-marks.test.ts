@@ -181,6 +181,7 @@ describe('the sheet', () => {
   });
 
   it('keeps the buttons of a refused confirmation or a cancelled report, and the sheet open', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     confirmPoint.mockResolvedValueOnce(false);
     reportPoint.mockRejectedValueOnce(new Error('сеть'));
     showPassedSheet([
@@ -198,6 +199,8 @@ describe('the sheet', () => {
         ['⚠ Не так', false],
       ]);
     }
+    expect(warn).toHaveBeenCalledWith('проехал мимо:', expect.objectContaining({ message: 'сеть' }));
+    warn.mockRestore();
   });
 
   it('a newer saved track replaces the open sheet; lines too short or places too far show none', () => {

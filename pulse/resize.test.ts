@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dragSize, initMapResize, makeResizable, storedSize, syncChromeHeight } from './resize.ts';
 
 describe('the grips’ arithmetic', () => {
@@ -38,16 +38,21 @@ describe('stored sizes', () => {
 });
 
 describe('making a box resizable', () => {
+  // The boxes' calls back are timers: each test drives them, and none outlives its test.
   beforeEach(() => {
+    vi.useFakeTimers();
     localStorage.clear();
     document.body.className = '';
     document.body.innerHTML = '<div id="box"><div id="m"></div></div>';
     Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
   });
+  afterEach(() => {
+    vi.useRealTimers();
+    delete window.zcMapFitViewport;
+  });
   const box = (): HTMLElement => document.getElementById('box')!;
 
   it('restores the stored size, adds the right grip then the left one, and calls back 80 ms later', () => {
-    vi.useFakeTimers();
     localStorage.setItem('zarmeto_pulsemap_w', '1000');
     localStorage.setItem('zarmeto_pulsemap_h', '299');
     const cb = vi.fn();
@@ -67,7 +72,6 @@ describe('making a box resizable', () => {
     expect(cb).toHaveBeenCalledOnce();
     makeResizable(box(), cb, 'zarmeto_pulsemap', 300);
     expect(box().querySelectorAll('.map-grip')).toHaveLength(2);
-    vi.useRealTimers();
   });
 
   it.each([
@@ -95,6 +99,10 @@ describe('making a box resizable', () => {
     expect(wrap.dataset['zcResizable']).toBe('1');
     expect(document.querySelectorAll('#col .map-box')).toHaveLength(1);
     expect(wrap.querySelectorAll('.map-grip')).toHaveLength(2);
+    const fit = vi.fn();
+    window.zcMapFitViewport = fit;
+    vi.advanceTimersByTime(80);
+    expect(fit).toHaveBeenCalledOnce();
   });
 });
 

@@ -4,11 +4,9 @@ import { cleanCoords } from './clean-coords.ts';
 import { analyzeRaw } from './raw-odometer.ts';
 import { meters, orderOneSource, normalize, prepare } from './snap-prep.ts';
 import { strayFrom, type Coord } from './testing/path-distance.ts';
-import { compactFixes, REAL_TRACKS, readTrack, readTruth, sharedDataDir } from './testing/shared-data.ts';
+import { compactFixes, REAL_TRACKS, readTrack, readTruth } from './testing/real-data.ts';
 import { filterTrack } from './track-pipeline.ts';
 import { findTransport } from './transport-finder.ts';
-
-const dir = sharedDataDir();
 
 const length = (line: readonly Coord[]): number => {
   let m = 0;
@@ -19,9 +17,9 @@ const length = (line: readonly Coord[]): number => {
   return m;
 };
 
-describe.skipIf(dir === null)('real recorded tracks', () => {
+describe('real recorded tracks', () => {
   it.each(REAL_TRACKS)('%s/%s is cleaned into a sound line with sound counts', (city, name) => {
-    const track = readTrack(dir!, city, name);
+    const track = readTrack(city, name);
     const r = filterTrack(track.fixes);
     expect(r.stats.raw).toBe(track.fixes.length);
     expect(r.stats.kept).toBe(r.coords.length);
@@ -45,8 +43,8 @@ describe.skipIf(dir === null)('real recorded tracks', () => {
     ['moscow', 'kubicka-00000079-car', { median: 4, p95: 14, max: 35, back: 22 }],
     ['kempen', 'itinero-test8-bike', { median: 5, p95: 16, max: 32, back: 16 }],
   ])('%s/%s keeps the true path, cleaned by the pipeline and by geometry alone', (city, name, limit) => {
-    const track = readTrack(dir!, city, name);
-    const truth = readTruth(dir!, city, name).coords;
+    const track = readTrack(city, name);
+    const truth = readTruth(city, name).coords;
     const line = filterTrack(track.fixes).coords;
     const s = strayFrom(line, truth);
     expect(s.median).toBeLessThanOrEqual(limit.median);
@@ -63,7 +61,7 @@ describe.skipIf(dir === null)('real recorded tracks', () => {
 
   it('finds the car drives ridden and the walk not, by coordinate speed', () => {
     const share = (city: string, name: string): number => {
-      const fixes = readTrack(dir!, city, name).fixes.map((f) => ({ lat: f.lat, lng: f.lng, t: f.t! }));
+      const fixes = readTrack(city, name).fixes.map((f) => ({ lat: f.lat, lng: f.lng, t: f.t! }));
       const seconds = findTransport(fixes).reduce((s, p) => s + p.seconds, 0);
       return seconds / ((fixes[fixes.length - 1]!.t - fixes[0]!.t) / 1000);
     };
@@ -73,19 +71,19 @@ describe.skipIf(dir === null)('real recorded tracks', () => {
   });
 
   it('measures the Gent ride by device speed and the Leuven walk by coordinates near their lengths', () => {
-    const gent = analyzeRaw(compactFixes(readTrack(dir!, 'gent', 'osmand-bike-2018-12-19').fixes));
+    const gent = analyzeRaw(compactFixes(readTrack('gent', 'osmand-bike-2018-12-19').fixes));
     expect(gent.points).toBe(3179);
     expect(gent.bySpeed).toBeGreaterThan(gent.byDistance);
     expect(gent.meters).toBeGreaterThan(7000);
     expect(gent.meters).toBeLessThan(8900);
     expect(gent.gapSeconds).toBeGreaterThanOrEqual(139);
-    const walk = analyzeRaw(compactFixes(readTrack(dir!, 'leuven', 'kubicka-00000015-walk').fixes));
-    const truthM = readTruth(dir!, 'leuven', 'kubicka-00000015-walk').lengthM;
+    const walk = analyzeRaw(compactFixes(readTrack('leuven', 'kubicka-00000015-walk').fixes));
+    const truthM = readTruth('leuven', 'kubicka-00000015-walk').lengthM;
     expect(Math.abs(walk.meters - truthM) / truthM).toBeLessThan(0.1);
   });
 
   it('keeps the Gent ride in time order with one source per moment, its stops found', () => {
-    const fixes = readTrack(dir!, 'gent', 'osmand-bike-2018-12-19').fixes;
+    const fixes = readTrack('gent', 'osmand-bike-2018-12-19').fixes;
     const pts = orderOneSource(normalize(fixes));
     expect(pts.every((p, k) => k === 0 || p.t! > pts[k - 1]!.t!)).toBe(true);
     const r = filterTrack(fixes);

@@ -14,7 +14,7 @@ import {
 import { rng, syntheticCity } from '../server/roads/synthetic-city.ts';
 import { RoadTiles } from '../server/roads/tiles.ts';
 import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
-import { graphFor, haveRealTracks, realTracks } from './testing/real-match.ts';
+import { graphFor, realTracks } from './testing/real-match.ts';
 
 // A small hand-made network: a street of three nodes going east at 55.75° N, a side street going north from
 // its middle, and a far street 400 m to the north-east.
@@ -317,7 +317,7 @@ describe('nearest edges', () => {
     sweep(cityGraph(), 5);
   });
 
-  it.runIf(haveRealTracks())('matches every edge of near projected, across the Moscow streets', () => {
+  it('matches every edge of near projected, across the Moscow streets', () => {
     const moscow = realTracks().find((t) => t.city === 'moscow')!;
     sweep(graphFor(loadWays('moscow'), moscow.fixes), 6);
   });
@@ -697,7 +697,7 @@ describe('road lengths towards several targets at once', () => {
     sweep(cityGraph(), 3);
   });
 
-  it.runIf(haveRealTracks())('matches one-to-one searches across the Moscow streets', () => {
+  it('matches one-to-one searches across the Moscow streets', () => {
     const moscow = realTracks().find((t) => t.city === 'moscow')!;
     sweep(graphFor(loadWays('moscow'), moscow.fixes), 4);
   });

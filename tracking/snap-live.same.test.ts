@@ -9,7 +9,6 @@ import { Snapper, meters, type Candidate, type SnapVersion } from './snap-live.t
 import { trackAlong, type Coord } from './testing/match-share.ts';
 import {
   graphFor,
-  haveRealTracks,
   matchLive,
   realTracks,
   thinned,
@@ -138,8 +137,8 @@ function expectSame(a: ReturnType<typeof matchLive>, b: ReturnType<typeof matchL
   expect(a.s.offRoad()).toEqual(b.s.offRoad());
 }
 
-describe.runIf(haveRealTracks())('the fast matcher against the plain one on the real tracks', () => {
-  const tracks = haveRealTracks() ? realTracks() : [];
+describe('the fast matcher against the plain one on the real tracks', () => {
+  const tracks = realTracks();
   it.each(tracks.map((t) => [`${t.city}/${t.name}`, t] as const))('%s, recorded and thinned', (_n, t) => {
     const ways = loadWays(t.city);
     // Thinned with 15 m of noise, the links between settled versions are longer and often drawn straight.

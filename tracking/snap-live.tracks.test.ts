@@ -4,24 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { BLOCK_M, PARK, RIVER, syntheticCity } from '../server/roads/synthetic-city.ts';
 import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
 import { distToLine, shareWithin, trackAlong, type Coord } from './testing/match-share.ts';
-import { graphFor, haveRealTracks, matchLive, realTracks } from './testing/real-match.ts';
+import { graphFor, matchLive, realTracks } from './testing/real-match.ts';
 
-const haveData = haveRealTracks();
+// The shares each track reaches, printed with SHOWMATCH=1 (npm run bench:snap prints them too).
+const report = (...a: unknown[]): void => void (process.env['SHOWMATCH'] && console.log(...a));
 
-describe.runIf(haveData)('real recordings against their street networks', () => {
+describe('real recordings against their street networks', () => {
   it.each(
-    (haveData ? realTracks() : []).map(
-      (t) => [t.city, t.name, t.prepared ? 'prepared' : 'straight to the pocket', t] as const,
-    ),
+    realTracks().map((t) => [t.city, t.name, t.prepared ? 'prepared' : 'straight to the pocket', t] as const),
   )('%s %s, fed %s, lies within 15 m of the true path', (city, name, _how, t) => {
     const truth = t.truth;
     const g = graphFor(loadWays(city), t.fixes);
     const { s, line } = matchLive(g, t.fixes, t.prepared);
     const share = shareWithin(line, truth, 15);
-    console.log(
-      `matched ${city}/${name}: ${(share * 100).toFixed(1)} % within 15 m`,
-      JSON.stringify(s.stats()),
-    );
+    report(`matched ${city}/${name}: ${(share * 100).toFixed(1)} % within 15 m`, JSON.stringify(s.stats()));
     expect(share).toBeGreaterThan(0.95);
     expect(s.stats().onRoad / s.stats().settled).toBeGreaterThan(0.9);
   });
@@ -38,7 +34,7 @@ describe('made-up tracks in the made-up city', () => {
     const g = graphFor(city.ways, fixes);
     const { s, line } = matchLive(g, fixes, true);
     const share = shareWithin(line, route, 15);
-    console.log(`made-up city, over the bridge: ${(share * 100).toFixed(1)} % within 15 m`);
+    report(`made-up city, over the bridge: ${(share * 100).toFixed(1)} % within 15 m`);
     expect(share).toBeGreaterThan(0.97);
     expect(s.offRoad()).toEqual([]);
     // Every point of the line near the river lies on the bridge's street.
@@ -59,7 +55,7 @@ describe('made-up tracks in the made-up city', () => {
     const g = graphFor(city.ways, fixes);
     const { s, line } = matchLive(g, fixes, true);
     const share = shareWithin(line, route, 15);
-    console.log(`made-up city, park detour: ${(share * 100).toFixed(1)} % within 15 m`);
+    report(`made-up city, park detour: ${(share * 100).toFixed(1)} % within 15 m`);
     expect(share).toBeGreaterThan(0.95);
     const runs = s.offRoad();
     expect(runs.length).toBeGreaterThanOrEqual(1);

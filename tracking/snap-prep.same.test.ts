@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import * as ref from './testing/prep-reference.ts';
 import * as now from './snap-prep.ts';
 import { damaged } from './testing/damaged.ts';
-import { REAL_TRACKS, readTrack, sharedDataDir } from './testing/shared-data.ts';
+import { REAL_TRACKS, readTrack } from './testing/real-data.ts';
 import { syntheticFixes } from './testing/synthetic-tracks.ts';
 import type { PrepPoint } from './snap-prep.ts';
 
@@ -91,8 +91,6 @@ function sameFused(raw: readonly unknown[]): void {
     expect(afterIndoor(raw, limit, true)).toEqual(afterIndoor(raw, limit, false));
 }
 
-const dir = sharedDataDir();
-
 describe('the teleport and indoor tests in one pass give what the two passes give', () => {
   it.each([
     ['a long recording (ten hours)', () => syntheticFixes(36_000, 41)],
@@ -113,10 +111,10 @@ describe('the teleport and indoor tests in one pass give what the two passes giv
     ['no fixes', () => []],
   ])('%s', (_, make) => sameFused(make()));
 
-  it.skipIf(dir === null).each(REAL_TRACKS)(
+  it.each(REAL_TRACKS)(
     'the recorded track %s/%s, as it is, thinned and damaged',
     (city, name) => {
-      const fixes = readTrack(dir!, city, name).fixes;
+      const fixes = readTrack(city, name).fixes;
       for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 13, 0.05)])
         sameFused(raw);
     },
@@ -138,10 +136,10 @@ describe('the record operations on columns give the record-by-record results', (
     ['no fixes', () => []],
   ])('%s', (_, make) => compareAll(make()));
 
-  it.skipIf(dir === null).each(REAL_TRACKS)(
+  it.each(REAL_TRACKS)(
     'the recorded track %s/%s, as it is, thinned and damaged',
     (city, name) => {
-      const fixes = readTrack(dir!, city, name).fixes;
+      const fixes = readTrack(city, name).fixes;
       for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 10, 0.05)])
         compareAll(raw);
     },

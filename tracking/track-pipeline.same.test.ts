@@ -14,7 +14,7 @@ import {
   type RawFixInput,
 } from './testing/prep-reference.ts';
 import { damaged } from './testing/damaged.ts';
-import { REAL_TRACKS, readTrack, sharedDataDir } from './testing/shared-data.ts';
+import { REAL_TRACKS, readTrack } from './testing/real-data.ts';
 import { syntheticFixes } from './testing/synthetic-tracks.ts';
 import {
   DEFAULTS,
@@ -99,8 +99,6 @@ function referenceFilter(raw: readonly unknown[], options?: TrackFilterOptions):
   return { coords: line.map((p) => [p.lat, p.lng]), stats, stops: stopped.stops };
 }
 
-const dir = sharedDataDir();
-
 describe('filterTrack on columns gives the record-by-record result', () => {
   it.each([
     ['a long recording (three hours)', () => syntheticFixes(10_800, 11)],
@@ -145,10 +143,10 @@ describe('filterTrack on columns gives the record-by-record result', () => {
     for (const raw of cases) expect(filterTrack(raw)).toEqual(referenceFilter(raw));
   });
 
-  it.skipIf(dir === null).each(REAL_TRACKS)(
+  it.each(REAL_TRACKS)(
     'the recorded track %s/%s, as it is and thinned',
     (city, name) => {
-      const fixes = readTrack(dir!, city, name).fixes;
+      const fixes = readTrack(city, name).fixes;
       for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 9, 0.05)])
         expect(filterTrack(raw)).toEqual(referenceFilter(raw));
     },

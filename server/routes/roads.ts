@@ -1,31 +1,18 @@
-// GET /roads/tile?x=&y=: road tiles of the real street networks in ../shared/data (Leuven, Kempen, Moscow)
+// GET /roads/tile?x=&y=: road tiles of the real street networks kept with the project (Leuven, Kempen, Moscow)
 // and of the made-up city around 0° N 0° E. A tile without roads is answered empty. The 503 with
 // Retry-After of a busy service comes from the test controls' status fault on this path.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
+import { readRealData } from '../roads/real-data.ts';
 import { syntheticCity } from '../roads/synthetic-city.ts';
 import { RoadTiles, type Way } from '../roads/tiles.ts';
 
 export const CITY_SEED = 20_261_226;
 export const NETWORKS = ['leuven', 'kempen', 'moscow'];
 
-/** The shared data folder beside the repository (a worktree finds it beside a folder further up). */
-export function dataDir(): string {
-  const root = resolve(import.meta.dirname, '../..');
-  for (let dir = root; ; dir = dirname(dir)) {
-    const f = resolve(dir, '../shared/data');
-    if (existsSync(f)) return f;
-    if (dirname(dir) === dir) return resolve(root, '../shared/data');
-  }
-}
-
 /** The ways of one real network, or none when its file is not there. */
 export function loadWays(name: string): Way[] {
-  const f = resolve(dataDir(), name, 'ways.json');
-  if (!existsSync(f)) return [];
-  return JSON.parse(readFileSync(f, 'utf8')) as Way[];
+  return (readRealData(`${name}/ways`) as Way[] | undefined) ?? [];
 }
 
 let tiles: RoadTiles | null = null;
@@ -36,7 +23,7 @@ export function allTiles(log?: (m: string) => void): RoadTiles {
     const t = new RoadTiles(syntheticCity(CITY_SEED).ways);
     for (const name of NETWORKS) {
       const ways = loadWays(name);
-      if (ways.length === 0) log?.(`roads: no network "${name}" in ${dataDir()}`);
+      if (ways.length === 0) log?.(`roads: no network "${name}"`);
       for (const w of ways) t.addWay(w);
     }
     tiles = t;

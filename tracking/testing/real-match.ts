@@ -1,14 +1,12 @@
 // Matching whole recordings for tests and benchmarks: a graph of the tiles around a track, the live feed in
 // batches of ten, the real tracks with the way each is fed, and a thinned copy of a track.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { rng } from '../../server/roads/synthetic-city.ts';
 import { RoadTiles, type Way } from '../../server/roads/tiles.ts';
-import { dataDir } from '../../server/routes/roads.ts';
 import { Graph, tileOf } from '../roadgraph.ts';
 import { Snapper } from '../snap-live.ts';
 import { prep } from '../snap-prep.ts';
 import { distToLine, type Coord } from './match-share.ts';
+import { readTrack, readTruth } from './real-data.ts';
 
 export const BATCH = 10;
 
@@ -44,10 +42,6 @@ export function matchLive(
   return { s, line: s.finish() };
 }
 
-function readJson<T>(...parts: string[]): T {
-  return JSON.parse(readFileSync(resolve(dataDir(), ...parts), 'utf8')) as T;
-}
-
 /** The dataset's walks carry no device speed: a phone's would be about the speed over the fixes around. */
 export function withSpeed(fixes: RawFix[]): RawFix[] {
   return fixes.map((f, i) => {
@@ -68,8 +62,6 @@ export interface RealTrack {
   truth: Coord[];
 }
 
-export const haveRealTracks = (): boolean => existsSync(resolve(dataDir(), 'leuven', 'ways.json'));
-
 // The walk gets speeds from its fixes; a car is transport to the preparation, so the drive goes straight
 // to the pocket; the ride has no times.
 const REAL: Array<[string, string, boolean]> = [
@@ -80,8 +72,8 @@ const REAL: Array<[string, string, boolean]> = [
 
 export function realTracks(): RealTrack[] {
   return REAL.map(([city, name, prepared]) => {
-    const raw = readJson<{ fixes: RawFix[] }>(city, 'tracks', `${name}.json`).fixes;
-    const truth = readJson<{ coords: Coord[] }>(city, 'truth', `${name}.json`).coords;
+    const raw: RawFix[] = readTrack(city, name).fixes;
+    const truth: Coord[] = readTruth(city, name).coords;
     return { city, name, prepared, fixes: city === 'leuven' ? withSpeed(raw) : raw, truth };
   });
 }

@@ -1,7 +1,5 @@
-// The shared folder of real street networks and recorded tracks, beside the repository (a worktree finds
-// it beside a folder further up). Read by tests and benchmarks only.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// The real recorded tracks and their true paths kept with the project. Read by tests and benchmarks only.
+import { readRealData } from '../../server/roads/real-data.ts';
 
 export interface DataFix {
   t: number | null;
@@ -33,23 +31,15 @@ export const REAL_TRACKS: readonly (readonly [string, string])[] = [
   ['munich', 'barefoot-car-2014-09-10'],
 ];
 
-// sharedDataDir() → the folder, or null when there is none.
-export function sharedDataDir(): string | null {
-  const root = resolve(import.meta.dirname, '../..');
-  for (let dir = root; ; dir = dirname(dir)) {
-    const f = resolve(dir, '../shared/data');
-    if (existsSync(f)) return f;
-    if (dirname(dir) === dir) return null;
-  }
+function read<T>(name: string): T {
+  const data = readRealData(name);
+  if (data === undefined) throw new Error(`no real data file ${name}`);
+  return data as T;
 }
 
-export function readTrack(dir: string, city: string, name: string): DataTrack {
-  return JSON.parse(readFileSync(resolve(dir, city, 'tracks', `${name}.json`), 'utf8')) as DataTrack;
-}
+export const readTrack = (city: string, name: string): DataTrack => read(`${city}/tracks/${name}`);
 
-export function readTruth(dir: string, city: string, name: string): DataTruth {
-  return JSON.parse(readFileSync(resolve(dir, city, 'truth', `${name}.json`), 'utf8')) as DataTruth;
-}
+export const readTruth = (city: string, name: string): DataTruth => read(`${city}/truth/${name}`);
 
 // compactFixes(fixes) → the fixes in the short-key stored form.
 export function compactFixes(fixes: readonly DataFix[]) {
