@@ -14,7 +14,7 @@ beforeEach(() => {
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
       if (init?.method === 'PATCH' && String(url).endsWith('/auth/me')) {
-        patches.push(JSON.parse(String(init.body)));
+        patches.push(JSON.parse(init.body as string));
         return Promise.resolve(new Response('{}', { status: patchStatus }));
       }
       return Promise.resolve(new Response('{}', { status: 200 }));
