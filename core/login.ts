@@ -17,6 +17,7 @@ import { clearSession, loadSession, saveSession, type Session } from './session.
 import { IS_APP, IS_IOS_STANDALONE } from './tabs.ts';
 import { openExternal } from './web-chrome.ts';
 import type { AuthMe } from './auth-me.ts';
+import { noteMemberRecord } from './member-name.ts';
 import { screens } from './screens.ts';
 
 export interface LoginTicket {
@@ -44,7 +45,6 @@ const JOIN_DELAY_MS = 400;
 
 export const TEXT_DEAD_LINK = 'Ссылка устарела — попробуйте ещё раз.';
 export const TEXT_TIME_OUT = 'Время вышло — попробуйте ещё раз.';
-const AUTHOR_KEY = 'zarmeto_author';
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -433,13 +433,7 @@ export async function afterLogin(): Promise<void> {
   renderAuthUi(me);
   applyAppState();
   applyGuestUi();
-  if (me?.display_name) {
-    try {
-      if (!localStorage.getItem(AUTHOR_KEY)) localStorage.setItem(AUTHOR_KEY, me.display_name);
-    } catch {
-      /* the author name stays unset */
-    }
-  }
+  noteMemberRecord(me);
   if (me?.authenticated) await refreshAllScreens();
 }
 

@@ -2,6 +2,7 @@
 // (a route on wheels or a district boundary) ended with "✅ Готово". Every save goes through insertItem; a
 // failed save keeps what was drawn and written. Each action leaves its mode before it asks for the refresh.
 // Owns __lastRouteNote (the caption of a line whose save failed, offered again).
+import { showSavedNote } from '../core/saved-note.ts';
 import { POINT_TYPES, setMapStatus } from './catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
 import { zarmetoSetTransport } from '../trips/transport-dialog.ts';
@@ -26,6 +27,11 @@ export let __lastRouteNote = '';
 const SAVE_FAILED_LINE =
   '⚠️ Не сохранилось, но маршрут НЕ потерян — линия на карте. Нажмите «✅ Готово» ещё раз.';
 const SAVE_FAILED_TRANSPORT = '⚠️ Не сохранилось — точки и текст не потеряны, попробуйте ещё раз.';
+const SAVED_POINT = (name: string): string => `✅ Точка «${name}» сохранена — она на карте.`;
+const SAVED_ROUTE = (label: string): string =>
+  `✅ Маршрут${label ? ` «${label}»` : ''} сохранён — он на карте.`;
+const SAVED_BOUNDARY = '✅ Граница района сохранена — она на карте.';
+const SAVED_TRANSPORT = '✅ Маршрут на транспорте сохранён — он на карте.';
 const START_SET = 'Точка отправления поставлена ✅ Теперь кликните точку назначения.';
 
 const pair = (c: LatLng): [number, number] => [c[0], c[1]];
@@ -58,6 +64,8 @@ export async function placePoint(coords: LatLng): Promise<void> {
   });
   if (!saved) return;
   setMode('view');
+  const main = mainFeature(r.features);
+  showSavedNote(SAVED_POINT((main && POINT_TYPES[main]?.name) || 'доступности'));
   await reloadAll();
 }
 
@@ -149,6 +157,7 @@ export async function finishCurrent(): Promise<void> {
   }
   __lastRouteNote = '';
   setMode('view');
+  showSavedNote(boundary ? SAVED_BOUNDARY : SAVED_ROUTE(r.note.trim()));
   await reloadAll();
 }
 
@@ -199,6 +208,7 @@ export async function transportTap(coords: LatLng): Promise<void> {
     setMapStatus(SAVE_FAILED_TRANSPORT);
   }
   setMode('view');
+  showSavedNote(SAVED_TRANSPORT);
   await reloadAll();
 }
 

@@ -4,6 +4,7 @@
 // The device map store (window.zarmetoMapCache) is used only where the page has it.
 import { api } from '../core/api.ts';
 import { DEVICE_TOKEN, DEVICE_TOKEN_KEY, initDeviceToken, migrateLegacyKey } from '../core/device.ts';
+import { giveProfileName, memberProfileName } from '../core/member-name.ts';
 import { CLEAN_CACHE } from '../recording/route-display.ts';
 import { ACTIVE_TRIP_ID, tripFocusDone } from '../trips/journal.ts';
 import { loadHiddenRoutes, publishRouteHooks } from './draw.ts';
@@ -235,22 +236,21 @@ export function saveAuthor(name: string): void {
   }
 }
 
-/** The display name beside this person's marks; asked once per device. */
+/** The display name beside this person's marks: a member's profile name, else asked once per device. */
 export function getAuthor(): string {
+  const member = memberProfileName();
+  if (member) return member;
   const stored = readAuthor();
-  if (stored) return stored;
+  if (stored && member === null) return stored;
   let answer: string | null = null;
   try {
-    answer = prompt(NAME_PROMPT);
+    answer = prompt(NAME_PROMPT, stored);
   } catch {
     answer = null;
   }
   const name = (answer ?? '').trim() || NO_NAME;
-  try {
-    localStorage.setItem(AUTHOR_KEY, name);
-  } catch {
-    /* storage closed: asked again next time */
-  }
+  saveAuthor(name);
+  if (member === '') void giveProfileName(name);
   return name;
 }
 

@@ -52,7 +52,7 @@ describe('loading the club', () => {
 });
 
 describe('the list', () => {
-  it('leaves out one’s own row and nameless rows; tabs and search keep the source order', () => {
+  it('leaves out one’s own row, names a nameless member as the people list does; tabs and search keep the source order', () => {
     const src: Person[] = [
       { user_id: '1', display_name: 'Анна Петрова', is_friend: true },
       { user_id: '2', display_name: 'Я сам', is_me: true },
@@ -60,8 +60,9 @@ describe('the list', () => {
       { user_id: '4', display_name: 'Пётр Анин' },
     ];
     const names = (v: { rows: Person[] }): unknown[] => v.rows.map((p) => p.display_name);
-    expect(names(pickerView(src, 'all', null, ''))).toEqual(['Анна Петрова', 'Пётр Анин']);
+    expect(names(pickerView(src, 'all', null, ''))).toEqual(['Анна Петрова', '', 'Пётр Анин']);
     expect(names(pickerView(src, 'all', null, '  АН '))).toEqual(['Анна Петрова', 'Пётр Анин']);
+    expect(names(pickerView(src, 'all', null, 'участ'))).toEqual(['']);
     expect(names(pickerView(src, 'fav', null, ''))).toEqual(['Анна Петрова']);
     expect(pickerView(src, 'circle', null, '').waiting).toBe('Смотрим ваши круги…');
     expect(names(pickerView(src, 'circle', new Set(['4']), ''))).toEqual(['Пётр Анин']);
@@ -98,6 +99,16 @@ describe('the dialog', () => {
     box.checked = !box.checked;
     box.dispatchEvent(new Event('change', { bubbles: true }));
   };
+
+  it('a friend marked after the first opening is under «💛 Свои» at the next one', async () => {
+    h.api.mockResolvedValue([{ user_id: '1', display_name: 'Анна' }]);
+    await openPeoplePicker({});
+    document.getElementById('people-picker-cancel')!.click();
+    h.api.mockResolvedValue([{ user_id: '1', display_name: 'Анна', is_friend: true }]);
+    await openPeoplePicker({});
+    document.querySelector<HTMLElement>('[data-pfilter="fav"]')!.click();
+    expect(document.querySelector('.picker-row')?.textContent?.trim()).toBe('Анна 💛');
+  });
 
   it('keeps a choice hidden by the search, adds a free name once, and hands all back on «Готово»', async () => {
     h.api.mockResolvedValue([

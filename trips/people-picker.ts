@@ -1,6 +1,6 @@
 // The shared people picker (people-picker-backdrop): one searchable list over the whole club with the tabs
 // "Все", "💛 Свои" and "🔵 Мой круг", a choice kept across searches and tabs, and free names for people outside
-// the club. Owns the open state (_pickerState), the club list PICKER_PEOPLE (loaded once per page in pages of
+// the club. Owns the open state (_pickerState), the club list PICKER_PEOPLE (loaded on each opening in pages of
 // 200, at most 1000), the ids of one's circles' members (_pickerCircleIds, once per page) and the matches
 // shown (shown: a search draws its first PICKER_DRAW rows, more as the list scrolls to its end).
 // Publishes openPeoplePicker, renderPeoplePicker, loadMyCircleIds, pickerHint, loadPickerPeople, pickerView
@@ -34,6 +34,7 @@ export const PICKER_MAX = 1000;
 const TEXT_TITLE = 'Выберите людей 👥';
 const TEXT_LOADING = 'Загружаем людей клуба…';
 const TEXT_CIRCLES = 'Смотрим ваши круги…';
+const TEXT_NAMELESS = 'Участник';
 
 let _pickerState: PickerState | null = null;
 let PICKER_PEOPLE: Person[] | null = null;
@@ -43,6 +44,8 @@ let lowered: { list: readonly Person[]; names: string[] } | null = null;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
+/** The name a row shows: the people list's own word for a member without one. */
+const nameOf = (p: Person): string => String(p.display_name ?? '').trim() || TEXT_NAMELESS;
 const uidOf = (p: Person): string | null =>
   p.user_id === null || p.user_id === undefined || p.user_id === '' ? null : String(p.user_id);
 
@@ -98,12 +101,12 @@ export function pickerView(
   const freeName = raw.length >= 2 ? raw : null;
   if (tab === 'circle' && !circleIds) return { rows: [], waiting: TEXT_CIRCLES, freeName };
   if (!lowered || lowered.list !== source)
-    lowered = { list: source, names: source.map((p) => String(p.display_name ?? '').toLowerCase()) };
+    lowered = { list: source, names: source.map((p) => nameOf(p).toLowerCase()) };
   const names = lowered.names;
   const rows: Person[] = [];
   for (let i = 0; i < source.length; i++) {
     const p = source[i]!;
-    if (!p.display_name || p['is_me']) continue;
+    if (p['is_me'] || uidOf(p) === null) continue;
     if (tab === 'fav' && !p['is_friend']) continue;
     if (tab === 'circle' && !circleIds!.has(String(uidOf(p)))) continue;
     if (q && !names[i]!.includes(q)) continue;
@@ -133,8 +136,8 @@ function rowHtml(p: Person, chosen: ReadonlySet<string>): string {
   const uid = uidOf(p) ?? '';
   const hint = pickerHint(p);
   return (
-    `<label class="picker-row"><input type="checkbox" data-uid="${zcEsc(uid)}" data-name="${zcEsc(p.display_name)}"${chosen.has(uid) ? ' checked' : ''}> ` +
-    `<span>${zcEsc(p.display_name)}${p['is_friend'] ? ' 💛' : ''}</span>` +
+    `<label class="picker-row"><input type="checkbox" data-uid="${zcEsc(uid)}" data-name="${zcEsc(nameOf(p))}"${chosen.has(uid) ? ' checked' : ''}> ` +
+    `<span>${zcEsc(nameOf(p))}${p['is_friend'] ? ' 💛' : ''}</span>` +
     (hint ? ` · <span class="invite-hint">${zcEsc(hint)}</span>` : '') +
     `</label>`
   );
@@ -286,11 +289,11 @@ export async function openPeoplePicker(opts: PeoplePickerOptions): Promise<void>
   if (list) list.innerHTML = `<p class="walk-empty">${TEXT_LOADING}</p>`;
   back.classList.add('open');
   search?.focus();
-  if (!PICKER_PEOPLE) {
-    const rows = await loadPickerPeople((offset) => api(`/people?limit=${PICKER_PAGE}&offset=${offset}`));
-    if (rows) PICKER_PEOPLE = rows;
-  }
-  renderPeoplePicker();
+  // The list drawn from the last load is read again on each opening: friends marked since then count.
+  if (PICKER_PEOPLE) renderPeoplePicker();
+  const rows = await loadPickerPeople((offset) => api(`/people?limit=${PICKER_PAGE}&offset=${offset}`));
+  if (rows) PICKER_PEOPLE = rows;
+  if (_pickerState) renderPeoplePicker();
 }
 
 function closePicker(): void {

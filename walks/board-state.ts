@@ -116,6 +116,15 @@ export function shiftCalendarMonth(by: number): void {
   calendarMonth = new Date(calendarMonth.getFullYear(), calendarMonth.getMonth() + by, 1);
 }
 
+/** Shows the month of a day key (YYYY-MM-DD) in month mode, with no day chosen. */
+export function showCalendarMonthOf(dayKey: string): void {
+  const [y, m] = dayKey.split('-').map(Number);
+  if (!y || !m) return;
+  calendarMonth = new Date(y, m - 1, 1);
+  calMonthOn = true;
+  selectedCalDay = null;
+}
+
 /** Back to the starting state on the device's current month (tests, and a fresh page). */
 export function resetBoardState(now: Date = new Date()): void {
   WALKS_CACHE = [];

@@ -4,6 +4,7 @@
 // set by the circle card just before it presses btn-new-walk.
 import { api } from '../core/api.ts';
 import { zcMembersOnly } from '../core/guest.ts';
+import { showSavedNote } from '../core/saved-note.ts';
 import { zcEsc } from '../core/markup.ts';
 import { ruPlural } from '../core/ru-plural.ts';
 import { loadSession } from '../core/session.ts';
@@ -15,17 +16,19 @@ import { fetchAllItems } from '../map/viewport.ts';
 import { zcLoadYmaps } from '../map/ymaps-loader.ts';
 import { setMapStatus } from '../map/catalogue.ts';
 import type { YMap } from '../types/ymaps.ts';
-import { KIND_HINT, type WalkEvent } from './board-state.ts';
+import { calMonthName, KIND_HINT, showCalendarMonthOf, type WalkEvent } from './board-state.ts';
 import { loadWalks } from './board.ts';
 import { collectWalkInvitees, populateWalkInvites } from './invites.ts';
 import { countNear, itemPosition, nearRadiusKm } from './lifecycle.ts';
-import { mskToUtcIso, utcIsoToMskParts } from '../core/msk-time.ts';
+import { eventDayKeyMsk, fmtWalkDate, mskToUtcIso, utcIsoToMskParts } from '../core/msk-time.ts';
 
 const TEXT_NEW = 'Предложить встречу';
 const TEXT_EDIT = 'Изменить встречу';
 const TEXT_NO_TITLE = 'Дайте встрече название.';
 const TEXT_NO_WHEN = 'Укажите дату и время.';
 const TEXT_SAVING = 'Сохраняем…';
+const TEXT_MADE = (title: string, when: string, month: string): string =>
+  `✅ Встреча «${title}» сохранена — ${when}. Календарь показывает её месяц: ${month}.`;
 const TEXT_SAVE_FAILED = 'Не удалось сохранить встречу: ';
 const TEXT_UNLINKED = '— не привязывать —';
 const TEXT_WHOLE_CLUB = '🌍 Весь клуб';
@@ -531,11 +534,23 @@ export async function saveWalk(): Promise<void> {
     }
   }
   el<HTMLElement>('walk-modal-backdrop')?.classList.remove('open');
+  const made = !editing ? (answer as { id?: unknown; starts_at?: unknown } | null) : null;
+  if (made && typeof made.starts_at === 'string') showCalendarMonthOf(eventDayKeyMsk(made.starts_at));
   await loadWalks();
   if (editing) {
     const status = savedStatus(answer);
     if (status) setMapStatus(status);
+  } else if (made && typeof made.id === 'string' && typeof made.starts_at === 'string') {
+    showMadeWalk(made.id, String(built.body['title'] ?? ''), made.starts_at);
   }
+}
+
+/** Brings a new meet-up's card into view and says where it stands. */
+function showMadeWalk(id: string, title: string, startsAt: string): void {
+  const card = document.getElementById('event-' + id);
+  card?.scrollIntoView({ block: 'center' });
+  const when = fmtWalkDate(startsAt);
+  showSavedNote(TEXT_MADE(title, `${when.date}, ${when.time}`, calMonthName()));
 }
 
 export function hideWalkModal(): void {

@@ -1,8 +1,10 @@
 // Sign-ups: the sign-up dialog (rsvp-modal-backdrop) with its conditions note, a member's own
 // cancellation, and the organiser's list (signups-backdrop) with payment marks. Owns rsvpEventId and
-// signupsEventId. The name typed is stored as the device's author name.
+// signupsEventId. The form starts with a member's profile name; the name typed is stored as the device's
+// author name and fills a member's nameless profile.
 import { api } from '../core/api.ts';
 import { zcMembersOnly } from '../core/guest.ts';
+import { giveProfileName, memberProfileName } from '../core/member-name.ts';
 import { zcEsc } from '../core/markup.ts';
 import { DEVICE_TOKEN, readAuthor, saveAuthor } from '../map/items.ts';
 import { findWalk, myRsvp, type WalkEvent } from './board-state.ts';
@@ -55,7 +57,7 @@ export function openRsvpModal(eventId: string): void {
   const consent = el('rsvp-consent');
   if (consent) consent.checked = false;
   const name = el('rsvp-name');
-  if (name) name.value = readAuthor();
+  if (name) name.value = memberProfileName() ?? readAuthor();
   const plus = el<HTMLSelectElement>('rsvp-plus');
   if (plus) plus.value = '0';
   const noteField = el<HTMLTextAreaElement>('rsvp-note');
@@ -75,6 +77,7 @@ export async function saveRsvp(): Promise<void> {
     return;
   }
   saveAuthor(name);
+  await giveProfileName(name);
   const plus = Math.floor(Number(el<HTMLSelectElement>('rsvp-plus')?.value ?? '0'));
   const note = (el<HTMLTextAreaElement>('rsvp-note')?.value ?? '').trim();
   const ride = el<HTMLSelectElement>('rsvp-ride')?.value ?? '';

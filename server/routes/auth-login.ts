@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellMemberJoined } from './club-news.ts';
 import { issueSession, requireUser, userOf } from './auth.ts';
 import { onTestReset } from './test.ts';
 
@@ -75,6 +76,7 @@ function confirmTicket(ctx: Ctx, t: Ticket, name: string): number {
     ]);
     const id = ctx.db.lastId();
     ctx.db.run('INSERT INTO login_identities (ident, user_id) VALUES (?, ?)', [key, id]);
+    tellMemberJoined(ctx, id, name);
     row = { user_id: id };
   }
   ctx.db.run("UPDATE login_tickets SET status = 'ready', user_id = ? WHERE token = ?", [

@@ -3,6 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellMemberJoined } from './club-news.ts';
 import { onTestReset } from './test.ts';
 import { createHomeTables, geoRow, ownPlace } from './home-store.ts';
 
@@ -124,7 +125,9 @@ export function userIdByEmail(ctx: Ctx, email: string, name?: string): number {
     name ?? null,
     new Date().toISOString(),
   ]);
-  return ctx.db.lastId();
+  const id = ctx.db.lastId();
+  tellMemberJoined(ctx, id, name ?? null);
+  return id;
 }
 
 function normEmail(v: unknown): string {

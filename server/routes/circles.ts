@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellCircleAdded } from './club-news.ts';
 import { requireUser, userIdByEmail, type User } from './auth.ts';
 import { haversineKm } from './people.ts';
 import { onTestReset } from './test.ts';
@@ -240,6 +241,7 @@ export function registerCircles(ctx: Ctx): void {
     const id = randomUUID();
     saveCircle({ id, owner: u.id, device_token: tokenOf(req), seq: seq++ }, rec);
     addMember(id, u.id, 'organizer');
+    tellCircleAdded(ctx, id, rec, u.display_name);
     return listView(getCircle(id).row, rec, u, tokenOf(req));
   });
 

@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellEventComment } from './club-news.ts';
 import { requireUser, type User } from './auth.ts';
 import { onTestReset } from './test.ts';
 
@@ -138,6 +139,7 @@ export function registerEventTalk(ctx: Ctx): void {
     const author = str(b['author']).trim() || user.display_name || 'Без имени';
     const id = addComment(eventId, user.id, author, text, atts, new Date().toISOString());
     syncCount(eventId);
+    tellEventComment(ctx, eventId, user.id, author, text);
     return { id };
   });
 

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellEventAdded } from './club-news.ts';
 import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
 import { createHomeTables } from './home-store.ts';
 import { publishLive } from './live.ts';
@@ -308,6 +309,7 @@ export function registerEvents(ctx: Ctx): void {
     const id = randomUUID();
     saveEvent(id, u.id, rec);
     inviteChosen(id, u.id, title, body['invitees']);
+    if (rec['visibility'] === 'public') tellEventAdded(ctx, id, rec, u.id, u.display_name);
     const dev = str(body['device_token']);
     publishLive(ctx, { kind: 'event_added', id, title }, dev);
     return answer(getEvent(id).row, u);

@@ -12,6 +12,7 @@ import { registerMedia } from './media.ts';
 import { registerEvents } from './events.ts';
 import { registerEventTalk } from './event-talk.ts';
 import { registerFeed } from './feed.ts';
+import { registerClubNews } from './club-news.ts';
 import { registerTrips } from './trips.ts';
 import { registerPeople } from './people.ts';
 import { registerCircles } from './circles.ts';
@@ -36,6 +37,7 @@ export function registerRoutes(ctx: Ctx): void {
   registerEvents(ctx);
   registerEventTalk(ctx);
   registerFeed(ctx);
+  registerClubNews(ctx);
   registerTrips(ctx);
   registerPeople(ctx);
   registerCircles(ctx);

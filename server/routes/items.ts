@@ -9,6 +9,7 @@
 // 422; chars null lifts it); POST /__test/items-posted lists the bodies posted to /items.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellItemAdded } from './club-news.ts';
 import { userOf } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
 import { changedFields, keptFields, registerItemHistory } from './item-history.ts';
@@ -336,6 +337,7 @@ export function registerItems(ctx: Ctx): void {
     applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
     const rec = JSON.parse(row.rec) as Rec;
     history(row.id, { action: 'created', who: nameOf(body, rec), after: keptFields(rec) });
+    if (isPublic(rec)) tellItemAdded(ctx, { ...rec, id: row.id }, row.user_id);
     const sub = rec.geom?.['subtype'];
     publishLive(
       ctx,

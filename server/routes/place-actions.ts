@@ -7,6 +7,7 @@
 import type { Ctx } from '../app.ts';
 import { addHistory, ensureHistoryTable } from '../item-history.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellPlaceChecked } from './club-news.ts';
 import type { ItemRowAccess } from './item-extras.ts';
 import { onTestReset } from './test.ts';
 
@@ -208,6 +209,7 @@ export function registerPlaceActions(ctx: Ctx, rows: ItemRowAccess): void {
     needDevice(req);
     db.run('INSERT INTO place_confirms (item_id, author) VALUES (?, ?)', [before.id, authorOf(req)]);
     commit(req, before, verifiedNow(before), 'confirmed');
+    tellPlaceChecked(ctx, before, true, authorOf(req));
     return { ok: true };
   });
 
@@ -220,6 +222,7 @@ export function registerPlaceActions(ctx: Ctx, rows: ItemRowAccess): void {
     const after: Rec = { ...before, reports_count: n };
     if (n >= FLAG_FROM_REPORTS) after['needs_check'] = true;
     commit(req, before, after, 'reported', note);
+    if (n === FLAG_FROM_REPORTS) tellPlaceChecked(ctx, before, false, authorOf(req));
     return { flagged: n >= FLAG_FROM_REPORTS };
   });
 

@@ -1,10 +1,11 @@
 // The club's pulse in the stand-in service: GET /pulse/activity (counters, activity rows newest first with
-// paging, day totals, the club's centre and cities) and GET /heatmap (the bare lines of every wheel route,
+// paging, day totals, the club's centre and cities; the rows are those club-news.ts wrote) and GET /heatmap (the bare lines of every wheel route,
 // open to guests). The counters are counted from the stand-in's own tables unless a test sets them.
 // Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?, seedCities?} replaces what is
-// given; seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
+// given (seeded activity rows stand instead of those the service wrote); seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
+import { activityRows } from './club-news.ts';
 import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
@@ -12,7 +13,8 @@ type LatLng = [number, number];
 
 interface Seeded {
   stats: Rec | null;
-  activity: Rec[];
+  /** Rows a test set; null lets the rows the service wrote stand. */
+  activity: Rec[] | null;
   days: Rec[];
   center: Rec;
   cities: Rec[];
@@ -38,7 +40,7 @@ export function seedCities(n: number): Rec[] {
   return out;
 }
 
-const fresh = (): Seeded => ({ stats: null, activity: [], days: [], center: DEFAULT_CENTER, cities: [] });
+const fresh = (): Seeded => ({ stats: null, activity: null, days: [], center: DEFAULT_CENTER, cities: [] });
 
 const isPoint = (p: unknown): p is LatLng =>
   Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
@@ -125,7 +127,7 @@ export function registerPulse(ctx: Ctx): void {
   ctx.api.get('/pulse/activity', (req) => {
     const limit = Math.max(1, Math.min(MAX_LIMIT, Math.floor(Number(req.query.get('limit')) || 12)));
     const offset = Math.max(0, Math.floor(Number(req.query.get('offset')) || 0));
-    const rows = [...seeded.activity].sort((a, b) => time(b) - time(a));
+    const rows = [...(seeded.activity ?? activityRows(ctx))].sort((a, b) => time(b) - time(a));
     return {
       stats: seeded.stats ?? countedStats(),
       activity: rows.slice(offset, offset + limit),

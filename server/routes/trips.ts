@@ -11,6 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
+import { tellTripAdded } from './club-news.ts';
 import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
 import { setLegView } from './items.ts';
 import { publishLive } from './live.ts';
@@ -259,6 +260,7 @@ export function registerTrips(ctx: Ctx): void {
       rec: '',
     };
     saveTrip(row, rec);
+    if (rec['visibility'] !== 'private') tellTripAdded(ctx, row.id, rec, user.id);
     return { ...answer({ ...row, rec: JSON.stringify(rec) }, user), already: false };
   });
 
