@@ -6,7 +6,7 @@ import { showSavedNote } from '../core/saved-note.ts';
 import { POINT_TYPES, setMapStatus } from './catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
 import { zarmetoSetTransport } from '../trips/transport-dialog.ts';
-import { parseTransport } from '../trips/transport.ts';
+import { parseTransport } from './transport.ts';
 import type { LatLng } from './distance.ts';
 import { addToMap, insertItem, reloadAll, removeFromMap, ymapsLib, zcBuzz } from './host.ts';
 import { initFooterClicks, zarmetoAddParticipant, zarmetoVisibility } from './footer.ts';

@@ -4,7 +4,7 @@
 // Each drawn route gives its journal row (SummaryRow). Owns no state of its own: the object maps and the draw
 // generation belong to the draw cycle.
 import { SETTINGS } from '../core/settings.ts';
-import { asTransportInfo, type TransportInfo } from '../trips/transport.ts';
+import { asTransportInfo, type TransportInfo } from './transport.ts';
 import { formatDistance, pathDistanceMeters, type LatLng } from './distance.ts';
 import { balloonFooter } from './footer.ts';
 import type { RouteParticipant } from './types.ts';

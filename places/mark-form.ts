@@ -19,7 +19,7 @@ import {
   TRANSPORT_TYPES,
   type TransportInfo,
   type TransportType,
-} from '../trips/transport.ts';
+} from '../map/transport.ts';
 
 export interface MarkFormOptions {
   title: string;

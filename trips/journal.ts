@@ -19,7 +19,7 @@ import {
 import type { SummaryRow } from '../map/routes.ts';
 import { RAW_VIEW } from '../recording/route-display.ts';
 import { TRIP_CITIES, TRIP_DAYS, NO_CITY } from './city-filter.ts';
-import { transportOf } from './transport.ts';
+import { transportOf } from '../map/transport.ts';
 import { updateTripBanner } from './collect.ts';
 import {
   ACTIVE_TRIP_ID,

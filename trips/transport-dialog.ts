@@ -2,7 +2,7 @@
 // the route's label and transport on the server and a map refresh.
 import { openModal } from '../places/mark-form.ts';
 import { api, deviceToken, ITEMS, reloadAll } from '../map/host.ts';
-import { asTransportInfo, parseTransport } from './transport.ts';
+import { asTransportInfo, parseTransport } from '../map/transport.ts';
 
 export async function zarmetoSetTransport(id: string): Promise<void> {
   const item = ITEMS().find((it) => String(it.id) === String(id));

@@ -8,7 +8,7 @@ import type { MapItem } from '../map/types.ts';
 import { bindTripGallery, galleryHtml, photoOrder, setGal } from './trip-page-gallery.ts';
 import { deviceToken, hasSession, PageError, pageApi } from './trip-page-api.ts';
 import type { Trip } from './state.ts';
-import { TRANSPORT_TYPES } from './transport.ts';
+import { TRANSPORT_TYPES } from '../map/transport.ts';
 
 export type PageTrip = Trip & { legs?: MapItem[] | null };
 
