@@ -10,6 +10,7 @@ import { authAccessToken, initSessionVisibility, loadSession } from './session.t
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome, openExternal } from './web-chrome.ts';
 import { plugScreens } from './screens.ts';
+import { plugMapScreens } from '../map/screens.ts';
 import { ITEMS_CACHE, initItems, initMapHooks } from '../map/items.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { refitMapView, soloOff } from '../map/solo.ts';
@@ -22,6 +23,8 @@ import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '..
 import { initCapture, initPlaceClicks } from '../places/places.ts';
 import { publishMapExtrasHooks } from '../places/extras-hooks.ts';
 import { initPositionExports, initRecording } from '../recording/recording.ts';
+import { autoShowMeOnOpen, locateMe } from '../recording/show-me.ts';
+import { toggleTrackRecording } from '../recording/start.ts';
 import {
   initComments,
   initEventGallery,
@@ -58,6 +61,12 @@ plugScreens({
   items: () => ITEMS_CACHE,
   linkInvite: linkInviteAfterLogin,
   setGeoPrecision: setProfileGeoPrecision,
+});
+// The screens the map reaches: the locate and record buttons and the show of the person.
+plugMapScreens({
+  locateMe,
+  toggleRecording: toggleTrackRecording,
+  showMeOnOpen: autoShowMeOnOpen,
 });
 
 // 1. API base path; the trip filter's safe defaults (all cities, all time).

@@ -8,7 +8,6 @@ import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { setMapStatus } from './catalogue.ts';
 import { openModal } from '../places/mark-form.ts';
-import { markUserMoved } from '../recording/route-display.ts';
 import { openLegEditor } from '../trips/leg-editor.ts';
 import { formatDistance, haversineMeters, pathDistanceMeters, type LatLng } from './distance.ts';
 import { mainFeature } from './drawing.ts';
@@ -22,7 +21,7 @@ import {
   ITEMS_CACHE,
   updateItem,
 } from './items.ts';
-import { map, ymapsLib } from './map-view.ts';
+import { map, markUserMoved, ymapsLib } from './map-view.ts';
 import { setBadge, setFinishVisible, setMode, STATUS_TEXT } from './modes.ts';
 import type { SummaryRow } from './routes.ts';
 import type { ItemGeom, MapItem } from './types.ts';

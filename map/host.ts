@@ -22,7 +22,7 @@ export { lineObjectsById, routeObjectsById } from './draw.ts';
 export { insertItem, ITEMS_CACHE } from './items.ts';
 export { mapBusy, reloadAll } from './viewport.ts';
 export { openNearestPoint } from './place-marks.ts';
-export { displayCoords } from '../recording/route-display.ts';
+export { displayCoords } from './route-display.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE } from './items.ts';
 import { DRAW_EPOCH, reloadWanted, setReloadWanted } from './draw.ts';
 export function getDrawEpoch(): number {

@@ -5,7 +5,7 @@
 import { api } from '../core/api.ts';
 import { DEVICE_TOKEN, DEVICE_TOKEN_KEY, initDeviceToken, migrateLegacyKey } from '../core/device.ts';
 import { giveProfileName, memberProfileName } from '../core/member-name.ts';
-import { CLEAN_CACHE } from '../recording/route-display.ts';
+import { CLEAN_CACHE } from './route-display.ts';
 import { ACTIVE_TRIP_ID, tripFocusDone } from '../trips/journal.ts';
 import { loadHiddenRoutes, publishRouteHooks } from './draw.ts';
 import { reloadAll } from './viewport.ts';

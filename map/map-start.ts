@@ -1,16 +1,11 @@
 // Map start-up and view memory: the deferred start of the main map, initMap (the map view object, its
 // events, the zoom buttons and the toolbar), and the last view kept in device storage under zarmeto_map_view.
-import {
-  autoShowMeOnOpen,
-  locateMe,
-  markUserMoved,
-  toggleTrackRecording,
-} from '../recording/route-display.ts';
 import type { LatLng, YMaps } from '../types/ymaps.ts';
 import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
 import { editingLine, finishGeometryEdit } from './editing.ts';
 import { migrateLegacyLocalStorage } from './legacy.ts';
-import { map, setMap } from './map-view.ts';
+import { map, markUserMoved, setMap } from './map-view.ts';
+import { mapScreens } from './screens.ts';
 import { finishCurrent } from './drawing.ts';
 import { setMode, zcMapTap, type MapMode } from './modes.ts';
 import { syncPointsToZoom } from './place-marks.ts';
@@ -193,8 +188,8 @@ export function initMap(): void {
   bindClick('btn-finish', finish);
   bindClick('map-finish-float', finish);
   const gpsButtons: [string, (() => void) | null][] = [
-    ['btn-locate', locateMe],
-    ['btn-record', toggleTrackRecording],
+    ['btn-locate', () => void mapScreens.locateMe()],
+    ['btn-record', () => mapScreens.toggleRecording()],
   ];
   for (const [id, handler] of gpsButtons) {
     if (handler) bindClick(id, handler);
@@ -220,7 +215,7 @@ function startWhenReady(ym: YMaps | null): void {
     initMap();
     for (const type of ['pointerdown', 'touchstart', 'wheel'])
       document.addEventListener(type, onMapInHand, { capture: true, passive: true });
-    setTimeout(autoShowMeOnOpen, SHOW_ME_DELAY_MS);
+    setTimeout(() => void mapScreens.showMeOnOpen(), SHOW_ME_DELAY_MS);
   });
 }
 

@@ -1,6 +1,7 @@
 // The one map view object of the main map and the object lists that the drawing keeps of it.
 // `map` is set once by initMap; every feature tests for it. `userLayer` holds every object drawn for an item,
-// `pointLayer` the place placemarks alone; the full draw pass empties and refills both.
+// `pointLayer` the place placemarks alone; the full draw pass empties and refills both. Whether the person
+// took the map in hand is kept for the page's life.
 import type { YGeoObject, YMap, YMaps } from '../types/ymaps.ts';
 import type { MapItem } from './types.ts';
 
@@ -21,6 +22,17 @@ export function setMap(m: YMap | null): void {
 /** The map library as loaded on this page, or null. */
 export function ymapsLib(): YMaps | null {
   return (window as unknown as { ymaps?: YMaps }).ymaps ?? null;
+}
+
+let userMoved = false;
+
+/** The person took the map in hand: automatic recentring stops for this page's life. */
+export function markUserMoved(): void {
+  userMoved = true;
+}
+
+export function userHasMovedMap(): boolean {
+  return userMoved;
 }
 
 export const userLayer: ZcObject[] = [];

@@ -4,7 +4,7 @@
 import { $on } from '../core/dom.ts';
 import { IS_APP } from '../core/tabs.ts';
 import { setMapStatus } from './catalogue.ts';
-import { syncRawViewButton, zcToggleRawView } from '../recording/route-display.ts';
+import { syncRawViewButton, zcToggleRawView } from './route-display.ts';
 import { publishHistory } from './history.ts';
 import { initLayerBar as initLayerFilterBar } from './layer-filter.ts';
 import { seedOn, showSeedLayer } from './seed.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setRawView } from '../recording/route-display.ts';
+import { setRawView } from './route-display.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { setMap, userLayer, type ZcObject } from './map-view.ts';
 import { drawOffRoad, drawRouteExtras, signalWarningHtml } from './route-extras.ts';

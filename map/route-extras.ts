@@ -2,7 +2,7 @@
 // server's signal warning in the balloon. Owns no state; the objects made join the route's drawn objects.
 import { zcEsc } from '../core/markup.ts';
 import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from '../recording/live-marks.ts';
-import { RAW_VIEW } from '../recording/route-display.ts';
+import { RAW_VIEW } from './route-display.ts';
 import { addToMap, map, userLayer, ymapsLib, type ZcObject } from './map-view.ts';
 import type { MapItem } from './types.ts';
 

@@ -4,7 +4,6 @@
 // objects are visible: never the item list, the hidden routes or the layer filter. Publishes soloOn,
 // soloOff, applySolo, focusMapItem (focusMapItem, soloOff and zcSoloOff also on window).
 import { zcEsc } from '../core/markup.ts';
-import { markUserMoved } from '../recording/route-display.ts';
 import type { LatLng } from '../types/ymaps.ts';
 import {
   addRouteObjectsToMap,
@@ -15,7 +14,16 @@ import {
 } from './draw.ts';
 import { ITEMS_CACHE } from './items.ts';
 import { pointPassesFilter } from './layer-filter.ts';
-import { addToMap, isOnMap, map, pointLayer, removeFromMap, ymapsLib, type ZcObject } from './map-view.ts';
+import {
+  addToMap,
+  isOnMap,
+  map,
+  markUserMoved,
+  pointLayer,
+  removeFromMap,
+  ymapsLib,
+  type ZcObject,
+} from './map-view.ts';
 import type { MapItem } from './types.ts';
 
 const FOCUS_TRIES = 30;

@@ -5,7 +5,7 @@ import { createYmaps } from '../standins/ymaps/standin.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
 import { clearTrackMarks, redrawTrack, resetLiveTrack } from './live-track.ts';
 import { ODO_SAID } from './odometer.ts';
-import { setRawView } from './route-display.ts';
+import { setRawView } from '../map/route-display.ts';
 import {
   liveSnap,
   liveSnapCoords,

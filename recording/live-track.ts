@@ -8,7 +8,7 @@ import { setBadge } from '../map/modes.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
 import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from './live-marks.ts';
 import { resetOdometer, updateLiveOdometer } from './odometer.ts';
-import { RAW_VIEW } from './route-display.ts';
+import { RAW_VIEW } from '../map/route-display.ts';
 import {
   centreOn,
   drawTrackLine,

@@ -5,7 +5,7 @@ import { setItemsCache } from '../map/items.ts';
 import type { MapItem } from '../map/types.ts';
 import { createTrackFilter } from '../tracking/track-filter.ts';
 import { ODO_SAID, resetOdometer, shownRoutesMeters, updateLiveOdometer, walkDuration } from './odometer.ts';
-import { setRawView } from './route-display.ts';
+import { setRawView } from '../map/route-display.ts';
 import { setLiveSnapCoords, setNativeDrainTimer, setTrackPoints, setTrackRaw } from './state.ts';
 
 const DEG_M = (Math.PI / 180) * 6371000;

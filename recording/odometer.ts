@@ -5,7 +5,7 @@ import { plural } from '../core/ru-plural.ts';
 import { hiddenRoutes } from '../map/draw.ts';
 import { formatDistance, pathDistanceMeters } from '../map/distance.ts';
 import { ITEMS_CACHE } from '../map/items.ts';
-import { displayCoords } from './route-display.ts';
+import { displayCoords } from '../map/route-display.ts';
 import { liveSnapCoords, nativeDrainTimer, trackPoints, trackRaw, trackServicePlugin } from './state.ts';
 
 export const ODO_STEP_M = 250;

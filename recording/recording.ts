@@ -8,12 +8,13 @@ import { refreshNativeStatus } from './health.ts';
 import { startOutboxTimers } from './outbox.ts';
 import { accuracyVerdict, currentFix } from './positions.ts';
 import { updateLiveOdometer } from './odometer.ts';
-import { onRawViewFlipped, zcToggleRawView } from './route-display.ts';
+import { onRawViewFlipped, zcToggleRawView } from '../map/route-display.ts';
 import { restoreNativeTrack, restoreTrackDraft } from './restore.ts';
 import { setScreenStopHook } from './screen.ts';
 import { stopTrackRecording } from './save.ts';
 import { askBackgroundLocation, askPreciseLocation, zcGpsPreflight } from './readiness.ts';
-import { markUserMoved, showMeOnMap } from './show-me.ts';
+import { markUserMoved } from '../map/map-view.ts';
+import { showMeOnMap } from './show-me.ts';
 import { trackState } from './state.ts';
 import { zarmetoVoiceMark } from './voice-mark.ts';
 

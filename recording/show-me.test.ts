@@ -9,7 +9,10 @@ const NOW = Date.UTC(2026, 5, 1, 9, 0, 0);
 const HOME: [number, number] = [59.9223, 30.4659];
 
 /** A fresh page: new modules (flags at their load values) and a main map at the given zoom. */
-async function page(zoom = 10, shell?: Record<string, unknown>): Promise<{ m: ShowMe; map: YMap }> {
+async function page(
+  zoom = 10,
+  shell?: Record<string, unknown>,
+): Promise<{ m: ShowMe; map: YMap; view: typeof import('../map/map-view.ts') }> {
   vi.resetModules();
   if (shell) window.zcShell = { plugins: shell };
   const ym = createYmaps({ render: false });
@@ -17,7 +20,7 @@ async function page(zoom = 10, shell?: Record<string, unknown>): Promise<{ m: Sh
   const view = await import('../map/map-view.ts');
   const map = new ym.Map('ya-map', { center: [50, 4], zoom });
   view.setMap(map);
-  return { m: await import('./show-me.ts'), map };
+  return { m: await import('./show-me.ts'), map, view };
 }
 
 const fix = (acc: number | null, lat = HOME[0]): import('./positions.ts').PositionFix => ({
@@ -100,10 +103,10 @@ describe('showing the person', () => {
   });
 
   it('once the person touched the map, the placemark moves and the map does not; center false does the same', async () => {
-    const { m, map } = await page(13);
+    const { m, map, view } = await page(13);
     m.showMeOnMap(fix(8), { center: false });
     expect(map.getCenter()).toEqual([50, 4]);
-    m.markUserMoved();
+    view.markUserMoved();
     m.showMeOnMap(fix(300, 59.93));
     expect(map.getCenter()).toEqual([50, 4]);
     expect(map.getZoom()).toBe(13);

@@ -4,7 +4,7 @@
 // while it is set nothing here moves the map. Positions come from positions.ts only. Published by
 // recording.ts: `zarmetoShowMe`, `zarmetoUserMoved`.
 import { IS_APP } from '../core/tabs.ts';
-import { addToMap, map, removeFromMap, ymapsLib } from '../map/map-view.ts';
+import { addToMap, map, removeFromMap, userHasMovedMap, ymapsLib } from '../map/map-view.ts';
 import { setMapStatus } from '../map/catalogue.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
 import { maybeOfferGpsCheck } from './gps-check.ts';
@@ -46,20 +46,10 @@ export const T = {
 
 let youAreHere: YGeoObject | null = null;
 let accCircle: YGeoObject | null = null;
-let userMoved = false;
 
 /** The accuracy used to compare fixes: a missing or zero one counts as very coarse. */
 export function accOf(fix: PositionFix): number {
   return typeof fix.acc === 'number' && fix.acc > 0 ? fix.acc : UNKNOWN_ACC_M;
-}
-
-/** The person took the map in hand: automatic recentring stops for this page's life. */
-export function markUserMoved(): void {
-  userMoved = true;
-}
-
-export function userHasMovedMap(): boolean {
-  return userMoved;
 }
 
 // targetZoom(acc) → the zoom that shows an accuracy circle of that radius whole.
@@ -134,7 +124,7 @@ export function showMeOnMap(fix: PositionFix | null | undefined, options: { cent
       accCircle = null;
     }
   }
-  if (options.center === false || userMoved) return;
+  if (options.center === false || userHasMovedMap()) return;
   try {
     const zoom = Math.min(MAX_ZOOM, Math.max(map.getZoom(), targetZoom(acc)));
     void map.setCenter(at, zoom, { duration: CENTRE_MS })?.catch(() => undefined);

@@ -17,7 +17,7 @@ import {
   SUMMARY_LIST,
 } from '../map/draw.ts';
 import type { SummaryRow } from '../map/routes.ts';
-import { RAW_VIEW } from '../recording/route-display.ts';
+import { RAW_VIEW } from '../map/route-display.ts';
 import { TRIP_CITIES, TRIP_DAYS, NO_CITY } from './city-filter.ts';
 import { transportOf } from '../map/transport.ts';
 import { updateTripBanner } from './collect.ts';

@@ -1,12 +1,12 @@
-// What the map calls of the recording block: the raw/clean view switch RAW_VIEW (session key
-// "zarmeto_raw_view"; the same device-storage key is removed at load), the display-line cache CLEAN_CACHE,
-// the shown line of a route, the flip and its button, and the record, locate and map-start hooks.
+// How saved routes are shown: the raw/clean view switch RAW_VIEW (session key "zarmeto_raw_view"; the
+// same device-storage key is removed at load), the display-line cache CLEAN_CACHE, the shown line of a
+// route, and the flip and its button.
 // Publishes `zcToggleRawView` on window (bound by the map start).
-import { hiddenRoutes } from '../map/draw.ts';
-import { fetchFullItem, ITEMS_CACHE } from '../map/items.ts';
-import { setBadge } from '../map/modes.ts';
-import type { MapItem } from '../map/types.ts';
-import { reloadAll } from '../map/viewport.ts';
+import { hiddenRoutes } from './draw.ts';
+import { fetchFullItem, ITEMS_CACHE } from './items.ts';
+import { setBadge } from './modes.ts';
+import type { MapItem } from './types.ts';
+import { reloadAll } from './viewport.ts';
 
 const RAW_VIEW_KEY = 'zarmeto_raw_view';
 const RAW_FETCH_MAX = 3;
@@ -155,9 +155,3 @@ export async function zcToggleRawView(): Promise<void> {
     /* the odometer refresh is best effort */
   }
 }
-
-/** The record button's handler. */
-export { toggleTrackRecording } from './start.ts';
-
-/** The locate button's handler, the show of the person when the map opens and the map-in-hand record. */
-export { autoShowMeOnOpen, locateMe, markUserMoved } from './show-me.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTrackFilter } from '../tracking/track-filter.ts';
-import type { MapItem } from '../map/types.ts';
+import type { MapItem } from './types.ts';
 import {
   CLEAN_CACHE,
   displayCoords,
