@@ -1,7 +1,7 @@
 // What a saved recorded route carries besides its line: off-road dashes, transport runs, stop marks and the
 // server's signal warning in the balloon. Owns no state; the objects made join the route's drawn objects.
 import { zcEsc } from '../core/markup.ts';
-import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from '../recording/live-marks.ts';
+import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from './live-marks.ts';
 import { RAW_VIEW } from './route-display.ts';
 import { addToMap, map, userLayer, ymapsLib, type ZcObject } from './map-view.ts';
 import type { MapItem } from './types.ts';

@@ -6,7 +6,7 @@ import { plural } from '../core/ru-plural.ts';
 import { addToMap, map, removeFromMap, ymapsLib } from '../map/map-view.ts';
 import { setBadge } from '../map/modes.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
-import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from './live-marks.ts';
+import { runsOf, STOP_ICON_MIN_SEC, zcStopMark, zcTransportLine } from '../map/live-marks.ts';
 import { resetOdometer, updateLiveOdometer } from './odometer.ts';
 import { RAW_VIEW } from '../map/route-display.ts';
 import {
