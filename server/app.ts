@@ -3,7 +3,16 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Db } from './db.ts';
-import { bearerOf, HttpError, readBody, Router, sendJson, type Req } from './http.ts';
+import {
+  BODY_DEPTH_LIMIT,
+  bearerOf,
+  HttpError,
+  jsonDepth,
+  readBody,
+  Router,
+  sendJson,
+  type Req,
+} from './http.ts';
 import { registerRoutes } from './routes/index.ts';
 import { Faults } from './test-controls.ts';
 
@@ -59,17 +68,56 @@ export function createApp(opts: AppOptions): { server: Server; ctx: Ctx } {
 
   const server = createServer((req, res) => {
     handle(ctx, opts, req, res).catch((e: unknown) => {
-      ctx.log(`standin: ${String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { detail: 'внутренняя ошибка' });
+      // A handler that overran the stack was walking input nested too deeply: the asker's fault, not ours.
+      const bad = e instanceof RangeError && /call stack/i.test(e.message);
+      if (!bad) ctx.log(`standin: ${String(e)}`);
+      if (!res.headersSent)
+        sendJson(res, bad ? 400 : 500, { detail: bad ? TEXT_TOO_DEEP : 'внутренняя ошибка' });
       else res.destroy();
     });
+  });
+  // Requests Node itself refuses (headers too large, a broken request line) get the service's JSON form too.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) return void socket.destroy();
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ detail: status === 431 ? 'слишком большие заголовки' : 'неверный запрос' });
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        'content-type: application/json; charset=utf-8\r\ncache-control: no-store\r\nconnection: close\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   });
   server.on('close', () => ctx.faults.releaseAll());
   return { server, ctx };
 }
 
+const TEXT_TOO_DEEP = 'слишком глубокая вложенность в запросе';
+const TEXT_NOT_OBJECT = 'тело запроса должно быть объектом JSON';
+/** The most of a refused body that is read and thrown away so that the refusal reaches the sender. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/** Answers 413 and reads the rest of the body unkept, so the sender sees the answer, not a reset. */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, detail: string): void {
+  sendJson(res, 413, { detail });
+  let drained = 0;
+  req.on('data', (c: Buffer) => {
+    drained += c.length;
+    if (drained > DRAIN_LIMIT) req.destroy();
+  });
+  req.resume();
+}
+
+function parseTarget(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://standin.local');
+  } catch {
+    return null;
+  }
+}
+
 async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://standin.local');
+  const url = parseTarget(req.url);
+  if (!url) return sendJson(res, 400, { detail: 'неверный адрес' });
   const method = (req.method ?? 'GET').toUpperCase();
   const path = url.pathname;
   // Whatever a handler changed is on disk before its answer's first byte leaves.
@@ -101,10 +149,8 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     // A body left unread would make the connection useless: answer, then close it.
-    if (e.status === 413) {
-      sendJson(res, 413, { detail: e.detail }, { connection: 'close' });
-      res.on('finish', () => req.destroy());
-    } else sendJson(res, e.status, { detail: e.detail });
+    if (e.status === 413) refuseTooLarge(req, res, e.detail);
+    else sendJson(res, e.status, { detail: e.detail });
     return;
   }
   if (found) {
@@ -113,11 +159,16 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
     const ct = String(req.headers['content-type'] ?? '').toLowerCase();
     const json = ct.includes('json') || (!inApi && (ct === '' || ct.startsWith('text/plain')));
     if (raw.length && json) {
+      const text = raw.toString('utf8');
+      if (jsonDepth(text) > BODY_DEPTH_LIMIT) return sendJson(res, 400, { detail: TEXT_TOO_DEEP });
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         return sendJson(res, 400, { detail: 'неверный JSON' });
       }
+      // Every write of the service API takes an object; a bare string, number or list is refused here.
+      if (inApi && (body === null || typeof body !== 'object' || Array.isArray(body)))
+        return sendJson(res, 400, { detail: TEXT_NOT_OBJECT });
     }
     const r: Req = {
       method,

@@ -107,17 +107,74 @@ export function sendJson(
 /** The largest request body taken (a recorded route of four hours is 1 to 2.6 MB of JSON). */
 export const BODY_LIMIT = 5 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
-  if (Number(req.headers['content-length'] ?? 0) > limit) throw new HttpError(413, 'слишком большой запрос');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    const b = c as Buffer;
-    size += b.length;
-    if (size > limit) throw new HttpError(413, 'слишком большой запрос');
-    chunks.push(b);
+/**
+ * The whole body, or a 413 once it passes the limit. The stream is left open on a refusal (breaking out of
+ * an async iteration would destroy it), so the caller can answer and read the rest away.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? 0) > limit)
+    return Promise.reject(new HttpError(413, 'слишком большой запрос'));
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (b: Buffer): void => {
+      size += b.length;
+      if (size <= limit) return void chunks.push(b);
+      stop();
+      fail(new HttpError(413, 'слишком большой запрос'));
+    };
+    const onEnd = (): void => {
+      stop();
+      ok(Buffer.concat(chunks));
+    };
+    const onError = (e: Error): void => {
+      stop();
+      fail(e);
+    };
+    const stop = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.pause();
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/** Deepest nesting of arrays and objects a request body may have; no record of the service comes near it. */
+export const BODY_DEPTH_LIMIT = 64;
+
+/** How deeply the JSON text nests its arrays and objects, counted without parsing (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) max = Math.max(max, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return Buffer.concat(chunks);
+  return max;
+}
+
+/**
+ * A whole-number query parameter: `dflt` when absent or empty, else an integer in [min, max]; anything else
+ * (a fraction, a word, a number beyond the bounds) is a 400 naming the parameter.
+ */
+export function queryInt(q: URLSearchParams, name: string, dflt: number, min: number, max: number): number {
+  const raw = q.get(name);
+  if (raw === null || raw.trim() === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new HttpError(400, `неверный параметр ${name}: нужно целое от ${min} до ${max}`);
+  return n;
 }
 
 export function bearerOf(req: IncomingMessage): string | null {

@@ -84,6 +84,46 @@ describe('media and speech recognition of the stand-in', () => {
     expect(await control('/__test/uploads')).toMatchObject([{ original: 'a.png' }]);
   });
 
+  it('serves pictures, sound and video in place and anything else as a download, never sniffed', async () => {
+    const cases: [string, string, string, string][] = [
+      // name, type sent, type served, disposition
+      ['a.png', 'image/png', 'image/png', 'inline'],
+      ['clip.webm', 'video/webm', 'video/webm', 'inline'],
+      ['clip.mp4', '', 'video/mp4', 'inline'],
+      ['note.ogg', 'audio/ogg', 'audio/ogg', 'inline'],
+      ['page.html', 'text/html', 'application/octet-stream', 'attachment'],
+      ['pic.svg', 'image/svg+xml', 'application/octet-stream', 'attachment'],
+      ['x.png', 'image/png; a=<b>', 'image/png', 'inline'],
+      ['run.js', 'text/javascript', 'application/octet-stream', 'attachment'],
+    ];
+    for (const [name, sent, served, disposition] of cases) {
+      const { url } = (await (await upload(form(name, sent, PNG))).json()) as { url: string };
+      const r = await fetch(base + url);
+      expect([name, r.headers.get('content-type')]).toEqual([name, served]);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}`));
+    }
+  });
+
+  it('takes the first poster of a video from anyone, a replacement only from its uploader', async () => {
+    const vid = (await (await upload(form('clip.webm', 'video/webm', Buffer.from('webm')))).json()) as {
+      name: string;
+    };
+    const pic = (await (await upload(form('a.png', 'image/png', PNG))).json()) as { name: string };
+    const poster = (target: string, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(api(`/feed/upload/poster?target=${encodeURIComponent(target)}`), {
+        method: 'POST',
+        body: form('poster.jpg', 'image/jpeg', JPEG_HEAD),
+        headers,
+      });
+    const other = { authorization: `Bearer ${await login('other@example.org')}` };
+    expect((await poster(vid.name)).status).toBe(200);
+    const refused = [await poster(vid.name), await poster(vid.name, other), await poster(pic.name, auth)];
+    expect(refused.map((r) => r.status)).toEqual([403, 403, 400]);
+    for (const r of refused) expect(((await r.json()) as { detail: string }).detail).toMatch(/[а-я]/);
+    expect((await poster(vid.name, auth)).status).toBe(200);
+  });
+
   it('answers recognition as scripted, in order, then with its default text', async () => {
     await control('/__test/transcribe', {
       answers: [{ text: 'один два' }, { text: '' }, { status: 500, detail: 'сломалось' }, { raw: '<html>' }],

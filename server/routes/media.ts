@@ -5,7 +5,8 @@
 // received so far; POST /__test/uploads lists the stored files with the pixel size of pictures; with {holdAfter: n}
 // every upload after the n-th from then on is held unanswered and not stored ({holdAfter: null} ends it).
 // Uploads come from guests too (the app's own photo road sends no token); a token sent must be a live session's
-// (else 401), and a body over the service's request limit is refused with 413 before it is read.
+// (else 401). Pictures, sound and video are served in place, anything else as a download, all with nosniff;
+// a video's first poster may come without a token, a replacement only from its uploader, and a body over the service's request limit is refused with 413 before it is read.
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, sendJson, type Req } from '../http.ts';
@@ -23,6 +24,32 @@ export interface TranscribeScript {
 
 const DEFAULT_TEXT = 'голос распознан';
 const VIDEO_EXT = /\.(?:mp4|webm|mov|m4v)$/i;
+
+const TEXT_POSTER_VIDEO_ONLY = 'превью бывает только у видео';
+const TEXT_POSTER_TAKEN = 'превью этого видео может заменить только тот, кто его загрузил';
+/** Media types shown in place: pictures (not SVG, which is a document), sound and video. */
+const INLINE_TYPE = /^(?:image\/(?:jpeg|png|gif|webp|avif|bmp|heic|heif)|audio\/[\w.+-]+|video\/[\w.+-]+)$/i;
+
+/** The name a download is saved under: the stored name without its upload prefix. */
+function downloadName(stored: string): string {
+  return stored.replace(/^u[0-9a-z]+?\d+-/, '') || 'file';
+}
+
+const VIDEO_TYPE_OF_EXT: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+};
+
+/** The type a stored file is shown in place with, or null when it is handed over as a download. */
+function shownType(stored: string, name: string): string | null {
+  const base = stored.split(';')[0]!.trim().toLowerCase();
+  if (INLINE_TYPE.test(base)) return base;
+  // a video sent without a type of its own (some phones do) is still played
+  const ext = VIDEO_EXT.exec(name)?.[0].slice(1).toLowerCase();
+  return ext ? VIDEO_TYPE_OF_EXT[ext]! : null;
+}
 
 function kindOf(type: string, name: string): string {
   if (type.startsWith('image/')) return 'image';
@@ -58,6 +85,9 @@ export function registerMedia(ctx: Ctx): void {
     bytes BLOB NOT NULL,
     poster BLOB
   )`);
+  // Files of earlier versions lack the uploader.
+  if (!db.all<{ name: string }>('PRAGMA table_info(media)').some((c) => c.name === 'user_id'))
+    db.exec('ALTER TABLE media ADD COLUMN user_id INTEGER');
   let script: TranscribeScript[] = [];
   let heard: {
     path: string;
@@ -87,34 +117,46 @@ export function registerMedia(ctx: Ctx): void {
   ctx.api.post('/feed/upload', (req) => {
     received += 1;
     if (received > holdAfter) return new Promise<never>(() => undefined);
-    userOf(ctx, req);
+    const user = userOf(ctx, req);
     const f = formFile(req);
     if (!f.data.length) throw new HttpError(400, 'пустой файл');
     const original = (f.filename || 'file').replace(/[^\w.\-а-яё]+/gi, '_').slice(-80);
     const name = `u${Date.now().toString(36)}${seq++}-${original}`;
     const type = f.type || 'application/octet-stream';
-    db.run('INSERT INTO media (name, type, original, bytes) VALUES (?, ?, ?, ?)', [
+    db.run('INSERT INTO media (name, type, original, bytes, user_id) VALUES (?, ?, ?, ?, ?)', [
       name,
       type,
       f.filename ?? '',
       new Uint8Array(f.data),
+      user?.id ?? null,
     ]);
     return { type: kindOf(type, original), url: `/media/${name}`, name };
   });
 
   ctx.api.post('/feed/upload/poster', (req) => {
     const target = req.query.get('target') ?? '';
-    if (!db.get('SELECT name FROM media WHERE name = ?', [target]))
-      throw new HttpError(404, 'файл не найден');
+    const row = db.get<{ type: string; original: string; poster: Uint8Array | null; user_id: number | null }>(
+      'SELECT type, original, poster, user_id FROM media WHERE name = ?',
+      [target],
+    );
+    if (!row) throw new HttpError(404, 'файл не найден');
+    if (kindOf(row.type, row.original) !== 'video') throw new HttpError(400, TEXT_POSTER_VIDEO_ONLY);
+    // The app sends the first poster without a token, right after the upload; replacing one is the uploader's.
+    if (row.poster) {
+      const user = userOf(ctx, req);
+      if (!user || row.user_id === null || user.id !== row.user_id)
+        throw new HttpError(403, TEXT_POSTER_TAKEN);
+    }
     const f = formFile(req);
     db.run('UPDATE media SET poster = ? WHERE name = ?', [new Uint8Array(f.data), target]);
     return { ok: true };
   });
 
   ctx.root.get('/media/:name', (req, res: ServerResponse) => {
+    const name = req.params['name']!;
     const row = db.get<{ type: string; bytes: Uint8Array; poster: Uint8Array | null }>(
       'SELECT type, bytes, poster FROM media WHERE name = ?',
-      [req.params['name']!],
+      [name],
     );
     if (!row) throw new HttpError(404, 'файл не найден');
     const thumb = req.query.get('thumb') === '1';
@@ -125,7 +167,20 @@ export function registerMedia(ctx: Ctx): void {
       bytes = row.poster;
       type = 'image/jpeg';
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-cache' });
+    // Only pictures, sound and video are shown in place; anything else is handed over as a download, and
+    // the browser never guesses a type of its own, so a stored page never runs on the site's origin.
+    const served = shownType(type, name);
+    const shown = served !== null;
+    res.writeHead(200, {
+      'content-type': served ?? 'application/octet-stream',
+      'content-length': bytes.length,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': shown
+        ? 'inline'
+        : `attachment; filename*=UTF-8''${encodeURIComponent(downloadName(name))}`,
+      ...(shown ? {} : { 'content-security-policy': "sandbox; default-src 'none'" }),
+    });
     res.end(Buffer.from(bytes));
   });
 

@@ -65,6 +65,10 @@ function makeOffer(input: OfferInput): Offer {
   return { version, url: input.url ?? null, checksum, signature };
 }
 
+/** How many checks the test control keeps, and the largest body kept whole (larger ones are kept as a size). */
+const KEPT_REQUESTS = 100;
+const KEPT_BODY_BYTES = 16 * 1024;
+
 export function registerOta(ctx: Ctx): void {
   let offer: Offer | null = null;
   const requests: unknown[] = [];
@@ -74,7 +78,10 @@ export function registerOta(ctx: Ctx): void {
   });
 
   ctx.api.post('/app/ota/updates', (req) => {
-    requests.push(req.body ?? null);
+    if (ctx.testControls) {
+      requests.push(req.rawBody.length > KEPT_BODY_BYTES ? { size: req.rawBody.length } : (req.body ?? null));
+      if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+    }
     if (!offer) return {};
     const host = String(req.headers.host ?? '127.0.0.1');
     const url = offer.url ?? `http://${host}/ota/bundles/${encodeURIComponent(offer.version)}.zip`;

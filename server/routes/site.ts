@@ -3,7 +3,7 @@
 // {rows?: [{action, action_ru, at, admin, note}], count?, admin_email?} adds rows (count makes numbered ones)
 // and makes the person with that e-mail an administrator.
 import type { Ctx } from '../app.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, queryInt } from '../http.ts';
 import { userOf } from './auth.ts';
 import { onTestReset } from './test.ts';
 
@@ -22,7 +22,7 @@ export function registerSite(ctx: Ctx): void {
     if (!u) throw new HttpError(401, TEXT_NEED_LOGIN);
     if (!u.is_admin) throw new HttpError(403, TEXT_ADMINS_ONLY);
     const limit = Math.min(Math.max(Number(req.query.get('limit')) || 100, 1), 500);
-    const offset = Math.max(Number(req.query.get('offset')) || 0, 0);
+    const offset = queryInt(req.query, 'offset', 0, 0, 1_000_000_000);
     return db.all<Rec>(
       'SELECT action, action_ru, at, admin, note FROM admin_log ORDER BY at DESC, id DESC LIMIT ? OFFSET ?',
       [limit, offset],
