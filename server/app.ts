@@ -1,5 +1,5 @@
 // The stand-in service: the built site, the service API under /api/zarmetoclub, and the test controls.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Db } from './db.ts';
@@ -14,6 +14,7 @@ import {
   type Req,
 } from './http.ts';
 import { registerRoutes } from './routes/index.ts';
+import { sendStaticFile } from './static-file.ts';
 import { Faults } from './test-controls.ts';
 
 export const API_BASE = '/api/zarmetoclub';
@@ -199,10 +200,10 @@ async function handle(ctx: Ctx, opts: AppOptions, req: IncomingMessage, res: Ser
   }
   if (inApi) return sendJson(res, 404, { detail: 'не найдено' });
   if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 404, { detail: 'не найдено' });
-  serveStatic(opts, path, res);
+  serveStatic(opts, path, req, res);
 }
 
-function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void {
+function serveStatic(opts: AppOptions, path: string, req: IncomingMessage, res: ServerResponse): void {
   let file: string | null = null;
   if (path === '/2.1' || path.startsWith('/2.1/')) file = join(opts.standinsDir, 'ymaps.js');
   else {
@@ -220,11 +221,7 @@ function serveStatic(opts: AppOptions, path: string, res: ServerResponse): void 
     file = f;
   }
   if (!file || !existsSync(file) || !statSync(file).isFile()) return notFound(opts, res);
-  res.writeHead(200, {
-    'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
-  });
-  createReadStream(file).pipe(res);
+  sendStaticFile(req, res, file, TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
 }
 
 const NOT_FOUND_TITLE = 'Страница не найдена — Зармето Клуб';
