@@ -317,9 +317,10 @@ export function legOrderAfterSplit(
   return legs;
 }
 
-// The shortened route keeps its id, kind, label, photos and history; its road path and heights no longer fit.
+// The shortened route keeps its id, kind, label, photos and history; its road path, heights and recorded
+// line no longer fit.
 function shortenedGeom(full: ItemGeom, first: [number, number][]): ItemGeom {
-  const { roadCoords: _r, elevations: _e, ...rest } = full;
+  const { roadCoords: _r, elevations: _e, whole: _w, ...rest } = full;
   return { ...rest, coords: first };
 }
 

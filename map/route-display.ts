@@ -2,6 +2,7 @@
 // same device-storage key is removed at load), the display-line cache CLEAN_CACHE, the shown line of a
 // route, and the flip and its button.
 // Publishes `zcToggleRawView` on window (bound by the map start).
+import { ownerLines } from '../core/own-track.ts';
 import { hiddenRoutes } from './draw.ts';
 import { fetchFullItem, ITEMS_CACHE } from './items.ts';
 import { setBadge } from './modes.ts';
@@ -69,8 +70,10 @@ function rawLine(raw: unknown[]): [number, number][] {
 
 /** The [lat, lng] line to draw and measure for a saved route in the current view. */
 export function displayCoords(item: MapItem): [number, number][] {
-  const g = item.geom ?? {};
-  const id = String(item.id);
+  const given = item.geom ?? {};
+  const g = ownerLines(given);
+  // The owner's whole line and the cut one of others never share a cached line.
+  const id = (g === given ? '' : 'own:') + String(item.id);
   const raw = g['raw'];
   if (RAW_VIEW && Array.isArray(raw) && raw.length > 1) {
     const hit = CLEAN_CACHE.get('raw:' + id);

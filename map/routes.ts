@@ -3,6 +3,7 @@
 // arrives and offered to the server once), the transport link to the web map, and the click-through boundary.
 // Each drawn route gives its journal row (SummaryRow). Owns no state of its own: the object maps and the draw
 // generation belong to the draw cycle.
+import { ownerLines } from '../core/own-track.ts';
 import { SETTINGS } from '../core/settings.ts';
 import { asTransportInfo, type TransportInfo } from './transport.ts';
 import { formatDistance, pathDistanceMeters, type LatLng } from './distance.ts';
@@ -105,7 +106,7 @@ function lineOf(v: unknown): LatLng[] | null {
 
 // The line used for analysis: the road path, else the drawn line, else the two ends, else null.
 export function routeCoordsOf(item: MapItem): LatLng[] | null {
-  const g = item.geom ?? {};
+  const g = ownerLines(item.geom ?? {});
   const road = lineOf(g['roadCoords']);
   if (road) return road;
   const coords = lineOf(g['coords']);
@@ -260,7 +261,7 @@ export function renderRouteWheels(item: MapItem, opts: RenderOpts = {}): Promise
   const ym = ymapsLib();
   const skip = Boolean(opts.skipDraw);
   const epoch = getDrawEpoch();
-  const g = item.geom ?? {};
+  const g = ownerLines(item.geom ?? {});
   let line: LatLng[] | null = lineOf(g['roadCoords']);
   let awaited = false;
   if (!line && Array.isArray(g['coords'])) {
@@ -314,7 +315,7 @@ export function renderRouteTransport(item: MapItem, opts: RenderOpts = {}): Prom
   const ym = ymapsLib();
   const skip = Boolean(opts.skipDraw);
   const epoch = getDrawEpoch();
-  const g = item.geom ?? {};
+  const g = ownerLines(item.geom ?? {});
   const hasEnds = Array.isArray(g['from']) && Array.isArray(g['to']);
   let awaited = false;
   let line: LatLng[] | null;

@@ -12,7 +12,7 @@ import { setBadge } from '../map/modes.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { plural } from '../map/catalogue.ts';
-import { splitPartBy, type TrackPart } from './parts.ts';
+import { hiddenFromOthers, splitPartBy, type TrackPart } from './parts.ts';
 import { errText, sleep } from './state.ts';
 
 export const TRACK_OUTBOX_DB = 'zarmetoclub-tracks';
@@ -171,6 +171,7 @@ export async function sendTrackPart(job: TrackOutboxJob, index: number, noAuth =
   };
   if (part.attachments?.length) body['attachments'] = part.attachments;
   if (job.tripId) body['trip_id'] = job.tripId;
+  if (hiddenFromOthers(part.geom)) body['visibility'] = 'private';
   let res: Response;
   try {
     res = await postFn()(`${API_BASE}/items`, { method: 'POST', headers, body: JSON.stringify(body) });

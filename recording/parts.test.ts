@@ -5,6 +5,8 @@ import { singlePartGeom } from './save.ts';
 import {
   compactRaw,
   cutEnds,
+  decideHideHome,
+  hiddenFromOthers,
   geomChars,
   rawFromCompact,
   round6,
@@ -167,6 +169,42 @@ describe('hiding home at both ends', () => {
     expect(g.raw).toHaveLength(raw.length);
   });
 
+  it('the cut lines go to others, the recorded ones under whole for the owner', () => {
+    const g = singlePartGeom(walk, raw, null, snap, null, true);
+    expect(g.whole?.coords).toEqual(walk);
+    expect(g.whole?.snapped).toEqual(round6(walk));
+    expect(g.whole?.stops).toHaveLength(3);
+    expect(hiddenFromOthers(g)).toBe(false);
+  });
+
+  it('a walk shorter than both hidden ends together leaves others nothing and stays whole for its owner', () => {
+    const short = Array.from({ length: 12 }, (_, i) => north(i * 20)); // 220 m straight
+    const g = singlePartGeom(
+      short,
+      short.map((p, i) => fix(i, p)),
+      null,
+      null,
+      short,
+      true,
+    );
+    expect(g.coords).toEqual([]);
+    expect(g.snapped).toBeUndefined();
+    expect(g.whole?.coords).toEqual(short);
+    expect(hiddenFromOthers(g)).toBe(true);
+    // At 450 m the middle lies beyond both ends: others see it.
+    const longer = Array.from({ length: 16 }, (_, i) => north(i * 30));
+    const kept = singlePartGeom(
+      longer,
+      longer.map((p, i) => fix(i, p)),
+      null,
+      null,
+      null,
+      true,
+    );
+    expect(kept.coords).toEqual([north(210), north(240)]);
+    expect(hiddenFromOthers(kept)).toBe(false);
+  });
+
   it('without hiding every line and stop of at least a minute goes as it is', () => {
     const g = singlePartGeom(walk, raw, null, snap, null, false);
     expect(g.coords).toEqual(walk);
@@ -190,5 +228,34 @@ describe('hiding home at both ends', () => {
     localStorage.setItem(START_PRIVACY_KEY, '0');
     const pieces = splitPartBy(part(raw, { first: true, last: true }), 2);
     expect(pieces[0]!.geom.coords[0]).toEqual(walk[0]);
+  });
+});
+
+describe('the one-time question who sees the ends', () => {
+  beforeEach(() => localStorage.removeItem(START_PRIVACY_KEY));
+
+  it.each([
+    ['the hiding button hides and remembers it', 'privacy-ask-yes', true, '1'],
+    ['the showing button shows the whole walk and remembers it', 'privacy-ask-no', false, '0'],
+    ['Escape hides the ends', 'Escape', true, '1'],
+    ['a press beside the window hides the ends', 'backdrop', true, '1'],
+  ])('%s', async (_name, how, hidden, stored) => {
+    const answer = decideHideHome(10);
+    const back = document.getElementById('privacy-ask')!;
+    expect(back.classList.contains('open')).toBe(true);
+    expect(back.textContent).toContain('Вам самим путь виден целиком');
+    if (how === 'Escape')
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    else if (how === 'backdrop') back.click();
+    else document.getElementById(how)!.click();
+    await expect(answer).resolves.toBe(hidden);
+    expect(localStorage.getItem(START_PRIVACY_KEY)).toBe(stored);
+    expect(document.getElementById('privacy-ask')).toBeNull();
+  });
+
+  it('a window closed from outside, as the back step does, hides the ends', async () => {
+    const answer = decideHideHome(10);
+    document.getElementById('privacy-ask')!.classList.remove('open');
+    await expect(answer).resolves.toBe(true);
   });
 });

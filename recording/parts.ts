@@ -2,6 +2,7 @@
 // into pieces the server accepts, and hiding about 200 m around home at both ends of a walk. Plain
 // computation on copies, apart from the one-time question and its storage key `zarmeto_hide_track_start`
 // ("1" hide, "0" show whole) and the lock badge.
+import { askTwoWay } from '../core/choice-dialog.ts';
 import { haversineMeters } from '../map/distance.ts';
 import { setBadge } from '../map/modes.ts';
 import type { Attachment } from '../map/types.ts';
@@ -16,10 +17,19 @@ export const START_PRIVACY_M = 200;
 export const START_PRIVACY_KEY = 'zarmeto_hide_track_start';
 const PRIVACY_BADGE_MS = 4000;
 
-export const TEXT_PRIVACY_QUESTION =
-  '🔒 Кто увидит этот маршрут\n\nЗаписанный путь виден всем в клубе — а начинается и кончается он обычно у дома.\n\n' +
-  `ОК — не показывать другим около ${START_PRIVACY_M} метров у начала и у конца пути (рекомендуем). Вам самим путь виден целиком.\n` +
-  'Отмена — показывать маршрут другим целиком.\n\nВыбор запомним; поменять можно в профиле → «Как показывать меня на карте».';
+/** The one-time question whether others see the ends of a walk; a close without an answer hides them. */
+export const PRIVACY_QUESTION = {
+  id: 'privacy-ask',
+  title: '🔒 Кто увидит этот маршрут',
+  lines: [
+    'Записанный путь виден всем в клубе — а начинается и кончается он обычно у дома.',
+    `Можно не показывать другим около ${START_PRIVACY_M} метров у начала и у конца пути (рекомендуем). Вам самим путь виден целиком.`,
+    'Выбор запомним; поменять можно в профиле → «Как показывать меня на карте».',
+  ],
+  yes: `Скрыть ${START_PRIVACY_M} м у начала и конца`,
+  no: 'Показывать другим целиком',
+  onDismiss: 'yes',
+} as const;
 
 /** One stored raw fix; keys in this order, each optional one only when the fix has it. */
 export interface CompactTrackPoint {
@@ -54,8 +64,12 @@ export interface TrackGeom {
   transportRuns?: LatLngPair[][];
   autoSplit?: { kmh: number };
   clientId?: string;
+  /** The lines as recorded, before home was hidden; the service gives them to the walk's owner only. */
+  whole?: WholeTrack;
   [k: string]: unknown;
 }
+
+export type WholeTrack = Pick<TrackGeom, 'coords' | 'snapped' | 'offRoad' | 'transportRuns' | 'stops'>;
 
 export interface TrackPart {
   uid: string;
@@ -176,11 +190,11 @@ export function hideTrackStartOn(): boolean {
 }
 
 /** Whether home is hidden in this save: the stored choice, else the one-time question (remembered). */
-export function decideHideHome(linePoints: number): boolean {
+export async function decideHideHome(linePoints: number): Promise<boolean> {
   if (linePoints < 3) return false;
   let choice = hideChoice();
   if (choice === null) {
-    choice = window.confirm(TEXT_PRIVACY_QUESTION) ? '1' : '0';
+    choice = (await askTwoWay(PRIVACY_QUESTION)) ? '1' : '0';
     try {
       localStorage.setItem(START_PRIVACY_KEY, choice);
     } catch {
@@ -233,14 +247,29 @@ function cutRuns(
   return out;
 }
 
+/** The recorded lines of a geometry, for its owner. */
+function wholeOf(geom: TrackGeom): WholeTrack {
+  const w: WholeTrack = { coords: geom.coords };
+  for (const k of ['snapped', 'offRoad', 'transportRuns', 'stops'] as const)
+    if (geom[k]) w[k] = geom[k] as never;
+  return w;
+}
+
 // hideHome(geom, ends) → a copy of the geometry with 200 m around home cut from every line it sends and the
-// stops there dropped; the anchors are the first and last points of its line. `raw` stays whole.
+// stops there dropped; the anchors are the first and last points of its line. `raw` stays whole, and so do
+// the lines under `whole`, which only the owner gets back. A line lying wholly within 200 m of its hidden
+// ends leaves others nothing: no line, run or stop at all.
 export function hideHome(geom: TrackGeom, ends: Ends): TrackGeom {
   const line = geom.coords;
   if ((!ends.first && !ends.last) || line.length < 3) return geom;
   const start = ends.first ? line[0]! : null;
   const end = ends.last ? line[line.length - 1]! : null;
-  const g: TrackGeom = { ...geom, coords: cutEnds(line, start, end) };
+  const whole = wholeOf(geom);
+  if (line.every((p) => near(start, p) || near(end, p))) {
+    const { snapped: _s, offRoad: _o, transportRuns: _t, stops: _st, ...rest } = geom;
+    return { ...rest, coords: [], whole };
+  }
+  const g: TrackGeom = { ...geom, coords: cutEnds(line, start, end), whole };
   if (geom.snapped) g.snapped = cutEnds(geom.snapped, start, end);
   for (const k of ['offRoad', 'transportRuns'] as const) {
     const runs = geom[k];
@@ -257,9 +286,14 @@ export function hideHome(geom: TrackGeom, ends: Ends): TrackGeom {
   return g;
 }
 
+/** Whether hiding home left others nothing of this geometry: the walk is its owner's alone. */
+export function hiddenFromOthers(geom: TrackGeom): boolean {
+  return geom.coords.length === 0 && Boolean(geom.whole?.coords.length);
+}
+
 /** The start hiding of a plain line under the stored choice (asks once when none is stored). */
-export function applyStartPrivacy(points: readonly LatLngPair[]): LatLngPair[] {
-  if (points.length < 3 || !decideHideHome(points.length)) return points.slice();
+export async function applyStartPrivacy(points: readonly LatLngPair[]): Promise<LatLngPair[]> {
+  if (points.length < 3 || !(await decideHideHome(points.length))) return points.slice();
   showPrivacyBadge();
   return cutEnds(points, points[0]!, null);
 }

@@ -17,6 +17,7 @@ import {
   compactRaw,
   decideHideHome,
   filterRawCopy,
+  hiddenFromOthers,
   hideHome,
   newTrackUid,
   orderByTime,
@@ -70,6 +71,8 @@ export const T = {
   nothingLeft: 'После скрытия начала маршрута почти ничего не осталось. Запись не сохранена.',
   sending: '📮 Отправляю маршрут…',
   saved: 'Маршрут сохранён! Он уже на карте и в списке маршрутов.',
+  ownOnly:
+    'Путь короче, чем скрываемые 200 м у начала и у конца вместе, поэтому другим он не виден. Вам он виден целиком.',
   part1: 'часть 1 (до разрыва)',
   part2: 'часть 2 (после разрыва)',
   leftover: 'Незаконченная запись',
@@ -283,7 +286,7 @@ async function stopAndSaveTrack(aborted: boolean): Promise<void> {
   const gap = findGap(ordered);
   const split = gap ? window.confirm(gapQuestion(gap.meters, trackHHMM(ordered[gap.index]!.t))) : false;
   const report = reportLine(stats);
-  const hide = decideHideHome(line.length);
+  const hide = await decideHideHome(line.length);
   if (hide) showPrivacyBadge();
 
   const caption = await askCaption();
@@ -372,6 +375,7 @@ async function tellOutcome(
     let text = T.saved;
     if (delivered.parts.length > 1)
       text += `\n\nСохранено частей: ${delivered.parts.length}${split ? ' — ничего не потеряно.' : ' (запись длинная — сервер принимает её частями).'}`;
+    if (delivered.parts.some((p) => hiddenFromOthers(p.geom))) text += `\n\n${T.ownOnly}`;
     if (report) text += `\n\n${report}`;
     window.alert(text);
     try {
@@ -453,7 +457,7 @@ export async function saveTrackInPieces(
     prev = c.to;
   }
   if (prev < raw.length - 1) stretches.push({ from: prev, to: raw.length - 1, transport: false });
-  const hide = decideHideHome(raw.length);
+  const hide = await decideHideHome(raw.length);
   const parts: TrackPart[] = [];
   stretches.forEach((s, i) => {
     const label = `${note ? `${note} · ` : ''}часть ${i + 1} (${s.transport ? 'на транспорте' : 'на колёсах'})`;

@@ -4,6 +4,7 @@
 // trip-page-gallery.ts. Publishes nothing on window; its operations are exported for the tests.
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
+import { ownerLines } from '../core/own-track.ts';
 import type { MapItem } from '../map/types.ts';
 import { bindTripGallery, galleryHtml, photoOrder, setGal } from './trip-page-gallery.ts';
 import { deviceToken, hasSession, PageError, pageApi } from './trip-page-api.ts';
@@ -128,7 +129,7 @@ export function legRows(legs: readonly MapItem[]): { rows: LegRow[]; totals: Leg
   const totals: LegTotals = { wheels: 0, transport: 0, wayMs: 0, stopSec: 0 };
   const rows = legs.map((leg): LegRow => {
     if (leg.kind === 'point') return { icon: '📍', name: leg.note || leg.label || 'место', len: '' };
-    const geom = leg.geom ?? {};
+    const geom = ownerLines(leg.geom ?? {});
     const m = legMeters(geom);
     const wheels = leg.kind === 'route_wheels';
     if (wheels) totals.wheels += m;

@@ -34,7 +34,7 @@ describe('the map-item resource', () => {
         {
           id: 'r1',
           kind: 'route_wheels',
-          geom: { coords: line, raw: [{ t: 1 }] },
+          geom: { coords: line.slice(5, -5), raw: [{ t: 1 }], whole: { coords: line } },
           created_at: '2026-01-01T00:00:03Z',
         },
       ],
@@ -51,15 +51,28 @@ describe('the map-item resource', () => {
     expect(json.map((it: { id: string }) => it.id)).toEqual(['p1', 'r1']);
     const route = json[1];
     expect(route.geom.simplified).toBe(true);
-    expect(route.geom.coords.length).toBeLessThan(line.length);
-    expect(route.geom.coords[0]).toEqual(line[0]);
-    expect(route.geom.coords.at(-1)).toEqual(line.at(-1));
+    expect(route.geom.coords.length).toBeLessThan(40);
+    expect(route.geom.coords[0]).toEqual(line[5]);
+    expect(route.geom.coords.at(-1)).toEqual(line.at(-6));
     expect(route.geom.raw).toBeUndefined();
     const full = await call('GET', `${API}/items/r1?device_token=${OWNER}`);
-    expect(full.json.geom.coords).toHaveLength(50);
+    expect(full.json.geom.coords).toHaveLength(40);
     expect(full.json.geom.simplified).toBeUndefined();
     expect(full.json.geom.raw).toEqual([{ t: 1 }]);
     expect((await call('GET', `${API}/items/r1?device_token=${OTHER}`)).json.geom.raw).toBeUndefined();
+  });
+
+  it('gives the recorded line of a walk with hidden ends to its owner alone, thinned in the light form', async () => {
+    const own = (await call('GET', viewport(OWNER))).json[1];
+    expect(own.geom.whole.coords.length).toBeLessThan(line.length);
+    expect(own.geom.whole.coords[0]).toEqual(line[0]);
+    expect(own.geom.whole.coords.at(-1)).toEqual(line.at(-1));
+    expect((await call('GET', `${API}/items/r1?device_token=${OWNER}`)).json.geom.whole.coords).toEqual(line);
+    for (const read of [viewport(OTHER), `${API}/items?device_token=${OTHER}`, `${API}/items?device_token=`])
+      expect(
+        (await call('GET', read)).json.find((it: { id: string }) => it.id === 'r1').geom.whole,
+      ).toBeUndefined();
+    expect((await call('GET', `${API}/items/r1?device_token=${OTHER}`)).json.geom.whole).toBeUndefined();
   });
 
   it('refuses a viewport read whose query parts come in another order', async () => {

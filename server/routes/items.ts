@@ -123,14 +123,21 @@ function lighten(rec: Rec, zoom: number): Rec {
   }
   if (rec['kind'] !== 'boundary') {
     const tol = (360 / 2 ** (zoom + 8)) * 2; // about two screen pixels
-    for (const k of ['coords', 'roadCoords', 'snapped']) {
-      const line = g[k];
-      if (!Array.isArray(line)) continue;
-      const t = thin(line, tol);
-      if (t.length < line.length) {
-        g[k] = t;
-        changed = true;
+    const thinAll = (o: Record<string, unknown>): void => {
+      for (const k of ['coords', 'roadCoords', 'snapped']) {
+        const line = o[k];
+        if (!Array.isArray(line)) continue;
+        const t = thin(line, tol);
+        if (t.length < line.length) {
+          o[k] = t;
+          changed = true;
+        }
       }
+    };
+    thinAll(g);
+    if (isPlainObject(g['whole'])) {
+      g['whole'] = { ...g['whole'] };
+      thinAll(g['whole'] as Record<string, unknown>);
     }
   }
   if (changed) g['simplified'] = true;
@@ -157,14 +164,18 @@ function visibleTo(row: Row, stored: Rec, asker: string): boolean {
   return asker !== '' && row.owner === asker;
 }
 
+// othersGeom(geom) → the geometry as anyone but its owner gets it: without the raw fixes and without the
+// recorded lines of a walk whose ends are hidden.
+export function othersGeom<G extends Record<string, unknown> | undefined>(geom: G): G {
+  if (!geom || !('raw' in geom || 'whole' in geom)) return geom;
+  const { raw: _raw, whole: _whole, ...rest } = geom;
+  return rest as G;
+}
+
 function out(row: Row, asker: string): Rec {
   const rec = legView(JSON.parse(row.rec) as Rec);
   const mine = asker !== '' && row.owner === asker;
-  const g = rec.geom;
-  if (!mine && g && 'raw' in g) {
-    const { raw: _raw, ...rest } = g;
-    rec.geom = rest;
-  }
+  if (!mine && rec.geom) rec.geom = othersGeom(rec.geom);
   return { ...rec, can_edit: mine, can_delete: mine, is_mine: mine };
 }
 

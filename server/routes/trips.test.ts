@@ -179,7 +179,9 @@ describe('the trip resource', () => {
             { type: 'image', url: '/media/a.jpg', at: '2025-07-28T08:00:00.000Z' },
             { type: 'image', url: '/media/b.jpg', at: '2025-07-28T09:00:00.000Z', cover: true },
           ],
-          legs: [{ kind: 'route_wheels', geom: LINE }],
+          legs: [
+            { kind: 'route_wheels', geom: { ...LINE, raw: [{ t: 1 }], whole: { coords: [[59.9, 30.3]] } } },
+          ],
         },
       ],
     });
@@ -190,6 +192,12 @@ describe('the trip resource', () => {
     expect((await call('GET', `${API}/trips/${id}?device_token=d`)).status).toBe(401);
     const seen = await one(boris);
     expect(seen).toMatchObject({ can_edit: false, is_participant: true, legs: [{ kind: 'route_wheels' }] });
+    // The raw fixes and the recorded line of a leg go to its owner only.
+    expect(seen.legs[0].geom).toEqual(LINE);
+    expect((await one(anna)).legs[0].geom).toMatchObject({
+      raw: [{ t: 1 }],
+      whole: { coords: [[59.9, 30.3]] },
+    });
     expect(String(borisId)).toBe(seen.participants[0].user_id);
 
     const writes: [string, unknown, string, number][] = [

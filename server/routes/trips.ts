@@ -13,7 +13,7 @@ import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { tellTripAdded } from './club-news.ts';
 import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
-import { setLegView } from './items.ts';
+import { othersGeom, setLegView } from './items.ts';
 import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
 
@@ -156,7 +156,13 @@ export function registerTrips(ctx: Ctx): void {
       gallery_count: photos.length,
       attachments: photos,
     };
-    if (withLegs) out['legs'] = legs.map((l) => ({ ...l.r, id: l.id }));
+    if (withLegs)
+      out['legs'] = legs.map((l) => {
+        const own = !!u && l.user_id === u.id;
+        return own
+          ? { ...l.r, id: l.id }
+          : { ...l.r, geom: othersGeom(l.r['geom'] as Rec | undefined), id: l.id };
+      });
     return out;
   };
 
