@@ -49,11 +49,32 @@ describe('start tab from the address', () => {
 
   it('reads "profile" only in the app; the website shows the pulse behind its profile window', async () => {
     let tabs = await load({ app: false, hash: '#profile' });
+    const openProfile = vi.fn();
+    (window as unknown as Record<string, unknown>)['openProfileModal'] = openProfile;
     tabs.runStartTab();
     expect(active()).toEqual(['pulse-block']);
+    expect(openProfile).toHaveBeenCalledTimes(1);
+    delete (window as unknown as Record<string, unknown>)['openProfileModal'];
     tabs = await load({ app: true, hash: '#tab=profile' });
     tabs.runStartTab();
     expect(active()).toEqual(['profile']);
+  });
+
+  it('a changed fragment on the open page opens its section without a new history entry', async () => {
+    const tabs = await load({ app: false, hash: '#tab=pulse' });
+    tabs.runStartTab();
+    tabs.followFragment();
+    const before = history.length;
+    for (const [hash, want] of [
+      ['#tab=feed', 'feed'],
+      ['#tab=walk', 'walk'],
+      ['#event-42', 'walk'],
+    ] as const) {
+      history.replaceState(null, '', '/index.html' + hash);
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      expect(active()).toEqual([want]);
+    }
+    expect(history.length).toBe(before);
   });
 
   it('does nothing outside tab mode', async () => {

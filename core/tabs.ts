@@ -173,9 +173,30 @@ export function wantedTab(hash: string): string | null {
 /** The start tab of the main page: the fragment's section, else the pulse. */
 export function runStartTab(): void {
   if (!document.body.classList.contains('tabs') || !document.getElementById('pulse-block')) return;
-  let want = wantedTab(location.hash);
-  if (!IS_APP && want === 'profile') want = null;
-  switchTab(want && isSectionKey(want) ? want : 'pulse');
+  openFragmentSection('pulse');
+}
+
+/** Opens the section the fragment names (the website's profile is a window over the pulse), else `fallback`. */
+function openFragmentSection(fallback: SectionKey | null): void {
+  const want = wantedTab(location.hash);
+  if (!IS_APP && want === 'profile') {
+    if (fallback) switchTab(fallback);
+    if (!document.getElementById('profile-modal-backdrop')?.classList.contains('open'))
+      quiet(() => w().openProfileModal?.());
+    return;
+  }
+  if (want && isSectionKey(want)) switchTab(want);
+  else if (fallback) switchTab(fallback);
+}
+
+let hashBound = false;
+
+/** A link within the page or a changed address opens the section its fragment names. */
+export function followFragment(): void {
+  if (hashBound || !document.body.classList.contains('tabs') || !document.getElementById('pulse-block'))
+    return;
+  hashBound = true;
+  window.addEventListener('hashchange', () => openFragmentSection(null));
 }
 
 /** Publishes switchTab and goSection for the frame, the menus and voice control. */
@@ -197,5 +218,8 @@ export function initTopbar(): void {
 
 /** Runs the start tab after every start-up statement of the main module (0 ms timer). */
 export function scheduleStartTab(): void {
-  setTimeout(runStartTab, 0);
+  setTimeout(() => {
+    runStartTab();
+    followFragment();
+  }, 0);
 }

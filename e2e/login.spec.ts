@@ -175,8 +175,8 @@ test.describe('website', () => {
     await openPage(page);
     await page.locator('#btn-login').click();
     await page.locator('#login-google').click();
-    await page.waitForURL(/\/standin\/google\?/);
-    await page.getByRole('button', { name: 'Войти как Google-гость' }).click();
+    await page.waitForURL(/\/standin\/login\?/);
+    await page.getByRole('button', { name: '✅ Подтвердить вход' }).click();
     await page.waitForURL(/\/index\.html/);
     await expect(page.locator('#web-user-name')).toHaveText('Google-гость');
     expect(new URL(page.url()).search).toBe('');

@@ -27,7 +27,7 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
 
   it('hands out a token, a secret and a messenger link; the poll waits, then gives the session once', async () => {
     const t = (await api('GET', '/auth/tg/start?bind=1')).json;
-    expect(t['url']).toBe(`https://t.me/zarmeto_club_bot?start=${String(t['token'])}`);
+    expect(t['url']).toBe(`${base}/standin/login?token=${String(t['token'])}&source=app`);
     expect(typeof t['secret']).toBe('string');
     const poll = (secret?: string) =>
       api(
@@ -50,7 +50,7 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
   it('a start without bind has no secret; an old or unknown token is expired', async () => {
     const t = (await api('GET', '/auth/max/start')).json;
     expect(t['secret']).toBeUndefined();
-    expect(String(t['url'])).toContain('max.ru');
+    expect(String(t['url'])).toContain('/standin/login?token=');
     await call('POST', '/__test/login-expire', { token: t['token'] });
     expect((await api('GET', `/auth/poll?token=${String(t['token'])}`)).json).toEqual({ status: 'expired' });
     expect((await api('GET', '/auth/poll?token=nope')).json).toEqual({ status: 'expired' });
@@ -93,15 +93,36 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
     expect((await api('GET', '/auth/me', undefined, bearer(s))).status).toBe(401);
   });
 
-  it('the Google stand-in page confirms a website log-in and returns to the main page with ?login=', async () => {
+  it('the Google door confirms a website log-in and returns to the main page with ?login=', async () => {
     const t = (await api('GET', '/auth/google/start?source=web&bind=1')).json;
     const page = await fetch(String(t['url']));
     expect(await page.text()).toContain('<form');
-    const r = await fetch(`${base}/standin/google/confirm?token=${String(t['token'])}`, {
+    const r = await fetch(`${base}/standin/login/confirm?token=${String(t['token'])}`, {
       method: 'POST',
       redirect: 'manual',
     });
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe(`/index.html?login=${String(t['token'])}`);
+  });
+
+  it('a messenger door takes the typed name, answers the waiting poll, and refuses a second use', async () => {
+    const t = (await api('GET', '/auth/max/start?bind=1')).json;
+    const door = await (await fetch(String(t['url']))).text();
+    expect(door).toContain('href="/style.css"');
+    expect(door).toContain('Вход через MAX');
+    const send = (): Promise<Response> =>
+      fetch(`${base}/standin/login/confirm?token=${String(t['token'])}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'name=%3Cb%3E%D0%91%D0%BE%D1%80%D0%B8%D1%81%3C%2Fb%3E',
+      });
+    const done = await send();
+    expect(await done.text()).toContain('Вход подтверждён');
+    const st = await api('GET', `/auth/poll?token=${String(t['token'])}`, undefined, {
+      'X-Zc-Login-Secret': String(t['secret']),
+    });
+    const me = await api('GET', '/auth/me', undefined, bearer(st.json['session'] as Json));
+    expect(me.json['display_name']).toBe('<b>Борис</b>');
+    expect((await send()).status).toBe(400);
   });
 });

@@ -8,14 +8,23 @@ import { tellMemberJoined } from './club-news.ts';
 import { issueSession, requireUser, userOf } from './auth.ts';
 import { onTestReset } from './test.ts';
 
+type Provider = 'tg' | 'max' | 'google';
+
 /** A log-in token stays valid this long. */
 const TICKET_TTL_MS = 10 * 60 * 1000;
-const BOT_NAME = process.env['STANDIN_BOT_NAME'] ?? 'zarmeto_club_bot';
-const TELEGRAM_HOST = process.env['STANDIN_TELEGRAM_HOST'] ?? 't.me';
-const MAX_HOST = process.env['STANDIN_MAX_HOST'] ?? 'max.ru';
+// Where each log-in door leads: a template with {token} and {source}, set for a real deployment (the bot's
+// start link, Google's consent page); unset, the door is this stand-in's own page (/standin/login).
+const DOOR_URLS: Record<Provider, string> = {
+  tg: process.env['STANDIN_TELEGRAM_LOGIN_URL'] ?? '',
+  max: process.env['STANDIN_MAX_LOGIN_URL'] ?? '',
+  google: process.env['STANDIN_GOOGLE_LOGIN_URL'] ?? '',
+};
+const DOOR_LOOK: Record<Provider, { icon: string; label: string; name: string }> = {
+  tg: { icon: '✈️', label: 'Telegram', name: 'Гость из Telegram' },
+  max: { icon: '💙', label: 'MAX', name: 'Гость из MAX' },
+  google: { icon: '🔵', label: 'Google', name: 'Google-гость' },
+};
 export const DELETE_WORD = 'удалить';
-
-type Provider = 'tg' | 'max' | 'google';
 
 interface Ticket {
   token: string;
@@ -44,9 +53,10 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 function startUrl(provider: Provider, token: string, source: string, origin: string): string {
-  if (provider === 'tg') return `https://${TELEGRAM_HOST}/${BOT_NAME}?start=${token}`;
-  if (provider === 'max') return `https://${MAX_HOST}/${BOT_NAME}?start=${token}`;
-  return `${origin}/standin/google?token=${encodeURIComponent(token)}&source=${encodeURIComponent(source)}`;
+  const q = (v: string): string => encodeURIComponent(v);
+  const set = DOOR_URLS[provider];
+  if (set) return set.replaceAll('{token}', q(token)).replaceAll('{source}', q(source));
+  return `${origin}/standin/login?token=${q(token)}&source=${q(source)}`;
 }
 
 /** Marks a ticket confirmed for a person (found or made by name), or linked when it was started signed in. */
@@ -90,11 +100,39 @@ function ticketOf(ctx: Ctx, token: string): Ticket | undefined {
   return ctx.db.get<Ticket>('SELECT * FROM login_tickets WHERE token = ?', [token]);
 }
 
+const esc = (v: string): string =>
+  v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A page of the stand-in's log-in doors, in the site's own look. */
 function page(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(
-    `<!doctype html><html lang="ru"><meta charset="utf-8"><title>Вход</title><body>${body}</body></html>`,
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Вход — Зармето Клуб</title><link rel="stylesheet" href="/style.css"></head>' +
+      `<body class="standin-door"><main class="modal">${body}</main></body></html>`,
   );
+}
+
+/** The door's form: the name the provider would tell, and one button that confirms the log-in. */
+function doorForm(t: Ticket): string {
+  const look = DOOR_LOOK[t.provider];
+  const q = new URLSearchParams({ token: t.token }).toString();
+  return (
+    `<h1>${look.icon} Вход через ${look.label}</h1>` +
+    `<p>Это местный запуск клуба: вместо ${look.label} вход подтверждает он сам. ` +
+    'Впишите имя, под которым вас увидят в клубе, и нажмите кнопку.</p>' +
+    `<form method="post" action="/standin/login/confirm?${q}">` +
+    '<label class="field-label" for="door-name">Имя</label>' +
+    `<input id="door-name" name="name" type="text" maxlength="80" value="${esc(look.name)}" autocomplete="name">` +
+    `<p class="modal-actions"><button type="submit" class="btn btn-primary">✅ Подтвердить вход</button></p></form>`
+  );
+}
+
+/** The name a door's form sent, or the provider's own default. */
+function doorName(req: Req, t: Ticket): string {
+  const raw = new URLSearchParams(req.rawBody.toString('utf8')).get('name') ?? '';
+  return raw.trim().slice(0, 80) || DOOR_LOOK[t.provider].name;
 }
 
 export function registerAuthLogin(ctx: Ctx): void {
@@ -153,29 +191,36 @@ export function registerAuthLogin(ctx: Ctx): void {
     return { status: 'ready', session: issueSession(ctx, t.user_id) };
   });
 
-  // Stand-in of Google's consent page: one button confirms as a test person.
-  ctx.root.get('/standin/google', (req, res) => {
-    const token = req.query.get('token') ?? '';
-    const t = ticketOf(ctx, token);
-    if (!t) return page(res, 404, '<p>Ссылка входа не найдена.</p>');
-    const q = new URLSearchParams({ token }).toString();
-    page(
-      res,
-      200,
-      `<form method="post" action="/standin/google/confirm?${q}"><button>Войти как Google-гость</button></form>`,
-    );
-  });
-  ctx.root.post('/standin/google/confirm', (req, res) => {
+  // The local doors: one page per ticket stands in for the bot's «Начать» or Google's consent.
+  ctx.root.get('/standin/login', (req, res) => {
     const t = ticketOf(ctx, req.query.get('token') ?? '');
-    if (!t || t.status !== 'pending') return page(res, 400, '<p>Ссылка входа устарела.</p>');
-    confirmTicket(ctx, t, 'Google-гость');
+    if (!t) return page(res, 404, '<h1>Вход</h1><p>Ссылка входа не найдена — начните вход заново.</p>');
+    page(res, 200, doorForm(t));
+  });
+  // The older address of the Google door.
+  ctx.root.get('/standin/google', (req, res) => {
+    const t = ticketOf(ctx, req.query.get('token') ?? '');
+    if (!t) return page(res, 404, '<h1>Вход</h1><p>Ссылка входа не найдена — начните вход заново.</p>');
+    page(res, 200, doorForm(t));
+  });
+  const confirm = (req: Req, res: ServerResponse): void => {
+    const t = ticketOf(ctx, req.query.get('token') ?? '');
+    if (!t || t.status !== 'pending')
+      return page(res, 400, '<h1>Вход</h1><p>Ссылка входа устарела — начните вход заново.</p>');
+    confirmTicket(ctx, t, doorName(req, t));
     if (t.source === 'web') {
       res.writeHead(302, { location: `/index.html?login=${encodeURIComponent(t.token)}` });
       res.end();
       return;
     }
-    page(res, 200, '<p>Готово — вернитесь в приложение.</p>');
-  });
+    page(
+      res,
+      200,
+      '<h1>✅ Вход подтверждён</h1><p>Вернитесь на вкладку или в приложение клуба — вход закончится там сам. Эту вкладку можно закрыть.</p>',
+    );
+  };
+  ctx.root.post('/standin/login/confirm', confirm);
+  ctx.root.post('/standin/google/confirm', confirm);
 
   ctx.api.post('/auth/claim-device', (req) => {
     const u = requireUser(ctx, req);
