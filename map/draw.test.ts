@@ -17,7 +17,7 @@ import {
   type ItemDrawer,
 } from './draw.ts';
 import { setItemsCache } from './items.ts';
-import { pointLayer, setMap } from './map-view.ts';
+import { pointLayer, setMap, type ZcObject } from './map-view.ts';
 import type { MapItem } from './types.ts';
 
 const route = (id: string, extra: Partial<MapItem> = {}): MapItem => ({
@@ -188,6 +188,37 @@ describe('a pass after a pass', () => {
     expect(pointLayer.map((pm) => pm._zcItemId)).toEqual(['same', 'moved', 'doubted', 'category', 'new']);
     expect(pointLayer[0]!._zcItem).toBe(fresh);
     expect(objectsOnMap()).toBe(5);
+  });
+
+  it('keeps the places of the pass before on the map while it runs, and swaps changed and gone ones at its end', async () => {
+    startMap(15);
+    setItemsCache([at('same'), at('moved'), at('gone')]);
+    await drawFromCache();
+    const first = byId() as Map<string, ZcObject>;
+    const original = ITEM_DRAWERS['route_wheels']!;
+    let release: (() => void) | null = null;
+    ITEM_DRAWERS['route_wheels'] = async (item, ctx) => {
+      const row = await original(item, ctx);
+      await new Promise<void>((r) => (release = r));
+      return row ?? null;
+    };
+    try {
+      // a route whose road path is slow to come holds the pass before any place is drawn
+      setItemsCache([route('r'), at('same'), at('moved', 59.901)]);
+      const pass = drawFromCache();
+      await vi.waitFor(() => expect(release).not.toBeNull());
+      expect([...first.values()].map((pm) => pm.getMap() === map)).toEqual([true, true, true]);
+      release!();
+      await pass;
+    } finally {
+      ITEM_DRAWERS['route_wheels'] = original;
+    }
+    const second = byId() as Map<string, ZcObject>;
+    expect(second.get('same')).toBe(first.get('same'));
+    expect(second.get('same')!.getMap()).toBe(map);
+    expect(second.get('moved')!.getMap()).toBe(map);
+    expect(first.get('moved')!.getMap()).toBeNull();
+    expect(first.get('gone')!.getMap()).toBeNull();
   });
 
   it('a zoom that changes the icon size, or another map, makes every placemark anew', async () => {

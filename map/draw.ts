@@ -16,7 +16,7 @@ import {
   type ZcObject,
 } from './map-view.ts';
 import { interactivityModel, mode, setUserLayerInteractive } from './modes.ts';
-import { beginPointPass, renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
+import { beginPointPass, endPointPass, renderPoint, syncEmptyHint, syncPointGroups } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels } from './routes.ts';
 import { applySolo } from './solo.ts';
 import type { SummaryRow } from './routes.ts';
@@ -74,8 +74,10 @@ export function loadHiddenRoutes(): void {
 }
 
 /** Takes every drawn item object off the map and empties the object lists and the per-day titles. */
-export function clearDrawnObjects(): void {
-  for (const o of userLayer) removeFromMap(o);
+/** Takes every drawn object off the map; `keepPlaces` leaves the place placemarks, for the pass to take back. */
+export function clearDrawnObjects(keepPlaces = false): void {
+  const kept = keepPlaces ? new Set(pointLayer) : null;
+  for (const o of userLayer) if (!kept?.has(o)) removeFromMap(o);
   userLayer.length = 0;
   pointLayer.length = 0;
   lineObjectsById.clear();
@@ -122,9 +124,10 @@ export async function drawFromCache(opts: { skipClear?: boolean } = {}): Promise
     return;
   }
   const epoch = ++DRAW_EPOCH;
-  // The placemarks of the pass before may be taken back once they are off the map.
+  // The places of the pass before stay on the map until this pass has its own (a tap in between still finds
+  // its place, and an open balloon stays open); the pass takes back those that look the same.
   const before = opts.skipClear ? [] : pointLayer.slice();
-  if (!opts.skipClear) clearDrawnObjects();
+  if (!opts.skipClear) clearDrawnObjects(true);
   beginPointPass(before);
   LOADED_ZOOM_DRAWN = roundedZoom();
   for (const ms of SOLO_REAPPLY_MS) setTimeout(() => applySolo(), ms);
@@ -147,6 +150,7 @@ export async function drawFromCache(opts: { skipClear?: boolean } = {}): Promise
     if (hiddenRoutes.has(id)) for (const o of objs) removeFromMap(o);
   }
   setUserLayerInteractive(mode === 'view');
+  endPointPass();
   // The places go back on the map before the trips are asked for, so the map never stands empty for a
   // request's length (a tap then would find nothing).
   syncPointGroups();

@@ -291,13 +291,26 @@ let previous: Array<ZcObject | null> = [];
 let cursor = 0;
 let index: Map<string, number> | null = null;
 let passMap: unknown = null;
+// Placemarks of the pass before whose place looks different now: on the map until the pass ends.
+let replaced: ZcObject[] = [];
 
-/** Starts a full draw pass that may take back the given placemarks of the pass before (off the map now). */
+/** Starts a full draw pass that may take back the given placemarks of the pass before (still on the map). */
 export function beginPointPass(before: readonly ZcObject[]): void {
+  // A pass cut short by this one left its leftovers on the map.
+  endPointPass();
   previous = passMap === map ? before.slice() : [];
   cursor = 0;
   index = null;
   passMap = map;
+}
+
+/** Takes the placemarks of the pass before that this pass did not take back off the map. */
+export function endPointPass(): void {
+  for (const pm of previous) if (pm) removeFromMap(pm);
+  for (const pm of replaced) removeFromMap(pm);
+  previous = [];
+  replaced = [];
+  index = null;
 }
 
 function takeBack(id: string): ZcObject | null {
@@ -365,12 +378,12 @@ export function renderPoint(item: MapItem, opts: { defer?: boolean; interactivit
   let pm: ZcObject | null = null;
   if (opts.defer && passMap === map) {
     const old = takeBack(id);
-    if (old && !isOnMap(old) && sameLook(old, lat, lng, header, caption, look, opts.interactivity)) {
+    if (old && sameLook(old, lat, lng, header, caption, look, opts.interactivity)) {
       pm = old;
-      // The body is built at each opening; one left from an earlier opening goes.
-      if (pm.properties.get('balloonContentBody') !== undefined)
+      // The body is built at each opening; one left from an earlier opening goes, unless it is open now.
+      if (pm.properties.get('balloonContentBody') !== undefined && !balloonOpen(pm))
         pm.properties.set('balloonContentBody', undefined);
-    }
+    } else if (old) replaced.push(old);
   }
   if (!pm) {
     pm = new ym.Placemark(
