@@ -7,7 +7,7 @@ import { balloonFooter } from '../map/footer.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import type { MapItem } from '../map/types.ts';
 import { ACCESS_LEVELS, KERB_STEPS, plural, POINT_TYPES } from '../map/catalogue.ts';
-import { photosHtml } from './photos.ts';
+import { photosHtml } from '../map/photos.ts';
 
 export { photosHtml };
 
