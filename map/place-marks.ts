@@ -5,7 +5,7 @@
 // kept); placemarks that look alike share their options.
 import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
 import { pointType } from './catalogue.ts';
-import { HEAT_ON } from '../places/heat.ts';
+import { HEAT_ON } from './heat.ts';
 import type { LatLng, YEvent, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';
 import { haversineMeters } from './distance.ts';
