@@ -17,7 +17,7 @@ import { refitMapView, soloOff } from '../map/solo.ts';
 import { initDrawingHooks } from '../map/drawing.ts';
 import { publishEditHooks } from '../map/editing.ts';
 import { publishRouteTools } from '../map/route-tools.ts';
-import { publishLegMove } from '../map/leg-move.ts';
+import { publishLegMove } from '../trips/leg-move.ts';
 import { scheduleMapStart } from '../map/map-start.ts';
 import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '../map/overlays.ts';
 import { initCapture, initPlaceClicks } from '../places/places.ts';
