@@ -1,5 +1,5 @@
 // Page side of npm run bench:pulse-map: the club map module on the map stand-in, fed from memory.
-import { publishHeat } from '../places/heat.ts';
+import { publishHeat } from '../map/heat.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { redraw, refresh, start } from '../pulse/pulse-map.ts';
 

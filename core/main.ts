@@ -17,7 +17,7 @@ import { refitMapView, soloOff } from '../map/solo.ts';
 import { initDrawingHooks } from '../map/drawing.ts';
 import { publishEditHooks } from '../map/editing.ts';
 import { publishRouteTools } from '../map/route-tools.ts';
-import { publishLegMove } from '../map/leg-move.ts';
+import { publishLegMove } from '../trips/leg-move.ts';
 import { scheduleMapStart } from '../map/map-start.ts';
 import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '../map/overlays.ts';
 import { initCapture, initPlaceClicks } from '../places/places.ts';
@@ -25,6 +25,8 @@ import { publishMapExtrasHooks } from '../places/extras-hooks.ts';
 import { initPositionExports, initRecording } from '../recording/recording.ts';
 import { autoShowMeOnOpen, locateMe } from '../recording/show-me.ts';
 import { toggleTrackRecording } from '../recording/start.ts';
+import { recordingHoldsFixes } from '../recording/state.ts';
+import { placeQuickPoint, quickTypeChosen } from '../places/quick-marks.ts';
 import {
   initComments,
   initEventGallery,
@@ -62,11 +64,15 @@ plugScreens({
   linkInvite: linkInviteAfterLogin,
   setGeoPrecision: setProfileGeoPrecision,
 });
-// The screens the map reaches: the locate and record buttons and the show of the person.
+// The screens the map reaches: the locate and record buttons, the show of the person, the recording's
+// hold on the badge and the quick bar's marks.
 plugMapScreens({
   locateMe,
   toggleRecording: toggleTrackRecording,
   showMeOnOpen: autoShowMeOnOpen,
+  recordingHoldsFixes,
+  quickTypeChosen,
+  placeQuickPoint,
 });
 
 // 1. API base path; the trip filter's safe defaults (all cities, all time).

@@ -2,7 +2,7 @@
 // regroups the places; keeps every route's objects by id so that one route can be hidden, shown or redrawn
 // alone; keeps the set of routes hidden on this device (device storage zarmeto_hidden_routes).
 // A newer full pass (DRAW_EPOCH) ends an older one that still runs.
-import { HEAT_ON, renderHeat } from '../places/heat.ts';
+import { HEAT_ON, renderHeat } from './heat.ts';
 import { loadTrips, clearTripLabels, renderSummary, TRIP_LABELS } from '../trips/journal.ts';
 import { ITEMS_CACHE } from './items.ts';
 import {

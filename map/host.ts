@@ -63,6 +63,5 @@ export function zcBuzz(ms: number): void {
 
 // ---- route extras and tools of other blocks (least forms)
 export { drawOffRoad, drawRouteExtras, signalWarningHtml } from './route-extras.ts';
-export { photosHtml } from '../places/balloon.ts';
+export { photosHtml } from './photos.ts';
 export { doSplit, moveLineLink, reshaping, splitPending, stopReshape } from './editing.ts';
-export { recordingHoldsFixes } from '../recording/state.ts';

@@ -3,7 +3,6 @@
 // buttons, the drawing pointer), lets drawn objects take taps only in view mode, and routes every map tap.
 // Owns: mode, currentPath, twoClickPoints, startMarker, previewLine, _zcLastTap; the badge's fade timer.
 import { setMapStatus } from './catalogue.ts';
-import { placeQuickPoint, quickTypeChosen } from '../places/quick-marks.ts';
 import { haversineMeters, type LatLng } from './distance.ts';
 import { addVertex, placePoint, transportTap, undoLastVertex } from './drawing.ts';
 import {
@@ -11,7 +10,6 @@ import {
   map,
   mapBusy,
   openNearestPoint,
-  recordingHoldsFixes,
   reloadAll,
   removeFromMap,
   reshaping,
@@ -21,6 +19,7 @@ import {
   userLayer,
   type GeoObject,
 } from './host.ts';
+import { mapScreens } from './screens.ts';
 
 export type MapMode = 'view' | 'point' | 'route-wheels' | 'route-transport' | 'boundary';
 
@@ -103,7 +102,8 @@ function loginGateUp(): boolean {
 export function setBadge(text: string | null | undefined): void {
   const badge = byId('map-step-badge');
   if (!badge) return;
-  const hide = !text || loginGateUp() || (recordingHoldsFixes() && !badgeAllowedWhileRecording(text));
+  const hide =
+    !text || loginGateUp() || (mapScreens.recordingHoldsFixes() && !badgeAllowedWhileRecording(text));
   if (hide) {
     badge.hidden = true;
     return;
@@ -197,7 +197,7 @@ export function isTremorRepeat(coords: LatLng): boolean {
 // One tap on the map at [lat, lng]; the first rule that applies wins.
 export async function zcMapTap(coords: LatLng): Promise<void> {
   if (splitPending()) return doSplit([coords[0], coords[1]]);
-  if (quickTypeChosen()) return placeQuickPoint(coords);
+  if (mapScreens.quickTypeChosen()) return mapScreens.placeQuickPoint(coords);
   if (mode === 'point') return placePoint(coords);
   if (mode === 'boundary' || mode === 'route-wheels') {
     if (!isTremorRepeat(coords)) addVertex(coords);

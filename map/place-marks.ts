@@ -3,9 +3,9 @@
 // follow-up, the empty-map hint and the tap that opens the nearest place. A place's balloon body is built
 // when its balloon opens, not when it is drawn, and an open one follows a new list (the open placemark is
 // kept); placemarks that look alike share their options.
-import { pointBalloon, loadPointDetails, markUndo } from '../places/balloon.ts';
+import { pointBalloon, loadPointDetails, markUndo } from './balloon.ts';
 import { pointType } from './catalogue.ts';
-import { HEAT_ON } from '../places/heat.ts';
+import { HEAT_ON } from './heat.ts';
 import type { LatLng, YEvent, YGeoObject } from '../types/ymaps.ts';
 import { SUMMARY_LIST } from './draw.ts';
 import { haversineMeters } from './distance.ts';

@@ -8,6 +8,11 @@ export interface MapScreenSlots {
   locateMe: () => Promise<void>;
   toggleRecording: () => void;
   showMeOnOpen: () => Promise<void>;
+  /** Whether the recording holds raw fixes (the badge then lets only recording texts in). */
+  recordingHoldsFixes: () => boolean;
+  /** The quick bar's chosen place type, and the mark of that type where the map was tapped. */
+  quickTypeChosen: () => string | null;
+  placeQuickPoint: (coords: readonly [number, number]) => Promise<void>;
 }
 
 const done = (): Promise<void> => Promise.resolve();
@@ -17,6 +22,9 @@ const EMPTY: MapScreenSlots = {
   locateMe: done,
   toggleRecording: none,
   showMeOnOpen: done,
+  recordingHoldsFixes: () => false,
+  quickTypeChosen: () => null,
+  placeQuickPoint: done,
 };
 
 const slots: MapScreenSlots = { ...EMPTY };

@@ -13,7 +13,13 @@ import { renderPoint } from '../map/place-marks.ts';
 import { loadLastFix, currentCoords } from '../recording/positions.ts';
 import { trackRaw } from '../recording/state.ts';
 import { POINT_TYPES, setMapStatus } from '../map/catalogue.ts';
-import { makeVideoPoster, saveShotToPhone, shrinkPhoto, uploadPhoto, type Attachment } from './photos.ts';
+import {
+  makeVideoPoster,
+  saveShotToPhone,
+  shrinkPhoto,
+  uploadPhoto,
+  type Attachment,
+} from '../map/photos.ts';
 import type { JobFile, UploadJob } from './upload-store.ts';
 
 export const DRAFT_WRITE_MS = 400;

@@ -5,7 +5,7 @@ import { ITEMS_CACHE } from '../map/items.ts';
 import { map } from '../map/map-view.ts';
 import { mode } from '../map/modes.ts';
 import { splitPending } from '../map/host.ts';
-import { publishHeat } from './heat.ts';
+import { publishHeat } from '../map/heat.ts';
 import { confirmPoint, reportPoint } from './place-actions.ts';
 
 export function publishMapExtrasHooks(): void {

@@ -13,13 +13,8 @@ import {
   type PlaceCategory,
 } from '../map/catalogue.ts';
 import { DICTATION_READY, recordAndTranscribe, stopDictationRecording, transcribeBusy } from './dictation.ts';
-import { attachPhotoPicker, PHOTO_PICKER_READY, type Attachment } from './photos.ts';
-import {
-  parseTransport,
-  TRANSPORT_TYPES,
-  type TransportInfo,
-  type TransportType,
-} from '../map/transport.ts';
+import { attachPhotoPicker, PHOTO_PICKER_READY, type Attachment } from '../map/photos.ts';
+import { parseTransport, TRANSPORT_TYPES, type TransportInfo, type TransportType } from '../map/transport.ts';
 
 export interface MarkFormOptions {
   title: string;

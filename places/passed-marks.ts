@@ -3,7 +3,7 @@
 // tap to confirm ("✓ Всё так") or report ("⚠ Не так"). Owns the sheet #zc-passed (at most one) and its
 // closing timer; stores nothing. Reads the main module through window (zcItems, confirmPoint, reportPoint).
 import type { MapItem } from '../map/types.ts';
-import { verifiedAgo } from './balloon.ts';
+import { verifiedAgo } from '../map/balloon.ts';
 import { pointType } from '../map/catalogue.ts';
 
 export type LatLngPair = readonly [number, number];

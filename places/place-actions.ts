@@ -11,7 +11,7 @@ import { DEVICE_TOKEN, ITEMS_CACHE, setItemsCache } from '../map/items.ts';
 import { map } from '../map/map-view.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { verifiedAgo } from './balloon.ts';
+import { verifiedAgo } from '../map/balloon.ts';
 import { setMapStatus, type AccessKey, type KerbKey, type PlaceCategory } from '../map/catalogue.ts';
 import { openModal } from './mark-form.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { publishHeat } from '../places/heat.ts';
+import { publishHeat } from '../map/heat.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import {
   homeBounds,

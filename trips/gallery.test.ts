@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ api: vi.fn(), upload: vi.fn() }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
-vi.mock('../places/photos.ts', () => ({ uploadPhoto: h.upload }));
+vi.mock('../map/photos.ts', () => ({ uploadPhoto: h.upload }));
 
 import { addGalleryFiles, galTimeOf, openGallery, timelineLayout } from './gallery.ts';
 import { resetTripState, setTripsCache } from './state.ts';

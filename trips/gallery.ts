@@ -7,7 +7,7 @@ import { api } from '../core/api.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl, thumbUrl } from '../core/native-base.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
-import { uploadPhoto } from '../places/photos.ts';
+import { uploadPhoto } from '../map/photos.ts';
 import { fmtTripDate } from './journal.ts';
 import { tripById, type Trip } from './state.ts';
 import { loadTrips } from './trip-list.ts';

@@ -132,10 +132,10 @@ declare global {
     confirmPoint?: (id: string) => Promise<boolean>;
     reportPoint?: (id: string) => Promise<boolean>;
     // the heat map's shared pieces (the pulse club map reads them)
-    HEAT_STYLE?: import('../places/heat.ts').HeatStyle;
-    heatRouteCoords?: typeof import('../places/heat.ts').heatRouteCoords;
-    heatDensity?: typeof import('../places/heat.ts').heatDensity;
-    heatColorFor?: typeof import('../places/heat.ts').heatColorFor;
+    HEAT_STYLE?: import('../map/heat.ts').HeatStyle;
+    heatRouteCoords?: typeof import('../map/heat.ts').heatRouteCoords;
+    heatDensity?: typeof import('../map/heat.ts').heatDensity;
+    heatColorFor?: typeof import('../map/heat.ts').heatColorFor;
     // the pulse block: counters-only refresh, the script loader, resizable map boxes
     refreshPulseStats?: () => Promise<void>;
     loadScript?: (src: string) => Promise<void>;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ api: vi.fn(), upload: vi.fn() }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
-vi.mock('../places/photos.ts', () => ({ uploadPhoto: h.upload }));
+vi.mock('../map/photos.ts', () => ({ uploadPhoto: h.upload }));
 vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev 1', getAuthor: () => 'Вера' }));
 vi.mock('./attendance.ts', () => ({ openAttendance: vi.fn(), openEventTrip: vi.fn() }));
 

@@ -17,7 +17,7 @@ import { absUrl, thumbUrl } from '../core/native-base.ts';
 import { deleteWithUndo } from '../core/undo-delete.ts';
 import { DEVICE_TOKEN, getAuthor } from '../map/items.ts';
 import { DICTATION_READY, recordAndTranscribe } from '../places/dictation.ts';
-import { uploadPhoto, type Attachment } from '../places/photos.ts';
+import { uploadPhoto, type Attachment } from '../map/photos.ts';
 import { openAttendance, openEventTrip } from './attendance.ts';
 import { findWalk, setWalkCommentCount } from './board-state.ts';
 import { commentsCaption } from './card.ts';

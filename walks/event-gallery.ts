@@ -11,7 +11,7 @@ import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl, thumbUrl } from '../core/native-base.ts';
 import { deleteWithUndo } from '../core/undo-delete.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
-import { uploadPhoto, type Attachment } from '../places/photos.ts';
+import { uploadPhoto, type Attachment } from '../map/photos.ts';
 import { showLightbox } from '../trips/gallery.ts';
 import { findWalk, setWalkGallery } from './board-state.ts';
 import { loadWalks } from './board.ts';

@@ -2,12 +2,12 @@
 // club map reads by their global names, and the main map's own heat layer drawn from the loaded items.
 // Owns: HEAT_ON, heatLayer, heatBaseHidden. Device storage: zarmeto_heat_on ("1" on, "0" off).
 // Publishes HEAT_STYLE, heatRouteCoords, heatDensity and heatColorFor (publishHeat).
-import { pathDistanceMeters, type LatLng } from '../map/distance.ts';
-import { ITEMS_CACHE } from '../map/items.ts';
-import { addToMap, isOnMap, map, removeFromMap, userLayer, ymapsLib } from '../map/map-view.ts';
-import type { MapItem } from '../map/types.ts';
+import { pathDistanceMeters, type LatLng } from './distance.ts';
+import { ITEMS_CACHE } from './items.ts';
+import { addToMap, isOnMap, map, removeFromMap, userLayer, ymapsLib } from './map-view.ts';
+import type { MapItem } from './types.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
-import { plural, setMapStatus } from '../map/catalogue.ts';
+import { plural, setMapStatus } from './catalogue.ts';
 
 export const HEAT_STYLE = Object.freeze({
   colors: Object.freeze<string[]>(['#f6b83f', '#f08a2e', '#e0562c', '#c62828']),

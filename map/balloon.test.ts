@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapItem } from '../map/types.ts';
+import type { MapItem } from './types.ts';
 
 const apiMock = vi.hoisted(() => vi.fn());
 vi.mock('../core/api.ts', () => ({ api: apiMock, API_BASE: '/api/zarmetoclub' }));

@@ -3,10 +3,10 @@
 // who confirmed the place and why people found it hard). Keeps no state: every opening reads anew.
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
-import { balloonFooter } from '../map/footer.ts';
-import { DEVICE_TOKEN } from '../map/items.ts';
-import type { MapItem } from '../map/types.ts';
-import { ACCESS_LEVELS, KERB_STEPS, plural, POINT_TYPES } from '../map/catalogue.ts';
+import { balloonFooter } from './footer.ts';
+import { DEVICE_TOKEN } from './items.ts';
+import type { MapItem } from './types.ts';
+import { ACCESS_LEVELS, KERB_STEPS, plural, POINT_TYPES } from './catalogue.ts';
 import { photosHtml } from './photos.ts';
 
 export { photosHtml };

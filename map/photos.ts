@@ -7,7 +7,7 @@ import { zcSafeUrl } from '../core/markup.ts';
 import { mediaAbsUrl, mediaThumbUrl, videoTile } from '../core/media.ts';
 import { encodeJpeg, shrinkPhoto as shrinkAt } from '../core/photo-shrink.ts';
 import { shellPlugin } from '../core/shell.ts';
-import type { Attachment, MapItem } from '../map/types.ts';
+import type { Attachment, MapItem } from './types.ts';
 
 export type { Attachment };
 

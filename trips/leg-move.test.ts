@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../core/test-support/fake-fetch.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
-import { loadTrips } from '../trips/journal.ts';
-import { setSummaryList, SUMMARY_LIST } from './draw.ts';
-import { ITEMS_CACHE, setItemsCache } from './items.ts';
+import { loadTrips } from './journal.ts';
+import { setSummaryList, SUMMARY_LIST } from '../map/draw.ts';
+import { ITEMS_CACHE, setItemsCache } from '../map/items.ts';
 import { moveLegToTrip } from './leg-move.ts';
-import { setMap } from './map-view.ts';
-import type { SummaryRow } from './routes.ts';
+import { setMap } from '../map/map-view.ts';
+import type { SummaryRow } from '../map/routes.ts';
 
 let fake: ReturnType<typeof installFakeFetch>;
 

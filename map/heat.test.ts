@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawFromCache, resetDrawState } from '../map/draw.ts';
+import { drawFromCache, resetDrawState } from './draw.ts';
 import { createYmaps, type StandinMap } from '../standins/ymaps/standin.ts';
-import { setItemsCache } from '../map/items.ts';
-import { pointLayer, setMap, userLayer } from '../map/map-view.ts';
-import type { MapItem } from '../map/types.ts';
+import { setItemsCache } from './items.ts';
+import { pointLayer, setMap, userLayer } from './map-view.ts';
+import type { MapItem } from './types.ts';
 import {
   HEAT_KEY,
   HEAT_ON,
