@@ -315,7 +315,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     }, wait);
   }
 
-  // One check at a time: a write while the verdict stands asks too, without piling checks up.
+  // Set while the verdict rests on an unanswered request alone (no check has failed since): a write then
+  // asks the service again. One check at a time, without piling checks up.
+  let verdictUnchecked = false;
   let checking: Promise<void> | null = null;
   function checkOnce(): Promise<void> {
     checking ??= pingServer().finally(() => (checking = null));
@@ -670,8 +672,8 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   async function write(o: Outgoing, method: string, account: string | null): Promise<Response> {
     if (!online()) {
-      // Queued at once; when only the service's verdict keeps the layer offline, ask again now.
-      if (navigator.onLine !== false) void checkOnce();
+      // Queued at once; when only an unanswered request keeps the layer offline, ask again now.
+      if (verdictUnchecked && navigator.onLine !== false) void checkOnce();
       return enqueueAndFake(
         o.url,
         method,
@@ -715,6 +717,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       }
       // The service could not be reached: the strip says at once that the write waits, without waiting
       // for two failed checks; a check soon after (and at the next write) brings the state back and replays.
+      verdictUnchecked = true;
       recompute(false);
       return enqueueAndFake(url, method, sendInit, account, creation);
     }
@@ -965,6 +968,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     } catch {
       ok = false;
     }
+    verdictUnchecked = false;
     if (ok) {
       pingFails = 0;
       recheckDelay = RECHECK_FIRST_MS;
