@@ -46,24 +46,31 @@ export function openDb(
 
 /** A connection kept for the page's life: opened on first use, and opened anew next time after the browser
  * closes it or another page upgrades or deletes the database. `retryFailedOpen` forgets a failed opening
- * too, so that the next use tries again; `reset` forgets the connection, as a new page would. */
+ * too, so that the next use tries again; `reset` forgets the connection, as a new page would. `onLost` hears
+ * of each such closing (`deleted` when another page deleted the database), once the connection is let go. */
 export function sharedDb(
   name: string,
   version: number,
   upgrade: (db: IDBDatabase) => void,
-  opts: { retryFailedOpen: boolean; onOpenError?: (e: unknown) => void },
+  opts: {
+    retryFailedOpen: boolean;
+    onOpenError?: (e: unknown) => void;
+    onLost?: (deleted: boolean) => void;
+  },
 ): { get: () => Promise<IDBDatabase>; reset: () => void } {
   let current: Promise<IDBDatabase> | null = null;
   const get = (): Promise<IDBDatabase> => {
     if (current) return current;
     const p: Promise<IDBDatabase> = openDb(name, version, upgrade).then((d) => {
-      const forget = (): void => {
-        if (current === p) current = null;
+      const forget = (deleted: boolean): void => {
+        if (current !== p) return;
+        current = null;
+        opts.onLost?.(deleted);
       };
-      d.onclose = forget;
-      d.onversionchange = () => {
+      d.onclose = () => forget(false);
+      d.onversionchange = (ev) => {
         d.close();
-        forget();
+        forget(ev.newVersion === null);
       };
       return d;
     });

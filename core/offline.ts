@@ -4,7 +4,8 @@
 // `offline-badge` and the notice `offline-note`. Timers: server check 4 s after load then every 20 s, strip
 // and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready; a read's answer is stored at
 // the next idle moment (at most 2 s later).
-// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay` and `offlineClearCache`.
+// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay`, `offlineClearCache` and
+// `offlineKeepFor` (a write queued for the account it was made under, e.g. after that log-in was dropped).
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
 // with a token of that account, taken through the session's renewal (`authAccessToken`) and checked as it is
@@ -44,6 +45,8 @@ export const STALE_QUEUE_MS = 5 * 60_000;
 export const SWEEP_AGE_MS = 14 * 24 * 3600 * 1000;
 const FIRST_PING_MS = 4000;
 const PING_EVERY_MS = 20_000;
+// After a verdict of "unreachable" the service is asked again soon, then less often: 1, 2, 4, 8, 16 s.
+const RECHECK_FIRST_MS = 1000;
 const TICK_MS = 8000;
 const READY_REPLAY_MS = 1500;
 const READY_SWEEP_MS = 12_000;
@@ -248,6 +251,7 @@ function sleep(ms: number): Promise<void> {
 
 export interface OfflineLayer {
   fetch: FetchFn;
+  keepFor(url: string, init: RequestInit, account: string): Promise<Response>;
   replay(): Promise<void>;
   queueCount(): Promise<number>;
   realId(id: string): string;
@@ -292,8 +296,34 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   function recompute(aliveNow?: boolean): void {
     const before = online();
     if (aliveNow !== undefined) serverAlive = aliveNow;
+    if (aliveNow === false) recheckSoon();
     void updateBadge();
     if (!before && online()) void replay();
+  }
+
+  // The quick checks after a verdict of "unreachable"; they run once the layer's timers run (start()).
+  let timersOn = false;
+  let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  let recheckDelay = RECHECK_FIRST_MS;
+  function recheckSoon(): void {
+    if (!timersOn || recheckTimer !== null || recheckDelay >= PING_EVERY_MS) return;
+    const wait = recheckDelay;
+    recheckDelay *= 2;
+    recheckTimer = setTimeout(() => {
+      recheckTimer = null;
+      void checkOnce().then(() => {
+        if (!serverAlive) recheckSoon();
+      });
+    }, wait);
+  }
+
+  // Set while the verdict rests on an unanswered request alone (no check has failed since): a write then
+  // asks the service again. One check at a time, without piling checks up.
+  let verdictUnchecked = false;
+  let checking: Promise<void> | null = null;
+  function checkOnce(): Promise<void> {
+    checking ??= pingServer().finally(() => (checking = null));
+    return checking;
   }
 
   // --- the read cache ------------------------------------------------------------------------------
@@ -644,6 +674,8 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   async function write(o: Outgoing, method: string, account: string | null): Promise<Response> {
     if (!online()) {
+      // Queued at once; when only an unanswered request keeps the layer offline, ask again now.
+      if (verdictUnchecked && navigator.onLine !== false) void checkOnce();
       return enqueueAndFake(
         o.url,
         method,
@@ -686,8 +718,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
         throw e;
       }
       // The service could not be reached: the strip says at once that the write waits, without waiting
-      // for two failed checks; the next good check brings the state back and replays.
-      serverAlive = false;
+      // for two failed checks; a check soon after (and at the next write) brings the state back and replays.
+      verdictUnchecked = true;
+      recompute(false);
       return enqueueAndFake(url, method, sendInit, account, creation);
     }
     if (creation) {
@@ -937,8 +970,10 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     } catch {
       ok = false;
     }
+    verdictUnchecked = false;
     if (ok) {
       pingFails = 0;
+      recheckDelay = RECHECK_FIRST_MS;
       recompute(true);
     } else {
       pingFails++;
@@ -964,8 +999,16 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     showBadge(text);
   }
 
+  // A write of a signed-in person whose log-in could not be renewed: it waits for her, never goes as a guest.
+  async function keepFor(url: string, init: RequestInit, account: string): Promise<Response> {
+    const method = (init.method ?? 'POST').toUpperCase();
+    const o = await outgoing({ url, input: url, init });
+    return enqueueAndFake(o.url, method, o.init, account, withClientId(o.url, method, o.init?.body, account));
+  }
+
   return {
     fetch: wrapped,
+    keepFor,
     replay,
     queueCount,
     realId,
@@ -992,6 +1035,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       setTimeout(() => void cacheSweep(), READY_SWEEP_MS);
     },
     start() {
+      timersOn = true;
       setTimeout(() => void pingServer(), FIRST_PING_MS);
       setInterval(() => void pingServer(), PING_EVERY_MS);
       setInterval(() => {
@@ -1061,6 +1105,7 @@ export function installOffline(): OfflineLayer {
   window.offlineQueueCount = () => layer.queueCount();
   window.offlineReplay = () => layer.replay();
   window.offlineClearCache = () => layer.clearCache();
+  window.offlineKeepFor = (url, init, account) => layer.keepFor(url, init, account);
   window.addEventListener('offline', () => layer.onNetwork(false));
   window.addEventListener('online', () => layer.onNetwork(true));
   if (document.readyState === 'loading') {

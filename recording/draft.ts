@@ -2,8 +2,12 @@
 // reloaded tab gets its walk back. Storage: `zarmeto_track_draft` (TrackDraft v2, one JSON text, raw fixes in
 // short keys). When device storage refuses the draft (a long walk outgrows its quota), the whole draft goes
 // to the device database `zarmetoclub-track-draft` (store `draft`, one record) and the storage key keeps the
-// same form without its lists; reading the draft takes the newer of the two. Owns TRACK_DRAFT_SAVED_AT.
-import { openDb, reqP, withTx } from '../core/idb-tx.ts';
+// same form without its lists; reading the draft takes the newer of the two. The same database keeps a copy of
+// every saved recording (`job:<id>`) until the service has it, so that an outbox lost on the device can be
+// filled again. One tab at a time owns the draft (device lock "zarmeto-track-draft"): the one that records,
+// or that finishes an interrupted recording. Owns TRACK_DRAFT_SAVED_AT.
+import { tryDeviceLock } from '../core/device-lock.ts';
+import { reqP, sharedDb, withTx } from '../core/idb-tx.ts';
 import type { CompactTrackPoint } from './parts.ts';
 import {
   TRACK_BATCH,
@@ -21,6 +25,8 @@ export const TRACK_DRAFT_KEY = 'zarmeto_track_draft';
 export const DRAFT_SPILL_DB = 'zarmetoclub-track-draft';
 const SPILL_STORE = 'draft';
 const SPILL_ID = 'current';
+const JOB_PREFIX = 'job:';
+const DRAFT_LOCK = 'zarmeto-track-draft';
 
 /** A raw fix in the draft: the stored track's short keys, unrounded and without the mock mark. */
 export type DraftRawPoint = Omit<CompactTrackPoint, 'mk'>;
@@ -98,17 +104,32 @@ function draftText(mode: TrackMode | undefined, at: number): TrackDraftText {
 }
 
 // ---- the database beside the key, for drafts the key cannot hold
-let spillDb: Promise<IDBDatabase | null> | null = null;
+let spillDb: ReturnType<typeof sharedDb> | null = null;
 function spill(): Promise<IDBDatabase | null> {
-  spillDb ??= openDb(DRAFT_SPILL_DB, 1, (db) => {
-    if (!db.objectStoreNames.contains(SPILL_STORE)) db.createObjectStore(SPILL_STORE);
-  }).catch(() => null);
-  return spillDb;
+  spillDb ??= sharedDb(
+    DRAFT_SPILL_DB,
+    1,
+    (db) => {
+      if (!db.objectStoreNames.contains(SPILL_STORE)) db.createObjectStore(SPILL_STORE);
+    },
+    { retryFailedOpen: true, onLost: spillLost },
+  );
+  return spillDb.get().catch(() => null);
+}
+
+// Another tab deleted or replaced the database: what it held is stored again from this page's memory.
+function spillLost(): void {
+  if (spilled) void saveTrackDraft();
+  const jobs = [...keptJobs.values()];
+  keptJobs.clear();
+  for (const j of jobs) void keepSavedJob(j);
 }
 
 /** Forgets the database connection, as a new page would (tests). */
 export function resetDraftSpillForTest(): void {
   spillDb = null;
+  spilled = false;
+  keptJobs.clear();
   TRACK_DRAFT_SAVED_AT = 0;
 }
 
@@ -215,6 +236,83 @@ export function clearTrackDraft(): void {
   }
   spilled = false;
   void spillPut(null);
+  releaseTrackDraft();
+}
+
+// ---- copies of saved recordings, until the service has them
+interface SavedJob {
+  id: string;
+}
+const keptJobs = new Map<string, SavedJob>();
+
+/** Keeps a copy of a saved recording's outbox job (replacing an older copy of it); false when it could not. */
+export async function keepSavedJob<J extends SavedJob>(job: J): Promise<boolean> {
+  const db = await spill();
+  if (!db) return false;
+  try {
+    await withTx(db, SPILL_STORE, 'readwrite', (tx) =>
+      reqP(tx.objectStore(SPILL_STORE).put(job, JOB_PREFIX + job.id)),
+    );
+    keptJobs.set(job.id, job);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Drops the copy of a job the service has, or that the person threw away. */
+export async function dropSavedJob(id: string): Promise<void> {
+  keptJobs.delete(id);
+  const db = await spill();
+  if (!db) return;
+  try {
+    await withTx(db, SPILL_STORE, 'readwrite', (tx) =>
+      reqP(tx.objectStore(SPILL_STORE).delete(JOB_PREFIX + id)),
+    );
+  } catch {
+    /* a copy left over is sent again under its own client ids: no second route */
+  }
+}
+
+/** Every kept copy of a saved recording's job. */
+export async function savedJobs<J extends SavedJob>(): Promise<J[]> {
+  const db = await spill();
+  if (!db) return [];
+  try {
+    return await withTx(db, SPILL_STORE, 'readonly', async (tx) => {
+      const store = tx.objectStore(SPILL_STORE);
+      const keys = await reqP(store.getAllKeys());
+      const ids = keys.filter((k): k is string => typeof k === 'string' && k.startsWith(JOB_PREFIX));
+      return Promise.all(ids.map((k) => reqP(store.get(k) as IDBRequest<J>)));
+    });
+  } catch {
+    return [];
+  }
+}
+
+// ---- the draft's owner
+let releaseDraft: (() => void) | null = null;
+
+/** Takes the draft for this tab (true also when it owns it already); false while another tab owns it. */
+export function claimTrackDraft(): Promise<boolean> {
+  if (releaseDraft) return Promise.resolve(true);
+  return new Promise<boolean>((answer) => {
+    void tryDeviceLock(DRAFT_LOCK, () => {
+      answer(true);
+      return new Promise<void>((done) => (releaseDraft = done));
+    })
+      .then((r) => {
+        if (!r.ran) answer(false);
+      })
+      .catch(() => answer(true)); // no lock at all on this platform: one tab's best effort
+  });
+}
+
+/** Lets another tab take the draft (the recording is saved or thrown away). */
+export function releaseTrackDraft(): void {
+  const r = releaseDraft;
+  releaseDraft = null;
+  r?.();
 }
 
 /** The time of the last raw point that has one, else 0. */

@@ -16,9 +16,11 @@ const {
   resetOutboxForTest,
   trackOutboxAll,
   trackOutboxPut,
+  TRACK_OUTBOX_DB,
   TRACK_OUTBOX_LS,
 } = await import('./outbox.ts');
 const { buildTrackPart } = await import('./parts.ts');
+const { DRAFT_SPILL_DB, resetDraftSpillForTest, savedJobs } = await import('./draft.ts');
 type Job = import('./outbox.ts').TrackOutboxJob;
 
 interface Call {
@@ -69,6 +71,7 @@ function job(id: string, parts: number, extra: Partial<Job> = {}): Job {
 beforeEach(() => {
   vi.stubGlobal('indexedDB', new IDBFactory());
   resetOutboxForTest();
+  resetDraftSpillForTest();
   token = null;
   localStorage.setItem('zarmeto_author', 'Тестовый');
   document.body.innerHTML = '<div id="map-step-badge" hidden></div>';
@@ -197,5 +200,52 @@ describe('the notice', () => {
     for (const j of jobs) await trackOutboxPut(j);
     await renderTrackOutboxBadge();
     expect(document.getElementById('track-outbox-badge')?.textContent).toBe(text);
+  });
+});
+
+describe('the outbox deleted by another tab', () => {
+  const deleteFromAnotherTab = (name: string): Promise<void> =>
+    new Promise((ok, fail) => {
+      const r = indexedDB.deleteDatabase(name);
+      r.onsuccess = () => ok();
+      r.onerror = () => fail(r.error ?? new Error('delete failed'));
+    });
+  const notice = (): string | null | undefined => document.getElementById('track-outbox-badge')?.textContent;
+
+  it('gets its saved route back, keeps its notice, and delivers it; the copy goes with the delivery', async () => {
+    await trackOutboxPut(job('a', 2));
+    await renderTrackOutboxBadge();
+    await deleteFromAnotherTab(TRACK_OUTBOX_DB);
+    await vi.waitFor(async () => expect((await trackOutboxAll()).map((j) => j.id)).toEqual(['a']));
+    expect(notice()).toBe('📮 1 маршрут ждёт отправки — нажмите, чтобы отправить сейчас');
+
+    const calls = service(() => ({ status: 200, body: { id: 'x' } }));
+    await flushTrackOutbox({ force: true });
+    expect(calls).toHaveLength(2);
+    expect(await trackOutboxAll()).toEqual([]);
+    expect(await savedJobs()).toEqual([]);
+  });
+
+  it('filled again at the next send when no page held it open, with the same client ids', async () => {
+    const j = job('a', 1);
+    await trackOutboxPut(j);
+    resetOutboxForTest();
+    await deleteFromAnotherTab(TRACK_OUTBOX_DB);
+    const calls = service(() => ({ status: 200, body: { id: 'x' } }));
+    await flushTrackOutbox({ force: true });
+    expect(calls.map((c) => c.clientId)).toEqual([j.parts[0]!.uid]);
+  });
+
+  it('says so when its routes are gone and no copy is left', async () => {
+    await trackOutboxPut(job('a', 1));
+    await renderTrackOutboxBadge();
+    resetDraftSpillForTest();
+    await deleteFromAnotherTab(DRAFT_SPILL_DB);
+    await deleteFromAnotherTab(TRACK_OUTBOX_DB);
+    const badge = document.getElementById('map-step-badge')!;
+    await vi.waitFor(() =>
+      expect(badge.textContent).toMatch(/^⚠️ Хранилище маршрутов на устройстве очищено/),
+    );
+    expect(badge.hidden).toBe(false);
   });
 });

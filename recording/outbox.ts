@@ -4,14 +4,17 @@
 // `track-outbox-badge` and the timers (5 s after load, every 30 s, network back, page visible again).
 // Parts go below the offline layer (`__origFetch`), each with its own client id; a part too large is halved,
 // a lost connection, time-out, 401 or 5xx waits with a growing pause, any other refusal waits for the person.
+// A copy of each job stays beside the draft (./draft.ts) until the service has it: an outbox that another tab
+// deleted is filled again from those copies, and a loss they cannot make good is told.
 import { API_BASE } from '../core/api.ts';
-import { openDb, reqP, withTx } from '../core/idb-tx.ts';
+import { reqP, sharedDb, withTx } from '../core/idb-tx.ts';
 import { authAccessToken } from '../core/session.ts';
 import { DEVICE_TOKEN, getAuthor, ITEMS_CACHE, mergeItems, setItemsCache } from '../map/items.ts';
 import { setBadge } from '../map/modes.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { plural } from '../map/catalogue.ts';
+import { dropSavedJob, keepSavedJob, savedJobs } from './draft.ts';
 import { hiddenFromOthers, splitPartBy, type TrackPart } from './parts.ts';
 import { errText, sleep } from './state.ts';
 
@@ -39,6 +42,7 @@ const T = {
   throwAway:
     'Выбросить этот маршрут насовсем? Его не будет ни на телефоне, ни в клубе.\n\nОК — выбросить.\nОтмена — оставить, попробую позже.',
   noAnswer: 'сервер не ответил',
+  lost: '⚠️ Хранилище маршрутов на устройстве очищено — не отправленные ещё маршруты пропали с устройства.',
 };
 
 export interface TrackOutboxJob {
@@ -66,19 +70,51 @@ export type JobReport =
   | { done: false; transient: boolean; job: TrackOutboxJob; status: number; detail: string };
 
 // ---- storage
-let dbOnce: Promise<IDBDatabase | null> | null = null;
+let conn: ReturnType<typeof sharedDb> | null = null;
+// The jobs this page last saw in the outbox: a deleted database is told when it held some.
+let lastSeen = 0;
 
 export function trackOutboxDb(): Promise<IDBDatabase | null> {
-  dbOnce ??= openDb(TRACK_OUTBOX_DB, 1, (db) => {
-    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-  }).catch(() => null);
-  return dbOnce;
+  conn ??= sharedDb(
+    TRACK_OUTBOX_DB,
+    1,
+    (db) => {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    },
+    { retryFailedOpen: true, onLost: () => void outboxLost() },
+  );
+  return conn.get().catch(() => null);
 }
 
 /** Forgets the opened database, as a new page would (tests). */
 export function resetOutboxForTest(): void {
-  dbOnce = null;
+  conn = null;
   flushing = false;
+  lastSeen = 0;
+}
+
+/** Puts back every kept copy the outbox lacks; the number put back. */
+async function refillOutbox(present: readonly TrackOutboxJob[]): Promise<TrackOutboxJob[]> {
+  const have = new Set(present.map((j) => j.id));
+  const back: TrackOutboxJob[] = [];
+  for (const j of await savedJobs<TrackOutboxJob>()) {
+    if (have.has(j.id)) continue;
+    if (await trackOutboxPut(j)) back.push(j);
+  }
+  return back;
+}
+
+async function outboxLost(): Promise<void> {
+  const held = lastSeen;
+  let now: TrackOutboxJob[] = [];
+  try {
+    now = await trackOutboxAll();
+    now = [...now, ...(await refillOutbox(now))];
+  } catch {
+    /* told below */
+  }
+  if (held > now.length) setBadge(T.lost);
+  await renderTrackOutboxBadge();
 }
 
 /** One transaction on `jobs`; undefined when there is no database (the caller then uses the fallback). */
@@ -110,17 +146,22 @@ function lsWrite(list: TrackOutboxJob[]): boolean {
   }
 }
 
+/** Stores a job (and its kept copy); true when the outbox holds it. */
 export async function trackOutboxPut(job: TrackOutboxJob): Promise<boolean> {
+  let stored: boolean;
   try {
     const r = await trackOutboxTx('readwrite', (s) => reqP(s.put(job)).then(() => true));
-    if (r !== undefined) return r;
+    stored = r ?? lsWrite([...lsJobs().filter((j) => j.id !== job.id), job]);
   } catch {
-    return false;
+    stored = false;
   }
-  return lsWrite([...lsJobs().filter((j) => j.id !== job.id), job]);
+  if (stored) await keepSavedJob(job);
+  return stored;
 }
 
+/** Removes a job the service has, or that the person threw away, with its kept copy. */
 export async function trackOutboxDel(id: string): Promise<void> {
+  await dropSavedJob(id);
   try {
     const r = await trackOutboxTx('readwrite', (s) => reqP(s.delete(id)).then(() => true));
     if (r !== undefined) return;
@@ -279,7 +320,8 @@ export interface FlushOptions {
 }
 
 async function flushBody(opts: FlushOptions): Promise<JobReport | undefined> {
-  const jobs = opts.jobObj ? [opts.jobObj] : await trackOutboxAll();
+  let jobs = opts.jobObj ? [opts.jobObj] : await trackOutboxAll();
+  if (!opts.jobObj) jobs = [...jobs, ...(await refillOutbox(jobs))];
   if (opts.jobId && !opts.jobObj && !jobs.some((j) => j.id === opts.jobId)) return { done: true };
   const ordered = jobs
     .slice()
@@ -370,6 +412,7 @@ export async function renderTrackOutboxBadge(): Promise<void> {
   } catch {
     return;
   }
+  lastSeen = jobs.length;
   if (!jobs.length) {
     const b = document.getElementById('track-outbox-badge');
     if (b) b.hidden = true;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeLocks } from '../core/test-support/fake-locks.ts';
 import { loadTrackDraft, packDraftRaw, TRACK_DRAFT_KEY, unpackDraftRaw } from './draft.ts';
 import { draftQuestion, nativeLooksDead, restoreTrackDraft, resumeQuestion } from './restore.ts';
 import { legacyFix } from './start.ts';
@@ -131,5 +132,63 @@ describe('a fix of the legacy watcher', () => {
     });
     expect(got).toEqual(steps.map((s) => s[3]));
     expect(trackPoints).toHaveLength(3);
+  });
+});
+
+describe('two tabs and one interrupted recording', () => {
+  const points = Array.from({ length: 6 }, (_, i) => [59 + i * 0.001, 30]);
+  /** A page of its own: fresh modules over the device's shared storage and locks. */
+  async function openTab(): Promise<{
+    restore: typeof import('./restore.ts');
+    screen: typeof import('./screen.ts');
+  }> {
+    vi.resetModules();
+    return { restore: await import('./restore.ts'), screen: await import('./screen.ts') };
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('navigator', {
+      geolocation: { watchPosition: vi.fn(() => 7), clearWatch: vi.fn() },
+      get locks(): LockManager | undefined {
+        return undefined;
+      },
+    });
+    installFakeLocks();
+    vi.stubGlobal('alert', vi.fn());
+    document.body.innerHTML = '<div id="map-step-badge" hidden></div>';
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('only one tab offers to finish it; the other says it is being finished elsewhere and leaves it', async () => {
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    localStorage.setItem(
+      TRACK_DRAFT_KEY,
+      JSON.stringify({ v: 2, points, at: NOW, mode: 'screen', tripId: null }),
+    );
+    const a = await openTab();
+    await a.restore.restoreTrackDraft();
+    const b = await openTab();
+    await b.restore.restoreTrackDraft();
+    expect(document.getElementById('map-step-badge')?.textContent).toBe(b.restore.T.elsewhere);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(loadTrackDraft()?.points).toEqual(points);
+  });
+
+  it('a second tab cannot start its own recording over the one that runs', async () => {
+    const alert = vi.fn();
+    const watch = vi.fn(() => 7);
+    vi.stubGlobal('alert', alert);
+    vi.stubGlobal('navigator', {
+      geolocation: { watchPosition: watch, clearWatch: vi.fn() },
+      locks: navigator.locks,
+    });
+    const a = await openTab();
+    await a.screen.startScreenTrack();
+    const b = await openTab();
+    await b.screen.startScreenTrack();
+    expect(alert).toHaveBeenLastCalledWith(b.screen.T.elsewhere);
+    expect(watch).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,9 +3,11 @@
 // died during a walk. Owns TRACK_RESUME_ASKING.
 import { plural } from '../map/catalogue.ts';
 import {
+  claimTrackDraft,
   clearTrackDraft,
   lastRawTime,
   loadTrackDraftFull,
+  releaseTrackDraft,
   saveTrackDraft,
   trackHHMM,
   type TrackDraft,
@@ -42,6 +44,7 @@ export const T = {
     'Телефон остановил запись: перезагрузка, закрытие приложения из списка недавних или экономия батареи.',
   stoppedService: 'Найдена незаконченная запись: телефон остановил службу.',
   resumed: '⏺ Запись продолжается — можно гасить экран.',
+  elsewhere: '⏺ Незаконченную запись маршрута заканчивают в другой вкладке — сохраните её там.',
 };
 
 let TRACK_RESUME_ASKING = false;
@@ -172,9 +175,18 @@ export function draftQuestion(n: number, minutes: number): string {
 
 export async function restoreTrackDraft(): Promise<void> {
   if (nativeTrack()) return;
+  const seen = await loadTrackDraftFull();
+  if (!seen) return;
+  // Another tab records or finishes it: this one leaves the draft alone.
+  if (!(await claimTrackDraft())) {
+    if (seen.points.length >= MIN_POINTS) setBadge(T.elsewhere);
+    return;
+  }
+  // Read again as its owner: a tab that owned it before may have saved it meanwhile.
   const d = await loadTrackDraftFull();
   if (!d || d.points.length < MIN_POINTS) {
     if (d) clearTrackDraft();
+    else releaseTrackDraft();
     return;
   }
   const minutes = Math.round((Date.now() - d.at) / 60_000);

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { screenFixPoint } from './screen.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TRACK_DRAFT_KEY } from './draft.ts';
+import { keepAwake, screenFixPoint, startScreenTrack, stopWebWatchRetry, T } from './screen.ts';
+import { trackPoints } from './state.ts';
 
 const M_PER_DEG = (Math.PI / 180) * 6_371_000;
 const position = (coords: Partial<GeolocationCoordinates>, timestamp = 5000): GeolocationPosition =>
@@ -36,5 +38,56 @@ describe('marking an in-page fix', () => {
       9,
     );
     expect(p).toEqual({ lat: 59.9, lng: 30.3, t: 5000, acc: 12.3, spd: 1.23, brg: 180 });
+  });
+});
+
+describe('a device too full for the draft', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('tells the person once, goes on recording, and stores the draft as soon as there is room', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    let full = true;
+    const kept = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError');
+        kept.set(k, v);
+      },
+      removeItem: (k: string) => void kept.delete(k),
+    });
+    vi.stubGlobal('indexedDB', undefined);
+    let onFix: PositionCallback = () => undefined;
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        watchPosition: (ok: PositionCallback) => ((onFix = ok), 1),
+        clearWatch: () => undefined,
+      },
+    });
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await startScreenTrack();
+    const walk = async (from: number, n: number): Promise<void> => {
+      for (let i = from; i < from + n; i++) {
+        await vi.advanceTimersByTimeAsync(3000);
+        onFix(position({ latitude: 59.9 + i * 0.0003 }, Date.now()));
+      }
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await walk(0, 10);
+    expect(alert.mock.calls.filter(([t]) => t === T.unstored)).toHaveLength(1);
+    expect(trackPoints).toHaveLength(10);
+
+    full = false;
+    await walk(10, 3);
+    expect((JSON.parse(kept.get(TRACK_DRAFT_KEY)!) as { points: unknown[] }).points.length).toBeGreaterThan(
+      10,
+    );
+    expect(alert.mock.calls.filter(([t]) => t === T.unstored)).toHaveLength(1);
+    stopWebWatchRetry();
+    keepAwake(false);
   });
 });

@@ -6,7 +6,7 @@
 import { haversineMeters } from '../map/distance.ts';
 import { setBadge } from '../map/modes.ts';
 import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
-import { saveTrackDraft } from './draft.ts';
+import { claimTrackDraft, saveTrackDraft } from './draft.ts';
 import { resetLiveTrack } from './live-track.ts';
 import {
   buzz,
@@ -37,6 +37,7 @@ const MIN_STEP_M = 5;
 const DRAFT_ACCEPTED_MS = 5000;
 const DRAFT_ANY_MS = 30_000;
 const RETRY_MS = 3000;
+const UNSTORED_RETRY_MS = 5000;
 
 export const T = {
   noGeo: 'Этот браузер не поддерживает геолокацию.',
@@ -47,6 +48,10 @@ export const T = {
   denied: 'Браузер запретил доступ к местоположению — запись остановлена.\n\n',
   deniedSave: 'Записанное до этой минуты сохраним как маршрут.',
   deniedNothing: 'Разрешите доступ к местоположению в настройках браузера и начните снова.',
+  unstored:
+    '⚠️ Память устройства заполнена — запись идёт, но на устройстве не сохраняется. Не закрывайте и не обновляйте страницу, пока не нажмёте «Стоп», или освободите место — запись сразу сохранится.',
+  unstoredBadge: '⚠️ Память заполнена — запись не сохраняется на устройстве',
+  elsewhere: 'Запись маршрута уже идёт в другой вкладке — остановите её там, чтобы начать новую.',
 };
 
 let WEB_WATCH_RETRY: ReturnType<typeof setTimeout> | null = null;
@@ -56,6 +61,8 @@ let SCREEN_LOCK: WakeLockSentinel | null = null;
 let lockWanted = false;
 let lastAcceptedAt = 0;
 let stopHook: ((aborted: boolean) => Promise<void>) | null = null;
+let unstoredTold = false;
+let failedAt = 0;
 
 /** The stop that a refused permission runs (the save module sets it, to keep the imports one way). */
 export function setScreenStopHook(fn: (aborted: boolean) => Promise<void>): void {
@@ -84,8 +91,19 @@ export function screenFixPoint(
   return p;
 }
 
+// A draft the device cannot store is tried again with later fixes (at most every 5 s); the person hears of
+// it once per recording, since the start promised that what is recorded is kept.
 async function writeDraft(): Promise<void> {
-  if (await saveTrackDraft('screen')) WEB_TRACK_SAVED_AT = Date.now();
+  if (await saveTrackDraft('screen')) {
+    WEB_TRACK_SAVED_AT = Date.now();
+    failedAt = 0;
+    return;
+  }
+  failedAt = Date.now();
+  if (unstoredTold) return;
+  unstoredTold = true;
+  setBadge(T.unstoredBadge);
+  window.alert(T.unstored);
 }
 
 function onFix(pos: GeolocationPosition): void {
@@ -104,7 +122,8 @@ function onFix(pos: GeolocationPosition): void {
     else drawTrackLine(trackPoints);
   }
   const since = now - WEB_TRACK_SAVED_AT;
-  if ((!p.drop && since > DRAFT_ACCEPTED_MS) || since > DRAFT_ANY_MS) void writeDraft();
+  const due = (!p.drop && since > DRAFT_ACCEPTED_MS) || since > DRAFT_ANY_MS;
+  if (due && now - failedAt > UNSTORED_RETRY_MS) void writeDraft();
 }
 
 function onError(err: GeolocationPositionError): void {
@@ -180,7 +199,12 @@ export async function startScreenTrack(opts: { resume?: boolean } = {}): Promise
     window.alert(T.noGeo);
     return;
   }
+  if (!(await claimTrackDraft())) {
+    window.alert(T.elsewhere);
+    return;
+  }
   if (!opts.resume) {
+    unstoredTold = false;
     setTrackPoints([]);
     setTrackRaw([]);
     setTrackTripId(ACTIVE_TRIP_ID);
@@ -188,6 +212,7 @@ export async function startScreenTrack(opts: { resume?: boolean } = {}): Promise
     buzz(40);
   }
   lastAcceptedAt = 0;
+  failedAt = 0;
   setTrackMode('screen');
   WEB_SIGNAL_LOST = false;
   showStopButton(trackPoints.length, recordButton());
