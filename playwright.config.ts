@@ -21,8 +21,8 @@ export default defineConfig({
   timeout: 30_000,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 2,
-  // A few timing-sensitive tests still flake under parallel load; CI gives a failed test one more try.
-  retries: process.env['CI'] ? 1 : 0,
+  // A test waits for what it needs and never gets a second try.
+  retries: 0,
   forbidOnly: !!process.env['CI'],
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {

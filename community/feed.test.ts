@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchTimers, type TimerWatch } from '../core/test-support/timers.ts';
 import type { DeleteOptions } from '../frame/frame-services.ts';
 import {
   BLOCK_ROWS,
@@ -181,12 +182,18 @@ describe('the list drawn in slices', () => {
   const lastAsked = () => net.asked.at(-1)!;
   const LONG = BLOCK_ROWS * 4 + 3;
 
+  // every load asks about the home nudge 400 ms later, and a list is drawn in timed slices: each test's
+  // timers have their turn before the next test, and the last before the page goes
+  let timers: TimerWatch;
   beforeAll(() => {
+    timers = watchTimers();
     document.body.innerHTML = '<div id="feed-filters"></div><div id="feed-list"></div>';
     initFeed();
   });
-  // every load asks about the home nudge 400 ms later: that check runs before the page goes
-  afterAll(() => new Promise((r) => setTimeout(r, 500)));
+  afterAll(async () => {
+    await timers.ended();
+    timers.stop();
+  });
   beforeEach(async () => {
     // each case starts from a drawn short list, every earlier request answered
     const done = loadFeed();
@@ -227,8 +234,8 @@ describe('the list drawn in slices', () => {
       else lastAsked().answer(entries(LONG, 'b'));
       await Promise.all([first, second]);
     }
-    // the slices an earlier draw still had pending have had their turn by now
-    await new Promise((r) => setTimeout(r, 50));
+    // the slices an earlier draw still had pending have had their turn
+    await timers.ended();
     if (typeof want === 'string') {
       expect(ids()).toEqual([]);
       expect(list().textContent).toBe(want);

@@ -179,26 +179,21 @@ test('a person unfolds the globe into a map in about 1.3 s and back, and the but
   standin,
   consoleErrors,
 }) => {
+  // The unfolding runs on the page's clock, held here so that a busy machine's late frames do not count.
+  await page.clock.install();
   await openGlobe(page, standin);
   const morph = page.locator('#ps-morph');
   const t = () => page.evaluate(() => window.ZC_GLOBE!.earth.morphTargetInfluences![0]!);
-  // The page's own clock: from the press to the first frame of the flat map.
-  const took = await page.evaluate(
-    () =>
-      new Promise<number>((ok) => {
-        const t0 = performance.now();
-        document.getElementById('ps-morph')!.click();
-        const step = (): void => {
-          if (window.ZC_GLOBE!.earth.morphTargetInfluences![0] === 1) ok(performance.now() - t0);
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  await expect(morph).toContainText('в шар');
-  expect(took).toBeGreaterThan(1250);
-  expect(took).toBeLessThan(2200);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.evaluate(() => document.getElementById('ps-morph')!.click());
+  await page.clock.runFor(1250);
+  expect(await t()).toBeGreaterThan(0);
+  expect(await t()).toBeLessThan(1);
+  await page.clock.runFor(100);
+  expect(await t()).toBe(1);
   expect(await page.evaluate(() => window.ZC_GLOBE!.isFlat())).toBe(true);
+  await page.clock.resume();
+  await expect(morph).toContainText('в шар');
   await morph.click();
   await expect(morph).toContainText('в карту');
   await expect.poll(t).toBe(0);

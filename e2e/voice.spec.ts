@@ -41,7 +41,9 @@ async function withSpeech(page: Page, cfg: SpeechStandinConfig = {}): Promise<vo
       t?: number,
     ) => void;
     proto.start = function (this: MediaRecorder, t?: number) {
-      (window as unknown as { __recording?: boolean }).__recording = true;
+      const w = window as unknown as { __recording?: boolean; __recorder?: MediaRecorder };
+      w.__recording = true;
+      w.__recorder = this;
       start.call(this, t);
     };
   });
@@ -50,6 +52,22 @@ async function withSpeech(page: Page, cfg: SpeechStandinConfig = {}): Promise<vo
 /** Waits until the one-phrase road records, so that the next press stops a recording rather than a start. */
 const recording = (page: Page) =>
   page.waitForFunction(() => (window as unknown as { __recording?: boolean }).__recording === true);
+
+/** Waits until the recording holds some sound: asks the recorder for what it has until a piece is not empty. */
+async function recordedSome(page: Page): Promise<void> {
+  await recording(page);
+  await page.evaluate(async () => {
+    const r = (window as unknown as { __recorder: MediaRecorder }).__recorder;
+    for (;;) {
+      const size = await new Promise<number>((ok) => {
+        r.addEventListener('dataavailable', (e) => ok(e.data.size), { once: true });
+        r.requestData();
+      });
+      if (size > 0) return;
+      await new Promise((ok) => requestAnimationFrame(ok));
+    }
+  });
+}
 
 const mic = (page: Page) => page.locator('#voice-btn');
 const bar = (page: Page) => page.locator('.zc-voice-bar');
@@ -215,8 +233,7 @@ test.describe('one phrase through the server when the browser cannot recognise',
     await openPage(page, '/index.html');
     await mic(page).click();
     await expect(bar(page)).toHaveText('🎙 Говорите — потом нажмите значок');
-    await recording(page);
-    await page.waitForTimeout(700);
+    await recordedSome(page);
     await mic(page).click();
     await expect(page.locator('#walk')).toHaveClass(/app-active/);
     await expect.poll(() => spoken(page)).toContain('Открываю встречи');
@@ -256,8 +273,7 @@ test.describe('one phrase through the server when the browser cannot recognise',
       await withSpeech(page, { noRecognition: true });
       await openPage(page, '/places.html');
       await mic(page).click();
-      await recording(page);
-      await page.waitForTimeout(500);
+      await recordedSome(page);
       await mic(page).click();
       await expect(bar(page)).toHaveText(message);
     });

@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const apiMock = vi.hoisted(() => vi.fn());
 vi.mock('../core/api.ts', () => ({ api: apiMock, API_BASE: '/api/zarmetoclub' }));
 
-const { loadMorePulse, loadPulseBlock, loadPulseBlockOnce, refreshPulseStats, resetPulseForTest } =
-  await import('./pulse.ts');
+const {
+  initPulseInfiniteFeed,
+  loadMorePulse,
+  loadPulseBlock,
+  loadPulseBlockOnce,
+  refreshPulseStats,
+  resetPulseForTest,
+} = await import('./pulse.ts');
 
 const BLOCK = `<section id="pulse-block" hidden><div id="pulse-stats"></div><div id="pulse-feed"></div>
   <div id="pulse-more" hidden><button id="pulse-more-btn">Показать ещё</button></div></section>`;
@@ -157,6 +163,28 @@ describe('further pages', () => {
     await loadMorePulse();
     expect(apiMock).toHaveBeenLastCalledWith('/pulse/activity?limit=12&offset=12');
     expect(items()).toHaveLength(13);
+  });
+
+  it('a scroll let go while a page was on its way is answered once it is in, while the end stays near', async () => {
+    // the paging row stands 100 px below the window's bottom, within reach
+    vi.spyOn(more(), 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    vi.spyOn(more(), 'getBoundingClientRect').mockReturnValue({ top: innerHeight + 100 } as DOMRect);
+    initPulseInfiniteFeed();
+    apiMock.mockResolvedValueOnce(page(12, { has_more: true }));
+    await loadPulseBlock();
+    const second = deferred<unknown>();
+    apiMock.mockReturnValueOnce(second.promise).mockResolvedValueOnce(page(2, { has_more: false }, 24));
+    window.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('scroll'));
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    second.resolve(page(12, { has_more: true }, 12));
+    await vi.waitFor(() => expect(more().hidden).toBe(true));
+    expect(apiMock.mock.calls.map((c) => String(c[0]))).toEqual([
+      '/pulse/activity?limit=12',
+      '/pulse/activity?limit=12&offset=12',
+      '/pulse/activity?limit=12&offset=24',
+    ]);
+    expect(items()).toHaveLength(26);
   });
 
   it('a further page still on its way when the tab opens anew lands nowhere, and the offset stays right', async () => {

@@ -110,11 +110,14 @@ export async function loadMorePulse(): Promise<void> {
   const feed = el('pulse-feed');
   if (pulseLoading || !feed) return;
   pulseLoading = true;
+  // A scroll while the page was on its way was let go: once it is in, the end may still be near.
+  let lookAgain = false;
   try {
     while (firstPage) await firstPage;
     const gen = pulseGen;
     if (el('pulse-more')?.hidden) return;
     const data = await api<PulseActivity>(`/pulse/activity?limit=${PULSE_PAGE}&offset=${pulseOffset}`);
+    lookAgain = true;
     if (gen !== pulseGen) return;
     const rows = Array.isArray(data?.activity) ? data.activity : [];
     pulseOffset += rows.length;
@@ -125,6 +128,16 @@ export async function loadMorePulse(): Promise<void> {
   } finally {
     pulseLoading = false;
   }
+  if (lookAgain) loadMoreIfNear();
+}
+
+/** Asks for the next page when the paging row shows within reach of the window's bottom. */
+function loadMoreIfNear(): void {
+  if (pulseLoading || !scrollPaging) return;
+  const more = el('pulse-more');
+  // Hidden, or in a block that another tab hides: nothing to load.
+  if (!more || more.hidden || !more.getClientRects().length) return;
+  if (more.getBoundingClientRect().top - window.innerHeight < MORE_MARGIN_PX) void loadMorePulse();
 }
 
 /** Re-reads the counters only; on a page without them nothing is asked. */
@@ -198,18 +211,11 @@ export function initPulseFeedClicks(): void {
   });
 }
 
+let scrollPaging = false;
+
 export function initPulseInfiniteFeed(): void {
-  window.addEventListener(
-    'scroll',
-    () => {
-      if (pulseLoading) return;
-      const more = el('pulse-more');
-      // Hidden, or in a block that another tab hides: nothing to load.
-      if (!more || more.hidden || !more.getClientRects().length) return;
-      if (more.getBoundingClientRect().top - window.innerHeight < MORE_MARGIN_PX) void loadMorePulse();
-    },
-    { passive: true },
-  );
+  scrollPaging = true;
+  window.addEventListener('scroll', loadMoreIfNear, { passive: true });
 }
 
 function quiet(fn: () => unknown): void {
@@ -263,4 +269,5 @@ export function resetPulseForTest(): void {
   pulseGen = 0;
   firstPage = null;
   firstLanded = false;
+  scrollPaging = false;
 }
