@@ -121,6 +121,21 @@ describe('a person’s marker', () => {
       false,
       '<div class="map-person"><img src="https://x/a.jpg?a=1&amp;b=&quot;2&quot;" alt=""></div>',
     ],
+    [
+      { avatar_url: 'javascript:alert(1)', display_name: 'Ян' },
+      false,
+      '<div class="map-person"><span>Я</span></div>',
+    ],
+    [
+      { avatar_url: ' \tVBScript:msgbox(1)', display_name: 'Ян' },
+      false,
+      '<div class="map-person"><span>Я</span></div>',
+    ],
+    [
+      { avatar_url: 'data:text/html,<b>', display_name: 'Ян' },
+      true,
+      '<div class="map-person blurred"><span>Я</span></div>',
+    ],
   ])('%o, approximate %s', (p, approx, html) => {
     expect(personMarkerHtml(p, approx)).toBe(html);
   });

@@ -5,6 +5,7 @@
 // is kept by makeResizable under zarmeto_pulsemap. Takes api, thumbUrl, zcLoadYmaps, the heat pieces,
 // openPersonCard and makeResizable by their global names. Publishes zcPulseMapStart, zcPulseMapResize and
 // zcPulseMapRefresh.
+import { zcSafeUrl } from '../core/markup.ts';
 import { plural } from '../core/ru-plural.ts';
 import type { LatLngBounds, YGeoObject, YMap, YMaps } from '../types/ymaps.ts';
 
@@ -144,9 +145,11 @@ export function isGuest(): boolean {
 /** The marker's markup: the avatar's thumbnail, else the first character of the name. */
 export function personMarkerHtml(p: ClubPerson, approx: boolean): string {
   const cls = approx ? 'map-person blurred' : 'map-person';
-  const thumb = p.avatar_url ? (window.thumbUrl?.(p.avatar_url) ?? p.avatar_url) : '';
+  // An address from outside reaches the map library only through the script-scheme filter.
+  const own = p.avatar_url && zcSafeUrl(p.avatar_url) ? p.avatar_url : '';
+  const thumb = own ? zcSafeUrl(window.thumbUrl?.(own) ?? own) : '';
   const inner = thumb
-    ? `<img src="${esc(thumb)}" alt="">`
+    ? `<img src="${thumb}" alt="">`
     : `<span>${esc(Array.from(p.display_name ?? '')[0] ?? '?')}</span>`;
   return templateSafe(`<div class="${cls}">${inner}</div>`);
 }

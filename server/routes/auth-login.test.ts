@@ -47,10 +47,12 @@ describe('stand-in messenger log-in, device claim and account deletion', () => {
     expect((await poll(String(t['secret']))).json).toEqual({ status: 'consumed' });
   });
 
-  it('a start without bind has no secret; an old or unknown token is expired', async () => {
+  it('a start without bind still has a secret that its poll needs; an old or unknown token is expired', async () => {
     const t = (await api('GET', '/auth/max/start')).json;
-    expect(t['secret']).toBeUndefined();
+    expect(typeof t['secret']).toBe('string');
     expect(String(t['url'])).toContain('/standin/login?token=');
+    const bare = await api('GET', `/auth/poll?token=${String(t['token'])}`);
+    expect(bare.status).toBe(403);
     await call('POST', '/__test/login-expire', { token: t['token'] });
     expect((await api('GET', `/auth/poll?token=${String(t['token'])}`)).json).toEqual({ status: 'expired' });
     expect((await api('GET', '/auth/poll?token=nope')).json).toEqual({ status: 'expired' });

@@ -165,14 +165,15 @@ export function registerAuthLogin(ctx: Ctx): void {
     ctx.api.get(`/auth/${provider}/start`, (req) => {
       const me = userOf(ctx, req);
       const token = randomToken();
-      const secret = req.query.get('bind') === '1' ? randomToken() : null;
+      // Every ticket is bound to its starter by a secret, asked for or not: a token alone never polls a session.
+      const secret = randomToken();
       const source = req.query.get('source') ?? 'app';
       ctx.db.run(
         'INSERT INTO login_tickets (token, secret, provider, source, link_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         [token, secret, provider, source, me?.id ?? null, Date.now()],
       );
       const origin = typeof req.headers.host === 'string' ? `http://${req.headers.host}` : '';
-      return { token, ...(secret ? { secret } : {}), url: startUrl(provider, token, source, origin) };
+      return { token, secret, url: startUrl(provider, token, source, origin) };
     });
   }
 

@@ -290,6 +290,8 @@ export function registerCircles(ctx: Ctx): void {
     const body = (req.body ?? {}) as Rec;
     let message = 'Вы вышли из круга.';
     if (body['transfer_to'] !== undefined && body['transfer_to'] !== null) {
+      // Handing the circle over is its organiser's: a plain member leaves without making anyone organiser.
+      if (me.role !== 'organizer') throw new HttpError(403, TEXT_NOT_ORGANISER);
       const to = Number(str(body['transfer_to']) || body['transfer_to']);
       const target = Number.isInteger(to) && to !== u.id ? memberRow(row.id, to) : undefined;
       if (!target) throw new HttpError(400, 'передать круг можно только его участнику с учётной записью');

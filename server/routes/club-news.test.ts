@@ -44,7 +44,12 @@ describe('what the club hears of', () => {
       ['trip_created', 'Борис', 'Выходные в Выборге'],
     ]);
     expect(feed.at(-1).entity_id).toBe(place.json.id);
-    const byKind = await client.call('GET', `${API}/feed?kind=event_created,event_comment,report`);
+    const byKind = await client.call(
+      'GET',
+      `${API}/feed?kind=event_created,event_comment,report`,
+      undefined,
+      token,
+    );
     expect(byKind.json.map((p: any) => p.entity_id)).toEqual([meet.json.id]);
 
     const pulse = (await client.call('GET', `${API}/pulse/activity?limit=20`)).json;

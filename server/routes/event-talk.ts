@@ -1,7 +1,8 @@
 // What happens around a meet-up in the stand-in service: its discussion (GET and POST
 // /events/{id}/comments, POST /events/{id}/comments/{cid}/delete), who was there (POST /events/{id}/attendance)
 // and its photo gallery (POST /events/{id}/gallery, an add or a `remove_url`).
-// Rights: the discussion is read and written by members only, a comment is deleted (archived) by its writer
+// Rights: the discussion is read and written by members only (of a members-only meet-up, by its organiser
+// and those signed up; to anyone else it does not exist), a comment is deleted (archived) by its writer
 // or the administrator; attendance is marked by the organiser; the gallery takes files from the organiser,
 // those signed up and those marked present, and removals from the organiser. Attendance is kept in the
 // meet-up's record as `attended`, a list of user ids; the gallery as its `attachments`.
@@ -72,6 +73,14 @@ export function registerEventTalk(ctx: Ctx): void {
     if (!row) throw new HttpError(404, TEXT_NOT_FOUND);
     return { owner: row.owner, rec: JSON.parse(row.rec) as Rec };
   };
+  /** A meet-up the member may see: a members-only one is its organiser's and its signed-up people's. */
+  const visibleEvent = (id: string, u: User): { owner: number; rec: Rec } => {
+    const ev = getEvent(id);
+    if (ev.rec['visibility'] !== 'members' || isOrganiser(ev.owner, u)) return ev;
+    if (!db.get('SELECT 1 FROM rsvps WHERE event_id = ? AND user_id = ?', [id, u.id]))
+      throw new HttpError(404, TEXT_NOT_FOUND);
+    return ev;
+  };
   const saveRec = (id: string, rec: Rec): void =>
     db.run('UPDATE events SET rec = ? WHERE id = ?', [JSON.stringify(rec), id]);
   const isOrganiser = (owner: number, u: User): boolean => u.id === owner || !!u.is_admin;
@@ -111,7 +120,7 @@ export function registerEventTalk(ctx: Ctx): void {
   ctx.api.get('/events/:id/comments', (req) => {
     const user = requireUser(ctx, req);
     const eventId = req.params['id']!;
-    getEvent(eventId);
+    visibleEvent(eventId, user);
     return db
       .all<CommentRow & { avatar_url: string | null }>(
         'SELECT c.*, u.avatar_url FROM event_comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.event_id = ? AND c.deleted = 0 ORDER BY c.n',
@@ -131,7 +140,7 @@ export function registerEventTalk(ctx: Ctx): void {
   ctx.api.post('/events/:id/comments', (req) => {
     const user = requireUser(ctx, req);
     const eventId = req.params['id']!;
-    getEvent(eventId);
+    visibleEvent(eventId, user);
     const b = bodyOf(req);
     const text = str(b['body']).trim();
     const atts = attachmentsIn(b['attachments']);
@@ -146,6 +155,7 @@ export function registerEventTalk(ctx: Ctx): void {
   ctx.api.post('/events/:id/comments/:cid/delete', (req) => {
     const user = requireUser(ctx, req);
     const eventId = req.params['id']!;
+    visibleEvent(eventId, user);
     const c = db.get<CommentRow>(
       'SELECT * FROM event_comments WHERE id = ? AND event_id = ? AND deleted = 0',
       [req.params['cid']!, eventId],
@@ -185,7 +195,7 @@ export function registerEventTalk(ctx: Ctx): void {
   ctx.api.post('/events/:id/gallery', (req) => {
     const user = requireUser(ctx, req);
     const eventId = req.params['id']!;
-    const { owner, rec } = getEvent(eventId);
+    const { owner, rec } = visibleEvent(eventId, user);
     const b = bodyOf(req);
     const list = Array.isArray(rec['attachments']) ? (rec['attachments'] as Rec[]) : [];
     const removeUrl = str(b['remove_url']);

@@ -19,6 +19,7 @@ const START_WINDOW_MS = 22 * HOUR_MS;
 const DEFAULT_RADIUS_M = 4000;
 const TEXT_NOT_FOUND = 'встреча не найдена';
 const TEXT_NOT_ORGANISER = 'это может только организатор встречи';
+const TEXT_NOT_IN_CIRCLE = 'встречу в круг добавляют только его участники';
 const TEXT_NOT_TODAY = '«Мы вышли» и «Дошли» нажимают только в день встречи';
 const CITY_DIRECTORY = ['Москва', 'Санкт-Петербург', 'Казань', 'Нижний Новгород', 'Екатеринбург', 'Тверь'];
 
@@ -199,13 +200,16 @@ export function registerEvents(ctx: Ctx): void {
       return { user_id: id, author: name };
     });
   };
-  /** The trip made from a meet-up, or null. */
-  const tripOf = (eventId: string): string | null => {
+  /** The trip made from a meet-up, or null; a private trip is named only to its author ('' to others). */
+  const tripOf = (eventId: string, u: User | null): string | null => {
     try {
-      const row = db.get<{ id: string }>('SELECT id FROM trips WHERE rec LIKE ?', [
-        `%"event_id":${JSON.stringify(eventId)}%`,
-      ]);
-      return row?.id ?? null;
+      const row = db.get<{ id: string; owner: number; rec: string }>(
+        'SELECT id, owner, rec FROM trips WHERE rec LIKE ?',
+        [`%"event_id":${JSON.stringify(eventId)}%`],
+      );
+      if (!row) return null;
+      const hidden = (JSON.parse(row.rec) as Rec)['visibility'] === 'private' && u?.id !== row.owner;
+      return hidden ? '' : row.id;
     } catch {
       return null; // no trips table in a service without trips
     }
@@ -247,7 +251,7 @@ export function registerEvents(ctx: Ctx): void {
             },
       ),
       attended: guest ? [] : attendedOf(rec, all),
-      trip_id: tripOf(row.id) ?? (str(rec['trip_id']) || null),
+      trip_id: (tripOf(row.id, u) ?? str(rec['trip_id'])) || null,
       waitlist_count: waiting.length,
       ride_need: all.filter((x) => x.r['ride'] === 'need').length,
       ride_offer: all.filter((x) => x.r['ride'] === 'offer').length,
@@ -295,6 +299,16 @@ export function registerEvents(ctx: Ctx): void {
     }
   };
 
+  /** Whether a member may give a meet-up to a circle: theirs, or any for an administrator. */
+  const inCircle = (circleId: string, u: User): boolean => {
+    if (u.is_admin) return true;
+    try {
+      return !!db.get('SELECT 1 FROM circle_members WHERE circle_id = ? AND user_id = ?', [circleId, u.id]);
+    } catch {
+      return false; // no circles in a service without them
+    }
+  };
+
   ctx.api.post('/events', (req) => {
     const u = requireUser(ctx, req);
     const body = (req.body ?? {}) as Rec;
@@ -305,7 +319,10 @@ export function registerEvents(ctx: Ctx): void {
     const rec: Rec = { status: 'planned', kind: 'walk', difficulty: 'easy', visibility: 'public' };
     for (const k of WRITABLE) if (k in body && cleaned(body[k]) !== null) rec[k] = body[k];
     rec['title'] = title;
-    if (typeof body['circle_id'] === 'string' && body['circle_id']) rec['circle_id'] = body['circle_id'];
+    if (typeof body['circle_id'] === 'string' && body['circle_id']) {
+      if (!inCircle(body['circle_id'], u)) throw new HttpError(403, TEXT_NOT_IN_CIRCLE);
+      rec['circle_id'] = body['circle_id'];
+    }
     const id = randomUUID();
     saveEvent(id, u.id, rec);
     inviteChosen(id, u.id, title, body['invitees']);

@@ -1,6 +1,6 @@
 // The club feed of the stand-in service: POST /feed stores a member's note or report (a report by the
 // meet-up's organiser or by someone marked present marks the meet-up as taken place), GET /feed lists the
-// newest entries narrowed by kind and city with the asker's rights, PATCH /feed/{id} corrects the text
+// newest entries narrowed by kind and city with the asker's rights (none to guests), PATCH /feed/{id} corrects the text
 // (author or administrator), POST /feed/{id}/delete archives an entry (administrator only).
 // Test controls: POST /__test/feed lists the posts with their attachments; POST /__test/feed-seed stores
 // entries of any kind ({posts: [...]} or {count, photo_every} for a long feed).
@@ -117,6 +117,9 @@ export function registerFeed(ctx: Ctx): void {
   // The newest entries first (the live poll reads the first one's created_at).
   ctx.api.get('/feed', (req) => {
     const u = userOf(ctx, req);
+    // The feed is the members': a guest's screens keep it closed, and the poll a guest's page runs gets an
+    // empty list rather than a refusal that would open the log-in door on its own.
+    if (!u) return [];
     const kinds = (req.query.get('kind') ?? '').split(',').filter(Boolean);
     const cities = (req.query.get('city') ?? '').split(',').filter(Boolean);
     const where = ['deleted = 0'];

@@ -10,6 +10,8 @@ type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown
 export interface ItemRowAccess {
   /** The stored record of an item, or null. */
   load(id: string): { owner: string; rec: Rec } | null;
+  /** The stored record of an item that the asking device may see, or null (none, or not for the asker). */
+  readable(req: Req): { owner: string; rec: Rec } | null;
   /** The stored record of an item that the asker may change (404 when there is none, 403 when not theirs). */
   editable(req: Req): { owner: string; rec: Rec; asker: string };
   /** Writes a changed record back (the service moves its updated_at). */

@@ -2,7 +2,8 @@
 // list, one full item, create, change and delete, each change written to the item's history. Ownership is
 // the writer's account when a bearer token came with the creation, else the writer's device token; writes read the bearer token when one is sent (an
 // expired or unknown one gets 401). A creation with a `client_id` is made once per writer: a repeat answers
-// the item already made. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
+// the item already made, and a repeat after its deletion is answered 410 and makes nothing; ids are never
+// reused. Setting `trip_id` needs the right to edit that trip. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
 // owner's token. Test controls: POST /__test/items {items, device_token} seeds places and routes;
 // POST /__test/items-log gives every applied item write and every stored row with its account;
 // POST /__test/items-limit {chars, status} refuses larger geometries ("Слишком большая геометрия", 413 or
@@ -10,7 +11,7 @@
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { tellItemAdded } from './club-news.ts';
-import { userOf } from './auth.ts';
+import { userOf, type User } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
 import { changedFields, keptFields, registerItemHistory } from './item-history.ts';
 import { publishLive } from './live.ts';
@@ -38,6 +39,8 @@ const PATCHABLE = [
 /** Fields a creation may set besides those; every other field of a request is not stored. */
 const CREATABLE = [...PATCHABLE, 'author'];
 const NOT_FOUND = 'запись не найдена';
+const TEXT_GONE = 'эта запись уже удалена';
+const TEXT_NOT_YOUR_TRIP = 'нет прав на эту прогулку';
 
 type Rec = Record<string, unknown> & { id: string; geom?: Record<string, unknown> };
 
@@ -158,6 +161,19 @@ export function setLegView(fn: (rec: Record<string, unknown>) => Record<string, 
   legView = fn as unknown as (rec: Rec) => Rec;
 }
 
+/** Whether a writer may make an item a leg of a trip; the trips resource fills it in. */
+let tripWritable: (tripId: string, user: User | null) => boolean = () => false;
+export function setTripWriteCheck(fn: (tripId: string, user: User | null) => boolean): void {
+  tripWritable = fn;
+}
+
+/** A write that puts the item into a trip (other than the one it is in) needs the right to edit that trip. */
+function checkTrip(body: Record<string, unknown>, before: unknown, user: User | null): void {
+  const tid = body['trip_id'];
+  if (tid === undefined || tid === null || tid === '' || tid === before) return;
+  if (typeof tid !== 'string' || !tripWritable(tid, user)) throw new HttpError(403, TEXT_NOT_YOUR_TRIP);
+}
+
 function visibleTo(row: Row, stored: Rec, asker: string): boolean {
   const vis = legView(stored)['visibility'];
   if (!vis || vis === 'public') return true;
@@ -206,6 +222,14 @@ export function registerItems(ctx: Ctx): void {
   const cols = db.all<{ name: string }>('PRAGMA table_info(items)').map((c) => c.name);
   if (!cols.includes('user_id')) db.exec('ALTER TABLE items ADD COLUMN user_id INTEGER');
   if (!cols.includes('client_id')) db.exec('ALTER TABLE items ADD COLUMN client_id TEXT');
+  // What deleted items leave behind: their id (never handed out again) and their client id (a late repeat of
+  // their creation makes nothing).
+  db.exec(`CREATE TABLE IF NOT EXISTS items_gone (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL DEFAULT '',
+    user_id INTEGER,
+    client_id TEXT
+  )`);
   let log: LogEntry[] = [];
   let geomLimit: { chars: number; status: number } | null = null;
   let posted: unknown[] = [];
@@ -215,6 +239,7 @@ export function registerItems(ctx: Ctx): void {
     posted = [];
     try {
       db.run('DELETE FROM items');
+      db.run('DELETE FROM items_gone');
     } catch {
       /* a closed database of an earlier run */
     }
@@ -222,11 +247,17 @@ export function registerItems(ctx: Ctx): void {
   const applied = (e: LogEntry): void => {
     if (ctx.testControls) log.push(e);
   };
-  let seq = (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM items')?.n ?? 0) + 1;
+  // Past the highest id ever given, deleted ones included, so that no id comes back after a restart.
+  const highest = (table: string): number =>
+    db.get<{ n: number | null }>(
+      `SELECT MAX(CAST(SUBSTR(id, 3) AS INTEGER)) AS n FROM ${table} WHERE id GLOB 'it[0-9]*'`,
+    )?.n ?? 0;
+  let seq = Math.max(highest('items'), highest('items_gone')) + 1;
   const newId = (): string => {
     for (;;) {
       const id = `it${seq++}`;
-      if (!db.get('SELECT id FROM items WHERE id = ?', [id])) return id;
+      if (!db.get('SELECT id FROM items WHERE id = ? UNION SELECT id FROM items_gone WHERE id = ?', [id, id]))
+        return id;
     }
   };
   const getRow = (id: string): Row | undefined => db.get<Row>('SELECT * FROM items WHERE id = ?', [id]);
@@ -337,11 +368,21 @@ export function registerItems(ctx: Ctx): void {
             cid,
             owner,
           ]);
+      const gone =
+        !made &&
+        (user
+          ? db.get('SELECT id FROM items_gone WHERE client_id = ? AND user_id = ?', [cid, user.id])
+          : db.get('SELECT id FROM items_gone WHERE client_id = ? AND user_id IS NULL AND owner = ?', [
+              cid,
+              owner,
+            ]));
+      if (gone) throw new HttpError(410, TEXT_GONE);
       if (made) {
         applied({ method: 'POST', id: made.id, user_id: made.user_id, note: body['note'], repeat: true });
         return out(made, owner);
       }
     }
+    checkTrip(body, undefined, user);
     if (geomLimit && JSON.stringify(body['geom'] ?? null).length > geomLimit.chars)
       throw new HttpError(geomLimit.status, 'Слишком большая геометрия');
     const row = create(pick(body, CREATABLE), owner, user?.id ?? null, cid);
@@ -370,6 +411,7 @@ export function registerItems(ctx: Ctx): void {
     const { row, asker } = editable(req);
     const rec = JSON.parse(row.rec) as Rec;
     const old = JSON.parse(row.rec) as Rec;
+    checkTrip(body, old['trip_id'], userOf(ctx, req));
     for (const k of PATCHABLE) if (k in body) rec[k] = body[k];
     // A city name is the writer's choice; "auto" hands the city back to the service.
     if ('city' in body) {
@@ -394,6 +436,12 @@ export function registerItems(ctx: Ctx): void {
   ctx.api.post('/items/:id/delete', (req) => {
     const { row } = editable(req);
     db.run('DELETE FROM items WHERE id = ?', [row.id]);
+    db.run('INSERT OR REPLACE INTO items_gone (id, owner, user_id, client_id) VALUES (?, ?, ?, ?)', [
+      row.id,
+      row.owner,
+      row.user_id,
+      row.client_id,
+    ]);
     applied({ method: 'DELETE', id: row.id, user_id: userOf(ctx, req)?.id ?? null, note: null });
     history(row.id, { action: 'deleted', who: nameOf({}, JSON.parse(row.rec) as Rec) });
     publishLive(ctx, { kind: 'item_removed', id: row.id }, deviceOf(req));
@@ -404,6 +452,12 @@ export function registerItems(ctx: Ctx): void {
     load(id) {
       const row = getRow(id);
       return row ? { owner: row.owner, rec: JSON.parse(row.rec) as Rec } : null;
+    },
+    readable(req) {
+      const row = getRow(req.params['id']!);
+      if (!row) return null;
+      const rec = JSON.parse(row.rec) as Rec;
+      return visibleTo(row, rec, deviceOf(req)) ? { owner: row.owner, rec } : null;
     },
     editable(req) {
       const { row, asker } = editable(req);

@@ -210,9 +210,17 @@ export function registerPeople(ctx: Ctx): void {
         created_at: r.created_at,
         ...(r.rec['visibility'] ? { visibility: r.rec['visibility'] } : {}),
       }));
+    // A members-only meet-up shows on its organiser's card only to its own people.
+    const seesEvent = (id: string, e: Rec): boolean =>
+      e['visibility'] !== 'members' ||
+      u.id === asker.id ||
+      !!asker.is_admin ||
+      !!db.get('SELECT 1 FROM rsvps WHERE event_id = ? AND user_id = ?', [id, asker.id]);
     const events = db
-      .all<{ rec: string }>('SELECT rec FROM events WHERE owner = ?', [u.id])
-      .map((e) => JSON.parse(e.rec) as Rec)
+      .all<{ id: string; rec: string }>('SELECT id, rec FROM events WHERE owner = ?', [u.id])
+      .map((e) => ({ id: e.id, e: JSON.parse(e.rec) as Rec }))
+      .filter(({ id, e }) => seesEvent(id, e))
+      .map(({ e }) => e)
       .map((e) => ({ title: str(e['title']), starts_at: str(e['starts_at']), status: str(e['status']) }))
       .sort((a, b) => b.starts_at.localeCompare(a.starts_at));
     const points = db

@@ -282,9 +282,16 @@ export function registerProfile(ctx: Ctx): void {
   }
   ctx.api.get('/onboarding/suggestions', (req) => {
     const u = userOf(ctx, req);
+    // A members-only meet-up is suggested only to its own people.
+    const ownPeople = (id: string, owner: number): boolean =>
+      !!u &&
+      (u.id === owner ||
+        !!u.is_admin ||
+        count('SELECT COUNT(*) AS n FROM rsvps WHERE event_id = ? AND user_id = ?', [id, u.id]) > 0);
     const events = db
-      .all<{ id: string; rec: string }>('SELECT id, rec FROM events')
-      .map((e): Rec => ({ ...(JSON.parse(e.rec) as Rec), id: e.id }))
+      .all<{ id: string; owner: number; rec: string }>('SELECT id, owner, rec FROM events')
+      .map((e): Rec => ({ ...(JSON.parse(e.rec) as Rec), id: e.id, _owner: e.owner }))
+      .filter((e) => e['visibility'] !== 'members' || ownPeople(str(e['id']), Number(e['_owner'])))
       .filter((e) => str(e['starts_at']) > new Date().toISOString() && e['status'] !== 'cancelled')
       .sort((a, b) => String(a['starts_at']).localeCompare(String(b['starts_at'])))
       .slice(0, 3)

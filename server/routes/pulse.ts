@@ -1,5 +1,5 @@
 // The club's pulse in the stand-in service: GET /pulse/activity (counters, activity rows newest first with
-// paging, day totals, the club's centre and cities; the rows are those club-news.ts wrote) and GET /heatmap (the bare lines of every wheel route,
+// paging, day totals, the club's centre and cities; the rows are those club-news.ts wrote) and GET /heatmap (the bare lines of every public wheel route,
 // open to guests). The counters are counted from the stand-in's own tables unless a test sets them.
 // Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?, seedCities?} replaces what is
 // given (seeded activity rows stand instead of those the service wrote); seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
@@ -138,11 +138,32 @@ export function registerPulse(ctx: Ctx): void {
     };
   });
 
-  ctx.api.get('/heatmap', () => ({
-    tracks: items()
-      .map(wheelLine)
-      .filter((l): l is LatLng[] => !!l),
-  }));
+  /** Ids of the private trips, whose legs are private too. */
+  const privateTrips = (): Set<string> => {
+    try {
+      return new Set(
+        db
+          .all<{ id: string; rec: string }>('SELECT id, rec FROM trips')
+          .filter((t) => (JSON.parse(t.rec) as Rec)['visibility'] === 'private')
+          .map((t) => t.id),
+      );
+    } catch {
+      return new Set(); // no trips table in a service without trips
+    }
+  };
+  // Guests see it too: only lines that everybody may see.
+  ctx.api.get('/heatmap', () => {
+    const hidden = privateTrips();
+    const open = (rec: Rec): boolean =>
+      (!rec['visibility'] || rec['visibility'] === 'public') &&
+      !(typeof rec['trip_id'] === 'string' && hidden.has(rec['trip_id']));
+    return {
+      tracks: items()
+        .filter(open)
+        .map(wheelLine)
+        .filter((l): l is LatLng[] => !!l),
+    };
+  });
 
   if (!ctx.testControls) return;
   ctx.root.post('/__test/pulse', (req) => {

@@ -1,6 +1,6 @@
 // Route tools of the stand-in's map items: POST /items/{id}/elevation gives the heights of a smooth made-up
 // terrain at the route's vertices (every `step`-th vertex, at most 500 samples) and keeps them in the
-// database, so a repeated profile is answered from there. A missing answer, a failure or a hang come from the
+// database, so a repeated profile; an item the asking device may not see is answered 404 as one that does not exist is answered from there. A missing answer, a failure or a hang come from the
 // common faults (/__test/fault, e.g. status 200 with the body "{}").
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
@@ -44,7 +44,7 @@ export function registerRouteTools(ctx: Ctx, rows: ItemRowAccess): void {
 
   ctx.api.post('/items/:id/elevation', (req) => {
     const id = req.params['id']!;
-    const found = rows.load(id);
+    const found = rows.readable(req);
     if (!found) throw new HttpError(404, 'запись не найдена');
     const line = lineOf(found.rec.geom);
     if (line.length < 2) throw new HttpError(422, 'у записи нет линии');

@@ -13,7 +13,7 @@ import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { tellTripAdded } from './club-news.ts';
 import { requireUser, userOf, userIdByEmail, type User } from './auth.ts';
-import { othersGeom, setLegView } from './items.ts';
+import { othersGeom, setLegView, setTripWriteCheck } from './items.ts';
 import { publishLive } from './live.ts';
 import { onTestReset } from './test.ts';
 
@@ -31,6 +31,7 @@ const TEXT_GALLERY_REMOVE = 'убирать фото может только а�
 const TEXT_GALLERY_EDIT = 'обложку и время снимка меняет только автор прогулки';
 const TEXT_NO_PHOTO = 'такого фото в прогулке нет';
 const TEXT_BAD_AT = 'нужно время снимка';
+const TEXT_EVENT_HAS_TRIP = 'у этой встречи уже есть прогулка';
 const DAY_MS = 86_400_000;
 const PERIODS = new Set([30, 180, 365]);
 const TITLE_MAX = 200;
@@ -137,7 +138,14 @@ export function registerTrips(ctx: Ctx): void {
     return first ? str(first['city']) : null;
   };
 
-  const answer = (row: TripRow, u: User | null, withLegs = false): Rec => {
+  const legOut = (l: ItemRow & { r: Rec }, u: User | null, device: string): Rec => {
+    const g = l.r['geom'] as Rec | undefined;
+    const recorder = l.user_id !== null ? !!u && l.user_id === u.id : device !== '' && l.owner === device;
+    if (!g || recorder) return { ...l.r, id: l.id };
+    return { ...l.r, geom: othersGeom(g), id: l.id };
+  };
+
+  const answer = (row: TripRow, u: User | null, withLegs = false, device = ''): Rec => {
     const rec = JSON.parse(row.rec) as Rec;
     const legs = legsOf(row.id);
     const photos = Array.isArray(rec['attachments']) ? (rec['attachments'] as unknown[]) : [];
@@ -156,13 +164,8 @@ export function registerTrips(ctx: Ctx): void {
       gallery_count: photos.length,
       attachments: photos,
     };
-    if (withLegs)
-      out['legs'] = legs.map((l) => {
-        const own = !!u && l.user_id === u.id;
-        return own
-          ? { ...l.r, id: l.id }
-          : { ...l.r, geom: othersGeom(l.r['geom'] as Rec | undefined), id: l.id };
-      });
+    // A leg's raw GPS track stays with the one who recorded it.
+    if (withLegs) out['legs'] = legs.map((l) => legOut(l, u, device));
     return out;
   };
 
@@ -200,6 +203,11 @@ export function registerTrips(ctx: Ctx): void {
     if ('participants' in body) rec['participants'] = participantsOf(body['participants']);
     return rec;
   };
+
+  setTripWriteCheck((id, u) => {
+    const t = getTrip(id);
+    return !!t && canEdit(t.row, u);
+  });
 
   // Legs are shown with their trip's city, visibility and companions.
   setLegView((rec) => {
@@ -243,7 +251,7 @@ export function registerTrips(ctx: Ctx): void {
     if (!u) throw new HttpError(401, 'Нужно войти в клуб.');
     const t = getTrip(req.params['id']!);
     if (!t || !visibleTo(t.row, t.rec, u)) throw new HttpError(404, TEXT_NOT_FOUND);
-    return answer(t.row, u, true);
+    return answer(t.row, u, true, (req.query.get('device_token') ?? '').trim());
   });
 
   ctx.api.post('/trips', (req) => {
@@ -254,6 +262,9 @@ export function registerTrips(ctx: Ctx): void {
       const made = db
         .all<TripRow>('SELECT * FROM trips')
         .find((r) => (JSON.parse(r.rec) as Rec)['event_id'] === eventId);
+      // The meet-up's trip is answered only to one who may see it; to anyone else it stays unnamed.
+      if (made && !visibleTo(made, JSON.parse(made.rec) as Rec, user))
+        throw new HttpError(409, TEXT_EVENT_HAS_TRIP);
       if (made) return { ...answer(made, user), already: true };
     }
     const rec = fieldsOf(body, { participants: [], attachments: [], description: null }, true);
