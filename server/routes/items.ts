@@ -11,6 +11,7 @@
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { tellItemAdded } from './club-news.ts';
+import { streetNames } from './roads.ts';
 import { userOf, type User } from './auth.ts';
 import { registerItemExtras, type ItemRowAccess } from './item-extras.ts';
 import { changedFields, keptFields, registerItemHistory } from './item-history.ts';
@@ -193,6 +194,25 @@ function out(row: Row, asker: string): Rec {
   const mine = asker !== '' && row.owner === asker;
   if (!mine && rec.geom) rec.geom = othersGeom(rec.geom);
   return { ...rec, can_edit: mine, can_delete: mine, is_mine: mine };
+}
+
+/** The city of a geometry's first point, from the street networks the stand-in holds. */
+function cityOfGeom(geom: unknown): string | null {
+  const g = geom && typeof geom === 'object' ? (geom as Record<string, unknown>) : {};
+  const pt = (v: unknown): [number, number] | null =>
+    Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? [v[0], v[1]] : null;
+  const first =
+    (typeof g['lat'] === 'number' && typeof g['lng'] === 'number' ? [g['lat'], g['lng']] : null) ??
+    pt(g['from']) ??
+    (Array.isArray(g['coords']) ? pt(g['coords'][0]) : null);
+  return first ? streetNames().cityAt(first[0] as number, first[1] as number) : null;
+}
+
+/** A new item without a city of its own takes the city its first point lies in. */
+function withCity(fields: Record<string, unknown>): Record<string, unknown> {
+  if (typeof fields['city'] === 'string' && fields['city'].trim()) return fields;
+  const city = cityOfGeom(fields['geom']);
+  return city ? { ...fields, city } : fields;
 }
 
 function pick(body: Record<string, unknown>, fields: string[]): Record<string, unknown> {
@@ -385,7 +405,7 @@ export function registerItems(ctx: Ctx): void {
     checkTrip(body, undefined, user);
     if (geomLimit && JSON.stringify(body['geom'] ?? null).length > geomLimit.chars)
       throw new HttpError(geomLimit.status, 'Слишком большая геометрия');
-    const row = create(pick(body, CREATABLE), owner, user?.id ?? null, cid);
+    const row = create(withCity(pick(body, CREATABLE)), owner, user?.id ?? null, cid);
     applied({ method: 'POST', id: row.id, user_id: row.user_id, note: body['note'] });
     const rec = JSON.parse(row.rec) as Rec;
     history(row.id, { action: 'created', who: nameOf(body, rec), after: keptFields(rec) });
@@ -419,6 +439,8 @@ export function registerItems(ctx: Ctx): void {
       if (!city || city === 'auto') {
         delete rec['city'];
         rec['city_manual'] = false;
+        const found = cityOfGeom(rec['geom']);
+        if (found) rec['city'] = found;
       } else rec['city_manual'] = true;
     }
     if (typeof rec['kind'] !== 'string' || !KINDS.has(rec['kind']))

@@ -28,6 +28,26 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
   const held = async (email: string) => (await call('POST', '/__test/home-store', { email })).json;
   const HOUSE = 'Санкт-Петербург, Русановская улица, 19 к1';
 
+  it.each([
+    ['in the made-up city, on a named street', [0.0002, 0.0001], /^Нулевой город, \S/],
+    ['in Saint Petersburg, at its nearest house', [59.8713, 30.4717], /^Санкт-Петербург, Русановская улица, 19 к1$/],
+  ])('a GPS home %s is named from the streets the stand-in holds', async (_, [lat, lng], address) => {
+    const { h } = await member('g@x.org');
+    const r = await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', home_lat: lat, home_lng: lng }, h);
+    expect(r.status).toBe(200);
+    const place = (await held('g@x.org'))['place'] as Json;
+    expect(String(place['address'])).toMatch(address);
+  });
+
+  it('a GPS home far from every street the stand-in knows is refused with a word', async () => {
+    const { h } = await member('f@x.org');
+    const r = await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', home_lat: 48.85, home_lng: 2.35 }, h);
+    expect([r.status, r.json['detail']]).toEqual([
+      400,
+      'Рядом с этой точкой мы не знаем улиц — выберите адрес из подсказок.',
+    ]);
+  });
+
   it('a house is kept whole at "exact"; "blurred" drops the number and rounds the point; "hidden" drops the point', async () => {
     const { h } = await member('a@x.org');
     let me = (await api('GET', '/auth/me', undefined, h)).json;

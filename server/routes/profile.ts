@@ -7,6 +7,7 @@ import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { requireUser, userOf, type User } from './auth.ts';
 import { DEFAULT_RADIUS_M, createHomeTables, geoRow, storedPoint } from './home-store.ts';
+import { streetNames } from './roads.ts';
 import { onTestReset } from './test.ts';
 
 type Rec = Record<string, unknown>;
@@ -16,6 +17,7 @@ const PRECISIONS = ['exact', 'blurred', 'hidden'];
 const RADIUS_MIN = 300;
 const RADIUS_MAX = 15000;
 const NAME_MAX = 60;
+const TEXT_NO_ADDRESS_HERE = 'Рядом с этой точкой мы не знаем улиц — выберите адрес из подсказок.';
 
 interface Entry {
   address: string;
@@ -79,7 +81,38 @@ export const DIRECTORY: readonly Entry[] = [
   house('Невский проспект', 'Центральный район', '28', 59.9358, 30.3259),
 ];
 
-const byAddress = (a: string): Entry | undefined => DIRECTORY.find((e) => e.address === a);
+let withStreets: Entry[] | null = null;
+
+/** The seeded directory and, behind it, the cities and named streets of the stand-in's street networks. */
+function entries(): readonly Entry[] {
+  if (withStreets) return withStreets;
+  const names = streetNames();
+  const cities = names
+    .cities()
+    .filter((c) => !DIRECTORY.some((e) => e.address === c.city))
+    .map((c): Entry => ({
+      address: c.city,
+      kind: 'city',
+      city: c.city,
+      district: null,
+      street: null,
+      lat: c.lat,
+      lng: c.lng,
+    }));
+  const streets = names.streets().map((p): Entry => ({
+    address: `${p.city}, ${p.street}`,
+    kind: 'street',
+    city: p.city,
+    district: null,
+    street: `${p.city}, ${p.street}`,
+    lat: p.lat,
+    lng: p.lng,
+  }));
+  withStreets = [...DIRECTORY, ...cities, ...streets];
+  return withStreets;
+}
+
+const byAddress = (a: string): Entry | undefined => entries().find((e) => e.address === a);
 
 /** The directory entry of an entry's coarser level. */
 function levelOf(e: Entry, kind: Level): Entry | undefined {
@@ -89,10 +122,17 @@ function levelOf(e: Entry, kind: Level): Entry | undefined {
   return byAddress(e.city);
 }
 
-function nearest(lat: number, lng: number): Entry {
+/** Beyond this many degrees from every seeded house, a point is not in the seeded city. */
+const SEEDED_REACH_DEG = 0.3;
+
+/** The address of a point: its street in a street network, else the nearest seeded house; null far from both. */
+function nearest(lat: number, lng: number): Entry | null {
+  const place = streetNames().placeAt(lat, lng);
+  if (place) return byAddress(place.street ? `${place.city}, ${place.street}` : place.city) ?? null;
   const houses = DIRECTORY.filter((e) => e.kind === 'house');
   const d = (e: Entry): number => (e.lat - lat) ** 2 + ((e.lng - lng) * Math.cos((lat * Math.PI) / 180)) ** 2;
-  return houses.reduce((a, b) => (d(b) < d(a) ? b : a));
+  const near = houses.reduce((a, b) => (d(b) < d(a) ? b : a));
+  return d(near) <= SEEDED_REACH_DEG ** 2 ? near : null;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -133,6 +173,7 @@ export function registerProfile(ctx: Ctx): void {
   ): void => {
     let level = kind;
     if (level === 'house' && precision !== 'exact') level = 'street';
+    if (RANK[level]! > RANK[entry.kind]!) level = entry.kind;
     const at = levelOf(entry, level) ?? entry;
     const [lat, lng] = point ?? [at.lat, at.lng];
     const p = storedPoint(lat, lng, precision);
@@ -207,7 +248,9 @@ export function registerProfile(ctx: Ctx): void {
       const lng = num(b['home_lng']);
       if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
         throw new HttpError(400, 'Не понятна точка на карте.');
-      storePlace(u, precision, nearest(lat, lng), 'house', [lat, lng]);
+      const entry = nearest(lat, lng);
+      if (!entry) throw new HttpError(400, TEXT_NO_ADDRESS_HERE);
+      storePlace(u, precision, entry, 'house', [lat, lng]);
     } else if ('address' in b) {
       const entry = byAddress(str(b['address']));
       const kind = str(b['kind']);
@@ -230,7 +273,8 @@ export function registerProfile(ctx: Ctx): void {
     const q = (req.query.get('q') ?? '').trim().toLowerCase();
     if (q.length < 3) return { items: [] };
     const words = q.split(/[\s,]+/).filter(Boolean);
-    const items = DIRECTORY.filter((e) => words.every((w) => e.address.toLowerCase().includes(w)))
+    const items = entries()
+      .filter((e) => words.every((w) => e.address.toLowerCase().includes(w)))
       .sort((a, b) => RANK[b.kind]! - RANK[a.kind]!)
       .slice(0, 8)
       .map((e) => ({ address: e.address, kind: e.kind }));

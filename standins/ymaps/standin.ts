@@ -1,6 +1,7 @@
 // Stand-in of the part of the web map library that our code calls. It keeps map state in Web Mercator (256-px
-// tiles), draws its objects as SVG over a plain background inside the map's container, handles taps, drags and
-// the wheel, shows one balloon per map, and records what was added and removed so that tests can look.
+// tiles), draws its objects as SVG over a plain background with the service's streets (streets.ts) inside the
+// map's container, handles taps, drags and the wheel, shows one balloon per map, and records what was added
+// and removed so that tests can look.
 // Without a DOM (benchmarks, unit tests) it only records.
 import type {
   LatLng,
@@ -27,6 +28,7 @@ import type {
   YProjection,
   YProps,
 } from '../../types/ymaps.ts';
+import { StreetLayer } from './streets.ts';
 
 const TILE = 256;
 const MAX_LAT = 85.0511287798;
@@ -49,6 +51,8 @@ export interface StandinRecord {
   log: StandinLogEntry[];
   /** Whether objects are drawn into the container (false: record only). */
   render: boolean;
+  /** Where the street tiles come from (the service that serves this script), or null: no streets. */
+  streetsBase: string | null;
 }
 
 // ---------- projection ----------
@@ -473,6 +477,7 @@ export class StandinMap implements YMap {
   private readonly root: HTMLElement | null;
   private readonly el: HTMLElement | null;
   private svg: SVGSVGElement | null = null;
+  private readonly streets: StreetLayer | null;
   private balloonEl: HTMLElement | null = null;
   private balloonOpen = false;
   private renderQueued = false;
@@ -486,6 +491,10 @@ export class StandinMap implements YMap {
   ) {
     this.center = [state.center[0], state.center[1]];
     this.zoom = clampZoom(state.zoom);
+    this.streets =
+      record.render && record.streetsBase
+        ? new StreetLayer(record.streetsBase, () => this.scheduleRender())
+        : null;
     this.controls = [...(state.controls ?? [])];
     for (const c of this.controls) {
       if (!KNOWN.controls.has(c)) throw new Error(`ymaps stand-in: unknown control ${JSON.stringify(c)}`);
@@ -775,6 +784,10 @@ export class StandinMap implements YMap {
     svg.setAttribute('class', 'ymaps-standin-svg');
     svg.style.cssText = 'position:absolute;left:0;top:0;';
     const parts: string[] = [`<rect width="${w}" height="${h}" fill="#eef1ea"/>`];
+    if (this.streets) {
+      const [sw, ne] = this.getBounds();
+      parts.push(this.streets.svg(sw, ne, this.zoom, (c) => this.toScreen(c)));
+    }
     for (const o of this.geoObjects.toArray()) {
       if (o.options.get('visible', true) === false) continue;
       parts.push(this.objectSvg(o));
@@ -1050,8 +1063,15 @@ function inRing(p: Pixel, ring: Pixel[]): boolean {
 }
 
 /** A fresh library object; `render: false` records without drawing. */
-export function createYmaps(opts: { render?: boolean } = {}): YMaps & { standin: StandinRecord } {
-  const record: StandinRecord = { maps: [], log: [], render: opts.render ?? typeof document !== 'undefined' };
+export function createYmaps(
+  opts: { render?: boolean; streetsBase?: string | null } = {},
+): YMaps & { standin: StandinRecord } {
+  const record: StandinRecord = {
+    maps: [],
+    log: [],
+    render: opts.render ?? typeof document !== 'undefined',
+    streetsBase: opts.streetsBase ?? null,
+  };
   class BoundMap extends StandinMap {
     constructor(container: string | HTMLElement, state: YMapState, o?: YOpts) {
       super(record, container, state, o);
