@@ -93,6 +93,15 @@ export function dialogBackdrop(id: string, name: { labelledBy: string } | { labe
   return back;
 }
 
+/** Whether the device is worked mainly by touch (a phone or a tablet) rather than a mouse. */
+export function coarsePointer(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the browser gives a WebGL context; the probe's context is let go at once. */
 export function hasWebgl(): boolean {
   return webglProbe().ok;

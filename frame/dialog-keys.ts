@@ -1,18 +1,33 @@
 // Keyboard and focus for the page's dialogs (elements of class `modal-backdrop`, open while they carry the
 // class "open"): when one opens the focus moves in, Tab and Shift+Tab stay inside, Escape closes it the
-// way its own close button does, and on closing the focus goes back to what opened it. Arrow keys move
-// between the buttons of one choice group or toolbar. Owns the list of open dialogs and their openers.
+// way its own close button does (after asking, when something was typed into it), and on closing the focus
+// goes back to what opened it. Arrow keys move between the buttons of one choice group or toolbar. Owns the
+// list of open dialogs, their openers and whether each was typed into.
+import { askTwoWay } from '../core/choice-dialog.ts';
 
 const DIALOG = '.modal-backdrop';
 const CLOSE_CONTROLS = '[id$="-cancel"], [id$="-close"], [data-dialog-close]';
 const GROUPS = '[role="group"], [role="radiogroup"], [role="toolbar"], .pick-row, .pick-col';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'textarea:not([disabled]), details > summary:first-of-type, [tabindex]:not([tabindex="-1"])';
+/** Fields whose typed text a close by Escape would lose. */
+const TYPED =
+  'textarea, input:not([type]), input[type="text"], input[type="search"], input[type="email"], input[type="url"], input[type="tel"], input[type="number"]';
+const T_LEAVE = {
+  id: 'dialog-leave-ask',
+  title: 'Закрыть окно?',
+  lines: ['Введённое в нём не сохранится.'],
+  yes: 'Вернуться к окну',
+  no: 'Закрыть без сохранения',
+  onDismiss: 'yes',
+} as const;
 
 interface OpenDialog {
   el: HTMLElement;
   opener: HTMLElement | null;
+  /** Something was typed into one of its fields since it opened. */
+  typed: boolean;
 }
 
 const open: OpenDialog[] = [];
@@ -20,7 +35,11 @@ const open: OpenDialog[] = [];
 let lastOutside: HTMLElement | null = null;
 
 function shown(el: HTMLElement): boolean {
-  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+  // The contents of a closed <details> keep their boxes in some browsers but take no focus.
+  const shut = el.closest('details:not([open])');
+  if (shut && !(el.matches('summary') && el.parentElement === shut)) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
 }
 
 /** The controls of a dialog that the keyboard reaches, in order. */
@@ -34,7 +53,7 @@ function isOpen(el: HTMLElement): boolean {
 
 function enter(el: HTMLElement): void {
   if (open.some((d) => d.el === el)) return;
-  open.push({ el, opener: lastOutside });
+  open.push({ el, opener: lastOutside, typed: false });
   const active = document.activeElement;
   // The dialog's own code may have put the focus on a field already.
   if (active instanceof HTMLElement && el.contains(active) && active !== el) return;
@@ -101,7 +120,13 @@ function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Tab' && d) return trapTab(ev, d.el);
   if (ev.key === 'Escape' && d && !ev.defaultPrevented) {
     ev.preventDefault();
-    closeDialog(d.el);
+    if (!d.typed) return closeDialog(d.el);
+    const was = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    void askTwoWay(T_LEAVE).then((stay) => {
+      if (stay || !isOpen(d.el)) return (was && d.el.contains(was) ? was : focusables(d.el)[0])?.focus();
+      d.typed = false;
+      closeDialog(d.el);
+    });
     return;
   }
   if (['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'].includes(ev.key)) moveInGroup(ev);
@@ -123,6 +148,15 @@ export function installDialogKeys(): void {
     true,
   );
   document.addEventListener('keydown', onKey);
+  document.addEventListener(
+    'input',
+    (ev) => {
+      const t = ev.target instanceof HTMLElement ? ev.target : null;
+      const d = t && t.matches(TYPED) ? open.find((o) => o.el.contains(t)) : undefined;
+      if (d) d.typed = true;
+    },
+    true,
+  );
   const touchesDialog = (n: Node): boolean =>
     n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null);
   new MutationObserver((records) => {

@@ -22,7 +22,7 @@ import {
   updateItem,
 } from './items.ts';
 import { map, markUserMoved, ymapsLib } from './map-view.ts';
-import { setBadge, setFinishVisible, setMode, STATUS_TEXT } from './modes.ts';
+import { setBadge, setFinishVisible, setMode, statusText } from './modes.ts';
 import type { SummaryRow } from './routes.ts';
 import type { ItemGeom, MapItem } from './types.ts';
 import { mapBusy, reloadAll } from './viewport.ts';
@@ -186,7 +186,7 @@ function endReshape(): LatLng[] {
   setFinishVisible(false, FINISH_TEXT);
   document.querySelector('.map-canvas-wrap')?.classList.remove('drawing');
   setBadge('');
-  setMapStatus(STATUS_TEXT.view);
+  setMapStatus(statusText('view'));
   return pairs(line.geometry.getCoordinates()) ?? [];
 }
 

@@ -2,13 +2,15 @@
 // events, the zoom buttons and the toolbar), and the last view kept in device storage under zarmeto_map_view.
 import type { LatLng, YMaps } from '../types/ymaps.ts';
 import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
-import { editingLine, finishGeometryEdit } from './editing.ts';
+import { editingLine, finishGeometryEdit, splitPending } from './editing.ts';
 import { migrateLegacyLocalStorage } from './legacy.ts';
 import { map, markUserMoved, setMap } from './map-view.ts';
 import { mapScreens } from './screens.ts';
 import { finishCurrent } from './drawing.ts';
-import { setMode, zcMapTap, type MapMode } from './modes.ts';
-import { syncPointsToZoom } from './place-marks.ts';
+import { bindMapKeys } from './map-keys.ts';
+import { mode, setBadge, setMode, zcMapTap, type MapMode } from './modes.ts';
+import { openNearestPoint, syncPointsToZoom } from './place-marks.ts';
+import { quickTypeChosen } from '../places/quick-marks.ts';
 import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem } from './solo.ts';
 import { ensureAreaLoaded, mapBusy, reloadAll } from './viewport.ts';
@@ -147,6 +149,12 @@ export function initMap(): void {
   );
   setMap(m);
   addZoomButtons(box);
+  bindMapKeys(box, m, {
+    wantsTap: () => mode !== 'view' || Boolean(quickTypeChosen()) || splitPending(),
+    tap: (c) => void zcMapTap([c[0], c[1]]),
+    openPoint: (c) => openNearestPoint([c[0], c[1]]),
+    say: setBadge,
+  });
   if (seedOn()) showSeedLayer(true);
   try {
     m.balloon.events.add('close', onBalloonClose);

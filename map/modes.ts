@@ -2,6 +2,7 @@
 // mode and the drawing state, shows the mode (badge, status line, highlighted mode button, finish and undo
 // buttons, the drawing pointer), lets drawn objects take taps only in view mode, and routes every map tap.
 // Owns: mode, currentPath, twoClickPoints, startMarker, previewLine, _zcLastTap; the badge's fade timer.
+import { coarsePointer } from '../core/dom.ts';
 import { setMapStatus } from './catalogue.ts';
 import { haversineMeters, type LatLng } from './distance.ts';
 import { addVertex, placePoint, transportTap, undoLastVertex } from './drawing.ts';
@@ -23,15 +24,36 @@ import { mapScreens } from './screens.ts';
 
 export type MapMode = 'view' | 'point' | 'route-wheels' | 'route-transport' | 'boundary';
 
-export const STATUS_TEXT: Record<MapMode, string> = {
-  view: 'Режим: просмотр. Выберите кнопку выше, чтобы начать отмечать.',
-  point: 'Кликните по карте, чтобы поставить точку доступности.',
-  'route-wheels':
-    'Кликайте по карте точки маршрута, которым проехали сами (сколько угодно точек). Когда закончите — «Готово».',
-  'route-transport':
-    'Кликните точку отправления, затем точку назначения — маршрут построится сам (с реальным транспортом).',
-  boundary: 'Кликайте по карте, обводя границу района. Когда закончите — «Готово» (замкнёт контур).',
+const VIEW_STATUS = 'Режим: просмотр. Выберите кнопку выше, чтобы начать отмечать.';
+/** What each marking mode asks for, worded for a touch screen and for a mouse or keyboard. */
+const STATUS_BY_INPUT: Record<Exclude<MapMode, 'view'>, { touch: string; press: string }> = {
+  point: {
+    touch: 'Коснитесь карты, чтобы поставить точку доступности.',
+    press: 'Нажмите на карту (или Enter на карте — под крестиком), чтобы поставить точку доступности.',
+  },
+  'route-wheels': {
+    touch:
+      'Коснитесь карты в каждой точке маршрута, которым проехали сами (сколько угодно точек). Когда закончите — «Готово».',
+    press:
+      'Нажмите на карту в каждой точке маршрута, которым проехали сами (сколько угодно точек; с клавиатуры — Enter под крестиком). Когда закончите — «Готово».',
+  },
+  'route-transport': {
+    touch:
+      'Коснитесь точки отправления, затем точки назначения — маршрут построится сам (с реальным транспортом).',
+    press:
+      'Нажмите на точку отправления, затем на точку назначения — маршрут построится сам (с реальным транспортом).',
+  },
+  boundary: {
+    touch: 'Коснитесь карты по краю района, обводя границу. Когда закончите — «Готово» (замкнёт контур).',
+    press: 'Нажмите на карту по краю района, обводя границу. Когда закончите — «Готово» (замкнёт контур).',
+  },
 };
+
+// statusText(mode) → the status line of a mode, in the words of the device's input (touch or press).
+export function statusText(m: MapMode): string {
+  if (m === 'view') return VIEW_STATUS;
+  return coarsePointer() ? STATUS_BY_INPUT[m].touch : STATUS_BY_INPUT[m].press;
+}
 export const VIEW_BADGE = '👀 Просмотр · кнопки выше — чтобы отмечать';
 const FINISH_TEXT = '✅ Готово';
 const VIEW_BADGE_FADE_MS = 5000;
@@ -70,9 +92,9 @@ export function setMode(newMode: MapMode): void {
   });
   setFinishVisible(isManyPoint(mode), FINISH_TEXT);
   syncUndoBtn();
-  setMapStatus(STATUS_TEXT[mode]);
+  setMapStatus(statusText(mode));
   document.querySelector('.map-canvas-wrap')?.classList.toggle('drawing', mode !== 'view');
-  setBadge(mode === 'view' ? VIEW_BADGE : STATUS_TEXT[mode]);
+  setBadge(mode === 'view' ? VIEW_BADGE : statusText(mode));
   const badge = byId('map-step-badge');
   badge?.classList.toggle('view', mode === 'view');
   if (badgeFadeTimer) clearTimeout(badgeFadeTimer);
