@@ -18,46 +18,21 @@ import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem } from './solo.ts';
 import { ensureAreaLoaded, mapBusy, reloadAll } from './viewport.ts';
 
-export const CENTER: LatLng = [59.9223, 30.4659];
-export const ZOOM = 13;
-export const MAP_VIEW_KEY = 'zarmeto_map_view';
+import { CENTER, ZOOM, rememberMapView, savedMapView } from './view-memory.ts';
+
+export {
+  CENTER,
+  MAP_VIEW_KEY,
+  ZOOM,
+  rememberMapView,
+  savedMapView,
+  type SavedMapView,
+} from './view-memory.ts';
 const MAP_PAGE_FILE = 'map.html';
 const SHOW_ME_DELAY_MS = 800;
 const FOCUS_DELAY_MS = 900;
 const BALLOON_CATCH_UP_MS = 80;
 const LOAD_MARGIN_PX = 800;
-
-export interface SavedMapView {
-  center: LatLng;
-  zoom: number;
-}
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The stored view, or null when there is none or it is not two finite numbers and a finite zoom. */
-export function savedMapView(): SavedMapView | null {
-  try {
-    const raw = localStorage.getItem(MAP_VIEW_KEY);
-    if (!raw) return null;
-    const v = JSON.parse(raw) as { center?: unknown; zoom?: unknown } | null;
-    if (!v || typeof v !== 'object') return null;
-    const c = v.center;
-    if (!Array.isArray(c) || c.length !== 2 || !finite(c[0]) || !finite(c[1]) || !finite(v.zoom)) return null;
-    return { center: [c[0], c[1]], zoom: v.zoom };
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the map's present centre and zoom; a storage failure is ignored. */
-export function rememberMapView(): void {
-  if (!map) return;
-  try {
-    localStorage.setItem(MAP_VIEW_KEY, JSON.stringify({ center: map.getCenter(), zoom: map.getZoom() }));
-  } catch {
-    /* storage full or closed */
-  }
-}
 
 /** True when the map is the reason for the visit. */
 export function zcMapWantedNow(loc: { pathname: string; hash: string; search: string } = location): boolean {
