@@ -189,14 +189,28 @@ function onMapInHand(e: Event): void {
   if (box && e.target instanceof Node && box.contains(e.target)) markUserMoved();
 }
 
-function startWhenReady(ym: YMaps | null): void {
-  if (!ym) throw new Error('библиотека карты не найдена');
-  void ym.ready(() => {
-    initMap();
-    for (const type of ['pointerdown', 'touchstart', 'wheel'])
-      document.addEventListener(type, onMapInHand, { capture: true, passive: true });
-    setTimeout(autoShowMeOnOpen, SHOW_ME_DELAY_MS);
+/** Runs `fn` once `box` is on screen: at once when it shows, else when a hidden tab first shows it. */
+export function whenShown(box: HTMLElement, fn: () => void): void {
+  if (box.getClientRects().length || typeof IntersectionObserver !== 'function') return fn();
+  const io = new IntersectionObserver((entries) => {
+    if (!entries.some((en) => en.isIntersecting)) return;
+    io.disconnect();
+    fn();
   });
+  io.observe(box);
+}
+
+function startShownMap(): void {
+  initMap();
+  for (const type of ['pointerdown', 'touchstart', 'wheel'])
+    document.addEventListener(type, onMapInHand, { capture: true, passive: true });
+  setTimeout(autoShowMeOnOpen, SHOW_ME_DELAY_MS);
+}
+
+function startWhenReady(ym: YMaps | null, box: HTMLElement): void {
+  if (!ym) throw new Error('библиотека карты не найдена');
+  // A map in a hidden tab neither starts nor draws until its tab shows.
+  void ym.ready(() => whenShown(box, startShownMap));
 }
 
 /** The deferred start: loads the map view (at once when the map is wanted) and starts the map when ready. */
@@ -221,7 +235,7 @@ export function startMapDeferred(): void {
   }
   if (!box || !load) return;
   load(zcMapWantedNow())
-    .then(startWhenReady)
+    .then((ym) => startWhenReady(ym, box))
     .catch((e: unknown) => console.warn('карта не загрузилась:', e));
 }
 
