@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { lateLoader, publishLateStubs, TEXT_LATE_FAILED, whenFirstScreenDrawn } from './late-load.ts';
 
 const note = (): HTMLElement | null => document.getElementById('late-load-note');
@@ -7,17 +7,17 @@ const note = (): HTMLElement | null => document.getElementById('late-load-note')
 /** A start step whose outcome the test decides: the first `failures` runs fail, the others publish `real`. */
 function step(win: Record<string, unknown>, failures: number, real: (...a: unknown[]) => unknown) {
   let runs = 0;
-  const start = vi.fn(async () => {
+  const start = vi.fn(() => {
     runs++;
-    if (runs <= failures) throw new Error('нет связи');
+    if (runs <= failures) return Promise.reject(new Error('нет связи'));
     win['openPersonCard'] = real;
-    return 'done';
+    return Promise.resolve('done');
   });
   return start;
 }
 
 describe('late code', () => {
-  let warn: ReturnType<typeof vi.spyOn>;
+  let warn: MockInstance<typeof console.warn>;
   beforeEach(() => {
     document.body.innerHTML = '';
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -49,7 +49,7 @@ describe('late code', () => {
 });
 
 describe('stand-ins of published operations', () => {
-  let warn: ReturnType<typeof vi.spyOn>;
+  let warn: MockInstance<typeof console.warn>;
   beforeEach(() => {
     document.body.innerHTML = '';
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

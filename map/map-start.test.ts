@@ -83,8 +83,8 @@ describe('a map in a hidden tab', () => {
     let shown = false;
     box.getClientRects = () => (shown ? [{}] : []) as unknown as DOMRectList;
     const ym = createYmaps({ render: false });
-    const load = vi.fn(() => Promise.resolve(ym));
-    window.zcLoadYmaps = load as unknown as typeof window.zcLoadYmaps;
+    const load = vi.fn((_urgent?: boolean) => Promise.resolve<typeof ym | null>(ym));
+    window.zcLoadYmaps = load;
     try {
       startMapDeferred();
       await vi.waitFor(() => expect(load).toHaveBeenCalled());
