@@ -3,7 +3,8 @@
 // 1.6 Mbit/s down): the median of five cold loads (empty cache) and five warm ones (a second visit) of the
 // main page and of "#tab=map", to the first contentful paint, the first placemark on the map and a quiet main
 // thread, with the bytes each load downloaded. 300 places lie near the default view.
-// STANDIN_SITE_DIR measures another build; BENCH_RUNS changes the number of loads.
+// STANDIN_SITE_DIR measures another build; BENCH_RUNS changes the number of loads; BENCH_BYTES_ONLY=1 stops
+// after the start-up files.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -141,6 +142,8 @@ async function loadOnce(context: BrowserContext, url: string, needMark: boolean)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  // tsx names the functions handed to the page with a helper of its own; the page gets a stand-in for it.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(watch);
   await page.goto(url, { waitUntil: 'load', timeout: GIVE_UP_MS });
   const t = await page.evaluate(
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
     execFileSync('node', ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
   }
   startBytes();
+  if (process.env['BENCH_BYTES_ONLY']) return;
 
   const db = await openDb(':memory:');
   const { server } = createApp({

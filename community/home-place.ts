@@ -6,7 +6,7 @@
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import type { AuthMe, HomePlace } from '../core/auth-me.ts';
-import { CENTER } from '../map/map-start.ts';
+import { CENTER } from '../map/view-memory.ts';
 import type { YGeoObject, YMap } from '../types/ymaps.ts';
 import { zcLoadYmaps, zcYmapsReady } from '../map/ymaps-loader.ts';
 import { PROFILE_GEO_PRECISION } from '../recording/geo-precision.ts';

@@ -1,83 +1,172 @@
-// The main application module, the one place that knows every block. First the screens plug into the
-// core's slots (core/screens.ts); then the blocks start once per page load, in this order; the 0 ms timers
-// (map start, then start tab) fire after the last statement. Blocks bind only to elements the page has.
+// The main application module, the one place that knows every block. The first screen's blocks (log-in,
+// tabs, the frame, the pulse) load with the page; every other section's code loads as one late step
+// (./late-load.ts): when a tab other than the pulse first opens, when a published operation of a section is
+// called, or in idle time after the first screen is drawn. The screens plug into the core's slots
+// (core/screens.ts) before any block runs; a slot of a late section first waits for its code.
 import { initAppOnly, initAppStateValues } from './app-state.ts';
 import { api, initApiBase } from './api.ts';
 import { safeInit } from './dom.ts';
 import { initGuest, initGuestValues, publishOpenLoginModal } from './guest.ts';
+import { lateLoader, publishLateStubs, whenFirstScreenDrawn } from './late-load.ts';
 import { catchWebLogin, initAuth, initEmailLogin, parseOauthHash } from './login.ts';
 import { authAccessToken, initSessionVisibility, loadSession } from './session.ts';
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome, openExternal } from './web-chrome.ts';
-import { plugScreens } from './screens.ts';
-import { plugMapScreens } from '../map/screens.ts';
-import { ITEMS_CACHE, initItems, initMapHooks } from '../map/items.ts';
-import { reloadAll } from '../map/viewport.ts';
-import { refitMapView, soloOff } from '../map/solo.ts';
-import { initDrawingHooks } from '../map/drawing.ts';
-import { publishEditHooks } from '../map/editing.ts';
-import { publishRouteTools } from '../map/route-tools.ts';
-import { publishLegMove } from '../trips/leg-move.ts';
-import { scheduleMapStart } from '../map/map-start.ts';
-import { initLayerBar, initLive, initMapInfo, initSoloExit, liveToast } from '../map/overlays.ts';
-import { initCapture, initPlaceClicks } from '../places/places.ts';
-import { publishMapExtrasHooks } from '../places/extras-hooks.ts';
-import { initPositionExports, initRecording } from '../recording/recording.ts';
-import { autoShowMeOnOpen, locateMe } from '../recording/show-me.ts';
-import { toggleTrackRecording } from '../recording/start.ts';
-import { recordingHoldsFixes } from '../recording/state.ts';
-import { placeQuickPoint, quickTypeChosen } from '../places/quick-marks.ts';
-import {
-  initComments,
-  initEventGallery,
-  initMapPick,
-  initPeople,
-  initPersonCard,
-  initWalkHooks,
-  initWalks,
-  loadPeople,
-  loadWalks,
-} from '../walks/walks.ts';
-import { initCircles, initFeed, initFeedback, initOnboarding } from '../community/community.ts';
-import { loadCircles } from '../community/circles.ts';
-import { loadFeed } from '../community/feed.ts';
-import { linkInviteAfterLogin } from '../community/invite-accept.ts';
-import { renderProfileScreen } from '../community/profile.ts';
-import { setProfileGeoPrecision } from '../recording/geo-precision.ts';
-import { initJournalHooks, initPeoplePicker, initTripFilterDefaults, initTrips } from '../trips/trips.ts';
+import { plugScreens, screens, type ScreenSlots } from './screens.ts';
 import { initPulse, loadPulseBlock } from '../pulse/pulse.ts';
 
-// 0. The screens the core reaches: the screen refresh (feed, meet-ups, people, map, profile), the tab
-// switch's loaders, the live notice, the item list and the steps after log-in.
-plugScreens({
-  loadFeed,
-  loadWalks,
-  loadPeople,
-  reloadMap: reloadAll,
-  renderProfile: renderProfileScreen,
-  loadCircles,
-  loadPulse: loadPulseBlock,
-  soloOff,
-  refitMap: refitMapView,
-  liveToast,
-  items: () => ITEMS_CACHE,
-  linkInvite: linkInviteAfterLogin,
-  setGeoPrecision: setProfileGeoPrecision,
+const PAGE = location.pathname.split('/').pop() || 'index.html';
+const MAP_PAGES = ['index.html', 'map.html'];
+const onPage = (pages: readonly string[]): boolean => pages.includes(PAGE);
+
+/** The late sections' code: every block that the first screen does not show, started in its order. */
+async function startSections(): Promise<Partial<ScreenSlots>> {
+  // The track cleaning, the road graph and live matching, the seed places and the background uploader.
+  if (onPage(MAP_PAGES))
+    await Promise.all([
+      import('../tracking/track-filter.ts'),
+      import('../tracking/roadgraph.ts'),
+      import('../tracking/snap-live.ts'),
+      import('../map/seed-directory.ts'),
+      import('../places/uploader.ts'),
+    ]);
+  const [items, viewport, solo, drawing, editing, routeTools, legMove, mapStart, overlays] =
+    await Promise.all([
+      import('../map/items.ts'),
+      import('../map/viewport.ts'),
+      import('../map/solo.ts'),
+      import('../map/drawing.ts'),
+      import('../map/editing.ts'),
+      import('../map/route-tools.ts'),
+      import('../trips/leg-move.ts'),
+      import('../map/map-start.ts'),
+      import('../map/overlays.ts'),
+    ]);
+  const [places, extrasHooks, recording, walks, community, circles, feed, invite, profile, geo, trips] =
+    await Promise.all([
+      import('../places/places.ts'),
+      import('../places/extras-hooks.ts'),
+      import('../recording/recording.ts'),
+      import('../walks/walks.ts'),
+      import('../community/community.ts'),
+      import('../community/circles.ts'),
+      import('../community/feed.ts'),
+      import('../community/invite-accept.ts'),
+      import('../community/profile.ts'),
+      import('../recording/geo-precision.ts'),
+      import('../trips/trips.ts'),
+    ]);
+  // The screens the map reaches: the locate and record buttons, the show of the person, the recording's
+  // hold on the badge and the quick bar's marks.
+  const [mapScreens, showMe, recStart, recState, quickMarks] = await Promise.all([
+    import('../map/screens.ts'),
+    import('../recording/show-me.ts'),
+    import('../recording/start.ts'),
+    import('../recording/state.ts'),
+    import('../places/quick-marks.ts'),
+  ]);
+  mapScreens.plugMapScreens({
+    locateMe: showMe.locateMe,
+    toggleRecording: recStart.toggleTrackRecording,
+    showMeOnOpen: showMe.autoShowMeOnOpen,
+    recordingHoldsFixes: recState.recordingHoldsFixes,
+    quickTypeChosen: quickMarks.quickTypeChosen,
+    placeQuickPoint: quickMarks.placeQuickPoint,
+  });
+  trips.initTripFilterDefaults();
+  // Map hooks for balloons and the journal.
+  items.initItems();
+  items.initMapHooks();
+  drawing.initDrawingHooks();
+  editing.publishEditHooks();
+  routeTools.publishRouteTools();
+  legMove.publishLegMove();
+  extrasHooks.publishMapExtrasHooks();
+  trips.initJournalHooks();
+  // Recording: drafts, restore, native status, outbox timers.
+  recording.initRecording();
+  // The map starts once its tab shows (or the page is idle).
+  mapStart.scheduleMapStart();
+  // Meet-ups (the board itself runs inside the guard "встречи") and the feed.
+  walks.initWalkHooks();
+  overlays.initSoloExit();
+  safeInit('встречи', walks.initWalks);
+  community.initFeed();
+  places.initPlaceClicks();
+  recording.initPositionExports();
+  walks.initPeople();
+  walks.initMapPick();
+  walks.initPersonCard();
+  community.initCircles();
+  places.initCapture();
+  community.initFeedback();
+  overlays.initLayerBar();
+  walks.initComments();
+  overlays.initLive();
+  community.initOnboarding();
+  trips.initPeoplePicker();
+  overlays.initMapInfo();
+  trips.initTrips();
+  walks.initEventGallery();
+  if (onPage(MAP_PAGES)) await import('../places/extras.ts');
+  if (PAGE === 'index.html') await import('../community/contacts.ts');
+  return {
+    loadFeed: feed.loadFeed,
+    loadWalks: walks.loadWalks,
+    loadPeople: walks.loadPeople,
+    reloadMap: viewport.reloadAll,
+    renderProfile: profile.renderProfileScreen,
+    loadCircles: circles.loadCircles,
+    soloOff: solo.soloOff,
+    refitMap: solo.refitMapView,
+    liveToast: overlays.liveToast,
+    items: () => items.ITEMS_CACHE,
+    linkInvite: invite.linkInviteAfterLogin,
+    setGeoPrecision: geo.setProfileGeoPrecision,
+  };
+}
+
+const sections = lateLoader(async () => {
+  plugScreens(await startSections());
+  return screens;
 });
-// The screens the map reaches: the locate and record buttons, the show of the person, the recording's
-// hold on the badge and the quick bar's marks.
-plugMapScreens({
-  locateMe,
-  toggleRecording: toggleTrackRecording,
-  showMeOnOpen: autoShowMeOnOpen,
-  recordingHoldsFixes,
-  quickTypeChosen,
-  placeQuickPoint,
+const late =
+  <A extends unknown[]>(fn: (s: Readonly<ScreenSlots>) => (...a: A) => Promise<void>) =>
+  (...a: A): Promise<void> =>
+    sections.load().then((s) => fn(s)(...a));
+
+// 0. The screens the core reaches. A late section's slot loads its code first; the sync ones act once it is in.
+plugScreens({
+  loadFeed: late((s) => s.loadFeed),
+  loadWalks: late((s) => s.loadWalks),
+  loadPeople: late((s) => s.loadPeople),
+  reloadMap: late((s) => s.reloadMap),
+  renderProfile: late((s) => s.renderProfile),
+  loadCircles: late((s) => s.loadCircles),
+  loadPulse: loadPulseBlock,
+  openSection: (tab) => {
+    if (tab !== 'pulse') void sections.load().catch(() => undefined);
+  },
+  linkInvite: late((s) => s.linkInvite),
+  refitMap: () =>
+    void sections.load().then(
+      (s) => s.refitMap(),
+      () => undefined,
+    ),
+  liveToast: (text, onClick) =>
+    void sections.load().then(
+      (s) => s.liveToast(text, onClick),
+      () => undefined,
+    ),
+  setGeoPrecision: (v) =>
+    void sections.load().then(
+      (s) => s.setGeoPrecision(v),
+      () => undefined,
+    ),
 });
 
-// 1. API base path; the trip filter's safe defaults (all cities, all time).
+// 1. API base path.
 initApiBase();
-initTripFilterDefaults();
 // 2. App state values and guest mode's start value.
 initAppStateValues();
 initGuestValues();
@@ -87,61 +176,36 @@ window.api = api;
 window.loadSession = loadSession;
 window.authAccessToken = authAccessToken;
 window.openExternal = openExternal;
-// 4. Legacy key moves and the device token; map hooks for balloons and the journal.
-initItems();
-initMapHooks();
-initDrawingHooks();
-publishEditHooks();
-publishRouteTools();
-publishLegMove();
-publishMapExtrasHooks();
-initJournalHooks();
-// 5. Recording: drafts, restore, native status, outbox timers.
-initRecording();
-// 6. Deferred map start (0 ms timer).
-scheduleMapStart();
-// 7. Meet-ups (the board itself runs inside the guard "встречи").
-initWalkHooks();
-initSoloExit();
-safeInit('встречи', initWalks);
-// 8. The feed.
-initFeed();
-// 9. Session renewal when the page becomes visible.
+// 4. What the late sections publish on window answers at once: a call made before their code is in waits for it.
+publishLateStubs(sections);
+// 5. Session renewal when the page becomes visible.
 initSessionVisibility();
-// 10. Sign-in fragment, return of a website log-in, the log-in block.
+// 6. Sign-in fragment, return of a website log-in, the log-in block.
 parseOauthHash();
 void catchWebLogin();
 initAuth();
-// 11. Place glyph check and place clicks.
-initPlaceClicks();
-// 12. Position exports, people list, map-pick buttons, goSection, web menu and profile window.
-initPositionExports();
-initPeople();
-initMapPick();
+// 7. goSection, web menu and profile window; the app-only block.
 publishGoSection();
 initWebChrome();
-// 13. The app-only block.
 initAppOnly();
-// 14. E-mail log-in, TAB_STACK, the app top bar, the start tab (0 ms timer).
+// 8. E-mail log-in, TAB_STACK, the app top bar, the start tab (0 ms timer).
 initEmailLogin();
 initTopbar();
 scheduleStartTab();
-// 15. Person card, circles, capture, feedback, layer bar, comments, live updates, onboarding.
-initPersonCard();
-initCircles();
-initCapture();
-initFeedback();
-initLayerBar();
-initComments();
-initLive();
-initOnboarding();
-// 16. People picker, map info, trips, pulse, meet-up gallery, openLoginModal.
-initPeoplePicker();
-initMapInfo();
-initTrips();
+// 9. The pulse and openLoginModal.
 initPulse();
-initEventGallery();
 publishOpenLoginModal();
-// 17. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
-// The delegated log-in buttons bind unguarded; the guest view itself runs inside the guard.
+// 10. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
 initGuest();
+// 11. Once the first screen is drawn: the pulse's club map, push registration and bundle updates, then the
+// late sections.
+whenFirstScreenDrawn(() => {
+  if (PAGE === 'index.html')
+    void import('../pulse/pulse-map.ts').then(() => {
+      if (document.getElementById('pulse-block')?.classList.contains('app-active'))
+        void window.zcPulseMapStart?.();
+    });
+  if (onPage(MAP_PAGES)) void import('./push.ts');
+  if (onPage([...MAP_PAGES, 'circles.html'])) void import('./ota.ts');
+  void sections.load().catch(() => undefined);
+});

@@ -20,6 +20,8 @@ export interface ScreenSlots {
   loadCircles: () => Promise<void>;
   loadPulse: () => Promise<void>;
   soloOff: () => void;
+  /** A tab is about to show (its section's code may still have to load). */
+  openSection: (tab: string) => void;
   refitMap: () => void;
   /** The notice bar at the foot of the screen. */
   liveToast: (text: string, onClick?: () => void) => void;
@@ -42,6 +44,7 @@ const EMPTY: ScreenSlots = {
   loadCircles: done,
   loadPulse: done,
   soloOff: none,
+  openSection: none,
   refitMap: none,
   liveToast: none,
   items: () => [],

@@ -84,6 +84,7 @@ function sectionEl(tab: string): HTMLElement | null {
 
 /** The tab switch itself: shows one section, marks the tab buttons and writes #tab= into the address. */
 export function baseSwitchTab(tab: string): void {
+  quiet(() => screens.openSection(tab));
   if (tab !== 'map') quiet(() => screens.soloOff());
   else quiet(() => w().zcLoadYmaps?.(true));
   if (isSectionKey(tab) && !sectionEl(tab)) {

@@ -8,6 +8,7 @@ import {
   parsePlaceParam,
   rememberMapView,
   savedMapView,
+  startMapDeferred,
   zcMapWantedNow,
 } from './map-start.ts';
 
@@ -61,6 +62,42 @@ describe('the view memory', () => {
     (window as unknown as { ymaps: unknown }).ymaps = createYmaps({ render: false });
     initMap();
     expect(map).toBeNull();
+  });
+});
+
+describe('a map in a hidden tab', () => {
+  it('neither starts nor draws until its tab shows it', async () => {
+    const watchers: Array<(e: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: Array<{ isIntersecting: boolean }>) => void) {
+          watchers.push(cb);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    document.body.innerHTML = '<section id="map" hidden><div id="ya-map"></div></section>';
+    const box = document.getElementById('ya-map')!;
+    let shown = false;
+    box.getClientRects = () => (shown ? [{}] : []) as unknown as DOMRectList;
+    const ym = createYmaps({ render: false });
+    const load = vi.fn((_urgent?: boolean) => Promise.resolve<typeof ym | null>(ym));
+    window.zcLoadYmaps = load;
+    try {
+      startMapDeferred();
+      await vi.waitFor(() => expect(load).toHaveBeenCalled());
+      // The library is in and ready; the hidden map still holds nothing.
+      await new Promise<void>((ok) => void ym.ready(() => ok()));
+      await Promise.resolve();
+      expect(map).toBeNull();
+      shown = true;
+      for (const w of watchers) w([{ isIntersecting: true }]);
+      expect(map).not.toBeNull();
+    } finally {
+      delete window.zcLoadYmaps;
+    }
   });
 });
 

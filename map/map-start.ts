@@ -10,51 +10,25 @@ import { finishCurrent } from './drawing.ts';
 import { bindMapKeys } from './map-keys.ts';
 import { mode, setBadge, setMode, zcMapTap, type MapMode } from './modes.ts';
 import { openNearestPoint, syncPointsToZoom } from './place-marks.ts';
-import { quickTypeChosen } from '../places/quick-marks.ts';
 import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem } from './solo.ts';
 import { ensureAreaLoaded, mapBusy, reloadAll } from './viewport.ts';
 
-export const CENTER: LatLng = [59.9223, 30.4659];
-export const ZOOM = 13;
-export const MAP_VIEW_KEY = 'zarmeto_map_view';
+import { CENTER, ZOOM, rememberMapView, savedMapView } from './view-memory.ts';
+
+export {
+  CENTER,
+  MAP_VIEW_KEY,
+  ZOOM,
+  rememberMapView,
+  savedMapView,
+  type SavedMapView,
+} from './view-memory.ts';
 const MAP_PAGE_FILE = 'map.html';
 const SHOW_ME_DELAY_MS = 800;
 const FOCUS_DELAY_MS = 900;
 const BALLOON_CATCH_UP_MS = 80;
 const LOAD_MARGIN_PX = 800;
-
-export interface SavedMapView {
-  center: LatLng;
-  zoom: number;
-}
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The stored view, or null when there is none or it is not two finite numbers and a finite zoom. */
-export function savedMapView(): SavedMapView | null {
-  try {
-    const raw = localStorage.getItem(MAP_VIEW_KEY);
-    if (!raw) return null;
-    const v = JSON.parse(raw) as { center?: unknown; zoom?: unknown } | null;
-    if (!v || typeof v !== 'object') return null;
-    const c = v.center;
-    if (!Array.isArray(c) || c.length !== 2 || !finite(c[0]) || !finite(c[1]) || !finite(v.zoom)) return null;
-    return { center: [c[0], c[1]], zoom: v.zoom };
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the map's present centre and zoom; a storage failure is ignored. */
-export function rememberMapView(): void {
-  if (!map) return;
-  try {
-    localStorage.setItem(MAP_VIEW_KEY, JSON.stringify({ center: map.getCenter(), zoom: map.getZoom() }));
-  } catch {
-    /* storage full or closed */
-  }
-}
 
 /** True when the map is the reason for the visit. */
 export function zcMapWantedNow(loc: { pathname: string; hash: string; search: string } = location): boolean {
@@ -150,7 +124,7 @@ export function initMap(): void {
   setMap(m);
   addZoomButtons(box);
   bindMapKeys(box, m, {
-    wantsTap: () => mode !== 'view' || Boolean(quickTypeChosen()) || splitPending(),
+    wantsTap: () => mode !== 'view' || Boolean(mapScreens.quickTypeChosen()) || splitPending(),
     tap: (c) => void zcMapTap([c[0], c[1]]),
     openPoint: (c) => openNearestPoint([c[0], c[1]]),
     say: setBadge,
@@ -217,14 +191,28 @@ function onMapInHand(e: Event): void {
   if (box && e.target instanceof Node && box.contains(e.target)) markUserMoved();
 }
 
-function startWhenReady(ym: YMaps | null): void {
-  if (!ym) throw new Error('библиотека карты не найдена');
-  void ym.ready(() => {
-    initMap();
-    for (const type of ['pointerdown', 'touchstart', 'wheel'])
-      document.addEventListener(type, onMapInHand, { capture: true, passive: true });
-    setTimeout(() => void mapScreens.showMeOnOpen(), SHOW_ME_DELAY_MS);
+/** Runs `fn` once `box` is on screen: at once when it shows, else when a hidden tab first shows it. */
+export function whenShown(box: HTMLElement, fn: () => void): void {
+  if (box.getClientRects().length || typeof IntersectionObserver !== 'function') return fn();
+  const io = new IntersectionObserver((entries) => {
+    if (!entries.some((en) => en.isIntersecting)) return;
+    io.disconnect();
+    fn();
   });
+  io.observe(box);
+}
+
+function startShownMap(): void {
+  initMap();
+  for (const type of ['pointerdown', 'touchstart', 'wheel'])
+    document.addEventListener(type, onMapInHand, { capture: true, passive: true });
+  setTimeout(() => void mapScreens.showMeOnOpen(), SHOW_ME_DELAY_MS);
+}
+
+function startWhenReady(ym: YMaps | null, box: HTMLElement): void {
+  if (!ym) throw new Error('библиотека карты не найдена');
+  // A map in a hidden tab neither starts nor draws until its tab shows.
+  void ym.ready(() => whenShown(box, startShownMap));
 }
 
 /** The deferred start: loads the map view (at once when the map is wanted) and starts the map when ready. */
@@ -249,7 +237,7 @@ export function startMapDeferred(): void {
   }
   if (!box || !load) return;
   load(zcMapWantedNow())
-    .then(startWhenReady)
+    .then((ym) => startWhenReady(ym, box))
     .catch((e: unknown) => console.warn('карта не загрузилась:', e));
 }
 

@@ -7,7 +7,7 @@ import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc } from '../core/markup.ts';
 import { plural } from '../core/ru-plural.ts';
 import { formatDistance, haversineMeters, type LatLng } from '../map/distance.ts';
-import { CENTER, savedMapView } from '../map/map-start.ts';
+import { CENTER, savedMapView } from '../map/view-memory.ts';
 import type { MapItem } from '../map/types.ts';
 import type { LatLngBounds } from '../types/ymaps.ts';
 

@@ -3,7 +3,7 @@
 // Owns pickMap (made on first opening, kept for the page's life), pickMode, pickPath, pickPreviewLine and
 // the one-save-at-a-time guard. Publishes pickHomeOnMap on window; the home save is a hook of the profile.
 import { insertItem } from '../map/items.ts';
-import { CENTER, ZOOM } from '../map/map-start.ts';
+import { CENTER, ZOOM } from '../map/view-memory.ts';
 import { reloadAll } from '../map/viewport.ts';
 import { zcLoadYmaps } from '../map/ymaps-loader.ts';
 import type { LatLng, YEvent, YGeoObject, YMap } from '../types/ymaps.ts';
