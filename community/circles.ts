@@ -10,7 +10,7 @@ import { plural } from '../core/ru-plural.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import { attachCityChip, cityQuery, governCityList, openCityChooser } from '../trips/city-filter.ts';
 import { fmtWalkDate } from '../core/msk-time.ts';
-import { fmtKmShort } from './km-short.ts';
+import { fmtKmShort } from '../core/km-short.ts';
 
 export type CircleFilter = '' | 'mine' | 'district' | 'interest' | 'orphan';
 

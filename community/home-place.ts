@@ -11,7 +11,7 @@ import type { YGeoObject, YMap } from '../types/ymaps.ts';
 import { zcLoadYmaps, zcYmapsReady } from '../map/ymaps-loader.ts';
 import { PROFILE_GEO_PRECISION } from '../recording/geo-precision.ts';
 import { setSaveHomePlace } from '../walks/map-pick.ts';
-import { fmtKmShort } from './km-short.ts';
+import { fmtKmShort } from '../core/km-short.ts';
 import { dialogBackdrop } from '../core/dom.ts';
 
 export const RADIUS_MIN = 300;

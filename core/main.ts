@@ -13,7 +13,7 @@ import { authAccessToken, initSessionVisibility, loadSession } from './session.t
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome, openExternal } from './web-chrome.ts';
 import { plugScreens, screens, type ScreenSlots } from './screens.ts';
-import { initPulse, loadPulseBlock } from '../pulse/pulse.ts';
+import { initPulse, loadPulseBlock, refreshPulseStats } from '../pulse/pulse.ts';
 
 const PAGE = location.pathname.split('/').pop() || 'index.html';
 const MAP_PAGES = ['index.html', 'map.html'];
@@ -57,14 +57,21 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
       import('../trips/trips.ts'),
     ]);
   // The screens the map reaches: the locate and record buttons, the show of the person, the recording's
-  // hold on the badge and the quick bar's marks.
-  const [mapScreens, showMe, recStart, recState, quickMarks] = await Promise.all([
-    import('../map/screens.ts'),
-    import('../recording/show-me.ts'),
-    import('../recording/start.ts'),
-    import('../recording/state.ts'),
-    import('../places/quick-marks.ts'),
-  ]);
+  // hold on the badge, the quick bar's marks, the journal and its trips, the mark form, the leg editor, the
+  // transport dialog, the people picker and the pulse figures.
+  const [mapScreens, showMe, recStart, recState, quickMarks, markForm, journal, picker, transport, people] =
+    await Promise.all([
+      import('../map/screens.ts'),
+      import('../recording/show-me.ts'),
+      import('../recording/start.ts'),
+      import('../recording/state.ts'),
+      import('../places/quick-marks.ts'),
+      import('../places/mark-form.ts'),
+      import('../trips/journal.ts'),
+      import('../trips/people-picker.ts'),
+      import('../trips/transport-dialog.ts'),
+      import('../walks/people.ts'),
+    ]);
   mapScreens.plugMapScreens({
     locateMe: showMe.locateMe,
     toggleRecording: recStart.toggleTrackRecording,
@@ -72,6 +79,16 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
     recordingHoldsFixes: recState.recordingHoldsFixes,
     quickTypeChosen: quickMarks.quickTypeChosen,
     placeQuickPoint: quickMarks.placeQuickPoint,
+    renderSummary: journal.renderSummary,
+    loadTrips: journal.loadTrips,
+    activeTripId: () => journal.ACTIVE_TRIP_ID,
+    tripFocusDone: journal.tripFocusDone,
+    openMarkForm: markForm.openModal,
+    openLegEditor: journal.openLegEditor,
+    setTransport: transport.zarmetoSetTransport,
+    loadPeopleOnce: people.loadPeopleOnce,
+    openPeoplePicker: picker.openPeoplePicker,
+    refreshPulseStats,
   });
   trips.initTripFilterDefaults();
   // Map hooks for balloons and the journal.

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createYmaps, type StandinMap } from '../standins/ymaps/standin.ts';
-import { TRIP_LABELS } from '../trips/journal.ts';
 import {
   addRouteObjectsToMap,
   drawFromCache,
@@ -14,10 +13,12 @@ import {
   routeObjectsById,
   setRouteVisible,
   SUMMARY_LIST,
+  TRIP_LABELS,
   type ItemDrawer,
 } from './draw.ts';
 import { setItemsCache } from './items.ts';
 import { pointLayer, setMap, type ZcObject } from './map-view.ts';
+import { plugMapScreens, resetMapScreens } from './screens.ts';
 import type { MapItem } from './types.ts';
 
 const route = (id: string, extra: Partial<MapItem> = {}): MapItem => ({
@@ -61,6 +62,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  resetMapScreens();
   setMap(null);
   vi.unstubAllGlobals();
   // An opened place balloon's loads wait 60 ms: they must not outlive the test's page.
@@ -70,6 +72,8 @@ afterEach(() => {
 
 describe('a full pass', () => {
   it('draws places and routes, hands every route row to the journal and sets the per-day titles', async () => {
+    const journal = vi.fn();
+    plugMapScreens({ renderSummary: journal });
     startMap(15);
     setItemsCache([
       place('p1'),
@@ -82,6 +86,7 @@ describe('a full pass', () => {
     expect(pointLayer).toHaveLength(1);
     expect(routeOnMap('r1')).toBe(true);
     expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
+    expect(journal).toHaveBeenLastCalledWith(SUMMARY_LIST);
     expect(TRIP_LABELS['2026-05-01']).toEqual({ id: 't1', label: 'Прогулка' });
     expect((window as unknown as { __zcMapStats: unknown }).__zcMapStats).toMatchObject({
       items: 5,
@@ -92,19 +97,19 @@ describe('a full pass', () => {
 
   it('has the places and routes on the map while the trips of a member are still on their way', async () => {
     startMap(15);
-    localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 't', refresh_token: 'r' }));
-    let answer: (r: Response) => void = () => {};
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => new Promise<Response>((ok) => (answer = ok))),
-    );
+    let tripsIn: () => void = () => {};
+    const loadTrips = vi.fn(() => new Promise<void>((ok) => (tripsIn = ok)));
+    const journal = vi.fn();
+    plugMapScreens({ loadTrips, renderSummary: journal });
     setItemsCache([place('p1'), route('r1')]);
     const pass = drawFromCache();
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(loadTrips).toHaveBeenCalledOnce());
     expect(pointLayer[0]!.getMap()).toBe(map);
     expect(routeOnMap('r1')).toBe(true);
-    answer(new Response('[]', { status: 200 }));
+    expect(journal).not.toHaveBeenCalled();
+    tripsIn();
     await pass;
+    expect(journal).toHaveBeenCalledOnce();
     expect(SUMMARY_LIST.map((r) => r.id)).toEqual(['r1']);
   });
 

@@ -3,7 +3,7 @@
 // alone; keeps the set of routes hidden on this device (device storage zarmeto_hidden_routes).
 // A newer full pass (DRAW_EPOCH) ends an older one that still runs.
 import { HEAT_ON, renderHeat } from './heat.ts';
-import { loadTrips, clearTripLabels, renderSummary, TRIP_LABELS } from '../trips/journal.ts';
+import { mapScreens } from './screens.ts';
 import { ITEMS_CACHE } from './items.ts';
 import {
   map,
@@ -32,6 +32,12 @@ export const lineObjectsById = new Map<string, ZcObject>();
 export const routeObjectsById = new Map<string, ZcObject[]>();
 export const expandedRoutes = new Set<string>();
 export let SUMMARY_LIST: SummaryRow[] = [];
+/** Per-day trip titles of the legacy kind: ISO day to the title item's id and label, refilled by each pass. */
+export const TRIP_LABELS: Record<string, { id: string; label: string }> = {};
+
+export function clearTripLabels(): void {
+  for (const k of Object.keys(TRIP_LABELS)) delete TRIP_LABELS[k];
+}
 export let DRAW_EPOCH = 0;
 export let reloadWanted = false;
 export let LOADED_ZOOM_DRAWN: number | null = null;
@@ -39,6 +45,13 @@ export let LOADED_ZOOM_DRAWN: number | null = null;
 export function setSummaryList(list: SummaryRow[]): void {
   SUMMARY_LIST = list;
 }
+
+/** Keeps the journal's rows and hands them to the journal to redraw. */
+export function showSummary(rows: SummaryRow[]): void {
+  setSummaryList(rows);
+  mapScreens.renderSummary(rows);
+}
+
 export function setReloadWanted(on: boolean): void {
   reloadWanted = on;
 }
@@ -155,8 +168,8 @@ export async function drawFromCache(opts: { skipClear?: boolean } = {}): Promise
   // request's length (a tap then would find nothing).
   syncPointGroups();
   syncEmptyHint();
-  await loadTrips();
-  renderSummary(rows);
+  await mapScreens.loadTrips();
+  showSummary(rows);
   if (HEAT_ON) renderHeat();
   publishStats();
 }
@@ -217,13 +230,13 @@ export function publishRouteHooks(): void {
   w['zarmetoToggleRouteVisible'] = (id: string): void => {
     setRouteVisible(String(id), hiddenRoutes.has(String(id)));
     saveHiddenRoutes(hiddenRoutes);
-    renderSummary(SUMMARY_LIST);
+    showSummary(SUMMARY_LIST);
   };
   w['zarmetoToggleExpand'] = (id: string): void => {
     const key = String(id);
     if (expandedRoutes.has(key)) expandedRoutes.delete(key);
     else expandedRoutes.add(key);
-    renderSummary(SUMMARY_LIST);
+    showSummary(SUMMARY_LIST);
   };
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openModal } from '../places/mark-form.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { __lastRouteNote, finishCurrent, mainFeature, undoLastVertex } from './drawing.ts';
 import { setMap } from './map-view.ts';
@@ -15,6 +16,7 @@ import {
   tremorCheck,
   zcMapTap,
 } from './modes.ts';
+import { plugMapScreens, resetMapScreens } from './screens.ts';
 
 const MARKUP = `
   <div id="map-status"></div>
@@ -69,11 +71,16 @@ beforeEach(() => {
       return Promise.resolve(new Response(JSON.stringify({ id: 'new', ...body }), { status: 200 }));
     }),
   );
+  // the real mark form answers the drawing's questions
+  plugMapScreens({ openMarkForm: openModal });
   if (mode !== 'view') setMode(mode);
   _zcLastTap.t = 0;
   _zcLastTap.c = null;
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  resetMapScreens();
+  vi.unstubAllGlobals();
+});
 
 describe('the tremor filter', () => {
   const zoom = 16;

@@ -4,8 +4,7 @@
 // Owns __lastRouteNote (the caption of a line whose save failed, offered again).
 import { showSavedNote } from '../core/saved-note.ts';
 import { POINT_TYPES, setMapStatus } from './catalogue.ts';
-import { openModal } from '../places/mark-form.ts';
-import { zarmetoSetTransport } from '../trips/transport-dialog.ts';
+import { mapScreens } from './screens.ts';
 import { parseTransport } from './transport.ts';
 import type { LatLng } from './distance.ts';
 import { addToMap, insertItem, reloadAll, removeFromMap, ymapsLib, zcBuzz } from './host.ts';
@@ -43,7 +42,7 @@ export function mainFeature(features: readonly string[]): string | null {
 
 // A place at the tapped point. One tap places one place; the mode never stays on after a save.
 export async function placePoint(coords: LatLng): Promise<void> {
-  const r = await openModal({ title: 'Точка доступности', showCategories: true });
+  const r = await mapScreens.openMarkForm({ title: 'Точка доступности', showCategories: true });
   if (!r) {
     setMode('view');
     return;
@@ -121,7 +120,7 @@ export async function finishCurrent(): Promise<void> {
     return;
   }
   const boundary = m === 'boundary';
-  const r = await openModal(
+  const r = await mapScreens.openMarkForm(
     boundary
       ? {
           title: 'Подпись границы (необязательно)',
@@ -186,7 +185,7 @@ export async function transportTap(coords: LatLng): Promise<void> {
   twoClickPoints.length = 0;
   let note = '';
   for (;;) {
-    const r = await openModal({
+    const r = await mapScreens.openMarkForm({
       title: 'Маршрут на транспорте',
       showTransport: true,
       notePlaceholder: 'Пара слов о поездке (необязательно)',
@@ -219,6 +218,6 @@ export function initDrawingHooks(): void {
   window.zcUndoLastVertex = undoLastVertex;
   window.zarmetoVisibility = (id, current) => void zarmetoVisibility(id, current);
   window.zarmetoAddParticipant = (id) => void zarmetoAddParticipant(id);
-  window.zarmetoSetTransport = (id) => void zarmetoSetTransport(id);
+  window.zarmetoSetTransport = (id) => void mapScreens.setTransport(id);
   initFooterClicks();
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json, type Call } from '../core/test-support/fake-fetch.ts';
+import { openModal } from '../places/mark-form.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { lineObjectsById, resetDrawState, setSummaryList } from './draw.ts';
 import {
@@ -20,6 +21,7 @@ import {
 import { ITEMS_CACHE, setItemsCache } from './items.ts';
 import { map, setMap } from './map-view.ts';
 import type { SummaryRow } from './routes.ts';
+import { plugMapScreens, resetMapScreens } from './screens.ts';
 import type { MapItem } from './types.ts';
 
 const M_PER_DEG = (6371000 * Math.PI) / 180;
@@ -77,8 +79,13 @@ beforeEach(() => {
   fake.on('/items/r1', (c) => json(200, { ...full, ...body(c) }));
   fake.on('/delete', () => json(200, { ok: true }));
   fake.on('/summary', () => json(200, { ok: true }));
+  // the real mark form answers the editing's questions
+  plugMapScreens({ openMarkForm: openModal });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  resetMapScreens();
+  vi.unstubAllGlobals();
+});
 
 describe('where a tap cuts a route', () => {
   const three: [number, number][] = [v(0), v(1), v(2)];

@@ -7,8 +7,7 @@
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { setMapStatus } from './catalogue.ts';
-import { openModal } from '../places/mark-form.ts';
-import { openLegEditor } from '../trips/leg-editor.ts';
+import { mapScreens } from './screens.ts';
 import { formatDistance, haversineMeters, pathDistanceMeters, type LatLng } from './distance.ts';
 import { mainFeature } from './drawing.ts';
 import { lineObjectsById, reloadWanted, setReloadWanted, SUMMARY_LIST } from './draw.ts';
@@ -82,7 +81,7 @@ export async function zarmetoEdit(id: string): Promise<void> {
   const g = item.geom ?? {};
   if (item.kind === 'point') {
     const features = Array.isArray(g.features) ? g.features : g.subtype ? [g.subtype] : [];
-    const r = await openModal({
+    const r = await mapScreens.openMarkForm({
       title: 'Что здесь?',
       showCategories: true,
       initialCategory: (item.category ?? null) as never,
@@ -100,7 +99,7 @@ export async function zarmetoEdit(id: string): Promise<void> {
       geom: { ...g, subtype: mainFeature(r.features), features: r.features, kerb: r.kerb, access: r.access },
     });
   } else if (item.kind === 'boundary') {
-    const r = await openModal({
+    const r = await mapScreens.openMarkForm({
       title: 'Граница района',
       initialNote: item.label ?? '',
       notePlaceholder: 'Подпись границы',
@@ -108,7 +107,7 @@ export async function zarmetoEdit(id: string): Promise<void> {
     if (!r) return;
     await updateItem(item.id, { label: r.note });
   } else {
-    openLegEditor(item);
+    mapScreens.openLegEditor(item);
     return;
   }
   await reloadAll();

@@ -1,8 +1,8 @@
 // The common footer of every item balloon (companions, who marked it and when, the administrator's note, who may
 // see it, and the edit links), and the two route actions it offers: who may see a route, and its companions.
 // The links carry the item id in data attributes; one delegated click handler (initFooterClicks) calls the hooks.
-import { openPeoplePicker, type PickedPerson } from '../trips/people-picker.ts';
-import { loadPeopleCache, PEOPLE_CACHE } from '../walks/people.ts';
+import { mapScreens } from './screens.ts';
+import type { PickedPerson } from './types.ts';
 import { zcMembersOnly } from '../core/guest.ts';
 import { api, deviceToken, reloadAll, zcEsc, type MapItem } from './host.ts';
 
@@ -92,8 +92,8 @@ export async function zarmetoVisibility(id: string, current: string | null | und
 // Companions of a route: members only; the chosen people are sent one by one, then the map refreshes once.
 export async function zarmetoAddParticipant(id: string): Promise<void> {
   if (zcMembersOnly('people')) return;
-  if (!PEOPLE_CACHE.length) await loadPeopleCache().catch(() => undefined);
-  await openPeoplePicker({
+  await mapScreens.loadPeopleOnce();
+  await mapScreens.openPeoplePicker({
     title: 'Кто был на этом маршруте 👥',
     selected: [],
     onDone: (people) => addParticipants(id, people),

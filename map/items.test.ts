@@ -12,7 +12,7 @@ import {
   setItemsCache,
   DEVICE_TOKEN,
 } from './items.ts';
-import { setActiveTripId } from '../trips/journal.ts';
+import { plugMapScreens, resetMapScreens } from './screens.ts';
 import type { MapItem } from './types.ts';
 
 const it0 = (id: string, created: string, extra: Partial<MapItem> = {}): MapItem => ({
@@ -89,7 +89,6 @@ describe('the item writes', () => {
   beforeEach(() => {
     localStorage.clear();
     setItemsCache([]);
-    setActiveTripId(null);
     calls = [];
     answer = () => new Response('{}', { status: 200 });
     vi.stubGlobal('alert', vi.fn());
@@ -111,7 +110,10 @@ describe('the item writes', () => {
     );
     initItems();
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    resetMapScreens();
+    vi.unstubAllGlobals();
+  });
 
   it('creation sends author and device token under the caller’s fields and merges the answer at once', async () => {
     answer = () => new Response(JSON.stringify(it0('n1', '2026-01-01', { note: 'x' })), { status: 200 });
@@ -125,12 +127,14 @@ describe('the item writes', () => {
   });
 
   it('a route made while a trip is collected carries the trip unless the caller gave one; a place never does', async () => {
-    setActiveTripId('t7');
+    const focusDone = vi.fn();
+    plugMapScreens({ activeTripId: () => 't7', tripFocusDone: focusDone });
     answer = () => new Response(JSON.stringify(it0('n', '1')), { status: 200 });
     await insertItem({ kind: 'route_wheels', geom: { coords: [] } });
     await insertItem({ kind: 'route_transport', geom: {}, trip_id: 't1' });
     await insertItem({ kind: 'point', geom: {} });
     expect(calls.map((c) => c.body!['trip_id'])).toEqual(['t7', 't1', undefined]);
+    expect(focusDone).toHaveBeenCalledTimes(2);
   });
 
   it('a failed creation alerts with the server’s text and gives null', async () => {

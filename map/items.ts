@@ -6,7 +6,7 @@ import { api } from '../core/api.ts';
 import { DEVICE_TOKEN, DEVICE_TOKEN_KEY, initDeviceToken, migrateLegacyKey } from '../core/device.ts';
 import { giveProfileName, memberProfileName } from '../core/member-name.ts';
 import { CLEAN_CACHE } from './route-display.ts';
-import { ACTIVE_TRIP_ID, tripFocusDone } from '../trips/journal.ts';
+import { mapScreens } from './screens.ts';
 import { loadHiddenRoutes, publishRouteHooks } from './draw.ts';
 import { reloadAll } from './viewport.ts';
 import type { GeoBox, ItemGeom, MapItem } from './types.ts';
@@ -97,7 +97,8 @@ const isRouteKind = (k: unknown): boolean => k === 'route_wheels' || k === 'rout
 /** Creates an item on the service; null after a failure (already reported to the person). */
 export async function insertItem(row: Partial<MapItem>): Promise<MapItem | null> {
   let r: Partial<MapItem> = row;
-  if (ACTIVE_TRIP_ID && !r.trip_id && isRouteKind(r.kind)) r = { ...r, trip_id: ACTIVE_TRIP_ID };
+  const activeTrip = mapScreens.activeTripId();
+  if (activeTrip && !r.trip_id && isRouteKind(r.kind)) r = { ...r, trip_id: activeTrip };
   let saved: MapItem | null;
   try {
     saved = await api<MapItem>('/items', {
@@ -113,7 +114,7 @@ export async function insertItem(row: Partial<MapItem>): Promise<MapItem | null>
     setItemsCache(mergeItems(ITEMS_CACHE, [saved]));
     storePut([saved]);
   }
-  if (saved && r.trip_id && isRouteKind(r.kind)) tripFocusDone();
+  if (saved && r.trip_id && isRouteKind(r.kind)) mapScreens.tripFocusDone();
   return saved;
 }
 

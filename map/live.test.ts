@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../core/test-support/fake-fetch.ts';
 import { DEVICE_TOKEN } from '../core/device.ts';
+import { plugScreens, resetScreens } from '../core/screens.ts';
 import { createYmaps } from '../standins/ymaps/standin.ts';
 import { resetDrawState, routeObjectsById, setSummaryList, SUMMARY_LIST } from './draw.ts';
 import { ITEMS_CACHE, setItemsCache } from './items.ts';
@@ -61,6 +62,7 @@ const signIn = (): void =>
 
 let fake: ReturnType<typeof installFakeFetch>;
 let hidden = false;
+let walksLoaded: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -87,8 +89,11 @@ beforeEach(() => {
   fake.on('/events', () => json(200, []));
   fake.on('/live/ping', () => json(200, { online: 1 }));
   window.goSection = vi.fn();
+  walksLoaded = vi.fn(() => Promise.resolve());
+  plugScreens({ loadWalks: walksLoaded });
 });
 afterEach(() => {
+  resetScreens();
   resetLiveState();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -135,7 +140,7 @@ describe('the notice of a record', () => {
     expect(document.getElementById('live-toast')).toBeNull();
     await vi.advanceTimersByTimeAsync(900);
     expect(fake.callsTo('/items/p1')).toHaveLength(0);
-    expect(fake.callsTo('/events')).toHaveLength(1);
+    expect(walksLoaded).toHaveBeenCalledOnce();
   });
 
   it('names a new meet-up, escaped, or "в клубе"; other kinds change nothing', async () => {

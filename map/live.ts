@@ -9,16 +9,14 @@ import { api, API_BASE } from '../core/api.ts';
 import { DEVICE_TOKEN } from '../core/device.ts';
 import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc } from '../core/markup.ts';
+import { screens } from '../core/screens.ts';
 import { authAccessToken } from '../core/session.ts';
-import { loadFeed } from '../community/feed.ts';
-import { refreshPulseStats } from '../pulse/pulse.ts';
-import { renderSummary } from '../trips/journal.ts';
-import { loadWalks } from '../walks/walks.ts';
 import {
   hiddenRoutes,
   lineObjectsById,
   routeObjectsById,
   setReloadWanted,
+  showSummary,
   SUMMARY_LIST,
   ROUTES_FROM_ZOOM,
 } from './draw.ts';
@@ -27,6 +25,7 @@ import { map, pointLayer, removeFromMap, userLayer } from './map-view.ts';
 import { interactivityModel, mode } from './modes.ts';
 import { renderPoint } from './place-marks.ts';
 import { renderBoundary, renderRouteTransport, renderRouteWheels, type SummaryRow } from './routes.ts';
+import { mapScreens } from './screens.ts';
 import type { MapItem } from './types.ts';
 import { mapBusy, reloadAll } from './viewport.ts';
 
@@ -296,14 +295,14 @@ async function runRefresh(): Promise<void> {
   pendingMap = false;
   LIVE_LAST = Date.now();
   try {
-    if (plan.events) await loadWalks();
+    if (plan.events) await screens.loadWalks();
     if (plan.full) await reloadAll();
     else for (const [id, kind] of plan.items) await refreshOneItem(id, kind);
   } catch (e) {
     console.warn('live refresh:', e);
   }
-  void loadFeed().catch((e: unknown) => console.warn('live refresh:', e));
-  void refreshPulseStats();
+  void screens.loadFeed().catch((e: unknown) => console.warn('live refresh:', e));
+  void mapScreens.refreshPulseStats();
 }
 
 // ---- one item
@@ -347,7 +346,7 @@ export function removeItemObjects(id: string): void {
 function journalWithout(id: string, row?: SummaryRow | null): void {
   const rows = SUMMARY_LIST.filter((r) => String(r.id) !== id);
   if (row) rows.push(row);
-  renderSummary(rows);
+  showSummary(rows);
 }
 
 /** Refreshes one map item: "removed" drops it, anything else fetches and redraws it. */

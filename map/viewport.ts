@@ -5,8 +5,7 @@
 // fetch 1.5 s after a load and then one route every 400 ms.
 import { ApiError, api } from '../core/api.ts';
 import { setMapStatus } from './catalogue.ts';
-import { renderSummary } from '../trips/journal.ts';
-import { drawFromCache, LOADED_ZOOM_DRAWN, setReloadWanted, SUMMARY_LIST } from './draw.ts';
+import { drawFromCache, LOADED_ZOOM_DRAWN, setReloadWanted, showSummary, SUMMARY_LIST } from './draw.ts';
 import { editingLine } from './editing.ts';
 import {
   DEVICE_TOKEN,
@@ -172,7 +171,7 @@ async function loadMine(): Promise<void> {
     const added = (r as MapItem[]).filter((it) => it && it.id != null && !have.has(String(it.id)));
     if (!added.length) return;
     setItemsCache([...ITEMS_CACHE, ...added]);
-    renderSummary(SUMMARY_LIST);
+    showSummary(SUMMARY_LIST);
     await reloadAll();
   } catch (e) {
     MINE_LOADED = false;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MARK_FORM_REFUSAL, openModal, type MarkFormResult } from './mark-form.ts';
+import type { MarkFormResult } from '../map/screens.ts';
+import { MARK_FORM_REFUSAL, openModal } from './mark-form.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
 const click = (sel: string): void => $(sel).click();

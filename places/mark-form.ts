@@ -10,36 +10,11 @@ import {
   POINT_TYPES,
   type AccessKey,
   type KerbKey,
-  type PlaceCategory,
 } from '../map/catalogue.ts';
 import { DICTATION_READY, recordAndTranscribe, stopDictationRecording, transcribeBusy } from './dictation.ts';
-import { attachPhotoPicker, PHOTO_PICKER_READY, type Attachment } from '../map/photos.ts';
+import { attachPhotoPicker, PHOTO_PICKER_READY } from '../map/photos.ts';
 import { parseTransport, TRANSPORT_TYPES, type TransportInfo, type TransportType } from '../map/transport.ts';
-
-export interface MarkFormOptions {
-  title: string;
-  subtitle?: string;
-  showCategories?: boolean;
-  initialCategory?: PlaceCategory | null;
-  initialNote?: string | null;
-  notePlaceholder?: string;
-  initialPhotos?: readonly Attachment[] | null;
-  showTransport?: boolean;
-  initialTransport?: TransportInfo | null;
-  initialFeatures?: readonly string[] | null;
-  initialKerb?: KerbKey | null;
-  initialAccess?: AccessKey | null;
-}
-
-export interface MarkFormResult {
-  category: PlaceCategory | null;
-  note: string;
-  transport: TransportInfo | null;
-  features: string[];
-  kerb: KerbKey | null;
-  access: AccessKey | null;
-  attachments: Attachment[] | null;
-}
+import type { MarkFormOptions, MarkFormResult } from '../map/screens.ts';
 
 export const MARK_FORM_REFUSAL = 'Отметьте, что здесь есть, — или опишите словами.';
 const DEFAULT_PLACEHOLDER = 'Опишите, что здесь…';

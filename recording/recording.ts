@@ -1,7 +1,7 @@
 // The recording block's start-up: the reattachment to a running native recording and the restore of a track
 // draft, the first status question to the native service, and the outbox timers; the position exports.
 // Publishes `zcTrackState`, `zarmetoCurrentFix`, `zcAccuracyVerdict`, `zcToggleRawView`, `openGpsCheck`,
-// `zarmetoShowMe`, `zarmetoUserMoved`, `zarmetoVoiceMark`, `askPreciseLocation`, `askBackgroundLocation`
+// `zarmetoShowMe`, `zarmetoUserMoved`, `askPreciseLocation`, `askBackgroundLocation`
 // and `zcGpsPreflight`.
 import { openGpsCheck } from './gps-check.ts';
 import { refreshNativeStatus } from './health.ts';
@@ -16,7 +16,6 @@ import { askBackgroundLocation, askPreciseLocation, zcGpsPreflight } from './rea
 import { markUserMoved } from '../map/map-view.ts';
 import { showMeOnMap } from './show-me.ts';
 import { trackState } from './state.ts';
-import { zarmetoVoiceMark } from './voice-mark.ts';
 
 function quietly(what: string, p: Promise<unknown>): void {
   p.catch((e: unknown) => console.warn(`zarmeto: ${what}`, e));
@@ -39,7 +38,6 @@ export function initPositionExports(): void {
   window.openGpsCheck = () => void openGpsCheck();
   window.zarmetoShowMe = showMeOnMap;
   window.zarmetoUserMoved = markUserMoved;
-  window.zarmetoVoiceMark = zarmetoVoiceMark;
   window.askPreciseLocation = askPreciseLocation;
   window.askBackgroundLocation = askBackgroundLocation;
   window.zcGpsPreflight = zcGpsPreflight;

@@ -7,8 +7,7 @@ import { map } from '../map/map-view.ts';
 import { setBadge } from '../map/modes.ts';
 import type { Attachment } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { openModal } from '../places/mark-form.ts';
-import { ACTIVE_TRIP_ID, tripFocusDone } from '../trips/journal.ts';
+import { mapScreens } from '../map/screens.ts';
 import { clearTrackDraft, trackHHMM } from './draft.ts';
 import { ackNativeBatch, acceptNativeBatch, stopNativeDrain, TRACK_DRAINING } from './drain.ts';
 import { flushTrackOutbox, trackOutboxPut, type JobReport, type TrackOutboxJob } from './outbox.ts';
@@ -240,7 +239,7 @@ function fitToLine(): void {
 /** The mark form as the caption; a cancelled form asks before the walk is thrown away. */
 async function askCaption(): Promise<{ note: string; attachments: Attachment[] } | null> {
   for (;;) {
-    const r = await openModal({ title: T.captionTitle, notePlaceholder: T.captionHint });
+    const r = await mapScreens.openMarkForm({ title: T.captionTitle, notePlaceholder: T.captionHint });
     if (r) return { note: r.note || '', attachments: r.attachments ?? [] };
     if (window.confirm(T.dropQuestion)) return null;
   }
@@ -254,7 +253,7 @@ async function stopAndSaveTrack(aborted: boolean): Promise<void> {
   const plugin = await endSources();
   const raw = trackRaw.slice();
   let line = trackPoints.slice();
-  const tripId = TRACK_TRIP_ID ?? ACTIVE_TRIP_ID ?? null;
+  const tripId = TRACK_TRIP_ID ?? mapScreens.activeTripId() ?? null;
   const snap = liveSnap;
   const snapLine = liveSnapCoords ? liveSnapCoords.slice() : null;
   let stats: unknown = null;
@@ -362,7 +361,7 @@ async function tellOutcome(
     }
     if (delivered.tripId) {
       try {
-        tripFocusDone();
+        mapScreens.tripFocusDone();
       } catch {
         /* ignored */
       }
@@ -473,7 +472,7 @@ export async function saveTrackInPieces(
     parts.push(part);
   });
   if (!parts.length) return 0;
-  const job = newJob(splitPartsBySize(parts), TRACK_TRIP_ID ?? ACTIVE_TRIP_ID ?? null);
+  const job = newJob(splitPartsBySize(parts), TRACK_TRIP_ID ?? mapScreens.activeTripId() ?? null);
   const stored = await trackOutboxPut(job);
   const r = await flushTrackOutbox(
     stored

@@ -5,7 +5,7 @@
 // WEB_TRACK_SAVED_AT, WEB_SIGNAL_LOST, SCREEN_LOCK and the time of the last accepted fix.
 import { haversineMeters } from '../map/distance.ts';
 import { setBadge } from '../map/modes.ts';
-import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
+import { mapScreens } from '../map/screens.ts';
 import { claimTrackDraft, saveTrackDraft } from './draft.ts';
 import { resetLiveTrack } from './live-track.ts';
 import {
@@ -207,7 +207,7 @@ export async function startScreenTrack(opts: { resume?: boolean } = {}): Promise
     unstoredTold = false;
     setTrackPoints([]);
     setTrackRaw([]);
-    setTrackTripId(ACTIVE_TRIP_ID);
+    setTrackTripId(mapScreens.activeTripId());
     resetLiveTrack();
     buzz(40);
   }

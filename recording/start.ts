@@ -3,7 +3,7 @@
 // recording state of state.ts; the stop is save.ts.
 import { haversineMeters } from '../map/distance.ts';
 import { setBadge } from '../map/modes.ts';
-import { ACTIVE_TRIP_ID } from '../trips/journal.ts';
+import { mapScreens } from '../map/screens.ts';
 import { saveTrackDraft } from './draft.ts';
 import { resetDrainWarnings, startNativeDrain } from './drain.ts';
 import { clearLastProblem, refreshNativeStatus } from './health.ts';
@@ -193,7 +193,7 @@ export async function startNativeTrack(button: HTMLElement | null): Promise<void
   setTrackBatch(left.held ?? { id: null, n: 0 });
   setTrackCoarse({ acc: 0, good: 0, lastAcc: 0 });
   resetDrainWarnings();
-  setTrackTripId(ACTIVE_TRIP_ID);
+  setTrackTripId(mapScreens.activeTripId());
   setTrackRaw([]);
   setTrackPoints([]);
   resetLiveTrack();
@@ -238,7 +238,7 @@ export async function startBgTrack(button: HTMLElement | null): Promise<void> {
   if (!plugin) return;
   setTrackPoints([]);
   setTrackRaw([]);
-  setTrackTripId(ACTIVE_TRIP_ID);
+  setTrackTripId(mapScreens.activeTripId());
   resetLiveTrack();
   legacyLastAt = 0;
   setTrackMode('bg');

@@ -2,8 +2,8 @@
 // control that carries one of the action keys (data-trip-… / data-leg-…) and runs the first present key in a
 // fixed order. Keeps no state of its own; changes ACTIVE_TRIP_ID, focus mode and the expanded cards.
 // Publishes TRIP_ACTIONS, TRIP_ACTION_SELECTOR, actionOf and initTripActions.
-import { loadFeed } from '../community/feed.ts';
 import { api } from '../core/api.ts';
+import { screens } from '../core/screens.ts';
 import { deleteWithUndo } from '../core/undo-delete.ts';
 import { removeRouteObjectsFromMap, SUMMARY_LIST } from '../map/draw.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE, setItemsCache } from '../map/items.ts';
@@ -203,7 +203,7 @@ export async function runAction(key: TripAction, value: string, el: HTMLElement)
           method: 'POST',
           body: { device_token: DEVICE_TOKEN },
         });
-        await loadFeed();
+        await screens.loadFeed();
       } catch {
         /* the feed entry is refreshed next time */
       }

@@ -15,28 +15,19 @@ import {
   setRouteVisible,
   setSummaryList,
   SUMMARY_LIST,
+  TRIP_LABELS,
 } from '../map/draw.ts';
 import type { SummaryRow } from '../map/routes.ts';
 import { RAW_VIEW } from '../map/route-display.ts';
 import { TRIP_CITIES, TRIP_DAYS, NO_CITY } from './city-filter.ts';
 import { transportOf } from '../map/transport.ts';
 import { updateTripBanner } from './collect.ts';
-import {
-  ACTIVE_TRIP_ID,
-  expandedTrips,
-  TRIP_FILTER,
-  TRIP_LABELS,
-  tripById,
-  TRIPS_CACHE,
-  type Trip,
-} from './state.ts';
+import { ACTIVE_TRIP_ID, expandedTrips, TRIP_FILTER, tripById, TRIPS_CACHE, type Trip } from './state.ts';
 import { MONTHS_GEN } from '../core/ru-months.ts';
 
 export {
   ACTIVE_TRIP_ID,
   setActiveTripId,
-  TRIP_LABELS,
-  clearTripLabels,
   TRIPS_CACHE,
   expandedTrips,
   type Trip as TripRecord,

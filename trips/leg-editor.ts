@@ -7,7 +7,8 @@ import { zcEsc } from '../core/markup.ts';
 import { DEVICE_TOKEN, updateItem } from '../map/items.ts';
 import type { MapItem } from '../map/types.ts';
 import { reloadAll } from '../map/viewport.ts';
-import { openPeoplePicker, type PickedPerson } from './people-picker.ts';
+import { openPeoplePicker } from './people-picker.ts';
+import type { PickedPerson } from '../map/types.ts';
 import { tripById } from './state.ts';
 import { dialogBackdrop } from '../core/dom.ts';
 

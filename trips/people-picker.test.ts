@@ -13,8 +13,8 @@ import {
   pickerHint,
   pickerView,
   resetPicker,
-  type PickedPerson,
 } from './people-picker.ts';
+import type { PickedPerson } from '../map/types.ts';
 
 const MARKUP = `<div id="people-picker-backdrop"><h3 id="people-picker-title"></h3>
   <div id="people-picker-filter"><button data-pfilter="all">Все</button><button data-pfilter="fav">Свои</button>

@@ -9,17 +9,8 @@ import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { PEOPLE_CACHE, type Person } from '../walks/people.ts';
 import { MONTHS_GEN } from '../core/ru-months.ts';
-
-export interface PickedPerson {
-  user_id: string | null;
-  name: string;
-}
-
-export interface PeoplePickerOptions {
-  title?: string;
-  selected?: readonly PickedPerson[];
-  onDone?: (list: PickedPerson[]) => unknown;
-}
+import type { PeoplePickerOptions } from '../map/screens.ts';
+import type { PickedPerson } from '../map/types.ts';
 
 type Tab = 'all' | 'fav' | 'circle';
 

@@ -1,9 +1,9 @@
 // The trips' shared state, none of it kept on the device: the trips last loaded (TRIPS_CACHE), the trip being
-// collected (ACTIVE_TRIP_ID; a reload ends collecting), whose trips the journal shows (TRIP_FILTER), the
-// journal's expanded cards (expandedTrips, page life) and the legacy per-day titles (TRIP_LABELS, refilled by
-// the map's draw cycle). Changed only through the setters here.
-import type { PickedPerson } from './people-picker.ts';
-import type { Attachment } from '../map/types.ts';
+// collected (ACTIVE_TRIP_ID; a reload ends collecting), whose trips the journal shows (TRIP_FILTER) and the
+// journal's expanded cards (expandedTrips, page life). Changed only through the setters here. The legacy
+// per-day titles (TRIP_LABELS) belong to the map's draw cycle.
+import { clearTripLabels } from '../map/draw.ts';
+import type { Attachment, PickedPerson } from '../map/types.ts';
 
 export interface Trip {
   id: string;
@@ -33,8 +33,6 @@ export let ACTIVE_TRIP_ID: string | null = null;
 export let TRIP_FILTER = 'all';
 /** Keys of the expanded trip ("trip:" + id) and day (the day key) cards. */
 export const expandedTrips = new Set<string>();
-/** Per-day trip titles: ISO day to the title item's id and label. */
-export const TRIP_LABELS: Record<string, { id: string; label: string }> = {};
 
 export function setTripsCache(list: readonly Trip[]): void {
   TRIPS_CACHE = [...list];
@@ -44,9 +42,6 @@ export function setActiveTripId(id: string | null): void {
 }
 export function setTripFilter(f: string): void {
   TRIP_FILTER = f;
-}
-export function clearTripLabels(): void {
-  for (const k of Object.keys(TRIP_LABELS)) delete TRIP_LABELS[k];
 }
 export function tripById(id: string | null | undefined): Trip | undefined {
   if (id === null || id === undefined || id === '') return undefined;

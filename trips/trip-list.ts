@@ -22,7 +22,8 @@ import {
   tripDaysLabel,
 } from './city-filter.ts';
 import { renderSummary } from './journal.ts';
-import { openPeoplePicker, type PickedPerson } from './people-picker.ts';
+import { openPeoplePicker } from './people-picker.ts';
+import type { PickedPerson } from '../map/types.ts';
 import {
   expandedTrips,
   setActiveTripId,

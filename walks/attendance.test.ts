@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PeoplePickerOptions } from '../trips/people-picker.ts';
+import type { PeoplePickerOptions } from '../map/screens.ts';
 
 const h = vi.hoisted(() => ({
   api: vi.fn(),

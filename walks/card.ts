@@ -5,7 +5,7 @@
 import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
-import { fmtKmShort } from '../community/km-short.ts';
+import { fmtKmShort } from '../core/km-short.ts';
 import { metroHelpFor } from '../map/seed.ts';
 import { DIFF_LABEL, KIND_LABEL, type WalkEvent, type WalkGoing } from './board-state.ts';
 import { fmtWalkDate } from '../core/msk-time.ts';

@@ -8,7 +8,7 @@ import { showSavedNote } from '../core/saved-note.ts';
 import { zcEsc } from '../core/markup.ts';
 import { ruPlural } from '../core/ru-plural.ts';
 import { loadSession } from '../core/session.ts';
-import { fmtKmShort } from '../community/km-short.ts';
+import { fmtKmShort } from '../core/km-short.ts';
 import { haversineMeters } from '../map/distance.ts';
 import { DEVICE_TOKEN, ITEMS_CACHE, readAuthor, setItemsCache } from '../map/items.ts';
 import type { MapItem } from '../map/types.ts';

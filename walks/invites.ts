@@ -6,7 +6,7 @@
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { loadSession } from '../core/session.ts';
-import { fmtKmShort } from '../community/km-short.ts';
+import { fmtKmShort } from '../core/km-short.ts';
 import { ensurePeopleCache, PEOPLE_CACHE, type Person } from './people.ts';
 import { dialogBackdrop } from '../core/dom.ts';
 

@@ -65,6 +65,11 @@ export async function loadPeopleCache(): Promise<void> {
   setCache(personRows(await api<unknown>('/people')));
 }
 
+/** Loads the people list when none is held yet; a failed load leaves it empty. */
+export async function loadPeopleOnce(): Promise<void> {
+  if (!PEOPLE_CACHE.length) await loadPeopleCache().catch(() => undefined);
+}
+
 /** Fills PEOPLE_CACHE only while it is empty; a failure leaves it empty. */
 export async function ensurePeopleCache(): Promise<void> {
   if (PEOPLE_CACHE.length) return;

@@ -1,12 +1,12 @@
 // Marking a place by voice where the person stands: the type from the place catalogue, a fresh position,
 // the duplicate check against a same-type place within 20 m, then a new place. Answers, and fails, with
-// sentences that make sense by ear alone. Keeps no state. Published by recording.ts: `zarmetoVoiceMark`.
+// sentences that make sense by ear alone. Keeps no state. Published by places.ts: `zarmetoVoiceMark`.
 import { insertItem } from '../map/items.ts';
 import { map } from '../map/map-view.ts';
 import { renderPoint } from '../map/place-marks.ts';
 import { POINT_TYPES } from '../map/catalogue.ts';
-import { checkDuplicate } from '../places/place-actions.ts';
-import { currentCoords } from './positions.ts';
+import { checkDuplicate } from './place-actions.ts';
+import { currentCoords } from '../recording/positions.ts';
 
 export const T = {
   unknownType: 'Не понял, что отметить',
