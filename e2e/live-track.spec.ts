@@ -123,7 +123,6 @@ async function odometer(page: Page): Promise<string[]> {
 }
 
 test.describe('the live track in the app', () => {
-
   test('a person records the Leuven walk with a three-minute stand: the line lies on the streets, the stand gets a mark, the odometer grows and every 250 m is spoken', async ({
     page,
     standin,
@@ -246,7 +245,6 @@ test.describe('the live track in the app', () => {
 });
 
 test.describe('the watchdog of a recording in the app', () => {
-
   test('the satellites fall silent: the badge comes at 3 minutes and one alert at 6; back on the move, then the service dies and the resume question comes', async ({
     page,
     standin,

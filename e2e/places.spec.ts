@@ -5,6 +5,7 @@ import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts
 import { tapMapAt } from './map-screen.ts';
 import { drawnPicture, recordedVideo } from './media.ts';
 import { audit } from './audit.ts';
+import { recordedSome, watchRecorder } from './recorder.ts';
 
 const AT: [number, number] = [59.9223, 30.4659];
 const NEAR = { lat: AT[0], lng: AT[1] + 0.012 };
@@ -194,6 +195,7 @@ test.describe('dictation into the mark form', () => {
       delayMs: 1500,
       times: 1,
     });
+    await watchRecorder(page);
     await openPage(page, '/map.html');
     const balloon = await openPlace(page);
     await balloon.getByRole('button', { name: '🚦 Как вы проехали?' }).click();
@@ -204,7 +206,7 @@ test.describe('dictation into the mark form', () => {
     await voice.click();
     await expect(voice).toHaveText('⏹ Стоп — распознать');
     await expect(voice).toHaveClass(/listening/);
-    await page.waitForTimeout(700);
+    await recordedSome(page);
     await voice.click();
     await expect(voice).toHaveText('⏳ Распознаём…');
     const save = page.locator('#modal-save');

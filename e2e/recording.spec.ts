@@ -55,7 +55,6 @@ function metres(a: { la: number; ln: number } | [number, number], b: [number, nu
 }
 
 test.describe('recording a walk in the app', () => {
-
   test('a person records the Leuven walk, stops and captions it: the route is on the map once, home hidden', async ({
     page,
     standin,
@@ -119,7 +118,6 @@ interface TrackState {
 }
 
 test.describe('a recording outlives the app', () => {
-
   test('the app is killed mid-walk and reopens: the walk is reattached silently, every fix once', async ({
     page,
     standin,
@@ -169,7 +167,6 @@ async function geo(page: Page, op: string, ...args: unknown[]): Promise<unknown>
 }
 
 test.describe('recording a walk on the website', () => {
-
   test('a person records, reloads, continues after "Найдена незаконченная запись…" and saves', async ({
     page,
     standin,
@@ -219,7 +216,6 @@ async function recordInApp(page: Page, standin: Standin, seconds = 12, speed = 3
 const saidSaved = (d: Dialogs) => (): boolean => d.texts.some((t) => t.startsWith('Маршрут сохранён!'));
 
 test.describe('a service that died during the walk', () => {
-
   for (const [answer, goesOn] of [
     ['OK', true],
     ['Cancel', false],
@@ -258,7 +254,6 @@ test.describe('a service that died during the walk', () => {
 });
 
 test.describe('saving through the outbox', () => {
-
   test('offline at stop: the route waits on the phone, the notice counts it, it arrives once when the service is back', async ({
     page,
     standin,

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
+import { recordedSome, watchRecorder } from './recorder.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import type { SpeechStandinConfig } from '../standins/speech/speech.ts';
 import { NEIGHBOUR_CALLS, PRESSED_IDS } from '../voice/neighbours.ts';
@@ -34,40 +35,12 @@ async function withSpeech(page: Page, cfg: SpeechStandinConfig = {}): Promise<vo
     ...cfg,
   });
   // Tells the test when a recording is under way: the microphone is granted asynchronously.
-  await page.addInitScript(() => {
-    const proto = MediaRecorder.prototype;
-    const start = Object.getOwnPropertyDescriptor(proto, 'start')!.value as (
-      this: MediaRecorder,
-      t?: number,
-    ) => void;
-    proto.start = function (this: MediaRecorder, t?: number) {
-      const w = window as unknown as { __recording?: boolean; __recorder?: MediaRecorder };
-      w.__recording = true;
-      w.__recorder = this;
-      start.call(this, t);
-    };
-  });
+  await watchRecorder(page);
 }
 
 /** Waits until the one-phrase road records, so that the next press stops a recording rather than a start. */
 const recording = (page: Page) =>
   page.waitForFunction(() => (window as unknown as { __recording?: boolean }).__recording === true);
-
-/** Waits until the recording holds some sound: asks the recorder for what it has until a piece is not empty. */
-async function recordedSome(page: Page): Promise<void> {
-  await recording(page);
-  await page.evaluate(async () => {
-    const r = (window as unknown as { __recorder: MediaRecorder }).__recorder;
-    for (;;) {
-      const size = await new Promise<number>((ok) => {
-        r.addEventListener('dataavailable', (e) => ok(e.data.size), { once: true });
-        r.requestData();
-      });
-      if (size > 0) return;
-      await new Promise((ok) => requestAnimationFrame(ok));
-    }
-  });
-}
 
 const mic = (page: Page) => page.locator('#voice-btn');
 const bar = (page: Page) => page.locator('.zc-voice-bar');

@@ -249,18 +249,22 @@ describe('the lease between two tabs', () => {
     });
     return { ...fake, finish: () => finish(), beat: () => beat() };
   }
-  const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
+  // The transfer under way, and the lease as the store holds it.
+  const sending = (a: { calls: { path: string }[] }): Promise<void> =>
+    vi.waitFor(() => expect(a.calls.map((c) => c.path)).toContain('/feed/upload'));
+  const leaseStored = (at: number): Promise<void> =>
+    vi.waitFor(async () => expect((await allJobs())[0]?.leaseAt).toBe(at));
 
   it('renews the lease while the transfer makes progress, so the other tab leaves the job alone', async () => {
     const a = slowUpload();
     const b = fakeSend();
     await putJob(job({}));
     const run = make(a.send).up.loop();
-    await flush();
+    await sending(a);
     for (let i = 0; i < 7; i += 1) {
       clock += 20_000;
       a.beat();
-      await flush();
+      await leaseStored(clock);
     }
     await make(b.send).up.loop();
     expect(b.calls).toEqual([]);
@@ -274,7 +278,7 @@ describe('the lease between two tabs', () => {
     const b = fakeSend();
     await putJob(job({}));
     const run = make(a.send).up.loop();
-    await flush();
+    await sending(a);
     clock += 130_000;
     await make(b.send).up.loop();
     expect(b.calls.filter((c) => c.path === '/feed')).toHaveLength(1);
@@ -461,8 +465,7 @@ describe('the native road', () => {
     await make(send, { native: () => plugin, media: () => media }).up.loop();
     expect(calls.map((c) => c.path)).toEqual(['/feed/upload', '/feed']);
     expect(await allJobs()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(notes).toHaveLength(2);
+    await vi.waitFor(() => expect(notes).toHaveLength(2));
     expect(notes[0]).toEqual({ id: 7, title: 'Отправляю фото', text: 'a.jpg', progress: 0, done: false });
   });
 });

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createRoads,
   fixedKey,
@@ -411,10 +411,10 @@ describe('fetching tiles', () => {
     const first = setup({ idb });
     await first.roads.fetchTile(5575, 1880);
     expect(first.urls.length).toBe(1);
-    // Let the unawaited write finish.
-    await new Promise((r) => setTimeout(r, 20));
-    const rec = await first.roads.store.readTile('5575,1880');
-    expect(rec?.at).toBe(first.now());
+    // The tile is stored after it is handed over.
+    await vi.waitFor(async () =>
+      expect((await first.roads.store.readTile('5575,1880'))?.at).toBe(first.now()),
+    );
 
     const fresh = setup({ idb });
     fresh.tick(TILE_TTL_MS);

@@ -7,13 +7,7 @@ import { CITY_SEED, loadWays } from '../server/routes/roads.ts';
 import { metersLL, type Graph } from './roadgraph.ts';
 import { Snapper, meters, type Candidate, type SnapVersion } from './snap-live.ts';
 import { trackAlong, type Coord } from './testing/match-share.ts';
-import {
-  graphFor,
-  matchLive,
-  realTracks,
-  thinned,
-  type RawFix,
-} from './testing/real-match.ts';
+import { graphFor, matchLive, realTracks, thinned, type RawFix } from './testing/real-match.ts';
 
 /**
  * The matcher as it was: four memoised one-to-one searches per version pair, every edge of `near` projected,

@@ -111,14 +111,10 @@ describe('the teleport and indoor tests in one pass give what the two passes giv
     ['no fixes', () => []],
   ])('%s', (_, make) => sameFused(make()));
 
-  it.each(REAL_TRACKS)(
-    'the recorded track %s/%s, as it is, thinned and damaged',
-    (city, name) => {
-      const fixes = readTrack(city, name).fixes;
-      for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 13, 0.05)])
-        sameFused(raw);
-    },
-  );
+  it.each(REAL_TRACKS)('the recorded track %s/%s, as it is, thinned and damaged', (city, name) => {
+    const fixes = readTrack(city, name).fixes;
+    for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 13, 0.05)]) sameFused(raw);
+  });
 });
 
 describe('the record operations on columns give the record-by-record results', () => {
@@ -136,14 +132,10 @@ describe('the record operations on columns give the record-by-record results', (
     ['no fixes', () => []],
   ])('%s', (_, make) => compareAll(make()));
 
-  it.each(REAL_TRACKS)(
-    'the recorded track %s/%s, as it is, thinned and damaged',
-    (city, name) => {
-      const fixes = readTrack(city, name).fixes;
-      for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 10, 0.05)])
-        compareAll(raw);
-    },
-  );
+  it.each(REAL_TRACKS)('the recorded track %s/%s, as it is, thinned and damaged', (city, name) => {
+    const fixes = readTrack(city, name).fixes;
+    for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 10, 0.05)]) compareAll(raw);
+  });
 
   it('a live tail fed in batches, each batch prepared behind the last accepted point', () => {
     const raw = damaged(syntheticFixes(5_400, 38), 11, 0.05);

@@ -143,12 +143,9 @@ describe('filterTrack on columns gives the record-by-record result', () => {
     for (const raw of cases) expect(filterTrack(raw)).toEqual(referenceFilter(raw));
   });
 
-  it.each(REAL_TRACKS)(
-    'the recorded track %s/%s, as it is and thinned',
-    (city, name) => {
-      const fixes = readTrack(city, name).fixes;
-      for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 9, 0.05)])
-        expect(filterTrack(raw)).toEqual(referenceFilter(raw));
-    },
-  );
+  it.each(REAL_TRACKS)('the recorded track %s/%s, as it is and thinned', (city, name) => {
+    const fixes = readTrack(city, name).fixes;
+    for (const raw of [fixes, fixes.filter((_, k) => k % 3 === 0), damaged(fixes, 9, 0.05)])
+      expect(filterTrack(raw)).toEqual(referenceFilter(raw));
+  });
 });

@@ -22,9 +22,6 @@ const cells = (): string[] =>
   Array.from(document.querySelectorAll<HTMLElement>('#evgal-body [data-evgal-open]')).map((b) =>
     decodeURIComponent(b.dataset['evgalOpen']!),
   );
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const photo = (
   url: string,
   at: string | null = null,
@@ -171,12 +168,11 @@ describe('the meet-up gallery', () => {
     openEventGallery('e2');
     h.api.mockResolvedValueOnce({ attachments: [] });
     removeEventPhoto(encodeURIComponent('/media/o.jpg'));
-    await settle();
+    await vi.waitFor(() => expect($('evgal-body').textContent).toContain('Фотографий пока нет.'));
     expect(h.api).toHaveBeenCalledWith('/events/e2/gallery', {
       method: 'POST',
       body: { device_token: 'dev-1', remove_url: '/media/o.jpg' },
     });
-    expect($('evgal-body').textContent).toContain('Фотографий пока нет.');
 
     setWalksCache([{ id: 'e2', starts_at: '', can_edit: true, attachments: [photo('/media/o.jpg')] }]);
     openEventGallery('e2');
@@ -184,8 +180,7 @@ describe('the meet-up gallery', () => {
     document.querySelector<HTMLElement>('.evgal-del')!.click();
     const cell = document.querySelector<HTMLElement>('.evgal-cell')!;
     expect(cell.hidden).toBe(true);
-    await settle();
-    expect(cell.hidden).toBe(false);
+    await vi.waitFor(() => expect(cell.hidden).toBe(false));
     expect(alert).toHaveBeenCalledWith(
       'Не удалось удалить: Убирать фотографии может только организатор встречи.',
     );

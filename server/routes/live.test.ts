@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceClient, startTestService } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
@@ -52,15 +52,16 @@ describe('the live channel and the heights of the stand-in', () => {
     const writer = await channel('device_token=w');
     const guest = await channel('device_token=g');
     const memberCh = await channel(`device_token=m&token=${encodeURIComponent(token)}`);
-    await settle();
-    expect(writer.text()).toContain('event: hello');
+    const all = [writer, guest, memberCh];
+    // each channel is greeted once it is listening
+    await vi.waitFor(() => all.forEach((c) => expect(c.text()).toContain('event: hello')));
     await post(`${API}/items`, {
       device_token: 'w',
       author: 'Оля',
       kind: 'point',
       geom: { lat: 59.9, lng: 30.4, subtype: 'toilet' },
     });
-    await settle();
+    await vi.waitFor(() => all.forEach((c) => expect(records(c.text())).toHaveLength(1)));
     const [w] = records(writer.text());
     const [g] = records(guest.text());
     const [m] = records(memberCh.text());
@@ -74,7 +75,7 @@ describe('the live channel and the heights of the stand-in', () => {
     await post(`${API}/items/${String(w!['id'])}/delete`, { device_token: 'w' });
     await settle();
     expect(records(guest.text())).toHaveLength(1);
-    for (const c of [writer, guest, memberCh]) c.stop();
+    for (const c of all) c.stop();
   });
 
   it('answers heights of the made-up terrain, and the same ones again from its table', async () => {
