@@ -5,7 +5,8 @@
 // and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready; a read's answer is stored at
 // the next idle moment (at most 2 s later).
 // Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineOnline`, `offlineReplay`,
-// `offlineClearCache` and `offlineKeepFor` (a write queued for the account it was made under, e.g. after that log-in was dropped).
+// `offlineClearCache` and `offlineKeepFor` (a write queued for the account it was made under, e.g. after
+// that log-in was dropped).
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
 // with a token of that account, taken through the session's renewal (`authAccessToken`) and checked as it is
