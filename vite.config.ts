@@ -53,12 +53,37 @@ function siteMeta(env: Record<string, string>): Plugin {
   };
 }
 
+/** Pages that must load nothing: the build's empty entry chunk and its script tags are left out of them. */
+const SCRIPTLESS_PAGES = ['error.html'];
+
+function scriptless(): Plugin {
+  const isScriptless = (file: string | undefined): boolean =>
+    !!file && SCRIPTLESS_PAGES.some((p) => file.replace(/\\/g, '/').endsWith(`/public/${p}`));
+  return {
+    name: 'zc-scriptless-pages',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        isScriptless(ctx.filename)
+          ? html
+              .replace(/\s*<script\b[^>]*>\s*<\/script>/g, '')
+              .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+          : html,
+    },
+    generateBundle(_opts, bundle) {
+      for (const [name, out] of Object.entries(bundle))
+        if (out.type === 'chunk' && out.isEntry && isScriptless(out.facadeModuleId ?? undefined))
+          delete bundle[name];
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
   publicDir: resolve(root, 'static'),
   envDir: import.meta.dirname,
-  plugins: [siteMeta(loadEnv(mode, import.meta.dirname, 'VITE_'))],
+  plugins: [siteMeta(loadEnv(mode, import.meta.dirname, 'VITE_')), scriptless()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/site'),
     emptyOutDir: true,

@@ -14,6 +14,7 @@ import {
   sameJson,
   type FeedPost,
 } from './feed.ts';
+import { NO_CITY, openCityPicker, setTripCities } from '../trips/city-filter.ts';
 
 // every feed request waits for the test to answer it; the nudge's question is answered at once
 const net = vi.hoisted(() => ({
@@ -199,6 +200,18 @@ describe('the list drawn in slices', () => {
     const done = loadFeed();
     for (const r of net.asked.splice(0)) r.answer([post({ id: 'start' })]);
     await done;
+  });
+
+  it("a city shown from another list's chip reloads the feed by it and sets the feed's chip", async () => {
+    const other = vi.fn(() => Promise.resolve());
+    await openCityPicker(other);
+    document.querySelector<HTMLInputElement>(`.zc-city-row input[value="${NO_CITY}"]`)!.checked = true;
+    document.querySelector<HTMLElement>('[data-act="show"]')!.click();
+    await vi.waitFor(() => expect(lastAsked().path).toContain('&city=none'));
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#feed-filters [data-zccity]')!.textContent).toBe('🌍 Без города');
+    for (const r of net.asked.splice(0)) r.answer([]);
+    setTripCities([]);
   });
 
   it('shows the first block as the answer arrives and every entry once, in order, at the end', async () => {

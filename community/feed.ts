@@ -16,7 +16,7 @@ import { focusMapItem } from '../map/solo.ts';
 import type { Attachment } from '../map/photos.ts';
 import { uploadPhoto } from '../map/photos.ts';
 import { DICTATION_READY, recordAndTranscribe } from '../places/dictation.ts';
-import { attachCityChip, cityQuery, TRIP_CITIES } from '../trips/city-filter.ts';
+import { attachCityChip, cityQuery, governCityList, TRIP_CITIES } from '../trips/city-filter.ts';
 import { WALKS_CACHE } from '../walks/board-state.ts';
 import { loadWalks } from '../walks/board.ts';
 import { fmtWalkDate, MSK_TZ } from '../core/msk-time.ts';
@@ -762,5 +762,6 @@ export function initFeed(): void {
     list.addEventListener('keydown', onHeadKey);
   }
   bindEditor();
+  governCityList('feed-filters', loadFeed);
   void loadFeed();
 }

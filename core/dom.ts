@@ -93,6 +93,18 @@ export function dialogBackdrop(id: string, name: { labelledBy: string } | { labe
   return back;
 }
 
+let fileButtonsOn = false;
+/** Makes every button with `data-file-for` open the hidden file field of that id; once per page. */
+export function installFileButtons(): void {
+  if (fileButtonsOn) return;
+  fileButtonsOn = true;
+  document.addEventListener('click', (ev) => {
+    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-file-for]') : null;
+    const field = b ? document.getElementById(b.dataset['fileFor'] ?? '') : null;
+    if (field instanceof HTMLInputElement && field.type === 'file') field.click();
+  });
+}
+
 /** Whether the device is worked mainly by touch (a phone or a tablet) rather than a mouse. */
 export function coarsePointer(): boolean {
   try {

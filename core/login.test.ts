@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
@@ -340,6 +342,23 @@ describe('the header for the signed-in state', () => {
     expect(el('btn-login').hidden).toBe(false);
     expect(el('web-menu-btn').hidden).toBe(true);
     expect(window.ZC_IS_ADMIN).toBe(false);
+  });
+
+  it.each([
+    ['a member without a name', { authenticated: true, display_name: '' }, 'Вы в клубе'],
+    ['a member', { authenticated: true, display_name: 'Анна' }, 'Анна'],
+    ['a guest after a member left', null, 'Разделы'],
+    ['a record that is not authenticated', { authenticated: false, display_name: 'x' }, 'Разделы'],
+  ])('the menu head for %s', (_who, me, head) => {
+    renderAuthUi({ authenticated: true, display_name: 'Борис' });
+    renderAuthUi(me);
+    expect(el('web-menu-name').textContent).toBe(head);
+  });
+
+  it('the built top bar of the main page never greets a guest as a member', () => {
+    const bar = readFileSync(resolve(import.meta.dirname, '../frame/web-topbar.html'), 'utf8');
+    expect(bar).toContain('<span id="web-menu-name" class="web-menu-name">Разделы</span>');
+    expect(bar).not.toContain('Вы в клубе');
   });
 });
 

@@ -447,6 +447,9 @@ function absolute(u: string): string {
   return (typeof window.absUrl === 'function' ? window.absUrl(u) : u) ?? u;
 }
 
+const GUEST_MENU_HEAD = 'Разделы';
+const MEMBER_MENU_HEAD = 'Вы в клубе';
+
 // renderAuthUi(me): the web top bar and menus for the signed-in record, or signed out for null.
 export function renderAuthUi(me: AuthMe | null): void {
   const signedIn = !!me && me.authenticated === true;
@@ -454,10 +457,11 @@ export function renderAuthUi(me: AuthMe | null): void {
   if (login) login.hidden = signedIn;
   const menuBtn = document.getElementById('web-menu-btn');
   if (menuBtn) menuBtn.hidden = !signedIn;
+  const menuName = document.getElementById('web-menu-name');
+  if (menuName && !signedIn) menuName.textContent = GUEST_MENU_HEAD;
   if (signedIn) {
     const name = me.display_name ?? '';
-    const menuName = document.getElementById('web-menu-name');
-    if (menuName) menuName.textContent = name || 'Вы в клубе';
+    if (menuName) menuName.textContent = name || MEMBER_MENU_HEAD;
     const userName = document.getElementById('web-user-name');
     if (userName) userName.textContent = name;
     // A shown name names the button itself (an aria-label must contain the visible text, the avatar's

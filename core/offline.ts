@@ -4,8 +4,9 @@
 // `offline-badge` and the notice `offline-note`. Timers: server check 4 s after load then every 20 s, strip
 // and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready; a read's answer is stored at
 // the next idle moment (at most 2 s later).
-// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay`, `offlineClearCache` and
-// `offlineKeepFor` (a write queued for the account it was made under, e.g. after that log-in was dropped).
+// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineOnline`, `offlineReplay`,
+// `offlineClearCache` and `offlineKeepFor` (a write queued for the account it was made under, e.g. after
+// that log-in was dropped).
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
 // with a token of that account, taken through the session's renewal (`authAccessToken`) and checked as it is
@@ -1103,6 +1104,7 @@ export function installOffline(): OfflineLayer {
   window.fetch = layer.fetch;
   window.zcRealId = (id: string) => layer.realId(id);
   window.offlineQueueCount = () => layer.queueCount();
+  window.offlineOnline = () => layer.online();
   window.offlineReplay = () => layer.replay();
   window.offlineClearCache = () => layer.clearCache();
   window.offlineKeepFor = (url, init, account) => layer.keepFor(url, init, account);

@@ -92,6 +92,38 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await expect(dialog).toHaveCount(0);
     });
 
+    test('"📷 Добавить фото" of the mark form and of the gallery is a Tab stop that Enter and Space open', async ({
+      page,
+      standin,
+    }) => {
+      await asMember(page, standin);
+      await openPage(page, '/map.html');
+      await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats);
+      await page.locator('.map-btn[data-mode="point"]').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#ya-map').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#modal-backdrop.open')).toBeVisible();
+      const stops = await tabToLastButton(page, '#modal-backdrop');
+      expect(stops.filter((s) => s.startsWith('BUTTON:📷 Добавить фото'))).toHaveLength(1);
+      await page.locator('#modal-backdrop').getByRole('button', { name: '📷 Добавить фото' }).focus();
+      expect(await audit(page)).toEqual([]);
+      for (const key of ['Enter', ' ']) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.keyboard.press(key);
+        expect((await chooser).isMultiple()).toBe(true);
+      }
+      await page.locator('#modal-cancel').click();
+
+      await openPage(page, '/index.html');
+      await page.evaluate(() => document.getElementById('gallery-modal-backdrop')!.classList.add('open'));
+      expect(await tabToLastButton(page, '#gallery-modal-backdrop')).toContain('BUTTON:📷 Добавить фото');
+      await page.locator('#gallery-modal-backdrop').getByRole('button', { name: '📷 Добавить фото' }).focus();
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press('Enter');
+      await chooser;
+    });
+
     test('every dialog of the main page and the map page is walked by Tab to its last button', async ({
       page,
       standin,

@@ -404,8 +404,15 @@ test('the service serves the manifest, the robots rules and the sitemap exactly'
 });
 
 test('the error page reads without a network and passes the audit', async ({ page }) => {
+  // Only the page itself and its icons may be fetched.
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await openPage(page, '/error.html');
   await expect(page.getByRole('heading', { name: 'Не получилось подключиться' })).toBeVisible();
+  expect(
+    await page.locator('script, iframe, link[rel="modulepreload"], link[rel="stylesheet"]').count(),
+  ).toBe(0);
+  expect(asked.filter((p) => p !== '/error.html' && !p.startsWith('/icons/'))).toEqual([]);
   await expect(page.getByRole('link', { name: 'Повторить' })).toHaveAttribute('href', `${BUILT_WEB_ORIGIN}/`);
   expect(await audit(page)).toEqual([]);
 });

@@ -3,6 +3,7 @@
 // back-to-top button and the frame services. Later modules' globals (switchTab, TAB_STACK, ZC_IS_ADMIN)
 // are looked up only when a person acts. Publishes zcHasSession, zcUndoToast, zcDeleteWithUndo, zcBuzz,
 // zcGlyphFallback (on devices that need it), BIO_SESSION_OK and ZC_IS_ADMIN.
+import { installFileButtons } from '../core/dom.ts';
 import { buildTabbar, highlightPageTab, installBackButton } from './app-nav.ts';
 import {
   hasSession,
@@ -209,6 +210,7 @@ export function startFrame(): void {
   holdTitle(title);
   toTopButton();
   installDialogKeys();
+  installFileButtons();
   skipLink();
 }
 

@@ -49,6 +49,7 @@ afterEach(() => {
   delete window.zcRealId;
   delete window.offlineQueueCount;
   delete window.offlineReplay;
+  delete window.offlineOnline;
 });
 
 describe('the move of old marks', () => {
@@ -118,8 +119,11 @@ describe('the move of old marks', () => {
     expect(localStorage.getItem(LEGACY_KEYS.points)).toBeNull();
   });
 
-  it('while the device is offline nothing is sent and nothing removed', async () => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  it.each([
+    ['the network flag is off', () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)],
+    ['the network flag is on but the service checks failed', () => (window.offlineOnline = () => false)],
+  ])('while %s nothing is sent and nothing removed', async (_n, offline) => {
+    offline();
     store(LEGACY_KEYS.points, [{ lat: 59.9, lng: 30.4, note: 'a' }]);
     expect(await migrateLegacyLocalStorage()).toBe(0);
     expect(sent).toEqual([]);

@@ -4,7 +4,8 @@
 // exactly the marks not yet delivered and goes when none is left, so a refused mark stays for a later start
 // and an accepted one is never sent twice. A write that the offline layer only queued ends the pass, and
 // its mark is remembered by its temporary id (field _zcTmpId) until the replay learns the real one.
-// Keys that cannot be read are left untouched. One pass at a time per device (navigator.locks).
+// Keys that cannot be read are left untouched, and no pass starts while the offline layer counts the device
+// offline. One pass at a time per device (navigator.locks).
 import { insertItem } from './items.ts';
 import type { MapItem } from './types.ts';
 
@@ -133,6 +134,12 @@ async function rememberedState(tmp: string): Promise<'delivered' | 'queued' | 'l
   return queued > 0 ? 'queued' : 'lost';
 }
 
+/** Whether the offline layer, or without it the browser, counts the device online. */
+function deviceOnline(): boolean {
+  if (typeof window !== 'undefined' && window.offlineOnline) return window.offlineOnline();
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 async function pass(): Promise<number> {
   const keys = [
     readKey(LEGACY_KEYS.points, true, pointRow),
@@ -141,7 +148,7 @@ async function pass(): Promise<number> {
     readKey(LEGACY_KEYS.boundary, false, boundaryRow),
   ].filter((k): k is LegacyKey => k !== null);
   if (!keys.some((k) => k.marks.some((m) => isRecord(m) && k.shape(m) !== null))) return 0;
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return 0;
+  if (!deviceOnline()) return 0;
   if (keys.some((k) => k.marks.some((m) => isRecord(m) && typeof m[TMP_FIELD] === 'string')))
     await waitReplay();
   let moved = 0;

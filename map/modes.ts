@@ -109,10 +109,11 @@ export function setMode(newMode: MapMode): void {
   }
 }
 
-// Whether a recording lets this text into the badge: ⏺, ⚠ or a sign of the block U+1F400–U+1F7FF.
+// Whether a recording lets this text into the badge: ⏺, ⏳ (the lost signal), ⚠ or a sign of the block
+// U+1F400–U+1F7FF.
 export function badgeAllowedWhileRecording(text: string): boolean {
   const cp = text.codePointAt(0) ?? 0;
-  return cp === 0x23fa || cp === 0x26a0 || (cp >= 0x1f400 && cp <= 0x1f7ff);
+  return cp === 0x23fa || cp === 0x23f3 || cp === 0x26a0 || (cp >= 0x1f400 && cp <= 0x1f7ff);
 }
 
 function loginGateUp(): boolean {

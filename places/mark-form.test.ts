@@ -121,7 +121,7 @@ describe('the mark form without the picker', () => {
     expect($('#modal-voice').hidden).toBe(false);
     expect($('#modal-voice').textContent).toBe('🎤 Сказать голосом');
     expect($('.modal-photo-row').hidden).toBe(false);
-    expect($('label[for="modal-photo-input"]').hidden).toBe(false);
+    expect($('button[data-file-for="modal-photo-input"]').hidden).toBe(false);
   });
 });
 

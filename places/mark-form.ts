@@ -3,6 +3,7 @@
 // MarkFormResult, or null when the person cancels, and the caller saves.
 // Owns the picker state zcPick (one record for the module: the picker is built once and serves every opening)
 // and the dialog markup's behaviour; the markup stands in the page (MARK_FORM_HTML where a page lacks it).
+import { installFileButtons } from '../core/dom.ts';
 import {
   ACCESS_LEVELS,
   guessAccess,
@@ -29,7 +30,7 @@ export const MARK_FORM_HTML = `<div id="modal-backdrop" class="modal-backdrop" r
     <textarea id="modal-note" rows="3" maxlength="5000" aria-label="Описание"></textarea>
     <button type="button" id="modal-voice" class="modal-voice">${VOICE_IDLE}</button>
     <div class="modal-photo-row">
-      <label for="modal-photo-input" class="modal-photo-label">📷 Добавить фото</label>
+      <button type="button" data-file-for="modal-photo-input" class="modal-photo-label">📷 Добавить фото</button>
       <input type="file" id="modal-photo-input" accept="image/*" capture="environment" multiple hidden />
     </div>
     <div id="modal-photos" class="modal-photos"></div>
@@ -59,6 +60,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 
 function ensureMarkup(): void {
+  installFileButtons();
   if (byId('modal-backdrop')) return;
   const holder = document.createElement('div');
   holder.innerHTML = MARK_FORM_HTML;

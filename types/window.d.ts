@@ -25,6 +25,8 @@ declare global {
     offlineClearCache?: () => Promise<void>;
     /** Queues a write for the account it was made under, to go with that account's token only. */
     offlineKeepFor?: (url: string, init: RequestInit, account: string) => Promise<Response>;
+    /** Whether the offline layer counts the device online: the network flag and the service's checks. */
+    offlineOnline?: () => boolean;
     // push registration: one pass (channel, permission, listeners, registration)
     initPush?: () => Promise<void>;
     // --- map: map-view loader, device map store
