@@ -149,3 +149,40 @@ for (const width of [320, 390]) {
     });
   });
 }
+
+test('the club map’s people layer hands the map no script address from a member’s picture', async ({
+  page,
+  standin,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const people = ['javascript:alert(1)', ' VBScript:msgbox(1)', '/media/ok.jpg'].map((avatar, i) => ({
+    email: `p${i}@example.org`,
+    display_name: `Участник ${i}`,
+    avatar_url: avatar,
+    geo_precision: 'exact',
+    home: { lat: 59.95 + i * 0.01, lng: 30.32 },
+  }));
+  await standin.post('/__test/club-people', { people });
+  await signedIn(page, standin, 'me@example.org');
+  await openPage(page);
+  await page.locator('#pulse-map').scrollIntoViewIfNeeded();
+  const templates = (): Promise<string[]> =>
+    page.evaluate(() => {
+      type Obj = { toArray?: () => Obj[]; options?: { get(k: string): unknown } };
+      type M = { container: { getElement(): HTMLElement | null }; geoObjects: Obj };
+      const ym = (window as unknown as { ymaps?: { standin?: { maps: M[] } } }).ymaps;
+      const m = ym?.standin?.maps.find((x) => x.container.getElement()?.id === 'pulse-map');
+      const out: string[] = [];
+      const walk = (o: Obj): void => {
+        if (o.toArray) return o.toArray().forEach(walk);
+        const t = (o.options?.get('iconContentLayout') as { template?: string } | undefined)?.template;
+        if (t?.includes('map-person')) out.push(t);
+      };
+      if (m) walk(m.geoObjects);
+      return out;
+    });
+  await expect.poll(async () => (await templates()).length).toBe(3);
+  const seen = await templates();
+  expect(seen.filter((t) => /javascript:|vbscript:/i.test(t))).toEqual([]);
+  expect(seen.filter((t) => t.includes('<img'))).toHaveLength(1);
+});
