@@ -199,7 +199,8 @@ function attachmentHtml(a: Attachment): string {
     return `<audio class="feed-audio" controls preload="none" src="${zcEsc(safeMedia(url))}"></audio>`;
   if (type === 'video') return videoTile(url, 'feed-media');
   const name = a?.name ? String(a.name) : TEXT_FILE;
-  return `<a class="feed-file" href="${zcEsc(safeMedia(url))}" target="_blank" rel="noopener noreferrer">📎 ${zcEsc(name)}</a>`;
+  // A file that is no picture, sound or video is saved, never opened as a page of the site.
+  return `<a class="feed-file" href="${zcEsc(safeMedia(url))}" download="${zcEsc(name)}" rel="noopener noreferrer">📎 ${zcEsc(name)}</a>`;
 }
 
 /**

@@ -21,6 +21,11 @@ describe('the invitation', () => {
       'https://club.example/?ref=7',
     ],
     [{ authenticated: true, user_id: '7', display_name: '' }, 'Приглашаю', 'https://club.example/?ref=7'],
+    [
+      { authenticated: true, user_id: '7', invite_code: 'Zx-9_q', display_name: '' },
+      'Приглашаю',
+      'https://club.example/?ref=Zx-9_q',
+    ],
     [{ authenticated: false }, 'Приглашаю', 'https://club.example/'],
     [null, 'Приглашаю', 'https://club.example/'],
   ])('%j', (me, start, link) => {

@@ -1,4 +1,4 @@
-// Personal invitations: the invitation text with the member's link (`?ref=` + user_id), shared through the
+// Personal invitations: the invitation text with the member's link (`?ref=` + invite code, else user_id), shared through the
 // share sheet, the clipboard or a prompt; catching `ref` from the page address into `zarmeto_ref` with the
 // banner #ref-banner that names the inviter and shows the club's numbers. Publishes zarmetoShareInvite.
 import { api } from '../core/api.ts';
@@ -19,7 +19,8 @@ const SHOWCASE_PAGE = '/features.html';
 /** The invitation text for the record (or none). */
 export function inviteText(me: AuthMe | null | undefined, origin = SETTINGS.webOrigin): string {
   const base = origin.replace(/\/+$/, '') + '/';
-  const link = me?.authenticated && me.user_id ? `${base}?ref=${encodeURIComponent(me.user_id)}` : base;
+  const ref = me?.authenticated ? me.invite_code || me.user_id : '';
+  const link = ref ? `${base}?ref=${encodeURIComponent(ref)}` : base;
   const who = me?.display_name ? `${me.display_name} зовёт вас` : 'Приглашаю';
   return (
     who +

@@ -16,8 +16,10 @@ export interface AuthMe {
   avatar_url?: string | null;
   is_admin?: boolean;
   geo_precision?: 'exact' | 'blurred' | 'hidden' | null;
-  /** The member's identifier (the badge request, the invitation link). */
+  /** The member's identifier (the badge request; the invitation link of a service without codes). */
   user_id?: string;
+  /** The member's invitation code for the link's `ref`; an older service gives none and the link uses user_id. */
+  invite_code?: string;
   /** The home place as stored at the member's precision. */
   place?: HomePlace | null;
   /** Metres within which the club counts people and meet-ups as near; 4000 when absent or 0. */

@@ -290,14 +290,19 @@ test.describe('app', () => {
   test('a zarmetoclub://open link with a ticket finishes the log-in', async ({ page, standin }) => {
     await openAppPage(page, standin, '/index.html', {}, { lookAround: false });
     await expect(page.locator('#app-login-gate')).toBeVisible();
-    const r = await fetch(`${standin.url}${API}/auth/tg/start`);
-    const ticket = (await r.json()) as { token: string };
+    // The ticket as the app's own log-in button starts it: its secret is kept on the device.
+    const r = await fetch(`${standin.url}${API}/auth/tg/start?bind=1`);
+    const ticket = (await r.json()) as { token: string; secret: string };
     await standin.post('/__test/login-ready', { token: ticket.token, name: 'Гость из ссылки' });
-    await page.evaluate((token) => {
+    await page.evaluate(({ token, secret }) => {
+      localStorage.setItem(
+        'zarmeto_login_secrets',
+        JSON.stringify({ [token]: { s: secret, at: Date.now() } }),
+      );
       (window as unknown as { ZcShellStandin: Control }).ZcShellStandin.app.fire('appUrlOpen', {
         url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(token)}`,
       });
-    }, ticket.token);
+    }, ticket);
     await expect(page.locator('#app-login-gate')).toBeHidden();
     const stored = await page.evaluate(() => localStorage.getItem('zarmeto_session'));
     expect(stored).toContain('access_token');

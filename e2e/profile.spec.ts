@@ -22,6 +22,14 @@ async function serverSession(standin: Standin, email: string, name: string): Pro
   return ((await standin.post(`${API}/auth/email/verify`, { email, code })) as { session: Session }).session;
 }
 
+/** The member's invitation code, as the service gives it in /auth/me. */
+async function inviteCode(standin: Standin, s: Session): Promise<string> {
+  const r = await fetch(`${standin.url}${API}/auth/me`, {
+    headers: { authorization: `Bearer ${s.access_token}` },
+  });
+  return ((await r.json()) as { invite_code: string }).invite_code;
+}
+
 async function storeSession(page: Page, s: Session): Promise<void> {
   await page.addInitScript((session) => {
     if (sessionStorage.getItem('zc-test-seeded')) return;
@@ -203,7 +211,7 @@ test.describe('invitations', () => {
   }) => {
     const host = await serverSession(standin, 'host@example.org', HOSTILE);
     await standin.post('/__test/set-user', { email: 'new@example.org', display_name: 'Новичок' });
-    await openPage(page, `/index.html?ref=${host.user.id}&utm=x#tab=feed`);
+    await openPage(page, `/index.html?ref=${await inviteCode(standin, host)}&utm=x#tab=feed`);
     const banner = page.locator('#ref-banner');
     await expect(banner.locator('b')).toHaveText(HOSTILE);
     await expect(banner).toContainText('зовёт вас в клуб 💛');
@@ -236,7 +244,8 @@ test.describe('invitations', () => {
   }) => {
     const s = await serverSession(standin, 'self@example.org', 'Сама');
     await storeSession(page, s);
-    await openPage(page, `/index.html?ref=${s.user.id}#profile`);
+    const code = await inviteCode(standin, s);
+    await openPage(page, `/index.html?ref=${code}#profile`);
     await expect(page.locator('#ref-banner b')).toHaveText('Сама');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('zarmeto_ref'))).toBeNull();
     expect(((await standin.post('/__test/invite-links')) as { links: unknown[] }).links).toEqual([]);
@@ -253,7 +262,7 @@ test.describe('invitations', () => {
       .toEqual(['alert: Приглашение скопировано — отправьте его в любом мессенджере 💛']);
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(
-      new RegExp(`^Сама зовёт вас в «Зармето Клуб» — .* Загляните: https?://[^ ]+/\\?ref=${s.user.id}$`),
+      new RegExp(`^Сама зовёт вас в «Зармето Клуб» — .* Загляните: https?://[^ ]+/\\?ref=${code}$`),
     );
   });
 });

@@ -157,9 +157,9 @@ test('a member copies a ready text with the personal link, and a refused clipboa
     const r = await fetch('/api/zarmetoclub/auth/me', {
       headers: { Authorization: 'Bearer ' + s.access_token },
     });
-    return (await r.json()) as { user_id: string };
+    return (await r.json()) as { invite_code: string };
   });
-  await expect(card.locator('.promo-text')).toHaveText(new RegExp(`/club/\\?ref=${me.user_id}$`));
+  await expect(card.locator('.promo-text')).toHaveText(new RegExp(`/club/\\?ref=${me.invite_code}$`));
   await expect(page.locator('[data-post="app"] .promo-text')).toHaveText(/Скачать: .*\/app\/$/);
   expect(await audit(page)).toEqual([]);
 

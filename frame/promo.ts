@@ -116,8 +116,12 @@ async function readLink(): Promise<string> {
   if (!token) return clubLink();
   try {
     const r = await fetch(apiBase() + '/auth/me', { headers: { Authorization: 'Bearer ' + token } });
-    const me = (await r.json()) as { authenticated?: boolean; user_id?: string | number } | null;
-    if (r.ok && me?.authenticated) return clubLink(me.user_id);
+    const me = (await r.json()) as {
+      authenticated?: boolean;
+      user_id?: string | number;
+      invite_code?: string;
+    } | null;
+    if (r.ok && me?.authenticated) return clubLink(me.invite_code || me.user_id);
   } catch {
     /* refused or offline: the general link */
   }

@@ -163,6 +163,27 @@ function providersOf(ctx: Ctx, u: User): string[] {
   return out;
 }
 
+/**
+ * The member's invitation code: random, made once and kept, so that codes cannot be counted through as the
+ * account numbers can.
+ */
+export function inviteCodeOf(ctx: Ctx, userId: number): string {
+  const kept = ctx.db.get<{ code: string }>('SELECT code FROM invite_codes WHERE user_id = ?', [userId]);
+  if (kept) return kept.code;
+  const code = randomBytes(9).toString('base64url');
+  ctx.db.run('INSERT INTO invite_codes (user_id, code) VALUES (?, ?)', [userId, code]);
+  return code;
+}
+
+/** The account an invitation code belongs to, or undefined. */
+export function inviterOf(ctx: Ctx, code: string): User | undefined {
+  if (!code) return undefined;
+  return ctx.db.get<User>(
+    'SELECT u.* FROM invite_codes c JOIN users u ON u.id = c.user_id WHERE c.code = ?',
+    [code],
+  );
+}
+
 function meOf(ctx: Ctx, u: User | null): Record<string, unknown> {
   if (!u) return { authenticated: false };
   // A member who never chose has the table's default and no choice recorded: no precision is reported.
@@ -171,6 +192,7 @@ function meOf(ctx: Ctx, u: User | null): Record<string, unknown> {
     authenticated: true,
     id: u.id,
     user_id: String(u.id),
+    invite_code: inviteCodeOf(ctx, u.id),
     email: u.email,
     display_name: u.display_name,
     avatar_url: u.avatar_url,
@@ -185,7 +207,14 @@ function meOf(ctx: Ctx, u: User | null): Record<string, unknown> {
 export function registerAuth(ctx: Ctx): void {
   createAuthTables(ctx);
   createHomeTables(ctx);
-  onTestReset(() => ctx.db.exec('DELETE FROM sessions; DELETE FROM email_codes; DELETE FROM users;'));
+  ctx.db.exec(
+    'CREATE TABLE IF NOT EXISTS invite_codes (user_id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE)',
+  );
+  onTestReset(() =>
+    ctx.db.exec(
+      'DELETE FROM sessions; DELETE FROM email_codes; DELETE FROM invite_codes; DELETE FROM users;',
+    ),
+  );
 
   ctx.api.post('/auth/email/start', (req) => {
     const email = normEmail(field(req, 'email'));

@@ -68,6 +68,18 @@ describe('the bundle check and push registration', () => {
     if (signature === 'none') expect(a).not.toHaveProperty('signature');
   });
 
+  it('keeps the last 100 checks for the tests, a large body only as its size', async () => {
+    await post('/__test/reset', {});
+    await post(`${API}/app/ota/updates`, { version_name: 'x'.repeat(20_000) });
+    for (let i = 0; i < 100; i++) await post(`${API}/app/ota/updates`, { n: i });
+    const kept = (await post('/__test/ota/requests', {})).json.requests;
+    expect(kept).toHaveLength(100);
+    expect([kept[0], kept[99]]).toEqual([{ n: 0 }, { n: 99 }]);
+    await post('/__test/reset', {});
+    await post(`${API}/app/ota/updates`, { version_name: 'x'.repeat(20_000) });
+    expect((await post('/__test/ota/requests', {})).json.requests).toEqual([{ size: 20_019 }]);
+  });
+
   it('records push tokens for the bearer; the last registration owns a token', async () => {
     await post('/__test/reset', {});
     const session = async (email: string): Promise<string> => {

@@ -131,18 +131,23 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
   it('an invitation shows only the face, links an account once and never to itself', async () => {
     const host = await member('host@x.org');
     const guest = await member('guest@x.org');
-    expect((await api('GET', `/invite/${host.id}`)).json).toEqual({ display_name: 'host', avatar_url: null });
-    expect((await api('GET', '/invite/999')).status).toBe(404);
-    expect((await api('POST', '/invite/accept', { ref: '999' }, guest.h)).status).toBe(404);
-    expect((await api('POST', '/invite/accept', { ref: host.id }, host.h)).json).toEqual({
+    const code = String((await api('GET', '/auth/me', undefined, host.h)).json['invite_code']);
+    expect(code).toMatch(/^[\w-]{12}$/);
+    expect((await api('GET', '/auth/me', undefined, host.h)).json['invite_code']).toBe(code);
+    expect((await api('GET', `/invite/${code}`)).json).toEqual({ display_name: 'host', avatar_url: null });
+    // the account number is no code: members cannot be counted through
+    for (const ref of [host.id, guest.id, '999', '1'])
+      expect([ref, (await api('GET', `/invite/${ref}`)).status]).toEqual([ref, 404]);
+    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).status).toBe(404);
+    expect((await api('POST', '/invite/accept', { ref: code }, host.h)).json).toEqual({
       ok: true,
       linked: false,
     });
-    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).json).toEqual({
+    expect((await api('POST', '/invite/accept', { ref: code }, guest.h)).json).toEqual({
       ok: true,
       linked: true,
     });
-    expect((await api('POST', '/invite/accept', { ref: host.id }, guest.h)).json).toEqual({
+    expect((await api('POST', '/invite/accept', { ref: code }, guest.h)).json).toEqual({
       ok: true,
       linked: false,
     });

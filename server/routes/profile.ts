@@ -5,7 +5,7 @@
 // Test controls: /__test/feedback, /__test/suggestions, /__test/invite-links, /__test/geo-suggest-count, /__test/home-store.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
-import { requireUser, userOf, type User } from './auth.ts';
+import { inviterOf, requireUser, userOf, type User } from './auth.ts';
 import { DEFAULT_RADIUS_M, createHomeTables, geoRow, storedPoint } from './home-store.ts';
 import { streetNames } from './roads.ts';
 import { onTestReset } from './test.ts';
@@ -406,12 +406,8 @@ export function registerProfile(ctx: Ctx): void {
     return { steps, done, total: 4 };
   });
 
-  const inviter = (ref: string): User | undefined => {
-    const id = Number(ref);
-    return Number.isInteger(id) && id > 0
-      ? db.get<User>('SELECT * FROM users WHERE id = ?', [id])
-      : undefined;
-  };
+  // The code is the member's random invitation code (`invite_code` of /auth/me), never the account number.
+  const inviter = (ref: string): User | undefined => inviterOf(ctx, ref.trim());
 
   ctx.api.get('/invite/:ref', (req) => {
     const u = inviter(req.params['ref'] ?? '');
