@@ -978,3 +978,44 @@ describe('two tabs, two accounts and the order of writes', () => {
     expect(d).not.toBe(a);
   });
 });
+
+describe('the verdict after one unanswered write', () => {
+  const post = (note: string): Promise<Response> =>
+    layer.fetch(`${API}/items`, { method: 'POST', headers: authed(null), body: JSON.stringify({ note }) });
+  const sentNotes = (): unknown[] =>
+    net.writes().map((c) => (JSON.parse(c.body as string) as { note: string }).note);
+  afterEach(() => vi.useRealTimers());
+
+  it('is checked again within seconds of the service answering, and the queued write goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    layer.start();
+    await vi.advanceTimersByTimeAsync(5000); // the first check has passed
+    net.on('POST', '/items', 'fail');
+    net.on('GET', '/health', 'fail');
+    expect((await bodyOf(await post('a')))['_pendingOffline']).toBe(true);
+    expect(layer.online()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    net.on('POST', '/items', json({ id: 'srv1' }));
+    net.on('GET', '/health', json({ ok: true }));
+    // Within 4 s of virtual time (the regular check comes only 20 s after the start).
+    let waited = 0;
+    while (!(layer.online() && (await layer.queueCount()) === 0) && waited < 4000) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+    }
+    expect(layer.online()).toBe(true);
+    expect(await layer.queueCount()).toBe(0);
+    expect(sentNotes()).toEqual(['a', 'a']);
+  });
+
+  it('is checked again by the next write, which then goes behind the first, in order', async () => {
+    net.on('POST', '/items', 'fail');
+    await post('a');
+    expect(layer.online()).toBe(false);
+    net.on('POST', '/items', json({ id: 'srv1' }));
+    expect((await bodyOf(await post('b')))['_pendingOffline']).toBe(true);
+    await vi.waitFor(async () => expect(await layer.queueCount()).toBe(0));
+    expect(layer.online()).toBe(true);
+    expect(sentNotes()).toEqual(['a', 'a', 'b']);
+  });
+});

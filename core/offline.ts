@@ -44,6 +44,8 @@ export const STALE_QUEUE_MS = 5 * 60_000;
 export const SWEEP_AGE_MS = 14 * 24 * 3600 * 1000;
 const FIRST_PING_MS = 4000;
 const PING_EVERY_MS = 20_000;
+// After a verdict of "unreachable" the service is asked again soon, then less often: 1, 2, 4, 8, 16 s.
+const RECHECK_FIRST_MS = 1000;
 const TICK_MS = 8000;
 const READY_REPLAY_MS = 1500;
 const READY_SWEEP_MS = 12_000;
@@ -292,8 +294,34 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   function recompute(aliveNow?: boolean): void {
     const before = online();
     if (aliveNow !== undefined) serverAlive = aliveNow;
+    if (aliveNow === false) recheckSoon();
     void updateBadge();
     if (!before && online()) void replay();
+  }
+
+  // The quick checks after a verdict of "unreachable"; they run once the layer's timers run (start()).
+  let timersOn = false;
+  let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  let recheckDelay = RECHECK_FIRST_MS;
+  function recheckSoon(): void {
+    if (!timersOn || recheckTimer !== null || recheckDelay >= PING_EVERY_MS) return;
+    const wait = recheckDelay;
+    recheckDelay *= 2;
+    recheckTimer = setTimeout(() => {
+      recheckTimer = null;
+      void checkOnce().then(() => {
+        if (!serverAlive) recheckSoon();
+      });
+    }, wait);
+  }
+
+  // Set while the verdict rests on an unanswered request alone (no check has failed since): a write then
+  // asks the service again. One check at a time, without piling checks up.
+  let verdictUnchecked = false;
+  let checking: Promise<void> | null = null;
+  function checkOnce(): Promise<void> {
+    checking ??= pingServer().finally(() => (checking = null));
+    return checking;
   }
 
   // --- the read cache ------------------------------------------------------------------------------
@@ -644,6 +672,8 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
 
   async function write(o: Outgoing, method: string, account: string | null): Promise<Response> {
     if (!online()) {
+      // Queued at once; when only an unanswered request keeps the layer offline, ask again now.
+      if (verdictUnchecked && navigator.onLine !== false) void checkOnce();
       return enqueueAndFake(
         o.url,
         method,
@@ -686,8 +716,9 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
         throw e;
       }
       // The service could not be reached: the strip says at once that the write waits, without waiting
-      // for two failed checks; the next good check brings the state back and replays.
-      serverAlive = false;
+      // for two failed checks; a check soon after (and at the next write) brings the state back and replays.
+      verdictUnchecked = true;
+      recompute(false);
       return enqueueAndFake(url, method, sendInit, account, creation);
     }
     if (creation) {
@@ -937,8 +968,10 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     } catch {
       ok = false;
     }
+    verdictUnchecked = false;
     if (ok) {
       pingFails = 0;
+      recheckDelay = RECHECK_FIRST_MS;
       recompute(true);
     } else {
       pingFails++;
@@ -992,6 +1025,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       setTimeout(() => void cacheSweep(), READY_SWEEP_MS);
     },
     start() {
+      timersOn = true;
       setTimeout(() => void pingServer(), FIRST_PING_MS);
       setInterval(() => void pingServer(), PING_EVERY_MS);
       setInterval(() => {
