@@ -335,3 +335,70 @@ describe('the parked session', () => {
     expect(net.callsTo(RENEW)).toHaveLength(1);
   });
 });
+
+describe('a write whose log-in ends on its way', () => {
+  const kept: { url: string; account: string; auth: string | undefined; body: unknown }[] = [];
+  beforeEach(() => {
+    kept.length = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('offlineKeepFor', (url: string, init: RequestInit, account: string) => {
+      kept.push({
+        url,
+        account,
+        auth: (init.headers as Record<string, string>)['Authorization'],
+        body: init.body,
+      });
+      return Promise.resolve(json(200, { ok: true, _pendingOffline: true }));
+    });
+  });
+  const session = (expiresIn: number): void =>
+    localStorage.setItem(
+      'zarmeto_session',
+      JSON.stringify({
+        access_token: 'old',
+        refresh_token: 'r1',
+        expires_at: nowSec() + expiresIn,
+        user: { id: 7 },
+      }),
+    );
+
+  it.each([
+    [
+      'the service calls the token stale and the renewal is refused',
+      3600,
+      () => json(400, { error: 'invalid_grant' }),
+    ],
+    ['the service calls the token stale and the renewal is out of reach', 3600, () => json(503, {})],
+    [
+      'the token is due and its renewal is refused before sending',
+      60,
+      () => json(400, { error: 'invalid_grant' }),
+    ],
+  ])('%s: it waits for her account, never goes as a guest', async (_name, expiresIn, renew) => {
+    session(expiresIn);
+    const net = installFakeFetch();
+    net.on('/api/zarmetoclub/items', byToken({ old: () => json(401, { detail: STALE }) }));
+    net.on(RENEW, renew);
+    expect(await A.api('/items', { method: 'POST', body: { note: 'пандус' } })).toEqual({
+      ok: true,
+      _pendingOffline: true,
+    });
+    expect(kept).toEqual([
+      { url: '/api/zarmetoclub/items', account: '7', auth: undefined, body: '{"note":"пандус"}' },
+    ]);
+    expect(net.callsTo('/items').every((c) => c.headers['authorization'] === 'Bearer old')).toBe(true);
+  });
+
+  it('without the offline queue it fails as needing a log-in, and is not sent as a guest', async () => {
+    vi.stubGlobal('offlineKeepFor', undefined);
+    session(3600);
+    const net = installFakeFetch();
+    net.on('/api/zarmetoclub/items', byToken({ old: () => json(401, { detail: STALE }) }));
+    net.on(RENEW, () => json(400, { error: 'invalid_grant' }));
+    expect(await failure(A.api('/items', { method: 'POST', body: {} }))).toMatchObject({
+      status: 401,
+      needsLogin: true,
+    });
+    expect(net.callsTo('/items')).toHaveLength(1);
+  });
+});

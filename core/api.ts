@@ -15,6 +15,7 @@ import {
   type Session,
 } from './session.ts';
 import { screens } from './screens.ts';
+import { accountOfToken, currentAccount } from './token-account.ts';
 
 export const API_PATH = '/api/zarmetoclub';
 /** The base of every request: API_ORIGIN (empty on the website) and the API path. */
@@ -92,6 +93,10 @@ export async function api<T = unknown>(
   mode?: ApiMode,
 ): Promise<T | null> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const method = (opts.method ?? 'GET').toUpperCase();
+  const isWrite = method !== 'GET' && method !== 'HEAD';
+  // A write belongs to whoever is signed in when it is made, even when her log-in ends on its way.
+  const madeBy = isWrite && mode !== 'guest' ? currentAccount() : null;
   const token = mode === 'guest' ? null : await authAccessToken();
   if (token) headers['Authorization'] = `Bearer ${token}`;
 
@@ -100,6 +105,7 @@ export async function api<T = unknown>(
   if (body !== undefined) init.body = JSON.stringify(body);
   else delete init.body;
 
+  if (madeBy && !token) return keepForAccount<T>(path, init, madeBy, null);
   const res = await fetch(API_BASE + path, init);
   const data = await readJson(res);
   if (res.ok) return data as T;
@@ -114,6 +120,8 @@ export async function api<T = unknown>(
       if (s) parkSession(s);
       dropStaleSession();
     }
+    const owner = isWrite ? (madeBy ?? accountOfToken(token)) : null;
+    if (owner) return keepForAccount<T>(path, init, owner, msg);
     return api<T>(path, opts, 'guest');
   }
 
@@ -128,6 +136,28 @@ export async function api<T = unknown>(
       }
     }
   }
+  throw err;
+}
+
+/** A write whose log-in ended on its way waits for that account in the offline queue; without the queue it
+ * fails as a request that needs a log-in, never repeated as a guest's. */
+async function keepForAccount<T>(
+  path: string,
+  init: RequestInit,
+  account: string,
+  msg: string | null,
+): Promise<T | null> {
+  const keep = typeof window !== 'undefined' ? window.offlineKeepFor : undefined;
+  if (typeof keep === 'function') {
+    const headers = { ...(init.headers as Record<string, string>) };
+    delete headers['Authorization'];
+    const res = await keep(API_BASE + path, { ...init, headers }, account);
+    const data = await readJson(res);
+    if (res.ok) return data as T;
+    throw new ApiError(errorText(data, res.status), res.status);
+  }
+  const err = new ApiError(msg ?? 'нужен вход в клуб — сессия закончилась', 401);
+  err.needsLogin = true;
   throw err;
 }
 

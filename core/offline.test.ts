@@ -1019,3 +1019,38 @@ describe('the verdict after one unanswered write', () => {
     expect(sentNotes()).toEqual(['a', 'a', 'b']);
   });
 });
+
+describe('a write kept for the account it was made under', () => {
+  it('waits while she is signed out or another person is, and goes with her token once she is back', async () => {
+    g.authAccessToken = () => {
+      const s = JSON.parse(localStorage.getItem('zarmeto_session') ?? 'null') as {
+        access_token: string;
+      } | null;
+      return Promise.resolve(s?.access_token ?? null);
+    };
+    signIn(null);
+    const r = await layer.keepFor(
+      `${API}/items`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ note: 'a' }),
+      },
+      'anna',
+    );
+    expect((await bodyOf(r))['_pendingOffline']).toBe(true);
+    await layer.replay();
+    signIn('boris');
+    await layer.replay();
+    expect(net.writes()).toEqual([]);
+    await layer.updateBadge();
+    expect(document.getElementById('offline-badge')?.textContent).toBe(
+      '🔑 1 изменение ждёт входа в аккаунт, под которым сделано',
+    );
+
+    const anna = signIn('anna', 2);
+    await layer.replay();
+    expect(net.writes().map((c) => c.headers['authorization'])).toEqual([`Bearer ${anna}`]);
+    expect(await layer.queueCount()).toBe(0);
+  });
+});

@@ -4,7 +4,8 @@
 // `offline-badge` and the notice `offline-note`. Timers: server check 4 s after load then every 20 s, strip
 // and replay every 8 s, replay 1.5 s and cache sweep 12 s after page ready; a read's answer is stored at
 // the next idle moment (at most 2 s later).
-// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay` and `offlineClearCache`.
+// Publishes `__origFetch`, `zcRealId`, `offlineQueueCount`, `offlineReplay`, `offlineClearCache` and
+// `offlineKeepFor` (a write queued for the account it was made under, e.g. after that log-in was dropped).
 //
 // Each queued write remembers the account it was made under (from its bearer token) and is replayed only
 // with a token of that account, taken through the session's renewal (`authAccessToken`) and checked as it is
@@ -250,6 +251,7 @@ function sleep(ms: number): Promise<void> {
 
 export interface OfflineLayer {
   fetch: FetchFn;
+  keepFor(url: string, init: RequestInit, account: string): Promise<Response>;
   replay(): Promise<void>;
   queueCount(): Promise<number>;
   realId(id: string): string;
@@ -997,8 +999,16 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     showBadge(text);
   }
 
+  // A write of a signed-in person whose log-in could not be renewed: it waits for her, never goes as a guest.
+  async function keepFor(url: string, init: RequestInit, account: string): Promise<Response> {
+    const method = (init.method ?? 'POST').toUpperCase();
+    const o = await outgoing({ url, input: url, init });
+    return enqueueAndFake(o.url, method, o.init, account, withClientId(o.url, method, o.init?.body, account));
+  }
+
   return {
     fetch: wrapped,
+    keepFor,
     replay,
     queueCount,
     realId,
@@ -1095,6 +1105,7 @@ export function installOffline(): OfflineLayer {
   window.offlineQueueCount = () => layer.queueCount();
   window.offlineReplay = () => layer.replay();
   window.offlineClearCache = () => layer.clearCache();
+  window.offlineKeepFor = (url, init, account) => layer.keepFor(url, init, account);
   window.addEventListener('offline', () => layer.onNetwork(false));
   window.addEventListener('online', () => layer.onNetwork(true));
   if (document.readyState === 'loading') {

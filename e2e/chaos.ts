@@ -36,7 +36,7 @@ export interface ChaosCounts {
   stuck: number;
   /** Edits the service saw again with the same content after their answer was lost (harmless repeats). */
   editRepeats: number;
-  /** Writes applied without an account after the log-in was dropped for an unreachable renewal. */
+  /** Writes of a signed-in person that reached the service without her token. */
   asGuest: number;
   faults: Record<string, number>;
   /** What each nonzero count stands for. */
@@ -463,10 +463,11 @@ export async function runChaos(
     const k = keyOfId.get(e.id);
     const place = k ? byKey.get(k) : undefined;
     if (!place || e.repeat || String(e.user_id) === userId[place.owner]) continue;
-    // Without an account: the log-in was dropped when its renewal could not reach the authentication
-    // service, and the write went as a guest, owned by the device (counted apart).
-    if (e.user_id === null) asGuest++;
-    else {
+    // Without an account: a write of hers went as a guest's, owned by the device.
+    if (e.user_id === null) {
+      asGuest++;
+      details.push(`${e.method} of ${place.key} without her token`);
+    } else {
       wrongAccount++;
       details.push(`${e.method} of ${place.key} under ${String(e.user_id)}`);
     }

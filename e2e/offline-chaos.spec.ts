@@ -1,7 +1,8 @@
 // A seeded chaos run in the browser: one person's places created, edited and deleted through `api` in two
 // tabs while the network drops, the service fails, hangs and restarts, tokens expire, pages reload and a
 // second person signs in and out; nothing she was told is saved is lost, doubled, made under the other
-// account or left stuck. CHAOS_WRITES and CHAOS_SEED set the run (npm run chaos runs 1,000 writes).
+// account or left stuck, and none of her writes reaches the service without her token. CHAOS_WRITES and
+// CHAOS_SEED set the run (npm run chaos runs 1,000 writes).
 import { FAULT_KINDS, runChaos } from './chaos.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -23,5 +24,6 @@ test('a person writes through failures, renewals, reloads, a second tab and a se
     duplicated: counts.duplicated,
     wrongAccount: counts.wrongAccount,
     stuck: counts.stuck,
-  }).toEqual({ lost: 0, duplicated: 0, wrongAccount: 0, stuck: 0 });
+    asGuest: counts.asGuest,
+  }).toEqual({ lost: 0, duplicated: 0, wrongAccount: 0, stuck: 0, asGuest: 0 });
 });

@@ -1,5 +1,6 @@
 // npm run chaos [-- seed [writes]]: the browser chaos run of the offline writes with 1,000 writes (builds the
-// site when it is missing); prints the seed and the four counts: lost, duplicated, wrong account, stuck.
+// site when it is missing); prints the seed and the counts: lost, duplicated, wrong account, stuck, and her
+// writes that reached the service without her token.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -43,8 +44,8 @@ if (line) {
   const c = JSON.parse(line[1]);
   console.log(
     `\nchaos seed ${c.seed}, ${c.writes} writes: lost ${c.lost}, duplicated ${c.duplicated}, ` +
-      `wrong account ${c.wrongAccount}, stuck ${c.stuck} (edits sent again after a lost answer, same content: ${c.editRepeats}; ` +
-      `applied as a guest after a dropped log-in: ${c.asGuest})`,
+      `wrong account ${c.wrongAccount}, stuck ${c.stuck}, without her token ${c.asGuest} ` +
+      `(edits sent again after a lost answer, same content: ${c.editRepeats})`,
   );
 } else console.log(`\nchaos seed ${seed}: the run ended before its counts`);
 process.exit(code ?? 1);
