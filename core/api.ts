@@ -105,7 +105,10 @@ export async function api<T = unknown>(
   if (body !== undefined) init.body = JSON.stringify(body);
   else delete init.body;
 
-  if (madeBy && !token) return keepForAccount<T>(path, init, madeBy, null);
+  if (madeBy && !token) {
+    const kept = await keepForAccount<T>(path, init, madeBy, null);
+    if (kept) return kept.value;
+  }
   const res = await fetch(API_BASE + path, init);
   const data = await readJson(res);
   if (res.ok) return data as T;
@@ -121,7 +124,8 @@ export async function api<T = unknown>(
       dropStaleSession();
     }
     const owner = isWrite ? (madeBy ?? accountOfToken(token)) : null;
-    if (owner) return keepForAccount<T>(path, init, owner, msg);
+    const kept = owner ? await keepForAccount<T>(path, init, owner, msg) : null;
+    if (kept) return kept.value;
     return api<T>(path, opts, 'guest');
   }
 
@@ -140,20 +144,22 @@ export async function api<T = unknown>(
 }
 
 /** A write whose log-in ended on its way waits for that account in the offline queue; without the queue it
- * fails as a request that needs a log-in, never repeated as a guest's. */
+ * fails as a request that needs a log-in, never repeated as a guest's. Null for an address the queue never
+ * holds (sign-in paths, presence pings): those go on as before. */
 async function keepForAccount<T>(
   path: string,
   init: RequestInit,
   account: string,
   msg: string | null,
-): Promise<T | null> {
+): Promise<{ value: T | null } | null> {
   const keep = typeof window !== 'undefined' ? window.offlineKeepFor : undefined;
   if (typeof keep === 'function') {
     const headers = { ...(init.headers as Record<string, string>) };
     delete headers['Authorization'];
     const res = await keep(API_BASE + path, { ...init, headers }, account);
+    if (!res) return null;
     const data = await readJson(res);
-    if (res.ok) return data as T;
+    if (res.ok) return { value: data as T };
     throw new ApiError(errorText(data, res.status), res.status);
   }
   const err = new ApiError(msg ?? 'нужен вход в клуб — сессия закончилась', 401);

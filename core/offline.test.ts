@@ -1046,7 +1046,10 @@ describe('a write kept for the account it was made under', () => {
       },
       'anna',
     );
-    expect((await bodyOf(r))['_pendingOffline']).toBe(true);
+    expect((await bodyOf(r!))['_pendingOffline']).toBe(true);
+    // Sign-in paths and presence pings are never queued: their caller goes on as before.
+    for (const path of ['/auth/logout', '/live/ping'])
+      expect(await layer.keepFor(`${API}${path}`, { method: 'POST' }, 'anna')).toBeNull();
     await layer.replay();
     signIn('boris');
     await layer.replay();

@@ -252,7 +252,7 @@ function sleep(ms: number): Promise<void> {
 
 export interface OfflineLayer {
   fetch: FetchFn;
-  keepFor(url: string, init: RequestInit, account: string): Promise<Response>;
+  keepFor(url: string, init: RequestInit, account: string): Promise<Response | null>;
   replay(): Promise<void>;
   queueCount(): Promise<number>;
   realId(id: string): string;
@@ -656,10 +656,13 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     };
   }
 
+  function queueable(url: string): boolean {
+    return isOurApi(url) && !SKIP.some((s) => url.includes(s)) && !NO_QUEUE.some((s) => url.includes(s));
+  }
+
   async function wrapped(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = addressOf(input);
-    if (!isOurApi(url) || SKIP.some((s) => url.includes(s)) || NO_QUEUE.some((s) => url.includes(s)))
-      return below(input, init);
+    if (!queueable(url)) return below(input, init);
     const reqMethod = typeof Request !== 'undefined' && input instanceof Request ? input.method : undefined;
     const method = (init?.method ?? reqMethod ?? 'GET').toUpperCase();
     if (method === 'HEAD') return below(input, init);
@@ -1001,7 +1004,8 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   }
 
   // A write of a signed-in person whose log-in could not be renewed: it waits for her, never goes as a guest.
-  async function keepFor(url: string, init: RequestInit, account: string): Promise<Response> {
+  async function keepFor(url: string, init: RequestInit, account: string): Promise<Response | null> {
+    if (!queueable(url)) return null;
     const method = (init.method ?? 'POST').toUpperCase();
     const o = await outgoing({ url, input: url, init });
     return enqueueAndFake(o.url, method, o.init, account, withClientId(o.url, method, o.init?.body, account));

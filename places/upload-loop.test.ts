@@ -559,3 +559,16 @@ describe('drafts', () => {
     expect(await getJob(q)).toBeNull();
   });
 });
+
+describe('the job store deleted by another tab', () => {
+  it('is opened anew, so the jobs written after it still go in', async () => {
+    await putJob(job({ id: 'before' }));
+    await new Promise<void>((ok, fail) => {
+      const r = indexedDB.deleteDatabase('zarmetoclub-upload');
+      r.onsuccess = () => ok();
+      r.onerror = () => fail(r.error ?? new Error('delete failed'));
+    });
+    await putJob(job({ id: 'after' }));
+    expect((await allJobs()).map((j) => j.id)).toEqual(['after']);
+  });
+});

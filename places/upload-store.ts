@@ -1,7 +1,7 @@
 // Upload job store: the device database "zarmetoclub-upload" (store "jobs", key "id"), shared by every tab.
 // Each operation is one transaction; a job is always written whole. A database that cannot be opened or
 // read gives an empty list; a failed write rejects.
-import { openDb as openIdb } from '../core/idb-tx.ts';
+import { sharedDb } from '../core/idb-tx.ts';
 
 export const UPLOAD_DB = 'zarmetoclub-upload';
 const STORE = 'jobs';
@@ -36,23 +36,29 @@ export interface UploadJob {
   noNative?: boolean;
 }
 
-let dbP: Promise<IDBDatabase> | null = null;
+let conn: ReturnType<typeof sharedDb> | null = null;
+let opened: Promise<IDBDatabase> | null = null;
 
-/** The page's one connection, opened on first use; a failed open is tried again next time. */
+/** The page's connection, opened on first use; a failed open is tried again next time, and a connection
+ * closed by the browser or by another tab deleting the database is opened anew. */
 export function openDb(): Promise<IDBDatabase> {
-  dbP ??= openIdb(UPLOAD_DB, 1, (db) => {
-    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-  }).catch((e: unknown) => {
-    dbP = null;
-    throw e;
-  });
-  return dbP;
+  conn ??= sharedDb(
+    UPLOAD_DB,
+    1,
+    (db) => {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    },
+    { retryFailedOpen: true },
+  );
+  opened = conn.get();
+  return opened;
 }
 
 /** Forgets the connection (tests reopen a fresh database). */
 export function _resetDb(): void {
-  void dbP?.then((d) => d.close()).catch(() => undefined);
-  dbP = null;
+  void opened?.then((d) => d.close()).catch(() => undefined);
+  conn = null;
+  opened = null;
 }
 
 function run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T> {

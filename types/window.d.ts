@@ -23,8 +23,9 @@ declare global {
     offlineQueueCount?: () => Promise<number>;
     offlineReplay?: () => Promise<void>;
     offlineClearCache?: () => Promise<void>;
-    /** Queues a write for the account it was made under, to go with that account's token only. */
-    offlineKeepFor?: (url: string, init: RequestInit, account: string) => Promise<Response>;
+    /** Queues a write for the account it was made under, to go with that account's token only; null for an
+     * address the queue never holds. */
+    offlineKeepFor?: (url: string, init: RequestInit, account: string) => Promise<Response | null>;
     /** Whether the offline layer counts the device online: the network flag and the service's checks. */
     offlineOnline?: () => boolean;
     // push registration: one pass (channel, permission, listeners, registration)
