@@ -246,4 +246,36 @@ for (const size of ['phone', 'desktop'] as const) {
     await expect(page.locator('#login-modal-backdrop')).not.toHaveClass(/open/);
     await expect.poll(() => page.evaluate(() => !!localStorage.getItem('zarmeto_session'))).toBe(true);
   });
+
+  test(`${size}: the local map draws Leuven's streets, and a route drawn there is told its city`, async ({
+    browser,
+    standin,
+  }) => {
+    const anna = await member(browser, standin, 'anna@example.org', size);
+    await call(standin, anna.session, 'PATCH', '/auth/me', { display_name: 'Анна' });
+    const route = await call(standin, anna.session, 'POST', '/items', {
+      device_token: 'dev-anna',
+      author: 'Анна',
+      kind: 'route_wheels',
+      label: 'По Намсестраат',
+      geom: {
+        coords: [
+          [50.8785, 4.7008],
+          [50.8772, 4.7016],
+        ],
+      },
+    });
+    expect(route['city']).toBe('Лёвен');
+    await anna.page.goto('/map.html?place=50.8790,4.7005');
+    await expect(anna.page.locator('#trips-head')).toBeVisible();
+    await expect
+      .poll(() => anna.page.locator('#map .ymaps-standin-streets line').count(), { timeout: 15_000 })
+      .toBeGreaterThan(20);
+    await anna.page.getByRole('button', { name: /📅 Маршруты за .* \(1 маршрут\)/ }).click();
+    const day = anna.page.locator('.trip-day');
+    await expect(day).toContainText('По Намсестраат');
+    await expect(day).toContainText('🌍 Лёвен');
+    await expect(anna.page.locator('.trip-city-none')).toHaveCount(0);
+    expect(await audit(anna.page)).toEqual([]);
+  });
 }

@@ -7,9 +7,33 @@ const TOWN = new StreetNames([
   {
     city: 'Городок',
     ways: [
-      { id: 1, kind: 'residential', name: 'Кленовая', coords: [[50, 3.99], [50, 4.01]] },
-      { id: 2, kind: 'residential', name: 'Садовая', coords: [[49.995, 4], [50.005, 4]] },
-      { id: 3, kind: 'service', name: null, coords: [[50, 4.02], [50, 4.03]] },
+      {
+        id: 1,
+        kind: 'residential',
+        name: 'Кленовая',
+        coords: [
+          [50, 3.99],
+          [50, 4.01],
+        ],
+      },
+      {
+        id: 2,
+        kind: 'residential',
+        name: 'Садовая',
+        coords: [
+          [49.995, 4],
+          [50.005, 4],
+        ],
+      },
+      {
+        id: 3,
+        kind: 'service',
+        name: null,
+        coords: [
+          [50, 4.02],
+          [50, 4.03],
+        ],
+      },
     ],
   },
 ]);
