@@ -30,6 +30,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
+    // The site's service worker would keep a copy of every page and chunk in each test's context; only the
+    // tests of the offline copy let it run.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -1,9 +1,11 @@
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { SETTINGS } from './core/settings.ts';
 import { attrEsc, robotsTxt, sharedHead, sitemapXml, socialTags, splashLinks } from './core/site-meta.ts';
 import { includeParts, includeSharedModals } from './frame/page-parts.ts';
+import { SITE_WORKER_FILE, siteWorkerSource } from './core/site-worker.ts';
 
 // Every HTML file under public/ is a page of the site, and so is the index page of each of its folders
 // (club/, app/, open/); a page's module scripts form its entry.
@@ -78,12 +80,41 @@ function scriptless(): Plugin {
   };
 }
 
+/**
+ * The site's service worker, written beside the pages once the build is out: it keeps every page, script chunk
+ * and style sheet of this build, under a stamp of their names and the pages' text.
+ */
+function siteWorkerFile(): Plugin {
+  return {
+    name: 'zc-site-worker',
+    apply: 'build',
+    writeBundle(out, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => /\.(html|js|css|webmanifest)$/.test(f))
+        .sort();
+      const stamp = createHash('sha256');
+      for (const f of files) {
+        const o = bundle[f]!;
+        stamp.update(f + '\n');
+        if (o.type === 'asset' && f.endsWith('.html')) stamp.update(o.source);
+      }
+      writeFileSync(
+        resolve(out.dir!, SITE_WORKER_FILE),
+        siteWorkerSource(
+          files.map((f) => './' + f),
+          stamp.digest('hex').slice(0, 16),
+        ),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
   publicDir: resolve(root, 'static'),
   envDir: import.meta.dirname,
-  plugins: [siteMeta(loadEnv(mode, import.meta.dirname, 'VITE_')), scriptless()],
+  plugins: [siteMeta(loadEnv(mode, import.meta.dirname, 'VITE_')), scriptless(), siteWorkerFile()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/site'),
     emptyOutDir: true,

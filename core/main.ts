@@ -21,57 +21,66 @@ const onPage = (pages: readonly string[]): boolean => pages.includes(PAGE);
 
 /** The late sections' code: every block that the first screen does not show, started in its order. */
 async function startSections(): Promise<Partial<ScreenSlots>> {
-  // The track cleaning, the road graph and live matching, the seed places and the background uploader.
-  if (onPage(MAP_PAGES))
-    await Promise.all([
-      import('../tracking/track-filter.ts'),
-      import('../tracking/roadgraph.ts'),
-      import('../tracking/snap-live.ts'),
-      import('../map/seed-directory.ts'),
-      import('../places/uploader.ts'),
-    ]);
-  const [items, viewport, solo, drawing, editing, routeTools, legMove, mapStart, overlays] =
-    await Promise.all([
-      import('../map/items.ts'),
-      import('../map/viewport.ts'),
-      import('../map/solo.ts'),
-      import('../map/drawing.ts'),
-      import('../map/editing.ts'),
-      import('../map/route-tools.ts'),
-      import('../trips/leg-move.ts'),
-      import('../map/map-start.ts'),
-      import('../map/overlays.ts'),
-    ]);
-  const [places, extrasHooks, recording, walks, community, circles, feed, invite, profile, geo, trips] =
-    await Promise.all([
-      import('../places/places.ts'),
-      import('../places/extras-hooks.ts'),
-      import('../recording/recording.ts'),
-      import('../walks/walks.ts'),
-      import('../community/community.ts'),
-      import('../community/circles.ts'),
-      import('../community/feed.ts'),
-      import('../community/invite-accept.ts'),
-      import('../community/profile.ts'),
-      import('../recording/geo-precision.ts'),
-      import('../trips/trips.ts'),
-    ]);
+  // The track cleaning, the road graph and live matching, the seed places and the background uploader publish
+  // themselves on window as they arrive; every chunk loads at once.
+  const own = onPage(MAP_PAGES)
+    ? Promise.all([
+        import('../tracking/track-filter.ts'),
+        import('../tracking/roadgraph.ts'),
+        import('../tracking/snap-live.ts'),
+        import('../map/seed-directory.ts'),
+        import('../places/uploader.ts'),
+      ])
+    : Promise.resolve();
+  const mapParts = Promise.all([
+    import('../map/items.ts'),
+    import('../map/viewport.ts'),
+    import('../map/solo.ts'),
+    import('../map/drawing.ts'),
+    import('../map/editing.ts'),
+    import('../map/route-tools.ts'),
+    import('../trips/leg-move.ts'),
+    import('../map/map-start.ts'),
+    import('../map/overlays.ts'),
+  ]);
+  const screenParts = Promise.all([
+    import('../places/places.ts'),
+    import('../places/extras-hooks.ts'),
+    import('../recording/recording.ts'),
+    import('../walks/walks.ts'),
+    import('../community/community.ts'),
+    import('../community/circles.ts'),
+    import('../community/feed.ts'),
+    import('../community/invite-accept.ts'),
+    import('../community/profile.ts'),
+    import('../recording/geo-precision.ts'),
+    import('../trips/trips.ts'),
+  ]);
   // The screens the map reaches: the locate and record buttons, the show of the person, the recording's
   // hold on the badge, the quick bar's marks, the journal and its trips, the mark form, the leg editor, the
   // transport dialog, the people picker and the pulse figures.
+  const mapScreenParts = Promise.all([
+    import('../map/screens.ts'),
+    import('../recording/show-me.ts'),
+    import('../recording/start.ts'),
+    import('../recording/state.ts'),
+    import('../places/quick-marks.ts'),
+    import('../places/mark-form.ts'),
+    import('../trips/journal.ts'),
+    import('../trips/people-picker.ts'),
+    import('../trips/transport-dialog.ts'),
+    import('../walks/people.ts'),
+  ]);
+  const [
+    ,
+    [items, viewport, solo, drawing, editing, routeTools, legMove, mapStart, overlays],
+    screenMods,
+    mapScreenMods,
+  ] = await Promise.all([own, mapParts, screenParts, mapScreenParts]);
+  const [places, extrasHooks, recording, walks, community, circles, feed, invite, profile, geo, trips] =
+    screenMods;
   const [mapScreens, showMe, recStart, recState, quickMarks, markForm, journal, picker, transport, people] =
-    await Promise.all([
-      import('../map/screens.ts'),
-      import('../recording/show-me.ts'),
-      import('../recording/start.ts'),
-      import('../recording/state.ts'),
-      import('../places/quick-marks.ts'),
-      import('../places/mark-form.ts'),
-      import('../trips/journal.ts'),
-      import('../trips/people-picker.ts'),
-      import('../trips/transport-dialog.ts'),
-      import('../walks/people.ts'),
-    ]);
+    mapScreenMods;
   mapScreens.plugMapScreens({
     locateMe: showMe.locateMe,
     toggleRecording: recStart.toggleTrackRecording,
@@ -143,8 +152,12 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
   };
 }
 
+// The page's root says whether the late sections are in ("loading", then "ready").
+const root = document.documentElement;
+root.dataset['sections'] = 'loading';
 const sections = lateLoader(async () => {
   plugScreens(await startSections());
+  root.dataset['sections'] = 'ready';
   return screens;
 });
 const late =

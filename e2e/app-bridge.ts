@@ -2,7 +2,7 @@
 // of the system back button, what the page asked of the app plugin, moving between pages of the bundle,
 // the track service's test controls, and a real member session of the stand-in service.
 import type { Page } from '@playwright/test';
-import { APP_ORIGIN } from './fixtures.ts';
+import { APP_ORIGIN, waitForLateCode } from './fixtures.ts';
 
 interface AppControl {
   fire(event: string, data?: unknown): number;
@@ -27,6 +27,7 @@ export async function minimizedCount(page: Page): Promise<number> {
 export async function appGoto(page: Page, path: string): Promise<void> {
   await page.goto(APP_ORIGIN + path);
   await page.waitForLoadState('load');
+  await waitForLateCode(page);
 }
 
 /** Runs one of the track service stand-in's controls in the page (script, state, kill, …); answers its result. */

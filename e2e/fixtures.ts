@@ -159,10 +159,19 @@ export const test = base.extend<
   },
 });
 
+/** Waits until the code a page loads after its first screen (sections, hints, voice) has run. */
+export async function waitForLateCode(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const d = document.documentElement.dataset;
+    return d['sections'] !== 'loading' && d['late'] !== 'loading';
+  });
+}
+
 /** Opens a page of the site and waits until its modules have run. */
 export async function openPage(page: Page, path = '/index.html'): Promise<void> {
   await page.goto(path);
   await page.waitForLoadState('load');
+  await waitForLateCode(page);
 }
 
 /**

@@ -1,7 +1,15 @@
-// What no page's first screen needs, loaded once that screen is drawn: the help hints and voice control.
+// What no page's first screen needs, loaded once that screen is drawn: the help hints and voice control; and
+// the site's service worker, which keeps every part of the site for a visit without a connection.
 import { whenFirstScreenDrawn } from '../core/late-load.ts';
+import { registerSiteWorker } from '../core/site-worker.ts';
 
+// The page's root says whether they are in ("loading", then "ready").
+const root = document.documentElement;
+root.dataset['late'] = 'loading';
 whenFirstScreenDrawn(() => {
-  void import('./infohint.ts');
-  void import('../voice/voice.ts');
+  registerSiteWorker();
+  void Promise.all([import('./infohint.ts'), import('../voice/voice.ts')]).then(
+    () => (root.dataset['late'] = 'ready'),
+    (e: unknown) => console.warn('zarmeto: подсказки и голос не загрузились', e),
+  );
 });

@@ -1,5 +1,6 @@
 // A small router for the stand-in service: method + path pattern (":name" segments), JSON in and out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeAnswer } from './static-file.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -95,10 +96,16 @@ export function sendJson(
   value: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const body = JSON.stringify(value);
+  const { encoding, body } = encodeAnswer(
+    (res.req as IncomingMessage | undefined)?.headers['accept-encoding'],
+    Buffer.from(JSON.stringify(value), 'utf8'),
+  );
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    vary: 'Accept-Encoding',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
+    'content-length': String(body.length),
     ...headers,
   });
   res.end(body);

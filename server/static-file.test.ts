@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickEncoding, sendStaticFile } from './static-file.ts';
+import { encodeAnswer, pickEncoding, sendStaticFile } from './static-file.ts';
 
 interface Got {
   status: number;
@@ -24,6 +24,24 @@ describe('pickEncoding', () => {
     [undefined, null],
   ])('%s gives %s', (accept, enc) => {
     expect(pickEncoding(accept)).toBe(enc);
+  });
+});
+
+describe('encodeAnswer', () => {
+  const big = Buffer.from(
+    JSON.stringify(Array.from({ length: 60 }, (_, i) => ({ id: `p${i}`, note: 'Пандус' }))),
+  );
+
+  it('packs a large answer as the request allows and leaves a small one as it is', () => {
+    const br = encodeAnswer('gzip, br', big);
+    expect(br.encoding).toBe('br');
+    expect(brotliDecompressSync(br.body).equals(big)).toBe(true);
+    const gz = encodeAnswer('gzip', big);
+    expect(gz.encoding).toBe('gzip');
+    expect(gunzipSync(gz.body).equals(big)).toBe(true);
+    expect(encodeAnswer(undefined, big)).toEqual({ encoding: null, body: big });
+    const small = Buffer.from('{"ok":true}');
+    expect(encodeAnswer('gzip, br', small)).toEqual({ encoding: null, body: small });
   });
 });
 

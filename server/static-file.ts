@@ -36,6 +36,18 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+/** A dynamic answer's body as the request allows it to go: quick brotli or gzip above the small size. */
+export function encodeAnswer(
+  accept: string | undefined,
+  raw: Buffer,
+): { encoding: Encoding | null; body: Buffer } {
+  const encoding = raw.length >= MIN_COMPRESS_BYTES ? pickEncoding(accept) : null;
+  if (encoding === 'br')
+    return { encoding, body: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) };
+  if (encoding === 'gzip') return { encoding, body: gzipSync(raw, { level: 6 }) };
+  return { encoding, body: raw };
+}
+
 function compressed(file: string, stamp: string, enc: Encoding): Buffer {
   const key = `${enc}:${file}`;
   const hit = kept.get(key);
