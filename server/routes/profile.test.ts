@@ -30,7 +30,11 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
 
   it.each([
     ['in the made-up city, on a named street', [0.0002, 0.0001], /^Нулевой город, \S/],
-    ['in Saint Petersburg, at its nearest house', [59.8713, 30.4717], /^Санкт-Петербург, Русановская улица, 19 к1$/],
+    [
+      'in Saint Petersburg, at its nearest house',
+      [59.8713, 30.4717],
+      /^Санкт-Петербург, Русановская улица, 19 к1$/,
+    ],
   ])('a GPS home %s is named from the streets the stand-in holds', async (_, [lat, lng], address) => {
     const { h } = await member('g@x.org');
     const r = await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', home_lat: lat, home_lng: lng }, h);
@@ -41,7 +45,12 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
 
   it('a GPS home far from every street the stand-in knows is refused with a word', async () => {
     const { h } = await member('f@x.org');
-    const r = await api('PATCH', '/auth/me/geo', { geo_precision: 'exact', home_lat: 48.85, home_lng: 2.35 }, h);
+    const r = await api(
+      'PATCH',
+      '/auth/me/geo',
+      { geo_precision: 'exact', home_lat: 48.85, home_lng: 2.35 },
+      h,
+    );
     expect([r.status, r.json['detail']]).toEqual([
       400,
       'Рядом с этой точкой мы не знаем улиц — выберите адрес из подсказок.',
