@@ -4,6 +4,8 @@ import tseslint from 'typescript-eslint';
 
 // A path into one of the feature folders, which core/ (but core/main.ts) must not import.
 const FEATURE_PATH = String.raw`(^|/)(map|places|tracking|recording|walks|trips|community|frame|voice|pulse)/`;
+// A path into a folder above the map (or beside it: tracking), which map/ must not import.
+const SCREEN_PATH = String.raw`(^|/)(places|tracking|recording|walks|trips|community|frame|voice|pulse)/`;
 
 export default tseslint.config(
   {
@@ -51,6 +53,32 @@ export default tseslint.config(
               regex: FEATURE_PATH,
               message:
                 'core/ imports no feature folder: declare a slot in core/screens.ts, filled by core/main.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The map is the floor above the core: it reads only core/, map/ and types/; a screen plugs into
+    // map/screens.ts at start-up.
+    files: ['map/**/*.ts'],
+    ignores: ['map/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${SCREEN_PATH.replaceAll('/', '\\/')}/]`,
+          message: 'map/ loads no screen: declare a slot in map/screens.ts, filled by core/main.ts.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: SCREEN_PATH,
+              message: 'map/ imports no screen: declare a slot in map/screens.ts, filled by core/main.ts.',
             },
           ],
         },

@@ -8,7 +8,7 @@ import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
 import { authAccessToken, SESSION_KEY } from '../core/session.ts';
 import { SETTINGS } from '../core/settings.ts';
-import type { Person } from '../walks/people.ts';
+import type { Person } from '../core/people.ts';
 import { MONTHS_GEN } from '../core/ru-months.ts';
 
 const SEARCH_PAUSE_MS = 400;

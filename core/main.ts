@@ -69,7 +69,6 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
     import('../trips/journal.ts'),
     import('../trips/people-picker.ts'),
     import('../trips/transport-dialog.ts'),
-    import('../walks/people.ts'),
   ]);
   const [
     ,
@@ -79,7 +78,7 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
   ] = await Promise.all([own, mapParts, screenParts, mapScreenParts]);
   const [places, extrasHooks, recording, walks, community, circles, feed, invite, profile, geo, trips] =
     screenMods;
-  const [mapScreens, showMe, recStart, recState, quickMarks, markForm, journal, picker, transport, people] =
+  const [mapScreens, showMe, recStart, recState, quickMarks, markForm, journal, picker, transport] =
     mapScreenMods;
   mapScreens.plugMapScreens({
     locateMe: showMe.locateMe,
@@ -95,7 +94,6 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
     openMarkForm: markForm.openModal,
     openLegEditor: journal.openLegEditor,
     setTransport: transport.zarmetoSetTransport,
-    loadPeopleOnce: people.loadPeopleOnce,
     openPeoplePicker: picker.openPeoplePicker,
     refreshPulseStats,
   });

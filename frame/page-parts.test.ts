@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { includeParts, includeSharedModals, SHARED_MODALS_MARK, sharedBlocks } from './page-parts.ts';
@@ -65,6 +65,21 @@ describe('shared dialogs written into a page at build time', () => {
       const built = includeParts(read(`public/${page}.html`), read);
       expect(built, page).not.toContain('zc:include');
       expect(built.match(/class="web-topbar"/g), page).toHaveLength(1);
+    }
+  });
+
+  it('gives every page that names the shared head and foot its stylesheet, bridge and frame scripts once', () => {
+    const pages = readdirSync(resolve(ROOT, 'public')).filter((f) => f.endsWith('.html'));
+    const named = pages.filter((f) => read(`public/${f}`).includes('zc:include frame/page-head.html'));
+    expect(named.length).toBeGreaterThan(10);
+    for (const page of named) {
+      const built = includeParts(read(`public/${page}`), read);
+      expect(built, page).not.toContain('zc:include');
+      const head = built.slice(0, built.indexOf('</head>'));
+      for (const src of ['./style.css', '../core/native-http.ts', '../core/native-base.ts'])
+        expect(head.split(`"${src}"`), `${page} ${src}`).toHaveLength(2);
+      if (built.includes('sitemap-nav.ts'))
+        expect(built.indexOf('chrome.ts'), page).toBeLessThan(built.indexOf('after-paint.ts'));
     }
   });
 });

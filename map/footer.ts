@@ -1,6 +1,7 @@
 // The common footer of every item balloon (companions, who marked it and when, the administrator's note, who may
 // see it, and the edit links), and the two route actions it offers: who may see a route, and its companions.
 // The links carry the item id in data attributes; one delegated click handler (initFooterClicks) calls the hooks.
+import { ensurePeopleCache } from '../core/people.ts';
 import { mapScreens } from './screens.ts';
 import type { PickedPerson } from './types.ts';
 import { zcMembersOnly } from '../core/guest.ts';
@@ -92,7 +93,7 @@ export async function zarmetoVisibility(id: string, current: string | null | und
 // Companions of a route: members only; the chosen people are sent one by one, then the map refreshes once.
 export async function zarmetoAddParticipant(id: string): Promise<void> {
   if (zcMembersOnly('people')) return;
-  await mapScreens.loadPeopleOnce();
+  await ensurePeopleCache();
   await mapScreens.openPeoplePicker({
     title: 'Кто был на этом маршруте 👥',
     selected: [],

@@ -61,8 +61,7 @@ export interface MapScreenSlots {
   /** The editor of one leg of a trip, and the transport dialog of a saved route. */
   openLegEditor: (item: MapItem) => void;
   setTransport: (id: string) => Promise<void>;
-  /** The people list loaded once, and the people picker. */
-  loadPeopleOnce: () => Promise<void>;
+  /** The people picker. */
   openPeoplePicker: (opts: PeoplePickerOptions) => Promise<void>;
   /** The pulse figures, refreshed after a live event. */
   refreshPulseStats: () => Promise<void>;
@@ -85,7 +84,6 @@ const EMPTY: MapScreenSlots = {
   openMarkForm: () => Promise.resolve(null),
   openLegEditor: none,
   setTransport: done,
-  loadPeopleOnce: done,
   openPeoplePicker: done,
   refreshPulseStats: done,
 };

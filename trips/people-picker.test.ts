@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const h = vi.hoisted(() => ({ api: vi.fn() }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
 
-import type { Person } from '../walks/people.ts';
+import type { Person } from '../core/people.ts';
 import {
   initPeoplePicker,
   loadMyCircleIds,

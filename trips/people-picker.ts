@@ -7,7 +7,7 @@
 // and initPeoplePicker.
 import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
-import { PEOPLE_CACHE, type Person } from '../walks/people.ts';
+import { PEOPLE_CACHE, type Person } from '../core/people.ts';
 import { MONTHS_GEN } from '../core/ru-months.ts';
 import type { PeoplePickerOptions } from '../map/screens.ts';
 import type { PickedPerson } from '../map/types.ts';

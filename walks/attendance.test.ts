@@ -15,7 +15,7 @@ vi.mock('../trips/trip-list.ts', () => ({ openTripModal: h.tripModal }));
 vi.mock('./board.ts', () => ({ loadWalks: h.loadWalks }));
 vi.mock('../map/catalogue.ts', () => ({ setMapStatus: h.status }));
 vi.mock('../map/items.ts', () => ({ DEVICE_TOKEN: 'dev-1' }));
-vi.mock('./people.ts', () => ({ ensurePeopleCache: () => Promise.resolve() }));
+vi.mock('../core/people.ts', () => ({ ensurePeopleCache: () => Promise.resolve() }));
 
 import { attendancePreselection, openAttendance, openEventTrip } from './attendance.ts';
 import { setWalksCache, type WalkEvent } from './board-state.ts';

@@ -12,7 +12,7 @@ import { openTripModal } from '../trips/trip-list.ts';
 import { findWalk, type WalkEvent } from './board-state.ts';
 import { loadWalks } from './board.ts';
 import { utcIsoToMskParts } from '../core/msk-time.ts';
-import { ensurePeopleCache } from './people.ts';
+import { ensurePeopleCache } from '../core/people.ts';
 
 const TEXT_TITLE = 'Кто был на встрече ✔';
 const TEXT_MARKED = 'Отметили, кто был 💛';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const h = vi.hoisted(() => ({ api: vi.fn<(path: string, opts?: unknown) => Promise<unknown>>() }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
 
-import { PEOPLE_CACHE, type Person } from './people.ts';
+import { PEOPLE_CACHE, type Person } from '../core/people.ts';
 import {
   collectWalkInvitees,
   emptyInviteText,

@@ -7,7 +7,7 @@ import { api } from '../core/api.ts';
 import { zcEsc } from '../core/markup.ts';
 import { loadSession } from '../core/session.ts';
 import { fmtKmShort } from '../core/km-short.ts';
-import { ensurePeopleCache, PEOPLE_CACHE, type Person } from './people.ts';
+import { ensurePeopleCache, PEOPLE_CACHE, type Person } from '../core/people.ts';
 import { dialogBackdrop } from '../core/dom.ts';
 
 export type InviteTab = 'all' | 'friends' | 'near' | 'circle';

@@ -5,15 +5,8 @@ const h = vi.hoisted(() => ({ api: vi.fn() }));
 vi.mock('../core/api.ts', () => ({ api: h.api }));
 
 import { setTripCities } from '../trips/city-filter.ts';
-import {
-  avatarLetter,
-  badgesHtml,
-  figuresLine,
-  loadPeople,
-  PEOPLE_CACHE,
-  personAvatar,
-  personCardHtml,
-} from './people.ts';
+import { avatarLetter, badgesHtml, figuresLine, loadPeople, personAvatar, personCardHtml } from './people.ts';
+import { PEOPLE_CACHE } from '../core/people.ts';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="people-filter"></div><div id="people-list">Загружаем…</div>';

@@ -1,80 +1,17 @@
-// The club's people: the member record every people screen reads, the list last loaded for the People
-// section (PEOPLE_CACHE, shared with the invite picker, the people picker, the attendance dialog and the
-// route companions, which fill it only while it is empty), the avatar and badge builders, and the People
-// section's list with its friend buttons. State: PEOPLE_CACHE (page life). Sends nothing for a guest.
+// The club's people on screen: the avatar and badge builders and the People section's list with its friend
+// buttons; the member record and the list last loaded (PEOPLE_CACHE) live in core/people.ts. Sends nothing
+// for a guest.
 import { api } from '../core/api.ts';
+import { personRows, setPeopleCache, type Badge, type Person } from '../core/people.ts';
 import { zcIsGuest } from '../core/guest.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';
 import { attachCityChip, cityQuery, governCityList, TRIP_CITIES } from '../trips/city-filter.ts';
 
-export interface Badge {
-  icon?: string;
-  title?: string;
-}
-
-export interface PersonPlace {
-  lat?: number | null;
-  lng?: number | null;
-  place_precision?: string;
-  city?: string;
-  district?: string;
-  address?: string;
-  distance_km?: number;
-}
-
-export interface Person {
-  user_id?: string | null;
-  display_name?: string | null;
-  avatar_url?: string | null;
-  is_me?: boolean;
-  is_friend?: boolean;
-  is_admin?: boolean;
-  routes?: number | unknown[];
-  events?: number | unknown[];
-  points_count?: number;
-  badges?: Badge[] | null;
-  joined_at?: string | null;
-  place?: PersonPlace | null;
-  distance_km?: number;
-  [k: string]: unknown;
-}
-
 const TEXT_LOAD_FAILED = 'Не удалось загрузить список.';
 const TEXT_EMPTY_FILTERED = 'В выбранных городах пока никого нет. Снимите фильтр «🌍» — и увидите всех.';
 const TEXT_EMPTY = 'Пока никто не вошёл — станьте первым: кнопка «Войти» наверху.';
 const TEXT_LOGIN_FIRST = 'Сначала войдите (кнопка «Войти» наверху).';
-
-export const PEOPLE_CACHE: Person[] = [];
-
-function setCache(list: readonly Person[]): void {
-  PEOPLE_CACHE.splice(0, PEOPLE_CACHE.length, ...list);
-}
-
-function personRows(answer: unknown): Person[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : Array.isArray((answer as { people?: unknown } | null)?.people)
-      ? (answer as { people: unknown[] }).people
-      : [];
-  return list.filter((p): p is Person => !!p && typeof p === 'object');
-}
-
-/** Fills PEOPLE_CACHE from an unfiltered GET /people; a failure is raised to the caller. */
-export async function loadPeopleCache(): Promise<void> {
-  setCache(personRows(await api<unknown>('/people')));
-}
-
-/** Loads the people list when none is held yet; a failed load leaves it empty. */
-export async function loadPeopleOnce(): Promise<void> {
-  if (!PEOPLE_CACHE.length) await loadPeopleCache().catch(() => undefined);
-}
-
-/** Fills PEOPLE_CACHE only while it is empty; a failure leaves it empty. */
-export async function ensurePeopleCache(): Promise<void> {
-  if (PEOPLE_CACHE.length) return;
-  await loadPeopleCache().catch(() => undefined);
-}
 
 /** The first character of the trimmed name, upper-cased, or "?". */
 export function avatarLetter(name: string | null | undefined): string {
@@ -150,7 +87,7 @@ export async function loadPeople(): Promise<void> {
     list.innerHTML = emptyHtml(TEXT_LOAD_FAILED);
     return;
   }
-  setCache(rows);
+  setPeopleCache(rows);
   if (!rows.length) {
     list.innerHTML = emptyHtml(TRIP_CITIES.length ? TEXT_EMPTY_FILTERED : TEXT_EMPTY);
     return;

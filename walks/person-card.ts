@@ -12,7 +12,8 @@ import { VIS_LABEL } from '../map/footer.ts';
 import { DEVICE_TOKEN } from '../map/items.ts';
 import { focusMapItem } from '../map/solo.ts';
 import { fmtWalkDate } from '../core/msk-time.ts';
-import { badgesHtml, loadPeople, PEOPLE_CACHE, type Person } from './people.ts';
+import { PEOPLE_CACHE, type Person } from '../core/people.ts';
+import { badgesHtml, loadPeople } from './people.ts';
 
 export const ROUTE_ICON: Readonly<Record<string, string>> = { route_wheels: '🦽', route_transport: '🚌' };
 const STATUS_SUFFIX: Readonly<Record<string, string>> = {
