@@ -124,12 +124,11 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await chooser;
     });
 
-    test('every dialog of the main page and the map page is walked by Tab to its last button', async ({
-      page,
-      standin,
-    }) => {
-      await asMember(page, standin);
-      for (const path of ['/index.html', '/map.html']) {
+    for (const path of ['/index.html', '/map.html']) {
+      test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
+        // Some twenty dialogs, each walked key by key.
+        test.slow();
+        await asMember(page, standin);
         await openPage(page, path);
         const ids = await page.evaluate(() =>
           Array.from(document.querySelectorAll('.modal-backdrop')).map((d) => d.id),
@@ -148,7 +147,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
           await tabToLastButton(page, `#${id}`);
           await page.evaluate((i) => document.getElementById(i)!.classList.remove('open'), id);
         }
-      }
-    });
+      });
+    }
   });
 }
