@@ -82,6 +82,10 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       const ask = page.locator('#dialog-leave-ask.open');
       await expect(ask).toBeVisible();
       expect(await audit(page)).toEqual([]);
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.locator('#dialog-leave-ask-no')).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.locator('#dialog-leave-ask-yes')).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(ask).toHaveCount(0);
       await expect(dialog).toBeVisible();

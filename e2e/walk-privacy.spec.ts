@@ -64,6 +64,11 @@ for (const width of [390, 1280]) {
       'Скрыть 200 м у начала и конца',
     ]);
     expect(await audit(page)).toEqual([]);
+    // Tab goes round the two buttons and stays in the window.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#privacy-ask-no')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#privacy-ask-yes')).toBeFocused();
     expect(dialogs.texts.filter((t) => t.includes('Кто увидит'))).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(ask).toHaveCount(0);
