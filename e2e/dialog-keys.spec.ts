@@ -128,6 +128,40 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await chooser;
     });
 
+    test('the windows made on demand, the city window and a hint, are walked by Tab to their last button', async ({
+      page,
+      standin,
+    }) => {
+      await asMember(page, standin);
+      await openPage(page, '/index.html#tab=walk');
+      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+      await page.locator('#walk-filter [data-zccity]').focus();
+      await page.keyboard.press('Enter');
+      const city = page.locator('.modal-backdrop.open');
+      await expect(city).toHaveCount(1);
+      const cityId = await city.evaluate((el) => {
+        el.id ||= 'city-window-under-test';
+        return el.id;
+      });
+      await tabToLastButton(page, `#${cityId}`);
+      await page.keyboard.press('Escape');
+      await expect(city).toHaveCount(0);
+
+      await openPage(page, '/map.html');
+      await page
+        .getByRole('button', { name: /^Кратко: что это/ })
+        .first()
+        .focus();
+      await page.keyboard.press('Enter');
+      const hint = page.locator('.zc-info-backdrop.open');
+      await expect(hint).toHaveCount(1);
+      const hintId = await hint.evaluate((el) => {
+        el.id ||= 'hint-window-under-test';
+        return el.id;
+      });
+      await tabToLastButton(page, `#${hintId}`);
+    });
+
     for (const path of ['/index.html', '/map.html']) {
       test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
         // Some twenty dialogs, each walked key by key.
