@@ -82,6 +82,10 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       const ask = page.locator('#dialog-leave-ask.open');
       await expect(ask).toBeVisible();
       expect(await audit(page)).toEqual([]);
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.locator('#dialog-leave-ask-no')).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.locator('#dialog-leave-ask-yes')).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(ask).toHaveCount(0);
       await expect(dialog).toBeVisible();
@@ -124,12 +128,45 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await chooser;
     });
 
-    test('every dialog of the main page and the map page is walked by Tab to its last button', async ({
+    test('the windows made on demand, the city window and a hint, are walked by Tab to their last button', async ({
       page,
       standin,
     }) => {
       await asMember(page, standin);
-      for (const path of ['/index.html', '/map.html']) {
+      await openPage(page, '/index.html#tab=walk');
+      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+      await page.locator('#walk-filter [data-zccity]').focus();
+      await page.keyboard.press('Enter');
+      const city = page.locator('.modal-backdrop.open');
+      await expect(city).toHaveCount(1);
+      const cityId = await city.evaluate((el) => {
+        el.id ||= 'city-window-under-test';
+        return el.id;
+      });
+      await tabToLastButton(page, `#${cityId}`);
+      await page.keyboard.press('Escape');
+      await expect(city).toHaveCount(0);
+
+      await openPage(page, '/map.html');
+      await page
+        .getByRole('button', { name: /^Кратко: что это/ })
+        .first()
+        .focus();
+      await page.keyboard.press('Enter');
+      const hint = page.locator('.zc-info-backdrop.open');
+      await expect(hint).toHaveCount(1);
+      const hintId = await hint.evaluate((el) => {
+        el.id ||= 'hint-window-under-test';
+        return el.id;
+      });
+      await tabToLastButton(page, `#${hintId}`);
+    });
+
+    for (const path of ['/index.html', '/map.html']) {
+      test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
+        // Some twenty dialogs, each walked key by key.
+        test.slow();
+        await asMember(page, standin);
         await openPage(page, path);
         const ids = await page.evaluate(() =>
           Array.from(document.querySelectorAll('.modal-backdrop')).map((d) => d.id),
@@ -148,7 +185,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
           await tabToLastButton(page, `#${id}`);
           await page.evaluate((i) => document.getElementById(i)!.classList.remove('open'), id);
         }
-      }
-    });
+      });
+    }
   });
 }

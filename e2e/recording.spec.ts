@@ -16,7 +16,12 @@ interface Posted {
   client_id: string;
   kind: string;
   label: string | null;
-  geom: { coords: [number, number][]; raw?: { la: number; ln: number; t: number }[]; snapped?: unknown };
+  geom: {
+    coords: [number, number][];
+    raw?: { la: number; ln: number; t: number }[];
+    snapped?: unknown;
+    whole?: { coords: [number, number][] };
+  };
 }
 
 async function prepare(page: Page): Promise<void> {
@@ -419,7 +424,9 @@ test('on an older shell a person records through the background watcher and save
   await expect.poll(saidSaved(dialogs)).toBe(true);
   const [body] = await posted(standin);
   expect(body!.geom.raw).toBeUndefined();
-  expect(body!.geom.coords.length).toBeGreaterThanOrEqual(2);
+  // The walk lies within the hidden ends: others get no line, its owner the whole of it.
+  expect(body!.geom.coords).toEqual([]);
+  expect(body!.geom.whole!.coords.length).toBeGreaterThanOrEqual(2);
   const watchers = await page.evaluate(
     () =>
       (window as unknown as { ZcShellStandin: { bgGeo: { watchers: { removed: boolean }[] } } })

@@ -2,7 +2,7 @@
 // the hidden ends together, kept whole for its owner and absent for another member.
 import type { Page } from '@playwright/test';
 import { audit } from './audit.ts';
-import { expect, onDialogs, openAppPage, type Standin, test } from './fixtures.ts';
+import { expect, onDialogs, openAppPage, type Standin, test, waitForLateCode } from './fixtures.ts';
 import { memberSession, shellTrack } from './app-bridge.ts';
 
 const API = '/api/zarmetoclub';
@@ -47,6 +47,7 @@ for (const width of [390, 1280]) {
     }, session);
     const dialogs = onDialogs(page);
     await openAppPage(page, standin, '/map.html');
+    await waitForLateCode(page);
     await shellTrack(page, 'script', SHORT_WALK, 30);
     const rec = page.locator('#btn-record');
     await rec.dispatchEvent('click');
@@ -63,6 +64,11 @@ for (const width of [390, 1280]) {
       'Скрыть 200 м у начала и конца',
     ]);
     expect(await audit(page)).toEqual([]);
+    // Tab goes round the two buttons and stays in the window.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#privacy-ask-no')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#privacy-ask-yes')).toBeFocused();
     expect(dialogs.texts.filter((t) => t.includes('Кто увидит'))).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(ask).toHaveCount(0);

@@ -78,11 +78,19 @@ export interface MapKeyActions {
   say(text: string): void;
 }
 
+function keyboardFocus(el: HTMLElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 function ensureCross(box: HTMLElement): HTMLElement {
   let cross = box.querySelector<HTMLElement>(':scope > .zc-key-cross');
   if (cross) return cross;
   cross = document.createElement('div');
-  cross.className = 'zc-cross zc-key-cross';
+  cross.className = 'zc-key-cross';
   cross.setAttribute('aria-hidden', 'true');
   const mark = document.createElement('span');
   mark.className = 'zc-cross-mark';
@@ -133,8 +141,9 @@ export function bindMapKeys(box: HTMLElement, m: YMap, act: MapKeyActions): void
   box.setAttribute('aria-keyshortcuts', 'ArrowLeft ArrowRight ArrowUp ArrowDown + - Enter');
   box.setAttribute('aria-description', MAP_KEYS_HINT);
   const cross = ensureCross(box);
+  // Shown for a focus from the keyboard only, and not over the crosshair of the marking setting.
   box.addEventListener('focus', () => {
-    cross.hidden = false;
+    cross.hidden = !keyboardFocus(box) || document.querySelector('.zc-cross:not([hidden])') !== null;
   });
   box.addEventListener('blur', () => {
     cross.hidden = true;
