@@ -131,7 +131,7 @@ describe('the profile card', () => {
     const big = document.getElementById('big-toggle')!.closest('.profile-row')!;
     expect(big.nextElementSibling?.querySelector('#voice-progress-toggle')).not.toBeNull();
     // the GPS note names the map's own buttons, and on the website no setting it has not shown
-    const gps = document.querySelector('.profile-note')!.textContent!;
+    const gps = document.querySelector('.profile-note')!.textContent;
     expect(gps).toContain('«⏺ Записать GPS»');
     expect(gps).toContain('«⏹ Стоп»');
     expect(gps).not.toContain('Настройка выше');
