@@ -189,7 +189,11 @@ export function initWelcome(): void {
     }),
   );
   el('welcome-skip')?.addEventListener('click', closeWelcome);
-  el('welcome-done')?.addEventListener('click', closeWelcome);
+  // The last step says to start from the map: its button leads there.
+  el('welcome-done')?.addEventListener('click', () => {
+    closeWelcome();
+    goSection('map');
+  });
   el('welcome-next')?.addEventListener('click', () => void secondStep());
   el('welcome-result')?.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('[data-circle],[data-event],[data-welcome-login]');

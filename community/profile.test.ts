@@ -130,6 +130,11 @@ describe('the profile card', () => {
     // the large-text row comes first among the device rows, for the map extras to follow it
     const big = document.getElementById('big-toggle')!.closest('.profile-row')!;
     expect(big.nextElementSibling?.querySelector('#voice-progress-toggle')).not.toBeNull();
+    // the GPS note names the map's own buttons, and on the website no setting it has not shown
+    const gps = document.querySelector('.profile-note')!.textContent;
+    expect(gps).toContain('«⏺ Записать GPS»');
+    expect(gps).toContain('«⏹ Стоп»');
+    expect(gps).not.toContain('Настройка выше');
   });
 
   it('a press on a settings toggle whose read failed asks to switch it on', async () => {

@@ -156,8 +156,12 @@ export const TEXT = {
   link: '➕ Привязать',
 } as const;
 
+const GPS_NOTE =
+  '<b>Про GPS честно.</b> Приложение включает GPS только тогда, когда вы сами нажали «⏺ Записать GPS» на карте, и выключает, когда вы нажали «⏹ Стоп». Всё остальное время оно вас не видит и никуда ничего не отправляет — ни фоном, ни «на всякий случай».';
+/** Said only where the background-recording setting stands above it (the app). */
+const GPS_SETTING_NOTE =
+  'Настройка выше нужна для одного: чтобы во время записи можно было убрать телефон в карман и погасить экран, а трек не прервался. Выключите — трек будет писаться только пока приложение открыто на экране.';
 const NOTES = [
-  '<b>Про GPS честно.</b> Приложение включает GPS только тогда, когда вы сами нажали «⏺ Записать маршрут» на карте, и выключает, когда вы нажали «Готово». Всё остальное время оно вас не видит и никуда ничего не отправляет — ни фоном, ни «на всякий случай».<br>Настройка выше нужна для одного: чтобы во время записи можно было убрать телефон в карман и погасить экран, а трек не прервался. Выключите — трек будет писаться только пока приложение открыто на экране.',
   'Записанный трек сначала ваш черновик: вы решаете, оставить его себе или оформить (название, тип, доступность) и опубликовать маршрутом клуба.',
   'Привязанные мессенджеры ведут в один и тот же аккаунт — с любого устройства.',
   'Напоминания приходят в тот мессенджер, которым вы вошли: за сутки до встречи и ещё раз за пару часов — только по тем встречам, куда вы записались.',
@@ -329,6 +333,7 @@ function bioRow(): HTMLElement | null {
 function memberCard(card: HTMLElement, me: AuthMe): void {
   const rec = recordingRows();
   const byId = (id: string): HTMLElement | null => rec.find((r) => r.querySelector(`#${id}`)) ?? null;
+  const bgGps = byId('bg-gps-toggle');
   const voiceCheck = typeof window.openVoiceCheck === 'function';
   const nodes: (ChildNode | null)[] = [
     ...fromHtml(headHtml(me) + providerRows(me)),
@@ -337,13 +342,15 @@ function memberCard(card: HTMLElement, me: AuthMe): void {
       htmlRow('⏰ Напоминания о встречах', smallBtn('rem-toggle', '…')) +
         htmlRow('📣 Сообщать о новых встречах клуба', smallBtn('announce-toggle', '…')),
     ),
-    byId('bg-gps-toggle'),
+    bgGps,
     byId('gps-check-open'),
     ...(voiceCheck ? fromHtml(htmlRow('🎤 Проверка голоса', smallBtn('voice-check-open', 'Проверить'))) : []),
     ...fromHtml(htmlRow('🗄 Карта на телефоне', smallBtn('map-cache-open', 'Настроить'))),
     ...deviceBlock(me, byId('voice-progress-toggle')),
     ...fromHtml(
-      NOTES.map((n) => `<p class="profile-note">${n}</p>`).join('') +
+      [GPS_NOTE + (bgGps ? '<br>' + GPS_SETTING_NOTE : ''), ...NOTES]
+        .map((n) => `<p class="profile-note">${n}</p>`)
+        .join('') +
         '<div class="profile-account">' +
         '<button type="button" id="profile-invite" class="btn btn-primary">💌 Пригласить своих</button>' +
         '<button type="button" id="profile-logout" class="btn btn-ghost">Выйти из аккаунта</button></div>' +

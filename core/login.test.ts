@@ -376,7 +376,7 @@ describe('after log-in', () => {
     expect(localStorage.getItem('zarmeto_author')).toBeNull();
   });
 
-  it('keeps an author name already stored and fills an empty one', async () => {
+  it('the profile’s name becomes the device’s author name, over one typed there before', async () => {
     localStorage.setItem('zarmeto_session', JSON.stringify({ access_token: 'a' }));
     h.api.mockImplementation((path) =>
       Promise.resolve(path === '/auth/me' ? { authenticated: true, display_name: 'Анна' } : null),
@@ -385,7 +385,7 @@ describe('after log-in', () => {
     expect(localStorage.getItem('zarmeto_author')).toBe('Анна');
     localStorage.setItem('zarmeto_author', 'Своё');
     await afterLogin();
-    expect(localStorage.getItem('zarmeto_author')).toBe('Своё');
+    expect(localStorage.getItem('zarmeto_author')).toBe('Анна');
   });
 });
 
@@ -469,6 +469,18 @@ describe('the window wiring', () => {
     const link = document.querySelector<HTMLAnchorElement>('#login-fallback a')!;
     expect(link.hasAttribute('href')).toBe(false);
     expect(link.textContent).toBe('↗️ Открыть MAX');
+  });
+
+  it('«📧 Войти по почте» opens the form with focus in the address field, and closes it again', async () => {
+    const { initEmailLogin } = await import('./login.ts');
+    initEmailLogin();
+    const toggle = document.getElementById('login-email')!;
+    toggle.focus();
+    toggle.click();
+    expect(document.getElementById('email-login-form')!.hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('email-input');
+    toggle.click();
+    expect(document.getElementById('email-login-form')!.hidden).toBe(true);
   });
 
   it('an e-mail without an at sign is refused before any request', async () => {

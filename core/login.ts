@@ -353,7 +353,10 @@ export function initEmailLogin(): void {
   if (!toggle) return;
   const form = document.getElementById('email-login-form');
   toggle.addEventListener('click', () => {
-    if (form) form.hidden = !form.hidden;
+    if (!form) return;
+    form.hidden = !form.hidden;
+    // the next thing to do is to type the address
+    if (!form.hidden) document.getElementById('email-input')?.focus();
   });
   const send = document.getElementById('email-send');
   send?.addEventListener('click', () => {

@@ -63,18 +63,33 @@ export async function openExternal(url: string, mode: 'system' | 'tab' = 'system
   location.href = url;
 }
 
-/** Opens the website's profile window over the page and rebuilds the profile screen. */
+/** What had focus before the profile window opened; it gets it back when the window closes. */
+let profileOpener: HTMLElement | null = null;
+
+/** Opens the website's profile window over the page, with focus in it, and rebuilds the profile screen. */
 export function openProfileModal(): void {
   const back = document.getElementById('profile-modal-backdrop');
   if (!back) return;
   const menu = document.getElementById('web-menu');
   if (menu) menu.hidden = true;
+  if (!back.classList.contains('open'))
+    profileOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   back.classList.add('open');
+  const head = back.querySelector<HTMLElement>('h3');
+  if (head) {
+    head.tabIndex = -1;
+    head.focus();
+  }
   void screens.renderProfile().catch(() => {});
 }
 
 function closeProfileModal(): void {
   document.getElementById('profile-modal-backdrop')?.classList.remove('open');
+  const back = profileOpener;
+  profileOpener = null;
+  // the menu that opened it has closed: the menu's button takes focus then
+  const to = back?.isConnected && back.offsetParent !== null ? back : document.getElementById('web-menu-btn');
+  to?.focus();
 }
 
 function wireAccountMenu(): void {

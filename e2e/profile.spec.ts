@@ -290,6 +290,8 @@ test.describe('welcome', () => {
     );
     await w.getByRole('button', { name: 'Понятно, начнём!' }).click();
     await expect(w).toBeHidden();
+    // It said to start from the map, and the map is where it leads.
+    await expect(page.locator('#map')).toHaveClass(/app-active/);
     await page.reload();
     await page.waitForTimeout(1500);
     await expect(w).toBeHidden();

@@ -101,3 +101,88 @@ test('on a phone the map stands on the first screen of the map tab and stays put
     expect(await overflow(page)).toBe(0);
   }
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const shared = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Text and controls inside `root` that share pixels with the round voice button, as tag and text. */
+const underFab = (page: Page, root: string): Promise<string[]> =>
+  page.evaluate((sel) => {
+    const fab = document.getElementById('voice-btn')!.getBoundingClientRect();
+    const out: string[] = [];
+    for (const el of Array.from(
+      document.querySelectorAll(`${sel} a, ${sel} button, ${sel} p, ${sel} li, ${sel} h2, ${sel} h3`),
+    )) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') continue;
+      const text = (el.textContent ?? '').trim();
+      if (!text) continue;
+      // the element's own text line, not its whole box: the part from its left edge to its text's end
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      for (const line of Array.from(range.getClientRects()))
+        if (
+          line.left < fab.right &&
+          fab.left < line.right &&
+          line.top < fab.bottom &&
+          fab.top < line.bottom
+        ) {
+          out.push(`${el.tagName} «${text.slice(0, 40)}»`);
+          break;
+        }
+    }
+    return out;
+  }, root);
+
+test('the voice button shares no pixels with the capture buttons, the pulse screen or the showcase footer', async ({
+  page,
+  standin,
+}) => {
+  await signedIn(page, standin);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/index.html#tab=map');
+  await expect(page.locator('#voice-btn')).toBeVisible();
+  for (const id of ['#capture-here', '#capture-video']) {
+    await page.locator(id).evaluate((e) => e.scrollIntoView({ block: 'end' }));
+    expect(await underFab(page, '#quick-bar'), id).toEqual([]);
+  }
+  for (const [path, root] of [
+    ['/index.html#tab=pulse', '#pulse-block'],
+    ['/club/index.html', 'footer'],
+  ] as const) {
+    await page.goto(path);
+    await page.waitForLoadState('load');
+    await expect(page.locator('#voice-btn')).toBeVisible();
+    for (const at of [0, 1]) {
+      await page.evaluate((end) => window.scrollTo(0, end ? document.documentElement.scrollHeight : 0), at);
+      expect(await underFab(page, root), `${path}, scrolled to the ${at ? 'end' : 'top'}`).toEqual([]);
+    }
+  }
+});
+
+test('on desktop the turning logo keeps clear of the active tab', async ({ page, standin }) => {
+  await signedIn(page, standin);
+  for (const width of [1280, 1000]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/index.html#tab=pulse');
+    await page.waitForLoadState('load');
+    const logo = page.locator('#zc-brand-logo');
+    await expect(logo).toBeAttached();
+    const tab = page.locator('.web-tab.active');
+    expect(shared((await logo.boundingBox())!, (await tab.boundingBox())!), `at ${width} px`).toBe(false);
+  }
+});
+
+test('the trip page’s photo address stops with the heading below the sticky top bar', async ({
+  page,
+  standin,
+}) => {
+  const trip = await signedIn(page, standin);
+  await page.setViewportSize({ width: 1280, height: 500 });
+  await page.goto(`/trip.html?id=${trip}#gallery`);
+  const heading = page.locator('#gallery');
+  await expect(heading).toBeInViewport();
+  const bar = (await page.locator('.web-topbar').boundingBox())!;
+  await expect.poll(async () => (await heading.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+});

@@ -242,7 +242,9 @@ for (const [name, width, height] of WIDTHS) {
 test('a member who is not an administrator reads the refusal', async ({ page, standin }) => {
   await signIn(page, standin);
   await openPage(page, '/admin-log.html');
-  await expect(page.locator('#al-body')).toHaveText(/^Журнал видят только админы клуба. \S/);
+  await expect(page.locator('#al-body')).toHaveText('Журнал видят только админы клуба.');
+  // the page names itself once
+  await expect(page.getByRole('heading', { name: /Журнал админа/ }).filter({ visible: true })).toHaveCount(1);
   expect(await audit(page)).toEqual([]);
 });
 

@@ -67,10 +67,14 @@ describe('the admin log', () => {
       Promise.resolve(new Response(JSON.stringify({ detail: 'не <админ>' }), { status: 403 })),
     );
     await load(false);
-    expect(document.body.textContent).toBe('Журнал видят только админы клуба. не <админ>');
+    // a refusal says who may read it, without the service's own words beside it
+    expect(document.body.textContent).toBe('Журнал видят только админы клуба.');
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"detail":"<сбой>"}', { status: 500 })));
+    await load(false);
+    expect(document.body.textContent).toBe('Не удалось загрузить журнал: <сбой>');
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 500 })));
     await load(false);
-    expect(document.body.textContent).toBe('Журнал видят только админы клуба. нет доступа');
+    expect(document.body.textContent).toBe('Не удалось загрузить журнал: ошибка сервера (500)');
   });
 
   it('draws a row without action_ru by its action, no empty note line, and hostile texts as text', async () => {

@@ -6,6 +6,7 @@ import { esc, storedAccessToken } from './frame-base.ts';
 export const PAGE = 100;
 export const T_REFUSED = 'Журнал видят только админы клуба. ';
 export const T_NO_ACCESS = 'нет доступа';
+export const T_FAILED = 'Не удалось загрузить журнал: ';
 export const T_EMPTY = 'Пока пусто — админы не трогали чужих записей. Это хорошая новость.';
 export const T_MORE = 'Показать ещё';
 
@@ -59,14 +60,18 @@ export async function load(append: boolean): Promise<void> {
         headers: authHeaders(),
       });
       const body = (await r.json()) as unknown;
+      if (r.status === 401 || r.status === 403) {
+        box.innerHTML = `<p class="walk-empty">${T_REFUSED.trim()}</p>`;
+        return;
+      }
       if (!r.ok) {
         const detail = (body as { detail?: unknown } | null)?.detail;
-        throw new Error(typeof detail === 'string' && detail ? detail : T_NO_ACCESS);
+        throw new Error(typeof detail === 'string' && detail ? detail : `ошибка сервера (${r.status})`);
       }
       if (!Array.isArray(body)) throw new Error(T_NO_ACCESS);
       rows = body as AdminLogRow[];
     } catch (e) {
-      box.innerHTML = `<p class="walk-empty">${T_REFUSED}${esc(e instanceof Error ? e.message : String(e))}</p>`;
+      box.innerHTML = `<p class="walk-empty">${T_FAILED}${esc(e instanceof Error ? e.message : String(e))}</p>`;
       return;
     }
     if (!append && rows.length === 0) {

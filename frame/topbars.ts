@@ -179,7 +179,10 @@ export function brandLogo(ctx: FrameCtx): void {
   box.id = 'zc-brand-logo';
   box.className = 'web-brand-logo';
   box.setAttribute('aria-hidden', 'true');
-  bar.appendChild(box);
+  // In the bar's row right after the name, so that the tabs start beyond it.
+  const brand = bar.querySelector('.web-brand');
+  if (brand) brand.after(box);
+  else bar.appendChild(box);
   const still = (): void => {
     box.innerHTML = '<img src="brand/logo.jpg" width="44" height="44" alt="" class="web-brand-img">';
   };

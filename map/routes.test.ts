@@ -6,6 +6,8 @@ import { setItemsCache } from './items.ts';
 import { setMap, type ZcObject } from './map-view.ts';
 import { setUserLayerInteractive } from './modes.ts';
 import {
+  finishCaption,
+  SHARED_CAPTION_M,
   legColorAmong,
   LEG_PALETTE,
   renderBoundary,
@@ -355,5 +357,22 @@ describe('drawing routes', () => {
     setUserLayerInteractive(false);
     expect(poly.options.get('interactivityModel')).toBe('default#transparent');
     expect(lineObjectsById.get('w')!.options.get('interactivityModel')).toBe('default#silent');
+  });
+});
+
+describe('the captions of a line’s ends', () => {
+  // Degrees of latitude for a distance in metres.
+  const deg = (m: number): number => m / 111_195;
+  it.each([
+    ['ends just closer than the shared distance', SHARED_CAPTION_M - 5, ''],
+    ['ends just beyond it', SHARED_CAPTION_M + 5, 'Финиш'],
+  ])('%s: the finish is captioned %j', (_, metres, caption) => {
+    expect(
+      finishCaption([
+        [59.9, 30.3],
+        [59.9 + deg(metres / 2), 30.3],
+        [59.9 + deg(metres), 30.3],
+      ]),
+    ).toBe(caption);
   });
 });

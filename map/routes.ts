@@ -206,6 +206,15 @@ function tag(obj: GeoObject, id: string): GeoObject {
   return obj;
 }
 
+/** Ends closer than this share one caption: two would print over each other at most zooms. */
+export const SHARED_CAPTION_M = 120;
+
+/** The finish's caption: "Финиш", or none when the ends are so close that "Старт" already stands there. */
+export function finishCaption(line: readonly LatLng[]): string {
+  if (line.length < 2) return 'Финиш';
+  return pathDistanceMeters([line[0]!, line[line.length - 1]!]) < SHARED_CAPTION_M ? '' : 'Финиш';
+}
+
 function dotMark(at: LatLng, color: string, caption: string, header: string, body: string): GeoObject {
   const ym = ymapsLib();
   return new ym.Placemark(
@@ -294,7 +303,13 @@ export function renderRouteWheels(item: MapItem, opts: RenderOpts = {}): Promise
     marks.push(
       tag(dotMark(line[0]!, color, 'Старт', 'Старт маршрута на колёсах', ''), item.id),
       tag(
-        dotMark(line[line.length - 1]!, color, 'Финиш', `Финиш · 🦽 ${name}`, lengthPara(d) + footer),
+        dotMark(
+          line[line.length - 1]!,
+          color,
+          finishCaption(line),
+          `Финиш · 🦽 ${name}`,
+          lengthPara(d) + footer,
+        ),
         item.id,
       ),
     );
@@ -343,7 +358,13 @@ export function renderRouteTransport(item: MapItem, opts: RenderOpts = {}): Prom
   const name = item.label ? `<bdi>${zcEsc(item.label)}</bdi>` : 'маршрут на транспорте';
   const start = tag(dotMark(line[0]!, color, 'Старт', 'Старт маршрута на транспорте', link), item.id);
   const finish = tag(
-    dotMark(line[line.length - 1]!, color, 'Финиш', `Финиш · 🚌 ${name}`, lengthPara(d) + link + footer),
+    dotMark(
+      line[line.length - 1]!,
+      color,
+      finishCaption(line),
+      `Финиш · 🚌 ${name}`,
+      lengthPara(d) + link + footer,
+    ),
     item.id,
   );
   if (!skip)

@@ -3,6 +3,7 @@
 // three source handles (browser watch, legacy watcher, native drain timer), the trip the recording joins, the
 // open native batch, the coarse-fix counters and the start and save flags. Every change goes through the functions here. Reads `zarmeto_bg_gps`.
 // Publishes nothing itself; recording.ts publishes `zcTrackState` from `trackState`.
+import { plural } from '../core/ru-plural.ts';
 import { shellPlugin } from '../core/shell.ts';
 import { map, addToMap, removeFromMap, ymapsLib } from '../map/map-view.ts';
 import type { YGeoObject } from '../types/ymaps.ts';
@@ -212,7 +213,7 @@ export function recordButton(): HTMLButtonElement | null {
 /** The button as a stop button with a count. */
 export function showStopButton(n: number, button: HTMLElement | null = recordButton()): void {
   if (!button) return;
-  button.textContent = `⏹ Стоп (${n} точек)`;
+  button.textContent = `⏹ Стоп (${n} ${plural(n, 'точка', 'точки', 'точек')})`;
   button.classList.add('recording');
 }
 

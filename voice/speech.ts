@@ -174,6 +174,9 @@ body.app-mode .zc-voice-gear{bottom:calc(148px + env(safe-area-inset-bottom,0px)
 body.app-mode .zc-voice-bar{bottom:calc(94px + env(safe-area-inset-bottom,0px))}
 body.app-mode .zc-voice-cfg{bottom:calc(152px + env(safe-area-inset-bottom,0px))}
 body.app-mode.zc-bigtext .zc-voice-fab{bottom:calc(var(--zc-tabbar-h,210px) + 12px)}
+body:has(> .zc-voice-fab:not([hidden])){padding-bottom:calc(84px + env(safe-area-inset-bottom,0px))}
+body.app-mode:has(> .zc-voice-fab:not([hidden])){padding-bottom:calc(150px + env(safe-area-inset-bottom,0px))}
+body.app-mode.zc-bigtext:has(> .zc-voice-fab:not([hidden])){padding-bottom:calc(var(--zc-tabbar-h,210px) + 76px)}
 .zc-voice-fab.zc-under-dialog:not(.on){visibility:hidden;pointer-events:none}
 body.zc-sheet-open .zc-voice-fab{visibility:hidden}
 @media (max-width:520px){.zc-voice-bar{left:8px;right:8px;max-width:none;white-space:normal;bottom:calc(120px + env(safe-area-inset-bottom,0px))}body.app-mode .zc-voice-bar{bottom:calc(188px + env(safe-area-inset-bottom,0px))}}

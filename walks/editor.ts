@@ -541,7 +541,7 @@ export async function saveWalk(): Promise<void> {
     const status = savedStatus(answer);
     if (status) setMapStatus(status);
   } else if (made && typeof made.id === 'string' && typeof made.starts_at === 'string') {
-    showMadeWalk(made.id, String(built.body['title'] ?? ''), made.starts_at);
+    showMadeWalk(made.id, typeof built.body['title'] === 'string' ? built.body['title'] : '', made.starts_at);
   }
 }
 

@@ -169,6 +169,13 @@ describe('stand-in profile: place at its precision, suggestions, linking, invita
       done: 2,
       total: 4,
     });
+    // proposing a meet-up of one's own counts as the meet-up step
+    await api('POST', '/events', { title: 'Прогулка', starts_at: '2027-01-20T10:00:00Z' }, host.h);
+    const after = (await api('GET', '/onboarding/progress?device_token=d', undefined, host.h)).json;
+    expect([after['steps'], after['done']]).toEqual([
+      { joined: true, marked: false, going: true, invited: true },
+      3,
+    ]);
   });
 
   it('feedback of fewer than 3 characters is refused; settings toggles keep their value', async () => {

@@ -399,7 +399,11 @@ export function registerProfile(ctx: Ctx): void {
     const steps = {
       joined: !!u,
       marked: marked > 0,
-      going: u ? count('SELECT COUNT(*) AS n FROM rsvps WHERE user_id = ?', [u.id]) > 0 : false,
+      // signed up for a meet-up, or proposed one of their own
+      going: u
+        ? count('SELECT COUNT(*) AS n FROM rsvps WHERE user_id = ?', [u.id]) > 0 ||
+          count('SELECT COUNT(*) AS n FROM events WHERE owner = ?', [u.id]) > 0
+        : false,
       invited: u ? count('SELECT COUNT(*) AS n FROM invite_links WHERE inviter_id = ?', [u.id]) > 0 : false,
     };
     const done = Object.values(steps).filter(Boolean).length;

@@ -734,8 +734,9 @@ export class StandinMap implements YMap {
       b.className = 'ymaps-standin-balloon';
       b.setAttribute('role', 'dialog');
       b.style.cssText =
-        'position:absolute;left:8px;right:8px;bottom:8px;max-height:60%;overflow:auto;background:#fff;' +
-        'border-radius:10px;box-shadow:0 2px 12px rgba(0,0,0,.3);padding:12px 40px 12px 12px;font:14px sans-serif;z-index:5;';
+        'position:absolute;left:8px;bottom:8px;box-sizing:border-box;width:calc(100% - 16px);max-width:480px;' +
+        'max-height:calc(100% - 16px);overflow:auto;background:#fff;border-radius:10px;' +
+        'box-shadow:0 2px 12px rgba(0,0,0,.3);padding:12px 40px 12px 12px;font:0.875rem sans-serif;z-index:5;';
       this.el.appendChild(b);
       this.balloonEl = b;
     }
