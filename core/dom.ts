@@ -207,3 +207,14 @@ export function whenIdle(run: (d: IdleSlice) => void, how: IdleWait = {}): void 
   if (how.fallbackMs === undefined) slice();
   else setTimeout(slice, how.fallbackMs);
 }
+
+/** Runs `fn` once `box` is on screen: at once when it shows, else when a hidden tab first shows it. */
+export function whenShown(box: HTMLElement, fn: () => void): void {
+  if (box.getClientRects().length || typeof IntersectionObserver !== 'function') return fn();
+  const io = new IntersectionObserver((entries) => {
+    if (!entries.some((en) => en.isIntersecting)) return;
+    io.disconnect();
+    fn();
+  });
+  io.observe(box);
+}

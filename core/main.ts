@@ -219,7 +219,9 @@ initAppOnly();
 // 8. E-mail log-in, TAB_STACK, the app top bar, the start tab (0 ms timer).
 initEmailLogin();
 initTopbar();
-scheduleStartTab();
+// A fragment that a late section reads at its start (#feedback, #profile, …) stays until that code is in.
+if (!location.hash || /^#tab=\w+$/.test(location.hash)) scheduleStartTab();
+else void sections.load().then(scheduleStartTab, scheduleStartTab);
 // 9. The pulse and openLoginModal.
 initPulse();
 publishOpenLoginModal();

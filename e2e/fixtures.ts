@@ -262,11 +262,17 @@ export async function openAppPage(
       });
       return;
     }
-    const response = await route.fetch({ url: standin.url + u.pathname + u.search });
-    await route.fulfill({
-      response,
-      headers: { ...response.headers(), ...(cors ? corsHeaders(route) : {}) },
-    });
+    // A request still on its way when the test ends (a map drawing its streets late) is dropped.
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ url: standin.url + u.pathname + u.search });
+    } catch {
+      await route.abort().catch(() => undefined);
+      return;
+    }
+    await route
+      .fulfill({ response, headers: { ...response.headers(), ...(cors ? corsHeaders(route) : {}) } })
+      .catch(() => undefined);
   };
   await page.route(`${APP_ORIGIN}/**`, (r) => forward(r, false));
   await page.route(`${BUILT_WEB_ORIGIN}/**`, (r) => forward(r, true));
@@ -298,6 +304,7 @@ export async function openAppPage(
   }, shell);
   await page.goto(APP_ORIGIN + path);
   await page.waitForLoadState('load');
+  await waitForLateCode(page);
 }
 
 function corsHeaders(route: Route): Record<string, string> {

@@ -1,5 +1,6 @@
 // Map start-up and view memory: the deferred start of the main map, initMap (the map view object, its
 // events, the zoom buttons and the toolbar), and the last view kept in device storage under zarmeto_map_view.
+import { whenShown } from '../core/dom.ts';
 import type { LatLng, YMaps } from '../types/ymaps.ts';
 import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
 import { editingLine, finishGeometryEdit, splitPending } from './editing.ts';
@@ -189,17 +190,6 @@ function hideButton(id: string): void {
 function onMapInHand(e: Event): void {
   const box = document.getElementById('ya-map');
   if (box && e.target instanceof Node && box.contains(e.target)) markUserMoved();
-}
-
-/** Runs `fn` once `box` is on screen: at once when it shows, else when a hidden tab first shows it. */
-export function whenShown(box: HTMLElement, fn: () => void): void {
-  if (box.getClientRects().length || typeof IntersectionObserver !== 'function') return fn();
-  const io = new IntersectionObserver((entries) => {
-    if (!entries.some((en) => en.isIntersecting)) return;
-    io.disconnect();
-    fn();
-  });
-  io.observe(box);
 }
 
 function startShownMap(): void {

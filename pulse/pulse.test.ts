@@ -299,4 +299,41 @@ describe('the start', () => {
     vi.clearAllTimers();
     vi.useRealTimers();
   });
+
+  it('behind another tab starts nothing until the pulse first shows', async () => {
+    vi.useFakeTimers();
+    const seen: Array<(e: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: Array<{ isIntersecting: boolean }>) => void) {
+          seen.push(cb);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { initPulse } = await import('./pulse.ts');
+      document.body.className = '';
+      document.body.innerHTML = '<section id="pulse-block" hidden><div id="ps-logo3d"></div></section>';
+      const block = document.getElementById('pulse-block')!;
+      let shown = false;
+      block.getClientRects = () => (shown ? [{}] : []) as unknown as DOMRectList;
+      const logo = document.getElementById('ps-logo3d')!;
+      initPulse();
+      vi.advanceTimersByTime(5000);
+      expect(logo.dataset['started']).toBeUndefined();
+      shown = true;
+      for (const cb of seen) cb([{ isIntersecting: true }]);
+      vi.advanceTimersByTime(1000);
+      expect(logo.dataset['started']).toBe('1');
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      warn.mockRestore();
+    }
+  });
 });

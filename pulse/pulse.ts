@@ -5,6 +5,7 @@
 // first one is on its way waits for it). Nothing is stored.
 // Publishes refreshPulseStats, loadScript and makeResizable on window.
 import { api } from '../core/api.ts';
+import { whenShown } from '../core/dom.ts';
 import {
   pulseCardsHtml,
   pulseFeedHtml,
@@ -257,8 +258,14 @@ export function initPulse(): void {
   // The route map gets its box (and so its size) before the map is made: a box set once places are drawn
   // would move them under a tap.
   quiet(initMapResize);
+  // Behind another tab the pulse waits: its feed, 3D views and teasers start when it first shows.
   onPageReady(() => {
-    for (const [ms, fn] of PAGE_READY_SCHEDULE) setTimeout(() => quiet(fn), ms);
+    const run = (): void => {
+      for (const [ms, fn] of PAGE_READY_SCHEDULE) setTimeout(() => quiet(fn), ms);
+    };
+    const block = document.getElementById('pulse-block');
+    if (block) whenShown(block, run);
+    else run();
   });
 }
 
