@@ -697,7 +697,9 @@ describe('road lengths towards several targets at once', () => {
     sweep(cityGraph(), 3);
   });
 
-  it('matches one-to-one searches across the Moscow streets', () => {
+  // 400 searches each way over the whole drive's streets: about 10 s of work on an idle machine, so its
+  // time limit leaves room for a busy one.
+  it('matches one-to-one searches across the Moscow streets', { timeout: 120_000 }, () => {
     const moscow = realTracks().find((t) => t.city === 'moscow')!;
     sweep(graphFor(loadWays('moscow'), moscow.fixes), 4);
   });
