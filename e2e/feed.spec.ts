@@ -49,7 +49,7 @@ for (const size of ['phone', 'desktop'] as const) {
     const m = await member(browser, standin, 'anna@example.org', size);
     const { page } = m;
     await openFeed(page);
-    await expect(page.locator('.feed-item')).toHaveCount(1);
+    await expect(page.locator('#feed-list .feed-item')).toHaveCount(1);
 
     await page.getByRole('button', { name: '+ Написать' }).click();
     const dialog = page.locator('#note-modal-backdrop');
@@ -66,7 +66,7 @@ for (const size of ['phone', 'desktop'] as const) {
     await dialog.getByRole('button', { name: 'Опубликовать' }).click();
     await expect(dialog).not.toHaveClass(/open/);
 
-    const first = page.locator('.feed-item').first();
+    const first = page.locator('#feed-list .feed-item').first();
     await expect(first).toContainText('Как прошло');
     await expect(first).toContainText('Прокатились отлично');
     await expect(first.locator('.feed-atts img')).toHaveCount(2);
@@ -76,7 +76,11 @@ for (const size of ['phone', 'desktop'] as const) {
     await expect(page.locator(`#event-${eventId}`)).toContainText('состоялась');
 
     await openFeed(page);
-    await page.locator('.feed-item').first().getByRole('button', { name: 'Поправить запись' }).click();
+    await page
+      .locator('#feed-list .feed-item')
+      .first()
+      .getByRole('button', { name: 'Поправить запись' })
+      .click();
     await expect(dialog.locator('h3')).toHaveText('Поправить запись');
     await expect(dialog.getByLabel('Что это')).toBeDisabled();
     await expect(page.locator('#note-files')).toBeHidden();
@@ -87,8 +91,8 @@ for (const size of ['phone', 'desktop'] as const) {
     await dialog.getByLabel('Текст').fill('Прокатились отлично, у моста съезд');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await expect(dialog).not.toHaveClass(/open/);
-    await expect(page.locator('.feed-item').first()).toContainText('у моста съезд');
-    await expect(page.locator('.feed-item').first()).toContainText('· изменено');
+    await expect(page.locator('#feed-list .feed-item').first()).toContainText('у моста съезд');
+    await expect(page.locator('#feed-list .feed-item').first()).toContainText('· изменено');
     expect(await audit(page)).toEqual([]);
   });
 }
@@ -107,7 +111,7 @@ test('the administrator deletes an entry, undoes it, then lets the notice run ou
   const { page } = await member(browser, standin, 'admin@example.org', 'desktop');
   await page.clock.install();
   await openFeed(page);
-  const row = page.locator('.feed-item', { hasText: 'Анонс из канала' });
+  const row = page.locator('#feed-list .feed-item', { hasText: 'Анонс из канала' });
   await row.getByRole('button', { name: 'Удалить запись' }).click();
   await expect(row).toBeHidden();
   await page.getByRole('button', { name: '↶ Отменить' }).click();
@@ -118,8 +122,8 @@ test('the administrator deletes an entry, undoes it, then lets the notice run ou
   await row.getByRole('button', { name: 'Удалить запись' }).click();
   await expect(page.getByRole('status').filter({ hasText: '🗑 Запись убрана из ленты' })).toBeVisible();
   await page.clock.runFor(7000);
-  await expect(page.locator('.feed-item')).toHaveCount(1);
-  await expect(page.locator('.feed-item')).toContainText('Вторая');
+  await expect(page.locator('#feed-list .feed-item')).toHaveCount(1);
+  await expect(page.locator('#feed-list .feed-item')).toContainText('Вторая');
 });
 
 test('a member filters the feed by kind, a trip head opens the trip page and back returns to the feed tab', async ({
@@ -138,10 +142,10 @@ test('a member filters the feed by kind, a trip head opens the trip page and bac
   const { page } = await member(browser, standin, 'boris@example.org', 'phone');
   await openFeed(page);
   await page.getByRole('button', { name: '💬 Заметки' }).click();
-  await expect(page.locator('.feed-item')).toHaveCount(1);
-  await expect(page.locator('.feed-item')).toContainText('Простая заметка');
+  await expect(page.locator('#feed-list .feed-item')).toHaveCount(1);
+  await expect(page.locator('#feed-list .feed-item')).toContainText('Простая заметка');
   await page.getByRole('button', { name: '🦽 Маршруты' }).click();
-  await expect(page.locator('.feed-item')).toHaveCount(1);
+  await expect(page.locator('#feed-list .feed-item')).toHaveCount(1);
   const head = page.getByRole('button', { name: /Новая прогулка/ });
   await expect(head).toHaveAttribute('title', 'Открыть прогулку');
   await head.click();
@@ -164,7 +168,7 @@ test('a member opens a long feed, switches the filter while it is still drawn, t
   const { page } = await member(browser, standin, 'boris@example.org', 'phone');
   await openFeed(page);
   await page.getByRole('button', { name: '✉️ Каналы' }).click();
-  const rows = page.locator('.feed-item');
+  const rows = page.locator('#feed-list .feed-item');
   await expect(rows).toHaveCount(200);
   await expect(rows.filter({ hasText: 'Заметка' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Всё' }).click();
@@ -200,7 +204,7 @@ test('hostile texts and a script address in an attachment stay harmless; a guest
   const m = await member(browser, standin, 'boris@example.org', 'desktop');
   const { page } = m;
   await openFeed(page);
-  const item = page.locator('.feed-item');
+  const item = page.locator('#feed-list .feed-item');
   await expect(item).toContainText('<script>window.__pwned=2</script>');
   await expect(item).toContainText('<img src=x onerror="window.__pwned=1">');
   const link = item.getByRole('link', { name: '📎 <b>план</b>.pdf' });

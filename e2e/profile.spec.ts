@@ -189,7 +189,7 @@ test.describe('profile', () => {
     await card.getByRole('button', { name: '➕ Привязать: 💙 MAX' }).click();
     await expect(card.locator('#link-wait')).toContainText('Открыли MAX. Подтвердите там');
     const maxTicket = await page.locator('#link-wait a').getAttribute('href');
-    const token = new URL(maxTicket!).searchParams.get('start');
+    const token = new URL(maxTicket!).searchParams.get('token');
     await standin.post('/__test/login-expire', { token });
     await expect(card.locator('#link-wait')).toHaveText('Ссылка устарела — нажмите «Привязать» ещё раз.');
 

@@ -92,7 +92,9 @@ test('on a phone the map stands on the first screen of the map tab and stays put
     await page.waitForLoadState('load');
     const map = page.locator('#ya-map');
     await expect(map).toBeVisible();
-    const top = async (): Promise<number> => (await map.boundingBox())!.y;
+    // from the page's top: the page itself may scroll when a mode starts
+    const top = (): Promise<number> =>
+      map.evaluate((el) => Math.round(el.getBoundingClientRect().top + window.scrollY));
     const before = await top();
     expect(before, path).toBeLessThan(844 / 2);
     await page.getByRole('button', { name: '🦽 Путь на колёсах' }).click();

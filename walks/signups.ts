@@ -57,7 +57,7 @@ export function openRsvpModal(eventId: string): void {
   const consent = el('rsvp-consent');
   if (consent) consent.checked = false;
   const name = el('rsvp-name');
-  if (name) name.value = memberProfileName() ?? readAuthor();
+  if (name) name.value = memberProfileName() || readAuthor();
   const plus = el<HTMLSelectElement>('rsvp-plus');
   if (plus) plus.value = '0';
   const noteField = el<HTMLTextAreaElement>('rsvp-note');
