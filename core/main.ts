@@ -150,9 +150,11 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
   };
 }
 
-// The page's root says whether the late sections are in ("loading", then "ready").
+// The page's root says whether the late sections are in, and everything else that loads after the first
+// screen ("loading", then "ready").
 const root = document.documentElement;
 root.dataset['sections'] = 'loading';
+root.dataset['startLate'] = 'loading';
 const sections = lateLoader(async () => {
   plugScreens(await startSections());
   root.dataset['sections'] = 'ready';
@@ -230,12 +232,18 @@ initGuest();
 // 11. Once the first screen is drawn: the pulse's club map, push registration and bundle updates, then the
 // late sections.
 whenFirstScreenDrawn(() => {
+  const parts: Promise<unknown>[] = [sections.load()];
   if (PAGE === 'index.html')
-    void import('../pulse/pulse-map.ts').then(() => {
-      if (document.getElementById('pulse-block')?.classList.contains('app-active'))
-        void window.zcPulseMapStart?.();
-    });
-  if (onPage(MAP_PAGES)) void import('./push.ts');
-  if (onPage([...MAP_PAGES, 'circles.html'])) void import('./ota.ts');
-  void sections.load().catch(() => undefined);
+    parts.push(
+      import('../pulse/pulse-map.ts').then(() => {
+        if (document.getElementById('pulse-block')?.classList.contains('app-active'))
+          void window.zcPulseMapStart?.();
+      }),
+    );
+  if (onPage(MAP_PAGES)) parts.push(import('./push.ts'));
+  if (onPage([...MAP_PAGES, 'circles.html'])) parts.push(import('./ota.ts'));
+  void Promise.all(parts).then(
+    () => (root.dataset['startLate'] = 'ready'),
+    () => undefined,
+  );
 });

@@ -163,7 +163,7 @@ export const test = base.extend<
 export async function waitForLateCode(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const d = document.documentElement.dataset;
-    return d['sections'] !== 'loading' && d['late'] !== 'loading';
+    return d['sections'] !== 'loading' && d['late'] !== 'loading' && d['startLate'] !== 'loading';
   });
 }
 

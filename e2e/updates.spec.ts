@@ -2,7 +2,7 @@
 // and on the website, where neither sends anything.
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
-import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { expect, openAppPage, openPage, test, waitForLateCode, type Standin } from './fixtures.ts';
 import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
@@ -50,6 +50,7 @@ async function coldStart(page: Page): Promise<void> {
   await shell(page, 'updater.coldStart');
   await page.reload();
   await page.waitForLoadState('load');
+  await waitForLateCode(page);
 }
 
 test.describe('bundle updates in the app', () => {
@@ -80,7 +81,7 @@ test.describe('bundle updates in the app', () => {
       expect(await shell(page, 'app.exited')).toBe(1);
 
       await coldStart(page);
-      // Confirmed while the page loaded, before any timer of the module.
+      // Confirmed as the module arrived after the first screen, before any timer of it.
       const ops = await updaterOps(page);
       expect(ops).toContain('notifyAppReady');
       if (ops.includes('list')) expect(ops.indexOf('notifyAppReady')).toBeLessThan(ops.indexOf('list'));
