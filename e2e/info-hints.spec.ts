@@ -129,14 +129,10 @@ test.describe('help page', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a guest reads the help page before joining: its contents and the section of the address', async ({
-    page,
-  }) => {
+  test('a guest on the help page sees the stub, no contents and no sections', async ({ page }) => {
     await openPage(page, '/help.html#map');
-    await expect(page.locator('.guest-stub')).toHaveCount(0);
-    await expect(page.locator('.hp-toc-title')).toBeVisible();
-    await expect(page.locator('h2#map')).toBeInViewport();
-    expect(await audit(page)).toEqual([]);
+    await expect(page.locator('.guest-stub')).toBeVisible();
+    await expect(page.locator('#hp-toc, h2#map')).toHaveCount(0);
   });
 });
 

@@ -27,10 +27,10 @@ describe('members-only guard', () => {
   const page =
     '<header class="hp-head"><h1>Шапка</h1></header><main class="features-main feat"><p id="own">текст</p></main>';
   it.each([
-    ['help.html', null, false],
+    ['help.html', null, true],
     ['features.html', null, true],
     ['admin-log.html', '{broken', true],
-    ['features.html', SESSION, false],
+    ['help.html', SESSION, false],
     ['about.html', null, false],
     ['people.html', null, false],
     ['', null, false],

@@ -29,8 +29,8 @@ import {
   showVersion,
 } from './topbars.ts';
 
-/** Pages a guest sees only as a stub (the help stays open: a newcomer reads how things work before joining). */
-export const MEMBERS_ONLY = ['growth.html', 'promo.html', 'admin-log.html', 'features.html'];
+/** Pages a guest sees only as a stub. */
+export const MEMBERS_ONLY = ['help.html', 'growth.html', 'promo.html', 'admin-log.html', 'features.html'];
 
 type Win = Window & { ZC_IS_ADMIN?: boolean; BIO_SESSION_OK?: boolean; API_ORIGIN?: string };
 const w = (): Win => window;
