@@ -41,6 +41,13 @@ test('one unanswered write, the service back: the strip clears within seconds an
   // The service is asked again 1 s, then 2 s after the verdict: within 3 s of the page's clock.
   for (let s = 0; s < 3 && (await strip.isVisible()); s++) await page.clock.runFor(1000);
   await expect(strip).toBeHidden();
+  // The queued write goes in the replay the verdict's end started (its pace runs on the page's clock).
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return page.evaluate(() => window.offlineQueueCount!());
+    })
+    .toBe(0);
 
   for (let i = 0; i < 5; i++) {
     expect(await write(`после ${i}`)).not.toHaveProperty('_pendingOffline');

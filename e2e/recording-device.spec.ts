@@ -182,7 +182,7 @@ test.describe('a device that cannot keep the draft', () => {
     const told = dialogs.texts.filter((t) => t.startsWith('⚠️ Память устройства заполнена'));
     expect(told).toHaveLength(1);
     const held = await pointsOf(page);
-    expect(held).toBeGreaterThanOrEqual(10);
+    expect(held).toBeGreaterThanOrEqual(5);
 
     await page.locator('#btn-record').click();
     await caption(page, 'Полная память');

@@ -170,9 +170,9 @@ describe('two tabs and one interrupted recording', () => {
     await a.restore.restoreTrackDraft();
     const b = await openTab();
     await b.restore.restoreTrackDraft();
-    expect(document.getElementById('map-step-badge')?.textContent).toBe(b.restore.T.elsewhere);
     await vi.advanceTimersByTimeAsync(1500);
     expect(ask).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('map-step-badge')?.textContent).toBe(b.restore.T.elsewhere);
     expect(loadTrackDraft()?.points).toEqual(points);
   });
 

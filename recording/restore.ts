@@ -179,7 +179,8 @@ export async function restoreTrackDraft(): Promise<void> {
   if (!seen) return;
   // Another tab records or finishes it: this one leaves the draft alone.
   if (!(await claimTrackDraft())) {
-    if (seen.points.length >= MIN_POINTS) setBadge(T.elsewhere);
+    // Said when the owner would ask its question, after the screen's own start-up texts.
+    if (seen.points.length >= MIN_POINTS) setTimeout(() => setBadge(T.elsewhere), ASK_DELAY_MS);
     return;
   }
   // Read again as its owner: a tab that owned it before may have saved it meanwhile.
