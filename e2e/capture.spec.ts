@@ -181,7 +181,10 @@ test('a guest meets the log-in door on "📰 В ленту клуба" but can s
     )
     .toBe(1);
   expect((await items(standin)).find((i) => i.note === 'Точка доступности')!.category).toBe('info');
-  expect(await standin.post('/__test/feed')).toEqual([]);
+  // The shot went to the map alone: the feed holds the new place's own entry, no post and no picture.
+  expect(await standin.post('/__test/feed')).toEqual([
+    expect.objectContaining({ kind: 'point_added', body: 'Точка доступности', attachments: [] }),
+  ]);
 });
 
 test('a member sends a shot to the feed: one post arrives, also with a second tab open during a slow upload', async ({

@@ -1,6 +1,7 @@
 // Log-in, the guest door, the account and the app state, in Chromium against the stand-in service.
 import type { Page } from '@playwright/test';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
+import { readyLoginTicket } from './app-bridge.ts';
 
 const API = '/api/zarmetoclub';
 
@@ -291,18 +292,12 @@ test.describe('app', () => {
     await openAppPage(page, standin, '/index.html', {}, { lookAround: false });
     await expect(page.locator('#app-login-gate')).toBeVisible();
     // The ticket as the app's own log-in button starts it: its secret is kept on the device.
-    const r = await fetch(`${standin.url}${API}/auth/tg/start?bind=1`);
-    const ticket = (await r.json()) as { token: string; secret: string };
-    await standin.post('/__test/login-ready', { token: ticket.token, name: 'Гость из ссылки' });
-    await page.evaluate(({ token, secret }) => {
-      localStorage.setItem(
-        'zarmeto_login_secrets',
-        JSON.stringify({ [token]: { s: secret, at: Date.now() } }),
-      );
+    const token = await readyLoginTicket(page, standin, 'Гость из ссылки');
+    await page.evaluate((t) => {
       (window as unknown as { ZcShellStandin: Control }).ZcShellStandin.app.fire('appUrlOpen', {
-        url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(token)}`,
+        url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(t)}`,
       });
-    }, ticket);
+    }, token);
     await expect(page.locator('#app-login-gate')).toBeHidden();
     const stored = await page.evaluate(() => localStorage.getItem('zarmeto_session'));
     expect(stored).toContain('access_token');

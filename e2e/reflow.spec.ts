@@ -3,7 +3,7 @@
 // text size, and on a phone the map stands on the map tab's first screen and stays put when a mode starts.
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
-import { expect, type Standin, test } from './fixtures.ts';
+import { expect, openPage, type Standin, test } from './fixtures.ts';
 
 const PAGES = [
   'index',
@@ -88,8 +88,8 @@ test('on a phone the map stands on the first screen of the map tab and stays put
   await signedIn(page, standin);
   await page.setViewportSize({ width: 390, height: 844 });
   for (const path of ['/index.html#tab=map', '/map.html']) {
-    await page.goto(path);
-    await page.waitForLoadState('load');
+    // The heading's hint buttons come with the late code and may add to its height: measure once they are in.
+    await openPage(page, path);
     const map = page.locator('#ya-map');
     await expect(map).toBeVisible();
     // from the page's top: the page itself may scroll when a mode starts

@@ -1,7 +1,7 @@
 // Over-the-air bundle updates and push registration in the app, against the stand-in service and shell;
 // and on the website, where neither sends anything.
 import type { Page } from '@playwright/test';
-import { memberSession } from './app-bridge.ts';
+import { memberSession, readyLoginTicket } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test, waitForLateCode, type Standin } from './fixtures.ts';
 import { audit } from './audit.ts';
 
@@ -177,11 +177,9 @@ test.describe('push registration in the app', () => {
     await openAppPage(page, standin, '/index.html', { push: { token: 'push-tok-1' } }, { lookAround: false });
     await pastFirstPass(page);
     expect(await shell(page, 'push.registers')).toBe(0);
-    const r = await fetch(`${standin.url}${API}/auth/tg/start`);
-    const ticket = (await r.json()) as { token: string };
-    await standin.post('/__test/login-ready', { token: ticket.token, name: 'Вера' });
+    const token = await readyLoginTicket(page, standin, 'Вера');
     await shell(page, 'app.fire', 'appUrlOpen', {
-      url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(ticket.token)}`,
+      url: `zarmetoclub://open?from=tg&token=${encodeURIComponent(token)}`,
     });
     await expect(page.locator('#app-login-gate')).toBeHidden();
     await returnToApp(page);
