@@ -31,7 +31,11 @@ async function items(standin: Standin): Promise<Record<string, unknown>[]> {
 
 /** Opens the map page as this test's device and waits for its first full draw. */
 async function openMap(page: Page): Promise<void> {
-  await page.addInitScript((token) => localStorage.setItem('zarmeto_device_token', token), DEVICE);
+  await page.addInitScript((token) => {
+    localStorage.setItem('zarmeto_device_token', token);
+    // the guest's loss notice was seen before: it shows 6 s after start-up over the map, where a tap lands
+    sessionStorage.setItem('zc_loss_hint', '1');
+  }, DEVICE);
   await openPage(page, '/map.html');
   await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {
     timeout: 15_000,
