@@ -36,10 +36,7 @@ async function tabToLastButton(page: Page, dialog: string): Promise<string[]> {
   return stops;
 }
 
-async function asMember(
-  page: Page,
-  standin: { post(p: string, b?: unknown): Promise<unknown> },
-): Promise<void> {
+async function asMember(page: Page, standin: Parameters<typeof memberSession>[0]): Promise<void> {
   const s = await memberSession(standin);
   await page.addInitScript((v) => {
     localStorage.setItem('zarmeto_session', v);

@@ -5,8 +5,6 @@ import { memberSession, readyLoginTicket } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test, waitForLateCode, type Standin } from './fixtures.ts';
 import { audit } from './audit.ts';
 
-const API = '/api/zarmetoclub';
-
 interface Bundle {
   id?: string;
   version?: string;
