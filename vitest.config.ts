@@ -13,7 +13,7 @@ export default defineConfig({
       '{core,map,places,tracking,recording,walks,trips,community,frame,voice,pulse,server,standins}/**/*.test.ts',
     ],
     environment: 'node',
-    setupFiles: ['core/test-support/console-guard.ts'],
+    setupFiles: ['core/test-support/console-guard.ts', 'core/test-support/waits.ts'],
     testTimeout: 20_000,
     // Outside CI several checkouts may test at once on one machine.
     ...(process.env['CI'] ? {} : { maxWorkers: 4 }),
