@@ -190,12 +190,24 @@ test.describe('profile', () => {
     await expect(card.locator('#link-wait')).toContainText('Открыли MAX. Подтвердите там');
     const maxTicket = await page.locator('#link-wait a').getAttribute('href');
     const token = new URL(maxTicket!).searchParams.get('token');
+    // the wait asks every 2 s; each step waits for the answer that ends it, then for the card
+    const pollSays = (status: string): Promise<unknown> =>
+      page.waitForResponse(
+        async (r) =>
+          r.url().includes('/auth/poll') &&
+          ((await r.json().catch(() => ({}))) as { status?: string }).status === status,
+        { timeout: 15_000 },
+      );
+    const dead = pollSays('expired');
     await standin.post('/__test/login-expire', { token });
+    await dead;
     await expect(card.locator('#link-wait')).toHaveText('Ссылка устарела — нажмите «Привязать» ещё раз.');
 
     await card.getByRole('button', { name: '➕ Привязать: ✈️ Telegram' }).click();
     await expect(card.locator('#link-wait').last()).toContainText('Открыли Telegram.');
+    const linked = pollSays('linked');
     await standin.post('/__test/login-ready', { name: 'tg-taya' });
+    await linked;
     await expect(card.locator('.profile-row').filter({ hasText: '✈️ Telegram' })).toContainText(
       '✅ привязан',
     );

@@ -243,11 +243,15 @@ test('a member who is not an administrator reads the refusal', async ({ page, st
   await signIn(page, standin);
   await openPage(page, '/admin-log.html');
   await expect(page.locator('#al-body')).toHaveText('Журнал видят только админы клуба.');
-  // the page names itself once on the screen (its first heading stays for screen readers)
-  const shown = await page
-    .getByRole('heading', { name: /Журнал админа/ })
-    .evaluateAll((hs) => hs.filter((h) => h.getBoundingClientRect().width > 1).length);
-  expect(shown).toBe(1);
+  // the page names itself once on the screen (its first heading stays for screen readers); the shown one
+  // is built by the info hints, which come in after the first screen
+  await expect
+    .poll(() =>
+      page
+        .getByRole('heading', { name: /Журнал админа/ })
+        .evaluateAll((hs) => hs.filter((h) => h.getBoundingClientRect().width > 1).length),
+    )
+    .toBe(1);
   expect(await audit(page)).toEqual([]);
 });
 

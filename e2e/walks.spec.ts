@@ -3,7 +3,7 @@
 // view, event links, hostile texts, and the editor's and sign-up form's refusals.
 import type { Browser, Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
-import { acceptDialogs, devicePage, expect, type Standin, test } from './fixtures.ts';
+import { acceptDialogs, devicePage, expect, type Standin, test, waitForLateCode } from './fixtures.ts';
 import { audit } from './audit.ts';
 
 const API = '/api/zarmetoclub';
@@ -42,7 +42,13 @@ async function person(
 
 async function openWalks(page: Page, hash = '#tab=walk'): Promise<void> {
   await page.goto('/index.html' + hash);
+  await boardDrawn(page);
+}
+
+/** Waits for the board: its code comes with the late sections, then the list is asked for and drawn. */
+async function boardDrawn(page: Page): Promise<void> {
   await page.waitForLoadState('load');
+  await waitForLateCode(page);
   await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
   await expect(page.locator('#walk-list')).not.toContainText('Загружаем…');
 }
@@ -162,6 +168,7 @@ test('the last seat taken, a third member lands on the waiting list and moves up
   await card(boris.page, 'Музей').getByRole('button', { name: '✓ Вы идёте — отменить' }).click();
   await expect(card(boris.page, 'Музей').getByRole('button', { name: '⏳ Встать в очередь' })).toBeVisible();
   await vera.page.reload();
+  await boardDrawn(vera.page);
   await expect(card(vera.page, 'Музей').getByRole('button', { name: '✓ Вы идёте — отменить' })).toBeVisible();
 });
 
@@ -514,6 +521,7 @@ test('a member picks a city for every list, the choice outlives a reload, and a 
   await expect(vera.page.locator('#walk-filter [data-zccity]')).toHaveText('🌍 2 города');
   await expect(vera.page.locator('#walk-list .ev-title')).toHaveText(['Казанская', 'Без города']);
   await vera.page.reload();
+  await boardDrawn(vera.page);
   await expect(vera.page.locator('#walk-list .ev-title')).toHaveText(['Казанская', 'Без города']);
   await expect(vera.page.locator('#walk-filter [data-zccity]')).toHaveClass(/active/);
 
