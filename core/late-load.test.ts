@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { lateLoader, publishLateStubs, TEXT_LATE_FAILED, whenFirstScreenDrawn } from './late-load.ts';
+import {
+  lateLoader,
+  publishLateStubs,
+  TEXT_LATE_FAILED,
+  whenFirstScreenDrawn,
+  whenLateCodeIn,
+} from './late-load.ts';
 
 const note = (): HTMLElement | null => document.getElementById('late-load-note');
 
@@ -127,4 +133,44 @@ describe('whenFirstScreenDrawn', () => {
       g.requestIdleCallback = before;
     }
   });
+});
+
+describe('whenLateCodeIn', () => {
+  it.each([
+    ['a page without late code', undefined],
+    ['late code already in', 'ready'],
+    ['late code that failed', 'failed'],
+  ])('runs at once on %s', (_, mark) => {
+    const root = document.createElement('div');
+    if (mark) root.dataset['startLate'] = mark;
+    const fn = vi.fn();
+    whenLateCodeIn(fn, root);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['ready', 'failed'])(
+    'waits while the late code loads, then runs once when it is %s',
+    async (end) => {
+      const root = document.createElement('div');
+      root.dataset['startLate'] = 'loading';
+      const fn = vi.fn();
+      whenLateCodeIn(fn, root);
+      root.dataset['other'] = 'x';
+      expect(fn).not.toHaveBeenCalled();
+      root.dataset['startLate'] = end;
+      await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1));
+      // A later change of the mark reaches an observer made after, but not the finished wait.
+      const seen = new Promise<void>((ok) => {
+        const witness = new MutationObserver(() => {
+          witness.disconnect();
+          ok();
+        });
+        witness.observe(root, { attributes: true });
+      });
+      root.dataset['startLate'] = 'loading';
+      root.dataset['startLate'] = 'ready';
+      await seen;
+      expect(fn).toHaveBeenCalledTimes(1);
+    },
+  );
 });

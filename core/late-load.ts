@@ -96,3 +96,18 @@ export function whenFirstScreenDrawn(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
   else later();
 }
+
+/** Runs `fn` once the page's own late code is in: at once on a page without any (no `data-start-late`, or
+ * not "loading" any more), else when the root's mark changes. Downloads that can wait go after it. */
+export function whenLateCodeIn(fn: () => void, root: HTMLElement = document.documentElement): void {
+  if (root.dataset['startLate'] !== 'loading') {
+    fn();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (root.dataset['startLate'] === 'loading') return;
+    watch.disconnect();
+    fn();
+  });
+  watch.observe(root, { attributes: true, attributeFilter: ['data-start-late'] });
+}

@@ -14,6 +14,7 @@ import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
 import { initWebChrome, openExternal } from './web-chrome.ts';
 import { plugScreens, screens, type ScreenSlots } from './screens.ts';
 import { initPulse, loadPulseBlock, refreshPulseStats } from '../pulse/pulse.ts';
+import { zcLoadYmaps, zcMapWantedNow } from '../map/ymaps-loader.ts';
 
 const PAGE = location.pathname.split('/').pop() || 'index.html';
 const MAP_PAGES = ['index.html', 'map.html'];
@@ -151,7 +152,7 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
 }
 
 // The page's root says whether the late sections are in, and everything else that loads after the first
-// screen ("loading", then "ready").
+// screen ("loading", then "ready", or "failed" for the rest beside the sections).
 const root = document.documentElement;
 root.dataset['sections'] = 'loading';
 root.dataset['startLate'] = 'loading';
@@ -195,8 +196,9 @@ plugScreens({
     ),
 });
 
-// 1. API base path.
+// 1. API base path. A page opened on the map asks for the map library at once, beside the sections' code.
 initApiBase();
+if (onPage(MAP_PAGES) && zcMapWantedNow()) zcLoadYmaps(true).catch(() => undefined);
 // 2. App state values and guest mode's start value.
 initAppStateValues();
 initGuestValues();
@@ -244,6 +246,6 @@ whenFirstScreenDrawn(() => {
   if (onPage([...MAP_PAGES, 'circles.html'])) parts.push(import('./ota.ts'));
   void Promise.all(parts).then(
     () => (root.dataset['startLate'] = 'ready'),
-    () => undefined,
+    () => (root.dataset['startLate'] = 'failed'),
   );
 });

@@ -1,7 +1,8 @@
 // What no page's first screen needs, loaded once that screen is drawn: the help hints and voice control; and
-// the site's service worker, which keeps every part of the site for a visit without a connection. The voice
+// the site's service worker, which keeps every part of the site for a visit without a connection (once the
+// page's own late code is in). The voice
 // check answers at once: a call before voice control is in loads it first.
-import { lateLoader, publishLateStubs, whenFirstScreenDrawn } from '../core/late-load.ts';
+import { lateLoader, publishLateStubs, whenFirstScreenDrawn, whenLateCodeIn } from '../core/late-load.ts';
 import { registerSiteWorker } from '../core/site-worker.ts';
 
 const voice = lateLoader(() => import('../voice/voice.ts'));
@@ -11,7 +12,8 @@ publishLateStubs(voice, ['openVoiceCheck']);
 const root = document.documentElement;
 root.dataset['late'] = 'loading';
 whenFirstScreenDrawn(() => {
-  registerSiteWorker();
+  // The worker keeps the whole site, a large download: the page's own late code goes first.
+  whenLateCodeIn(() => registerSiteWorker());
   void Promise.all([import('./infohint.ts'), voice.load()]).then(
     () => (root.dataset['late'] = 'ready'),
     (e: unknown) => console.warn('zarmeto: подсказки и голос не загрузились', e),

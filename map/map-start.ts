@@ -14,6 +14,7 @@ import { openNearestPoint, syncPointsToZoom } from './place-marks.ts';
 import { seedOn, showSeedLayer } from './seed.ts';
 import { focusMapItem } from './solo.ts';
 import { ensureAreaLoaded, mapBusy, reloadAll } from './viewport.ts';
+import { zcMapWantedNow } from './ymaps-loader.ts';
 
 import { CENTER, ZOOM, rememberMapView, savedMapView } from './view-memory.ts';
 
@@ -25,19 +26,11 @@ export {
   savedMapView,
   type SavedMapView,
 } from './view-memory.ts';
-const MAP_PAGE_FILE = 'map.html';
+export { zcMapWantedNow } from './ymaps-loader.ts';
 const SHOW_ME_DELAY_MS = 800;
 const FOCUS_DELAY_MS = 900;
 const BALLOON_CATCH_UP_MS = 80;
 const LOAD_MARGIN_PX = 800;
-
-/** True when the map is the reason for the visit. */
-export function zcMapWantedNow(loc: { pathname: string; hash: string; search: string } = location): boolean {
-  if (loc.pathname.endsWith(MAP_PAGE_FILE)) return true;
-  if (loc.hash.includes('tab=map')) return true;
-  const q = new URLSearchParams(loc.search);
-  return ['place', 'item', 'focus', 'lat'].some((k) => q.has(k));
-}
 
 /** The `place` query value as a point, or null unless it is two finite numbers. */
 export function parsePlaceParam(v: string | null): LatLng | null {

@@ -9,6 +9,7 @@ export const LIBRARY_PATH = '/2.1/';
 export const CHECK_EVERY_MS = 300;
 export const NOT_URGENT_WAIT_MS = 8000;
 export const IDLE_LIMIT_MS = 3000;
+const MAP_PAGE_FILE = 'map.html';
 
 let shared: Promise<YMaps | null> | null = null;
 /** Marks the attempt in flight, so that a late failure of an old script never clears a newer load. */
@@ -17,6 +18,14 @@ let attempt: object | null = null;
 /** The library's script address: host setting, /2.1/, the key and the Russian language. */
 export function ymapsUrl(host: string = SETTINGS.mapsHost, key: string = SETTINGS.mapsApiKey): string {
   return `${host.replace(/\/+$/, '')}${LIBRARY_PATH}?apikey=${encodeURIComponent(key)}&lang=ru_RU`;
+}
+
+/** True when the map is the reason for the visit. */
+export function zcMapWantedNow(loc: { pathname: string; hash: string; search: string } = location): boolean {
+  if (loc.pathname.endsWith(MAP_PAGE_FILE)) return true;
+  if (loc.hash.includes('tab=map')) return true;
+  const q = new URLSearchParams(loc.search);
+  return ['place', 'item', 'focus', 'lat'].some((k) => q.has(k));
 }
 
 const present = (): YMaps | null => (window as unknown as { ymaps?: YMaps }).ymaps ?? null;
