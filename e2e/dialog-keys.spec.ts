@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, openPage, test } from './fixtures.ts';
+import { expect, openPage, type Standin, test } from './fixtures.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 
@@ -159,7 +159,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await tabToLastButton(page, `#${hintId}`);
     });
 
-    for (const path of ['/index.html', '/map.html']) {
+    for (const path of ['/index.html', '/map.html', '/circles.html', '/places.html']) {
       test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
         // Some twenty dialogs, each walked key by key.
         test.slow();
@@ -174,12 +174,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
             (document.activeElement as HTMLElement | null)?.blur();
             document.getElementById(i)!.classList.add('open');
           }, id);
-          await expect
-            .poll(() =>
-              page.evaluate((i) => document.getElementById(i)!.contains(document.activeElement), id),
-            )
-            .toBe(true);
-          await tabToLastButton(page, `#${id}`);
+          await walkDialog(page, `#${id}`, { audited: false });
           await page.evaluate((i) => document.getElementById(i)!.classList.remove('open'), id);
         }
       });
@@ -213,10 +208,7 @@ async function walkDialog(page: Page, sel: string, { audited = true } = {}): Pro
 const CENTER: [number, number] = [59.9223, 30.4659];
 
 /** Opens the map with a route of this device on it; the route's id. */
-async function mapWithOwnRoute(
-  page: Page,
-  standin: { post(p: string, b?: unknown): Promise<unknown> },
-): Promise<string> {
+async function mapWithOwnRoute(page: Page, standin: Standin): Promise<string> {
   await openPage(page, '/map.html');
   const dt = await page.evaluate(() => localStorage.getItem('zarmeto_device_token') ?? '');
   await standin.post('/__test/items', {
@@ -236,6 +228,22 @@ async function mapWithOwnRoute(
   return 'own-route';
 }
 
+/** Focuses the opener, presses Enter and waits for the dialog to show; its selector. */
+async function byKey(page: Page, opener: string, dialog: string): Promise<string> {
+  await page.locator(opener).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator(dialog)).toBeVisible();
+  return dialog;
+}
+
+/** The leg editor of the device's own route, open on the map. */
+async function legEditor(page: Page, standin: Standin): Promise<string> {
+  const id = await mapWithOwnRoute(page, standin);
+  await page.evaluate((i) => (window as Hooks).zarmetoEdit!(i), id);
+  await expect(page.locator('#leg-modal-backdrop.open')).toBeVisible();
+  return '#leg-modal-backdrop';
+}
+
 type Hooks = Window & {
   zarmetoEdit?: (id: string) => void;
   openItemHistory?: (id: string) => Promise<void>;
@@ -245,20 +253,16 @@ type Hooks = Window & {
 /** Dialogs opened on a task, each the way a person opens it (or through the page's own hook). */
 const ON_TASK: ReadonlyArray<{
   name: string;
-  open: (page: Page, standin: { post(p: string, b?: unknown): Promise<unknown> }) => Promise<string>;
+  open: (page: Page, standin: Standin) => Promise<string>;
 }> = [
   {
     name: 'the invite picker of a new meet-up',
     open: async (page) => {
       await openPage(page, '/index.html#tab=walk');
       await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
-      await page.locator('#btn-new-walk').focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#walk-modal-backdrop.open')).toBeVisible();
-      await page.getByRole('button', { name: '👥 Выбрать, кого позвать' }).focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#invpick-backdrop.open')).toBeVisible();
-      return '#invpick-backdrop';
+      await byKey(page, '#btn-new-walk', '#walk-modal-backdrop.open');
+      await expect(page.locator('#walk-invites-pick')).toHaveText('👥 Выбрать, кого позвать');
+      return byKey(page, '#walk-invites-pick', '#invpick-backdrop.open');
     },
   },
   {
@@ -266,10 +270,7 @@ const ON_TASK: ReadonlyArray<{
     open: async (page) => {
       await openPage(page, '/index.html#profile');
       await expect(page.locator('#profile-modal-backdrop.open')).toBeVisible();
-      await page.locator('#home-addr').focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#home-addr-backdrop.open')).toBeVisible();
-      return '#home-addr-backdrop';
+      return byKey(page, '#home-addr', '#home-addr-backdrop.open');
     },
   },
   {
@@ -284,32 +285,20 @@ const ON_TASK: ReadonlyArray<{
   },
   {
     name: 'the leg editor of an own route',
-    open: async (page, standin) => {
-      const id = await mapWithOwnRoute(page, standin);
-      await page.evaluate((i) => (window as Hooks).zarmetoEdit!(i), id);
-      await expect(page.locator('#leg-modal-backdrop.open')).toBeVisible();
-      return '#leg-modal-backdrop';
-    },
+    open: legEditor,
   },
   {
     name: 'the people picker of the leg editor',
     open: async (page, standin) => {
-      const id = await mapWithOwnRoute(page, standin);
-      await page.evaluate((i) => (window as Hooks).zarmetoEdit!(i), id);
-      await page.locator('#leg-people-pick').focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#people-picker-backdrop.open')).toBeVisible();
-      return '#people-picker-backdrop';
+      await legEditor(page, standin);
+      return byKey(page, '#leg-people-pick', '#people-picker-backdrop.open');
     },
   },
   {
     name: 'the layer picker of the map',
     open: async (page) => {
       await openPage(page, '/map.html');
-      await page.locator('#layer-pick').focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#layer-modal-backdrop.open')).toBeVisible();
-      return '#layer-modal-backdrop';
+      return byKey(page, '#layer-pick', '#layer-modal-backdrop.open');
     },
   },
   {
@@ -361,27 +350,6 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         await asMember(page, standin);
         const sel = await d.open(page, standin);
         await walkDialog(page, await named(page, sel));
-      });
-    }
-
-    for (const path of ['/circles.html', '/places.html']) {
-      test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
-        // The shared dialogs, each walked key by key.
-        test.slow();
-        await asMember(page, standin);
-        await openPage(page, path);
-        const ids = await page.evaluate(() =>
-          Array.from(document.querySelectorAll('.modal-backdrop')).map((d) => d.id),
-        );
-        expect(ids.length).toBeGreaterThan(0);
-        for (const id of ids) {
-          await page.evaluate((i) => {
-            (document.activeElement as HTMLElement | null)?.blur();
-            document.getElementById(i)!.classList.add('open');
-          }, id);
-          await walkDialog(page, `#${id}`, { audited: false });
-          await page.evaluate((i) => document.getElementById(i)!.classList.remove('open'), id);
-        }
       });
     }
   });
