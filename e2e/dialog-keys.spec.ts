@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
-import { expect, openPage, test } from './fixtures.ts';
+import { expect, openPage, type Standin, test } from './fixtures.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 
@@ -159,7 +159,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await tabToLastButton(page, `#${hintId}`);
     });
 
-    for (const path of ['/index.html', '/map.html']) {
+    for (const path of ['/index.html', '/map.html', '/circles.html', '/places.html']) {
       test(`every dialog of ${path} is walked by Tab to its last button`, async ({ page, standin }) => {
         // Some twenty dialogs, each walked key by key.
         test.slow();
@@ -174,14 +174,182 @@ for (const [size, viewport] of Object.entries(SIZES)) {
             (document.activeElement as HTMLElement | null)?.blur();
             document.getElementById(i)!.classList.add('open');
           }, id);
-          await expect
-            .poll(() =>
-              page.evaluate((i) => document.getElementById(i)!.contains(document.activeElement), id),
-            )
-            .toBe(true);
-          await tabToLastButton(page, `#${id}`);
+          await walkDialog(page, `#${id}`, { audited: false });
           await page.evaluate((i) => document.getElementById(i)!.classList.remove('open'), id);
         }
+      });
+    }
+  });
+}
+
+/** Gives the open dialog an id when it has none, and returns its selector. */
+async function named(page: Page, sel: string): Promise<string> {
+  const id = await page.locator(sel).evaluate((el) => {
+    el.id ||= 'dialog-under-test';
+    return el.id;
+  });
+  return `#${id}`;
+}
+
+/** Waits until the dialog holds the focus, then walks it by Tab and checks that Tab goes round inside it. */
+async function walkDialog(page: Page, sel: string, { audited = true } = {}): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((s) => !!document.querySelector(s)?.contains(document.activeElement), sel))
+    .toBe(true);
+  if (audited) expect(await audit(page)).toEqual([]);
+  await tabToLastButton(page, sel);
+  await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate((s) => document.querySelector(s)!.contains(document.activeElement), sel),
+    `${sel}: Tab after the last button leaves the dialog`,
+  ).toBe(true);
+}
+
+const CENTER: [number, number] = [59.9223, 30.4659];
+
+/** Opens the map with a route of this device on it; the route's id. */
+async function mapWithOwnRoute(page: Page, standin: Standin): Promise<string> {
+  await openPage(page, '/map.html');
+  const dt = await page.evaluate(() => localStorage.getItem('zarmeto_device_token') ?? '');
+  await standin.post('/__test/items', {
+    device_token: dt,
+    items: [
+      {
+        id: 'own-route',
+        kind: 'route_wheels',
+        label: 'По набережной',
+        geom: { coords: [CENTER, [CENTER[0] + 0.002, CENTER[1] + 0.004]] },
+        created_at: '2026-01-02T00:00:00.000Z',
+      },
+    ],
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats);
+  return 'own-route';
+}
+
+/** Focuses the opener, presses Enter and waits for the dialog to show; its selector. */
+async function byKey(page: Page, opener: string, dialog: string): Promise<string> {
+  await page.locator(opener).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator(dialog)).toBeVisible();
+  return dialog;
+}
+
+/** The leg editor of the device's own route, open on the map. */
+async function legEditor(page: Page, standin: Standin): Promise<string> {
+  const id = await mapWithOwnRoute(page, standin);
+  await page.evaluate((i) => (window as Hooks).zarmetoEdit!(i), id);
+  await expect(page.locator('#leg-modal-backdrop.open')).toBeVisible();
+  return '#leg-modal-backdrop';
+}
+
+type Hooks = Window & {
+  zarmetoEdit?: (id: string) => void;
+  openItemHistory?: (id: string) => Promise<void>;
+  openMapCacheSettings?: () => void;
+};
+
+/** Dialogs opened on a task, each the way a person opens it (or through the page's own hook). */
+const ON_TASK: ReadonlyArray<{
+  name: string;
+  open: (page: Page, standin: Standin) => Promise<string>;
+}> = [
+  {
+    name: 'the invite picker of a new meet-up',
+    open: async (page) => {
+      await openPage(page, '/index.html#tab=walk');
+      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+      await byKey(page, '#btn-new-walk', '#walk-modal-backdrop.open');
+      await expect(page.locator('#walk-invites-pick')).toHaveText('👥 Выбрать, кого позвать');
+      return byKey(page, '#walk-invites-pick', '#invpick-backdrop.open');
+    },
+  },
+  {
+    name: 'the home address window of the profile',
+    open: async (page) => {
+      await openPage(page, '/index.html#profile');
+      await expect(page.locator('#profile-modal-backdrop.open')).toBeVisible();
+      return byKey(page, '#home-addr', '#home-addr-backdrop.open');
+    },
+  },
+  {
+    name: 'the map cache window',
+    open: async (page) => {
+      await openPage(page, '/map.html');
+      await page.waitForFunction(() => typeof (window as Hooks).openMapCacheSettings === 'function');
+      await page.evaluate(() => (window as Hooks).openMapCacheSettings!());
+      await expect(page.locator('.zc-mapcache-backdrop')).toBeVisible();
+      return '.zc-mapcache-backdrop';
+    },
+  },
+  {
+    name: 'the leg editor of an own route',
+    open: legEditor,
+  },
+  {
+    name: 'the people picker of the leg editor',
+    open: async (page, standin) => {
+      await legEditor(page, standin);
+      return byKey(page, '#leg-people-pick', '#people-picker-backdrop.open');
+    },
+  },
+  {
+    name: 'the layer picker of the map',
+    open: async (page) => {
+      await openPage(page, '/map.html');
+      return byKey(page, '#layer-pick', '#layer-modal-backdrop.open');
+    },
+  },
+  {
+    name: 'the history of an item',
+    open: async (page, standin) => {
+      const id = await mapWithOwnRoute(page, standin);
+      await page.evaluate((i) => void (window as Hooks).openItemHistory!(i), id);
+      await expect(
+        page.locator('#hist-modal-backdrop.open .hist-origin, #hist-modal-backdrop.open .hist-empty').first(),
+      ).toBeVisible();
+      return '#hist-modal-backdrop';
+    },
+  },
+  {
+    name: 'the photo window of the trip page',
+    open: async (page, standin) => {
+      const { ids } = (await standin.post('/__test/trips', {
+        trips: [
+          {
+            owner_email: 'anna@example.org',
+            title: 'Набережная и метро',
+            trip_date: '2025-07-28',
+            attachments: [0, 1].map((i) => ({
+              type: 'image',
+              url: '/media/none.jpg',
+              at: `2025-07-28T0${7 + i}:00:00.000Z`,
+            })),
+          },
+        ],
+      })) as { ids: string[] };
+      await openPage(page, `/trip.html?id=${ids[0]}`);
+      await page.getByRole('button', { name: /^Открыть фото 1/ }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#lightbox')).toBeVisible();
+      return '#lightbox';
+    },
+  },
+];
+
+for (const [size, viewport] of Object.entries(SIZES)) {
+  test.describe(`at ${size} width, on a task`, () => {
+    test.use({ viewport });
+
+    for (const d of ON_TASK) {
+      test(`${d.name} is walked by Tab to its last button, and Tab stays inside`, async ({
+        page,
+        standin,
+      }) => {
+        await asMember(page, standin);
+        const sel = await d.open(page, standin);
+        await walkDialog(page, await named(page, sel));
       });
     }
   });

@@ -392,7 +392,7 @@ test('a member draws the route of a meet-up on the small map: one point is not e
   await expect(anna.page.locator('#map-pick-title')).toHaveText('Нарисуйте маршрут встречи');
   await tapPickMap(anna.page);
   await expect(anna.page.locator('#map-pick-hint')).toHaveText(
-    'Точек: 1. Продолжайте кликать путь или нажмите «Готово».',
+    /^Точек: 1\. Продолжайте (касаться точек|нажимать на точки) пути или нажмите «Готово»\.$/,
   );
   await anna.page.locator('#map-pick-done').click();
   await expect.poll(() => anna.alerts.at(-1)).toBe('Поставьте хотя бы две точки пути.');
@@ -400,7 +400,7 @@ test('a member draws the route of a meet-up on the small map: one point is not e
   await tapPickMapAt(anna.page, 60, 0);
   await tapPickMapAt(anna.page, 60, 60);
   await expect(anna.page.locator('#map-pick-hint')).toHaveText(
-    'Точек: 3. Продолжайте кликать путь или нажмите «Готово».',
+    /^Точек: 3\. Продолжайте (касаться точек|нажимать на точки) пути или нажмите «Готово»\.$/,
   );
   await anna.page.locator('#map-pick-done').click();
   await expect(anna.page.locator('#map-pick-backdrop')).not.toHaveClass(/open/);

@@ -1,11 +1,14 @@
 // Keyboard and focus for the page's dialogs (elements of class `modal-backdrop`, open while they carry the
 // class "open"): when one opens the focus moves in, Tab and Shift+Tab stay inside, Escape closes it the
 // way its own close button does (after asking, when something was typed into it), and on closing the focus
-// goes back to what opened it. Arrow keys move between the buttons of one choice group or toolbar. Owns the
-// list of open dialogs, their openers and whether each was typed into.
+// goes back to what opened it. Tab stays inside a shown sheet as well. Arrow keys move between the buttons
+// of one choice group or toolbar. Owns the list of open dialogs, their openers and whether each was typed
+// into.
 import { askTwoWay } from '../core/choice-dialog.ts';
 
 const DIALOG = '.modal-backdrop';
+/** Sheets and windows that are open while they are in the page; Tab stays inside them too. */
+const SHEETS = '.zc-sheet, .zc-mapcache-backdrop';
 const CLOSE_CONTROLS = '[id$="-cancel"], [id$="-close"], [data-dialog-close]';
 const GROUPS = '[role="group"], [role="radiogroup"], [role="toolbar"], .pick-row, .pick-col';
 const FOCUSABLE =
@@ -115,9 +118,17 @@ function moveInGroup(ev: KeyboardEvent): void {
   buttons[(at + step + buttons.length) % buttons.length]!.focus();
 }
 
+/** The last shown sheet: made on demand and added at the end of the page, so above any dialog. */
+function topSheet(): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>(SHEETS)).filter(shown).pop();
+}
+
 function onKey(ev: KeyboardEvent): void {
   const d = top();
-  if (ev.key === 'Tab' && d) return trapTab(ev, d.el);
+  if (ev.key === 'Tab') {
+    const within = topSheet() ?? d?.el;
+    if (within) return trapTab(ev, within);
+  }
   if (ev.key === 'Escape' && d && !ev.defaultPrevented) {
     ev.preventDefault();
     if (!d.typed) return closeDialog(d.el);

@@ -339,6 +339,17 @@ const lbShown = (): boolean => {
   return !!lb && !lb.hidden;
 };
 
+/** Tab and Shift+Tab go round the lightbox's own controls and never reach the page beneath. */
+function keepTabInside(lb: HTMLElement, back: boolean): void {
+  const list = Array.from(lb.querySelectorAll<HTMLElement>('button, video[controls]')).filter(
+    (c) => !c.hidden && !(c as HTMLButtonElement).disabled,
+  );
+  if (!list.length) return;
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = back ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+  list[next]!.focus();
+}
+
 function bindLightbox(): void {
   const lb = $('lightbox');
   if (!lb) return;
@@ -353,6 +364,7 @@ function bindLightbox(): void {
     if (ev.key === 'ArrowLeft') openLb(GAL_I - 1);
     else if (ev.key === 'ArrowRight') openLb(GAL_I + 1);
     else if (ev.key === 'Escape') closeLb();
+    else if (ev.key === 'Tab') keepTabInside(lb, ev.shiftKey);
     else return;
     ev.preventDefault();
   });

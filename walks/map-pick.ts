@@ -2,6 +2,7 @@
 // point ("place"), a new route tapped out point by point ("route"), or the member's home ("home").
 // Owns pickMap (made on first opening, kept for the page's life), pickMode, pickPath, pickPreviewLine and
 // the one-save-at-a-time guard. Publishes pickHomeOnMap on window; the home save is a hook of the profile.
+import { coarsePointer } from '../core/dom.ts';
 import { insertItem } from '../map/items.ts';
 import { CENTER, ZOOM } from '../map/view-memory.ts';
 import { reloadAll } from '../map/viewport.ts';
@@ -11,20 +12,26 @@ import { fillItemSelects, walkFormTitle } from './editor.ts';
 
 export type PickMode = 'place' | 'route' | 'home';
 
-const MODES: Readonly<Record<PickMode, { title: string; hint: string }>> = {
+/** Each mode's title and what it asks for, worded for a touch screen and for a mouse or keyboard. */
+const MODES: Readonly<Record<PickMode, { title: string; touch: string; press: string }>> = {
   place: {
     title: 'Где собираемся?',
-    hint: 'Один клик по карте — точка сбора поставлена, вы вернётесь в форму.',
+    touch: 'Коснитесь карты один раз — точка сбора поставлена, вы вернётесь в форму.',
+    press: 'Нажмите на карту один раз — точка сбора поставлена, вы вернётесь в форму.',
   },
   route: {
     title: 'Нарисуйте маршрут встречи',
-    hint: 'Кликайте точки пути по порядку, затем нажмите «Готово».',
+    touch: 'Коснитесь точек пути по порядку, затем нажмите «Готово».',
+    press: 'Нажмите на точки пути по порядку, затем нажмите «Готово».',
   },
   home: {
     title: 'Где вы живёте?',
-    hint: 'Коснитесь места, где вы живёте. Точность показа другим вы уже выбрали выше.',
+    touch: 'Коснитесь места, где вы живёте. Точность показа другим вы уже выбрали выше.',
+    press: 'Нажмите на место, где вы живёте. Точность показа другим вы уже выбрали выше.',
   },
 };
+const textRouteSoFar = (n: number): string =>
+  `Точек: ${n}. Продолжайте ${coarsePointer() ? 'касаться точек' : 'нажимать на точки'} пути или нажмите «Готово».`;
 const TEXT_TWO_POINTS = 'Поставьте хотя бы две точки пути.';
 const TEXT_POINT_NOTE = 'Точка сбора';
 const TEXT_ROUTE_LABEL = 'Маршрут встречи';
@@ -52,7 +59,7 @@ export function startPickOnMap(kind: PickMode): void {
   const title = el('map-pick-title');
   if (title) title.textContent = texts.title;
   const hint = el('map-pick-hint');
-  if (hint) hint.textContent = texts.hint;
+  if (hint) hint.textContent = coarsePointer() ? texts.touch : texts.press;
   const done = el('map-pick-done');
   if (done) done.hidden = kind !== 'route';
   el('map-pick-backdrop')?.classList.add('open');
@@ -118,7 +125,7 @@ export async function onPickMapClick(e: YEvent): Promise<void> {
     );
     pickMap.geoObjects.add(pickPreviewLine);
     const hint = el('map-pick-hint');
-    if (hint) hint.textContent = `Точек: ${pickPath.length}. Продолжайте кликать путь или нажмите «Готово».`;
+    if (hint) hint.textContent = textRouteSoFar(pickPath.length);
     return;
   }
   if (pickSaving) return;
