@@ -44,13 +44,16 @@ export async function shellTrack(page: Page, op: string, ...args: unknown[]): Pr
 }
 
 interface StandinLike {
-  url: string;
   post(path: string, body?: unknown): Promise<unknown>;
 }
 
 /** A Telegram log-in ticket started as the app's button starts it, its secret kept on the device and the
  * messenger's answer given as `name`; answers the ticket's token for a zarmetoclub://open link. */
-export async function readyLoginTicket(page: Page, standin: StandinLike, name: string): Promise<string> {
+export async function readyLoginTicket(
+  page: Page,
+  standin: StandinLike & { url: string },
+  name: string,
+): Promise<string> {
   const r = await fetch(`${standin.url}/api/zarmetoclub/auth/tg/start?bind=1`);
   const ticket = (await r.json()) as { token: string; secret: string };
   await standin.post('/__test/login-ready', { token: ticket.token, name });

@@ -384,23 +384,26 @@ test.describe('bad answers', () => {
   }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await standin.post('/__test/items', { device_token: 'x', items: [wheelRoute('w1', 0)] });
-    await standin.post('/__test/fault', {
-      path: `${API}/pulse/activity`,
-      mode: 'status',
-      status: 500,
-      times: 2,
-    });
     await standin.post('/__test/fault', { path: `${API}/heatmap`, mode: 'status', status: 500 });
+    // Every first page fails until the tab is opened again; the schedule's try may join the start tab's.
+    let failing = true;
     let failedPages = 0;
-    page.on(
-      'response',
-      (r) => void (r.url().includes('/pulse/activity') && r.status() === 500 && failedPages++),
-    );
+    const firstPage = (u: URL): boolean =>
+      u.pathname.endsWith('/pulse/activity') &&
+      u.searchParams.get('limit') === '12' &&
+      !u.searchParams.has('offset');
+    await page.route(firstPage, (route) => {
+      if (!failing) return route.fallback();
+      failedPages++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Сбой"}' });
+    });
     await openPage(page);
-    // The start tab and the page-ready schedule each asked for the first page, and both failed.
-    await expect.poll(() => failedPages).toBe(2);
+    // The page-ready schedule runs all the same: the logo starts after its own try at the first page.
+    await expect(page.locator('#ps-logo3d')).toHaveAttribute('data-started', '1');
+    await expect.poll(() => failedPages).toBeGreaterThan(0);
     await expect(page.locator('#pulse-block')).toBeHidden();
     // The next opening of the tab succeeds; the club map says it has no tracks.
+    failing = false;
     await page.evaluate(() => window.switchTab?.('pulse'));
     await expect(page.locator('#pulse-block')).toBeVisible();
     await page.locator('#pulse-map').scrollIntoViewIfNeeded();

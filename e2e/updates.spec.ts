@@ -165,15 +165,15 @@ test.describe('push registration in the app', () => {
     ).registrations;
   const returnToApp = (page: Page): Promise<void> =>
     page.evaluate(() => void window.dispatchEvent(new Event('focus')));
-  const pastFirstPass = (page: Page): Promise<void> =>
-    expect.poll(() => msSinceModulesRan(page), { timeout: 15_000 }).toBeGreaterThan(3800);
 
   test('a person logs in, returns to the app, and the push token reaches the service once', async ({
     page,
     standin,
   }) => {
+    await page.clock.install();
     await openAppPage(page, standin, '/index.html', { push: { token: 'push-tok-1' } }, { lookAround: false });
-    await pastFirstPass(page);
+    // The push code comes in after the first screen; its first pass, 3.5 s later, finds a guest.
+    await page.clock.runFor(4000);
     expect(await shell(page, 'push.registers')).toBe(0);
     const token = await readyLoginTicket(page, standin, 'Вера');
     await shell(page, 'app.fire', 'appUrlOpen', {

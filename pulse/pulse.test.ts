@@ -300,39 +300,33 @@ describe('the start', () => {
     vi.useRealTimers();
   });
 
-  it('behind another tab starts nothing until the pulse first shows', async () => {
+  // No first page has landed (it failed): the block keeps its own `hidden` throughout.
+  it.each([
+    ['on the website, behind another tab', 'tabs', false],
+    ['in the app, behind another tab', 'app-mode', false],
+    ['on a page without tabs', '', true],
+  ])('%s the schedule waits for the pulse tab, not for a first page', async (_, bodyClass, atOnce) => {
     vi.useFakeTimers();
-    const seen: Array<(e: Array<{ isIntersecting: boolean }>) => void> = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (e: Array<{ isIntersecting: boolean }>) => void) {
-          seen.push(cb);
-        }
-        observe(): void {}
-        disconnect(): void {}
-      },
-    );
+    apiMock.mockRejectedValue(new Error('500'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const askedFirstPage = (): boolean => apiMock.mock.calls.some(([p]) => p === '/pulse/activity?limit=12');
     try {
       const { initPulse } = await import('./pulse.ts');
-      document.body.className = '';
+      document.body.className = bodyClass;
       document.body.innerHTML = '<section id="pulse-block" hidden><div id="ps-logo3d"></div></section>';
-      const block = document.getElementById('pulse-block')!;
-      let shown = false;
-      block.getClientRects = () => (shown ? [{}] : []) as unknown as DOMRectList;
       const logo = document.getElementById('ps-logo3d')!;
       initPulse();
-      vi.advanceTimersByTime(5000);
-      expect(logo.dataset['started']).toBeUndefined();
-      shown = true;
-      for (const cb of seen) cb([{ isIntersecting: true }]);
-      vi.advanceTimersByTime(1000);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(logo.dataset['started']).toBe(atOnce ? '1' : undefined);
+      expect(askedFirstPage()).toBe(atOnce);
+      block().classList.add('app-active');
+      await vi.advanceTimersByTimeAsync(1000);
       expect(logo.dataset['started']).toBe('1');
+      expect(askedFirstPage()).toBe(true);
+      expect(block().hidden).toBe(true);
     } finally {
       vi.clearAllTimers();
       vi.useRealTimers();
-      vi.unstubAllGlobals();
       warn.mockRestore();
     }
   });

@@ -5,7 +5,6 @@
 // first one is on its way waits for it). Nothing is stored.
 // Publishes refreshPulseStats, loadScript and makeResizable on window.
 import { api } from '../core/api.ts';
-import { whenShown } from '../core/dom.ts';
 import {
   pulseCardsHtml,
   pulseFeedHtml,
@@ -239,6 +238,22 @@ export const PAGE_READY_SCHEDULE: readonly (readonly [number, () => unknown])[] 
   [1200, renderTopCircles],
 ];
 
+/** Runs `fn` once the block is not behind another tab: at once on a page without tabs, else when its tab
+ * first opens. The block's own `hidden`, kept until a first page lands, does not count: a failed first page
+ * still gets the schedule's second try. */
+function whenTabOpen(block: HTMLElement, fn: () => void): void {
+  const body = document.body.classList;
+  const open = (): boolean =>
+    (!body.contains('tabs') && !body.contains('app-mode')) || block.classList.contains('app-active');
+  if (open()) return fn();
+  const watch = new MutationObserver(() => {
+    if (!open()) return;
+    watch.disconnect();
+    fn();
+  });
+  watch.observe(block, { attributes: true, attributeFilter: ['class'] });
+}
+
 function onPageReady(fn: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
   else fn();
@@ -264,7 +279,7 @@ export function initPulse(): void {
       for (const [ms, fn] of PAGE_READY_SCHEDULE) setTimeout(() => quiet(fn), ms);
     };
     const block = document.getElementById('pulse-block');
-    if (block) whenShown(block, run);
+    if (block) whenTabOpen(block, run);
     else run();
   });
 }
