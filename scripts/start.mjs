@@ -8,7 +8,12 @@ ensureDeps();
 // The build draws its pictures in the system's Chromium.
 ensureChromium();
 execSync('node scripts/build.mjs', { cwd: root, stdio: 'inherit' });
-const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+// One process (no npx or tsx launcher between), so a stop signal reaches the service itself.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
