@@ -6,7 +6,7 @@ import { api } from './api.ts';
 import { applyAppState, refreshAllScreens, resetBioUnlock } from './app-state.ts';
 import { applyGuestUi } from './guest.ts';
 import { renderAuthUi } from './login.ts';
-import { clearSession } from './session.ts';
+import { clearSession, ENDED_KEY } from './session.ts';
 import { IS_APP, switchTab } from './tabs.ts';
 import { DEVICE_TOKEN } from './device.ts';
 
@@ -81,6 +81,7 @@ export function isDeleteWord(answer: string | null | undefined): boolean {
 async function forgetAccountOnDevice(): Promise<void> {
   clearSession();
   lsRemove(PARKED_KEY);
+  lsRemove(ENDED_KEY);
   lsRemove(PUSH_RECORD_KEY);
   resetBioUnlock();
   try {

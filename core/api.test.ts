@@ -389,6 +389,36 @@ describe('a write whose log-in ends on its way', () => {
     expect(net.callsTo('/items').every((c) => c.headers['authorization'] === 'Bearer old')).toBe(true);
   });
 
+  it.each([
+    ['refused', () => json(400, { error: 'invalid_grant' })],
+    ['out of reach', () => json(503, {})],
+  ])(
+    'after her log-in ended on its own (renewal %s), her next writes wait for her too, until somebody signs in',
+    async (_name, renew) => {
+      session(3600);
+      const net = installFakeFetch();
+      net.on(
+        '/api/zarmetoclub/items',
+        byToken({ old: () => json(401, { detail: STALE }), guest: () => json(200, { id: 'guest' }) }),
+      );
+      net.on(RENEW, renew);
+      await A.api('/items', { method: 'POST', body: { note: 'пандус' } });
+      expect(stored()).toBeNull();
+      await A.api('/items/5', { method: 'PATCH', body: { note: 'лифт' } });
+      expect(kept.map((k) => [k.url, k.account])).toEqual([
+        ['/api/zarmetoclub/items', '7'],
+        ['/api/zarmetoclub/items/5', '7'],
+      ]);
+      expect(net.callsTo('/items').filter((c) => !c.headers['authorization'])).toEqual([]);
+      // Somebody signs in: writes go with the token of whoever is signed in, the old claim forgotten.
+      const { saveSession } = await import('./session.ts');
+      saveSession({ access_token: 'guest-new', refresh_token: 'r2', expires_at: nowSec() + 3600 });
+      localStorage.removeItem('zarmeto_session');
+      expect(await A.api('/items', { method: 'POST', body: {} })).toEqual({ id: 'guest' });
+      expect(kept).toHaveLength(2);
+    },
+  );
+
   it('without the offline queue it fails as needing a log-in, and is not sent as a guest', async () => {
     vi.stubGlobal('offlineKeepFor', undefined);
     session(3600);

@@ -7,9 +7,11 @@ import { afterLogin, renderAuthUi } from './login.ts';
 import {
   authAccessToken,
   clearSession,
+  endedAccount,
   loadSession,
   PARK_KEY,
   refreshOnce,
+  rememberEndedAccount,
   saveSession,
   SESSION_KEY,
   type Session,
@@ -95,8 +97,9 @@ export async function api<T = unknown>(
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const method = (opts.method ?? 'GET').toUpperCase();
   const isWrite = method !== 'GET' && method !== 'HEAD';
-  // A write belongs to whoever is signed in when it is made, even when her log-in ends on its way.
-  const madeBy = isWrite && mode !== 'guest' ? currentAccount() : null;
+  // A write belongs to whoever is signed in when it is made, even when her log-in ends on its way; one made
+  // after her log-in ended on its own (dropped or parked) waits for her too.
+  const madeBy = isWrite && mode !== 'guest' ? (currentAccount() ?? endedAccount()) : null;
   const token = mode === 'guest' ? null : await authAccessToken();
   if (token) headers['Authorization'] = `Bearer ${token}`;
 
@@ -185,6 +188,7 @@ export function dropStaleSession(): void {
     stored = false;
   }
   if (stored) {
+    rememberEndedAccount(currentAccount());
     clearSession();
     resetBioUnlock();
   }

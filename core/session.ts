@@ -23,6 +23,8 @@ export type RefreshOutcome = { kind: 'renewed'; session: Session } | { kind: 're
 export const SESSION_KEY = 'zarmeto_session';
 export const PARK_KEY = 'zarmeto_session_parked';
 export const CLAIMED_KEY = 'zarmeto_claimed';
+/** The account whose log-in ended on its own (not by log-out): writes made since wait for it. */
+export const ENDED_KEY = 'zarmeto_session_ended';
 /** Renew when the access token expires within this many seconds. */
 export const REFRESH_AHEAD_SEC = 300;
 const REFRESH_ABORT_MS = 8000;
@@ -55,6 +57,7 @@ export function saveSession(s: Session): void {
   localStorage.setItem(SESSION_KEY, JSON.stringify(s));
   try {
     localStorage.removeItem(PARK_KEY);
+    localStorage.removeItem(ENDED_KEY);
   } catch {
     /* a parked record that stays is harmless: it is refused or outlived */
   }
@@ -67,6 +70,25 @@ export function clearSession(): void {
     localStorage.removeItem(CLAIMED_KEY);
   } catch {
     /* storage unavailable: nothing stored to remove */
+  }
+}
+
+/** Remembers the account of a log-in that ended on its own; a log-in or a log-out forgets it. */
+export function rememberEndedAccount(account: string | null): void {
+  if (!account) return;
+  try {
+    localStorage.setItem(ENDED_KEY, account);
+  } catch {
+    /* storage unavailable: nothing is kept */
+  }
+}
+
+/** The account of the last log-in that ended on its own, while nobody has signed in since; else null. */
+export function endedAccount(): string | null {
+  try {
+    return localStorage.getItem(ENDED_KEY) || null;
+  } catch {
+    return null;
   }
 }
 
