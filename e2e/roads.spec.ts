@@ -1,4 +1,4 @@
-import { expect, openPage, test } from './fixtures.ts';
+import { expect, openPage, test, waitForLateCode } from './fixtures.ts';
 
 // Moscow, where the stand-in serves a real street network.
 const LAT = 55.765;
@@ -37,7 +37,9 @@ test('the map page loads road tiles around a point, keeps them on the device and
       ),
     )
     .toBe(9);
-  await page.reload();
+  // The road code comes with the page's late code: wait for it after the reload as after the first open.
+  await page.reload({ waitUntil: 'load' });
+  await waitForLateCode(page);
   await standin.post('/__test/offline', { offline: true });
   const again = await page.evaluate(
     async ([lat, lng]) => {
