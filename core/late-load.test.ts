@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
+  firstScreenIn,
+  holdFirstScreen,
   lateLoader,
   publishLateStubs,
+  releaseFirstScreen,
   TEXT_LATE_FAILED,
   whenFirstScreenDrawn,
   whenLateCodeIn,
@@ -132,6 +135,55 @@ describe('whenFirstScreenDrawn', () => {
     } finally {
       g.requestIdleCallback = before;
     }
+  });
+});
+
+describe('the first screen held until the map has drawn', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Drives the next frame and `ms` ms of the clock, then the short timers and idle work they start. */
+  const drive = (ms = 0): void => {
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(ms);
+    vi.advanceTimersByTime(2);
+    vi.advanceTimersByTime(2);
+  };
+
+  it('what waits for the first screen runs only once every hold is released', async () => {
+    holdFirstScreen('map', 10_000);
+    holdFirstScreen('other', 10_000);
+    const fn = vi.fn();
+    whenFirstScreenDrawn(fn);
+    const settled = vi.fn();
+    void firstScreenIn().then(settled);
+    drive();
+    releaseFirstScreen('map');
+    drive();
+    await Promise.resolve();
+    expect(fn).not.toHaveBeenCalled();
+    expect(settled).not.toHaveBeenCalled();
+    releaseFirstScreen('other');
+    drive();
+    await Promise.resolve();
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+    // A second release, or one of a hold never made, changes nothing.
+    releaseFirstScreen('other');
+    releaseFirstScreen('nobody');
+    drive();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a hold nobody releases (the map library never came) ends by itself', async () => {
+    holdFirstScreen('map', 10_000);
+    const fn = vi.fn();
+    whenFirstScreenDrawn(fn);
+    drive(9_000);
+    expect(fn).not.toHaveBeenCalled();
+    drive(1_000);
+    expect(fn).toHaveBeenCalledTimes(1);
+    await expect(firstScreenIn()).resolves.toBeUndefined();
   });
 });
 

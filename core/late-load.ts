@@ -90,9 +90,43 @@ export function publishLateStubs(
   }
 }
 
-/** Runs `fn` once the first screen is drawn: after the next frame, in idle time (at most 2 s later). */
+/** The hold of a page opened on the map, until its first places are drawn. */
+export const MAP_FIRST_DRAW = 'map';
+
+const holds = new Map<string, () => void>();
+const afterHolds: Array<() => void> = [];
+
+/** The first screen is more than the first frame on this page (the map's first placemarks): what waits for the
+ * first screen also waits until `releaseFirstScreen(name)` is called, or `maxMs` ms have passed. */
+export function holdFirstScreen(name: string, maxMs: number): void {
+  if (holds.has(name)) return;
+  const timer = setTimeout(() => releaseFirstScreen(name), maxMs);
+  holds.set(name, () => clearTimeout(timer));
+}
+
+/** Ends the hold `name` (nothing if there is none); once no hold is left, what waited for them runs. */
+export function releaseFirstScreen(name: string): void {
+  const stop = holds.get(name);
+  if (!stop) return;
+  stop();
+  holds.delete(name);
+  if (holds.size) return;
+  for (const fn of afterHolds.splice(0)) fn();
+}
+
+/** Settles once no hold of the first screen is left (at once when there is none). */
+export function firstScreenIn(): Promise<void> {
+  return new Promise((ok) => (holds.size ? afterHolds.push(ok) : ok()));
+}
+
+/** Runs `fn` once the first screen is drawn: after the next frame and the first screen's holds, in idle time
+ * (at most 2 s later). */
 export function whenFirstScreenDrawn(fn: () => void): void {
-  const later = (): void => void setTimeout(() => whenIdle(fn, { wait: FIRST_SCREEN_IDLE_MS }), 0);
+  const idle = (): void => void setTimeout(() => whenIdle(fn, { wait: FIRST_SCREEN_IDLE_MS }), 0);
+  const later = (): void => {
+    if (holds.size) afterHolds.push(idle);
+    else idle();
+  };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
   else later();
 }

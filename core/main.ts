@@ -7,7 +7,17 @@ import { initAppOnly, initAppStateValues } from './app-state.ts';
 import { api, initApiBase } from './api.ts';
 import { safeInit } from './dom.ts';
 import { initGuest, initGuestValues, publishOpenLoginModal } from './guest.ts';
-import { lateLoader, publishLateStubs, whenFirstScreenDrawn } from './late-load.ts';
+import {
+  firstScreenIn,
+  holdFirstScreen,
+  type Late,
+  LATE_CALLS,
+  lateLoader,
+  MAP_FIRST_DRAW,
+  publishLateStubs,
+  releaseFirstScreen,
+  whenFirstScreenDrawn,
+} from './late-load.ts';
 import { catchWebLogin, initAuth, initEmailLogin, parseOauthHash } from './login.ts';
 import { authAccessToken, initSessionVisibility, loadSession } from './session.ts';
 import { initTopbar, publishGoSection, scheduleStartTab } from './tabs.ts';
@@ -19,35 +29,64 @@ import { zcLoadYmaps, zcMapWantedNow } from '../map/ymaps-loader.ts';
 const PAGE = location.pathname.split('/').pop() || 'index.html';
 const MAP_PAGES = ['index.html', 'map.html'];
 const onPage = (pages: readonly string[]): boolean => pages.includes(PAGE);
+/** The map is what this page opens on (map.html, "#tab=map", a place's address). */
+const MAP_FIRST = onPage(MAP_PAGES) && zcMapWantedNow();
+/** Operations that the map's stage publishes itself. */
+const MAP_CALLS = ['zcUndoLastVertex', 'zarmetoVoiceMark', 'zcMapFitViewport'] as const;
+/** How long a page opened on the map keeps what can wait behind its first places, at most. */
+const MAP_FIRST_DRAW_MAX_MS = 10_000;
 
-/** The late sections' code: every block that the first screen does not show, started in its order. */
-async function startSections(): Promise<Partial<ScreenSlots>> {
-  // The track cleaning, the road graph and live matching, the seed places and the background uploader publish
-  // themselves on window as they arrive; every chunk loads at once.
-  const own = onPage(MAP_PAGES)
-    ? Promise.all([
-        import('../tracking/track-filter.ts'),
-        import('../tracking/roadgraph.ts'),
-        import('../tracking/snap-live.ts'),
-        import('../map/seed-directory.ts'),
-        import('../places/uploader.ts'),
-      ])
-    : Promise.resolve();
-  const mapParts = Promise.all([
-    import('../map/items.ts'),
-    import('../map/viewport.ts'),
-    import('../map/solo.ts'),
-    import('../map/drawing.ts'),
-    import('../map/editing.ts'),
-    import('../map/route-tools.ts'),
-    import('../trips/leg-move.ts'),
-    import('../map/map-start.ts'),
-    import('../map/overlays.ts'),
+/** What the map needs to start and draw: its own parts, the screens it reaches, the journal's trip filter, the
+ * recording's restore and the map's extra hooks; on the map pages also the track cleaning, the road graph and
+ * live matching, the seed places and the background uploader, which publish themselves on window as they
+ * arrive. */
+const mapStage = () =>
+  Promise.all([
+    Promise.all([
+      import('../map/items.ts'),
+      import('../map/viewport.ts'),
+      import('../map/solo.ts'),
+      import('../map/drawing.ts'),
+      import('../map/editing.ts'),
+      import('../map/route-tools.ts'),
+      import('../trips/leg-move.ts'),
+      import('../map/map-start.ts'),
+      import('../map/overlays.ts'),
+    ]),
+    // The screens the map reaches: the locate and record buttons, the show of the person, the recording's
+    // hold on the badge, the quick bar's marks, the journal and its trips, the mark form, the leg editor, the
+    // transport dialog, the people picker and the pulse figures.
+    Promise.all([
+      import('../map/screens.ts'),
+      import('../recording/show-me.ts'),
+      import('../recording/start.ts'),
+      import('../recording/state.ts'),
+      import('../places/quick-marks.ts'),
+      import('../places/mark-form.ts'),
+      import('../trips/journal.ts'),
+      import('../trips/people-picker.ts'),
+      import('../trips/transport-dialog.ts'),
+    ]),
+    Promise.all([
+      import('../trips/trips.ts'),
+      import('../recording/recording.ts'),
+      import('../places/extras-hooks.ts'),
+      import('../places/places.ts'),
+    ]),
+    onPage(MAP_PAGES)
+      ? Promise.all([
+          import('../tracking/track-filter.ts'),
+          import('../tracking/roadgraph.ts'),
+          import('../tracking/snap-live.ts'),
+          import('../map/seed-directory.ts'),
+          import('../places/uploader.ts'),
+        ])
+      : Promise.resolve(),
   ]);
-  const screenParts = Promise.all([
-    import('../places/places.ts'),
-    import('../places/extras-hooks.ts'),
-    import('../recording/recording.ts'),
+
+/** The other sections. */
+const restStage = () =>
+  Promise.all([
     import('../walks/walks.ts'),
     import('../community/community.ts'),
     import('../community/circles.ts'),
@@ -55,30 +94,17 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
     import('../community/invite-accept.ts'),
     import('../community/profile.ts'),
     import('../recording/geo-precision.ts'),
-    import('../trips/trips.ts'),
   ]);
-  // The screens the map reaches: the locate and record buttons, the show of the person, the recording's
-  // hold on the badge, the quick bar's marks, the journal and its trips, the mark form, the leg editor, the
-  // transport dialog, the people picker and the pulse figures.
-  const mapScreenParts = Promise.all([
-    import('../map/screens.ts'),
-    import('../recording/show-me.ts'),
-    import('../recording/start.ts'),
-    import('../recording/state.ts'),
-    import('../places/quick-marks.ts'),
-    import('../places/mark-form.ts'),
-    import('../trips/journal.ts'),
-    import('../trips/people-picker.ts'),
-    import('../trips/transport-dialog.ts'),
-  ]);
-  const [
-    ,
-    [items, viewport, solo, drawing, editing, routeTools, legMove, mapStart, overlays],
-    screenMods,
-    mapScreenMods,
-  ] = await Promise.all([own, mapParts, screenParts, mapScreenParts]);
-  const [places, extrasHooks, recording, walks, community, circles, feed, invite, profile, geo, trips] =
-    screenMods;
+
+type MapStage = Awaited<ReturnType<typeof mapStage>>;
+
+/** Starts the map's stage once its code is in: the screens it reaches, its hooks, the recording's restore,
+ * then the map itself (once its tab shows). Answers the modules that the rest of the start uses. */
+function startMapStage([
+  [items, viewport, solo, drawing, editing, routeTools, legMove, mapStart, overlays],
+  mapScreenMods,
+  [trips, recording, extrasHooks, places],
+]: MapStage) {
   const [mapScreens, showMe, recStart, recState, quickMarks, markForm, journal, picker, transport] =
     mapScreenMods;
   mapScreens.plugMapScreens({
@@ -112,18 +138,45 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
   recording.initRecording();
   // The map starts once its tab shows (or the page is idle).
   mapStart.scheduleMapStart();
+  // The page-wide handler of place markers, the quick marks and quick capture.
+  places.initPlaceClicks();
+  places.initCapture();
+  return { items, viewport, solo, overlays, recording, trips };
+}
+
+let mapStarted: Promise<ReturnType<typeof startMapStage>> | null = null;
+/** The map's stage, started once; after a failed load the next call tries again. */
+function mapStageStarted(): Promise<ReturnType<typeof startMapStage>> {
+  mapStarted ??= mapStage().then(startMapStage, (e: unknown) => {
+    mapStarted = null;
+    throw e;
+  });
+  return mapStarted;
+}
+
+/** The late sections' code: every block that the first screen does not show, started in its order. A page
+ * opened on the map asks for what the map needs first, starts the map, and asks for the rest once its first
+ * places are drawn (or a person asks for another section); any other page asks for everything at once and
+ * starts it when all is in. */
+async function startSections(): Promise<Partial<ScreenSlots>> {
+  const mapMods = mapStage();
+  const restMods = MAP_FIRST ? mapMods.then(firstScreenIn).then(restStage) : restStage();
+  // Both are awaited below, where a failed load is reported once.
+  for (const p of [mapMods, restMods]) p.catch(() => undefined);
+  const { items, viewport, solo, overlays, recording, trips } = await (MAP_FIRST
+    ? mapStageStarted()
+    : restMods.then(mapStageStarted));
+  const [walks, community, circles, feed, invite, profile, geo] = await restMods;
   // Meet-ups (the board itself runs inside the guard "встречи") and the feed.
   walks.initWalkHooks();
   overlays.initSoloExit();
   safeInit('встречи', walks.initWalks);
   community.initFeed();
-  places.initPlaceClicks();
   recording.initPositionExports();
   walks.initPeople();
   walks.initMapPick();
   walks.initPersonCard();
   community.initCircles();
-  places.initCapture();
   community.initFeedback();
   overlays.initLayerBar();
   walks.initComments();
@@ -161,6 +214,14 @@ const sections = lateLoader(async () => {
   root.dataset['sections'] = 'ready';
   return screens;
 });
+// A person who opens another section, or calls one of its operations, needs more than the map's first places.
+const sectionsAsked: Late<typeof screens> = {
+  load: () => {
+    releaseFirstScreen(MAP_FIRST_DRAW);
+    return sections.load();
+  },
+  loaded: () => sections.loaded(),
+};
 const late =
   <A extends unknown[]>(fn: (s: Readonly<ScreenSlots>) => (...a: A) => Promise<void>) =>
   (...a: A): Promise<void> =>
@@ -176,7 +237,8 @@ plugScreens({
   loadCircles: late((s) => s.loadCircles),
   loadPulse: loadPulseBlock,
   openSection: (tab) => {
-    if (tab !== 'pulse') void sections.load().catch(() => undefined);
+    if (tab === 'map') void sections.load().catch(() => undefined);
+    else if (tab !== 'pulse') void sectionsAsked.load().catch(() => undefined);
   },
   linkInvite: late((s) => s.linkInvite),
   refitMap: () =>
@@ -196,9 +258,13 @@ plugScreens({
     ),
 });
 
-// 1. API base path. A page opened on the map asks for the map library at once, beside the sections' code.
+// 1. API base path. A page opened on the map asks for the map library at once, beside the sections' code;
+// what can wait (voice, hints, the 3D logo, push, updates) waits until the map's first places are drawn.
 initApiBase();
-if (onPage(MAP_PAGES) && zcMapWantedNow()) zcLoadYmaps(true).catch(() => undefined);
+if (MAP_FIRST) {
+  holdFirstScreen(MAP_FIRST_DRAW, MAP_FIRST_DRAW_MAX_MS);
+  zcLoadYmaps(true).catch(() => releaseFirstScreen(MAP_FIRST_DRAW));
+}
 // 2. App state values and guest mode's start value.
 initAppStateValues();
 initGuestValues();
@@ -208,8 +274,13 @@ window.api = api;
 window.loadSession = loadSession;
 window.authAccessToken = authAccessToken;
 window.openExternal = openExternal;
-// 4. What the late sections publish on window answers at once: a call made before their code is in waits for it.
-publishLateStubs(sections);
+// 4. What the late sections publish on window answers at once: a call made before their code is in waits for it
+// (for the map's own operations, only for the map's stage).
+publishLateStubs(lateLoader(mapStageStarted), MAP_CALLS);
+publishLateStubs(
+  sectionsAsked,
+  LATE_CALLS.filter((n) => !(MAP_CALLS as readonly string[]).includes(n)),
+);
 // 5. Session renewal when the page becomes visible.
 initSessionVisibility();
 // 6. Sign-in fragment, return of a website log-in, the log-in block.
@@ -225,14 +296,16 @@ initEmailLogin();
 initTopbar();
 // A fragment that a late section reads at its start (#feedback, #profile, …) stays until that code is in.
 if (!location.hash || /^#tab=\w+$/.test(location.hash)) scheduleStartTab();
-else void sections.load().then(scheduleStartTab, scheduleStartTab);
+else void sectionsAsked.load().then(scheduleStartTab, scheduleStartTab);
 // 9. The pulse and openLoginModal.
 initPulse();
 publishOpenLoginModal();
 // 10. Members-only reasons, closed sections and the guest block (inside the guard "гостевой режим").
 initGuest();
-// 11. Once the first screen is drawn: the pulse's club map, push registration and bundle updates, then the
+// 11. A page opened on the map starts the map's sections at once: the map is its first screen. Once the first
+// screen is drawn: the pulse's club map, push registration and bundle updates, then the
 // late sections.
+if (MAP_FIRST) void sections.load().catch(() => undefined);
 whenFirstScreenDrawn(() => {
   const parts: Promise<unknown>[] = [sections.load()];
   if (PAGE === 'index.html')

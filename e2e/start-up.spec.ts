@@ -82,3 +82,47 @@ test('an operation of a section called before its code is in waits for it; a fai
   await expect(page.locator('#late-load-note')).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('data-sections', 'ready');
 });
+
+test.describe('a page opened on the map', () => {
+  const place = {
+    id: 'start-1',
+    kind: 'point',
+    category: 'good',
+    note: 'Пандус у входа',
+    geom: { lat: 59.9223, lng: 30.4659, subtype: 'ramp' },
+  };
+  const isItems = (url: string | URL): boolean => new URL(url).pathname.endsWith('/api/zarmetoclub/items');
+  const chunk = (url: string, name: string): boolean =>
+    new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(new URL(url).pathname);
+
+  test('draws its places before it asks for voice control and the other sections', async ({
+    page,
+    standin,
+  }) => {
+    await standin.post('/__test/items', { items: [place], device_token: 'someone-else' });
+    const order: string[] = [];
+    page.on('response', (r) => isItems(r.url()) && !order.includes('places') && order.push('places'));
+    page.on('request', (r) => {
+      for (const name of ['voice', 'walks', 'feed'])
+        if (chunk(r.url(), name) && !order.includes(name)) order.push(name);
+    });
+    await openPage(page, '/index.html#tab=map');
+    await expect(page.locator('#map [data-standin="placemark"]')).not.toHaveCount(0);
+    await expect.poll(() => order.length).toBe(4);
+    expect(order[0]).toBe('places');
+  });
+
+  test('a person who opens another section before the places are in does not wait for them', async ({
+    page,
+  }) => {
+    const held: Route[] = [];
+    await page.route(isItems, (route) => void held.push(route));
+    await page.goto('/index.html#tab=map');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.evaluate(() => window.switchTab!('feed'));
+    await expect(page.locator('#feed')).toBeVisible();
+    await expect(page.locator('#feed-list')).not.toHaveText('Загружаем…');
+    expect(held.length).toBeGreaterThan(0);
+    for (const r of held.splice(0)) await r.continue();
+  });
+});

@@ -1,7 +1,8 @@
 // The top of every framed page: the title, the frame's own top bar or the title inside the page's app
 // top bar, the menu with the site navigation, the website's desktop top bar with six section tabs and
 // the burger, the brand mark and the version line at the bottom of the menu.
-import { bindMenuToggle, hasWebgl, scriptOnce, whenIdle } from '../core/dom.ts';
+import { bindMenuToggle, hasWebgl, scriptOnce } from '../core/dom.ts';
+import { whenFirstScreenDrawn } from '../core/late-load.ts';
 import { esc, MAIN_FILE, ZC_TABS } from './frame-base.ts';
 import { GUEST_MENU_HEAD } from './member-bar.ts';
 import { updaterPlugin } from './shell.ts';
@@ -211,7 +212,7 @@ export function brandLogo(ctx: FrameCtx): void {
       .then(start)
       .catch(() => box.remove());
   };
-  whenIdle(loadAll, { fallbackMs: 2500 });
+  whenFirstScreenDrawn(loadAll);
 }
 
 const THREE_SCRIPT = 'assets/three.js';

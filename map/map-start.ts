@@ -1,6 +1,7 @@
 // Map start-up and view memory: the deferred start of the main map, initMap (the map view object, its
 // events, the zoom buttons and the toolbar), and the last view kept in device storage under zarmeto_map_view.
 import { whenShown } from '../core/dom.ts';
+import { MAP_FIRST_DRAW, releaseFirstScreen } from '../core/late-load.ts';
 import type { LatLng, YMaps } from '../types/ymaps.ts';
 import { drawFromCache, reloadWanted, setReloadWanted } from './draw.ts';
 import { editingLine, finishGeometryEdit, splitPending } from './editing.ts';
@@ -146,7 +147,7 @@ export function initMap(): void {
   }
   migrateLegacyLocalStorage()
     .catch((e: unknown) => console.warn('zarmeto: legacy marks', e))
-    .finally(() => void reloadAll());
+    .finally(() => void reloadAll().finally(() => releaseFirstScreen(MAP_FIRST_DRAW)));
   m.events.add('boundschange', (e) => {
     if (e.get('newZoom') !== e.get('oldZoom')) syncPointsToZoom();
     rememberMapView();
