@@ -93,6 +93,20 @@ export function dialogBackdrop(id: string, name: { labelledBy: string } | { labe
   return back;
 }
 
+/** The notice at the foot of the screen with this id (role status): made hidden on first use, then reused. */
+export function footNotice(id: string, className: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = className;
+    el.setAttribute('role', 'status');
+    el.hidden = true;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
 let fileButtonsOn = false;
 /** Makes every button with `data-file-for` open the hidden file field of that id; once per page. */
 export function installFileButtons(): void {
