@@ -107,6 +107,19 @@ export function footNotice(id: string, className: string): HTMLElement {
   return el;
 }
 
+/** A cross (✚) for the middle of the map box, of the given class: hidden, and silent to screen readers. */
+export function centreCross(className: string): HTMLElement {
+  const cross = document.createElement('div');
+  cross.className = className;
+  cross.setAttribute('aria-hidden', 'true');
+  const mark = document.createElement('span');
+  mark.className = 'zc-cross-mark';
+  mark.textContent = '✚';
+  cross.append(mark);
+  cross.hidden = true;
+  return cross;
+}
+
 let fileButtonsOn = false;
 /** Makes every button with `data-file-for` open the hidden file field of that id; once per page. */
 export function installFileButtons(): void {
