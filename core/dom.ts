@@ -1,5 +1,9 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, whether an element is shown at all, a dialog's backdrop, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
+// a list element, whether an element is shown at all, a dialog's backdrop, the notice at the foot of the
+// screen, the map's centre cross, the buttons that open a file field, whether the device is worked by touch,
+// whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame
+// handlers, idle and on-screen waits. The same module serves several pages that hold different parts of the
+// markup. Owns only whether the file buttons' listener is installed.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
