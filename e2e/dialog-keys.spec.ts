@@ -4,8 +4,9 @@ import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openPage, type Standin, test } from './fixtures.ts';
+import { PHONE } from './pages.ts';
 
-const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+const SIZES = { phone: PHONE, desktop: { width: 1280, height: 800 } } as const;
 
 /** The id (or tag and text) of the focused element. */
 const focused = (page: Page): Promise<string> =>
