@@ -39,8 +39,3 @@ export function showSavedNote(text: string): void {
   stop();
   hideTimer = setTimeout(hide, SAVED_NOTE_MS);
 }
-
-/** Hides the notice now (a test's end, a page that moves on). */
-export function hideSavedNote(): void {
-  hide();
-}
