@@ -1,13 +1,14 @@
 // What the browser benchmarks share: the system Chromium, a JSON post, one page entry bundled into a single script, a
-// local server for the bench page and its script (and whatever else a bench answers), and the machine's
-// load line printed with every figure.
+// local server for the bench page and its script (and whatever else a bench answers), the built site served by
+// the stand-in service, and the machine's load line printed with every figure.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
+import type { Ctx } from '../server/app.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -83,6 +84,41 @@ export function servePage(
       ok({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
     }),
   );
+}
+
+/** Builds the site (scripts/build.mjs) when `page`, a file of the build, is missing. */
+export function ensureBuiltSite(page: string): void {
+  if (existsSync(page)) return;
+  console.log('building the site…');
+  execFileSync('node', ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** The built site in `siteDir` served by the stand-in service, with test controls and an empty database in
+ * memory, on a free port of this machine; `close` ends the service and its database. */
+export async function serveSite(siteDir: string): Promise<{ base: string; ctx: Ctx; close: () => void }> {
+  // Loaded here, so that benches without the service do not load it.
+  const { createApp } = await import('../server/app.ts');
+  const { openDb } = await import('../server/db.ts');
+  const db = await openDb(':memory:');
+  const { server, ctx } = createApp({
+    db,
+    siteDir,
+    standinsDir: resolve(ROOT, 'dist/standins'),
+    testControls: true,
+    log: () => undefined,
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return {
+    base,
+    ctx,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+      db.close();
+    },
+  };
 }
 
 /** "machine load 9.4 / 5.8 (1/5 min) on 15 cores", read when called. */

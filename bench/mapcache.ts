@@ -3,14 +3,9 @@
 // full one; reads the 400 most recent; opens the map page from the store with the service down and times
 // the first drawn item and the settled drawing from the page's start; sweeps 10,000 items down to a 5 MB
 // limit. Prints the median (and range) of each over several runs.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createApp } from '../server/app.ts';
-import { openDb } from '../server/db.ts';
-import { launchChromium } from './browser.ts';
+import { ensureBuiltSite, launchChromium, ROOT, serveSite } from './browser.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const COUNT = 10_000;
 
@@ -75,21 +70,9 @@ function makeItems(count: number, seed = 1): unknown[] {
 type Loaded = Window & { __items?: unknown[]; __big?: unknown[] };
 
 async function main(): Promise<void> {
-  if (!existsSync(resolve(ROOT, 'dist/site/map.html'))) {
-    console.log('building the site…');
-    execFileSync('node', ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-  }
-  const db = await openDb(':memory:');
-  const { server, ctx } = createApp({
-    db,
-    siteDir: resolve(ROOT, 'dist/site'),
-    standinsDir: resolve(ROOT, 'dist/standins'),
-    testControls: true,
-    log: () => undefined,
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  ensureBuiltSite(resolve(ROOT, 'dist/site/map.html'));
+  const service = await serveSite(resolve(ROOT, 'dist/site'));
+  const { base, ctx } = service;
 
   const browser = await launchChromium(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1280, height: 800 } });
@@ -242,9 +225,7 @@ async function main(): Promise<void> {
   });
 
   await browser.close();
-  server.close();
-  server.closeAllConnections();
-  db.close();
+  service.close();
 }
 
 await main();

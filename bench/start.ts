@@ -5,14 +5,11 @@
 // thread, with the bytes each load downloaded. 300 places lie near the default view.
 // STANDIN_SITE_DIR measures another build; BENCH_RUNS changes the number of loads; BENCH_BYTES_ONLY=1 stops
 // after the start-up files.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from '@playwright/test';
-import { createApp } from '../server/app.ts';
-import { openDb } from '../server/db.ts';
-import { launchChromium, ROOT } from './browser.ts';
+import { ensureBuiltSite, launchChromium, postJson, ROOT, serveSite } from './browser.ts';
 
 const SITE = resolve(ROOT, process.env['STANDIN_SITE_DIR'] || 'dist/site');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -162,29 +159,13 @@ async function loadOnce(context: BrowserContext, url: string, needMark: boolean)
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(SITE, 'index.html'))) {
-    console.log('building the site…');
-    execFileSync('node', ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-  }
+  ensureBuiltSite(join(SITE, 'index.html'));
   startBytes();
   if (process.env['BENCH_BYTES_ONLY']) return;
 
-  const db = await openDb(':memory:');
-  const { server } = createApp({
-    db,
-    siteDir: SITE,
-    standinsDir: resolve(ROOT, 'dist/standins'),
-    testControls: true,
-    log: () => undefined,
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  await fetch(`${base}/__test/items`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ items: places(), device_token: 'bench-owner' }),
-  });
+  const service = await serveSite(SITE);
+  const { base } = service;
+  await postJson(base, '/__test/items', { items: places(), device_token: 'bench-owner' });
 
   const browser = await launchChromium();
   const ua = browser.version();
@@ -225,9 +206,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
-    db.close();
+    service.close();
   }
 }
 

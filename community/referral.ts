@@ -1,6 +1,7 @@
-// Personal invitations: the invitation text with the member's link (`?ref=` + invite code, else user_id), shared through the
-// share sheet, the clipboard or a prompt; catching `ref` from the page address into `zarmeto_ref` with the
-// banner #ref-banner that names the inviter and shows the club's numbers. Publishes zarmetoShareInvite.
+// Personal invitations: the invitation text with the member's link (`?ref=` + invite code, else user_id),
+// shared through the share sheet, the clipboard or a prompt; catching `ref` from the page address into
+// `zarmeto_ref` with the banner #ref-banner that names the inviter and shows the club's numbers. Publishes
+// zarmetoShareInvite.
 import { api } from '../core/api.ts';
 import { zcEsc, zcSafeUrl } from '../core/markup.ts';
 import { absUrl } from '../core/native-base.ts';

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $on, hasWebgl, hideEl, oncePerFrame, safeInit, scriptOnce, softwareWebgl, whenIdle } from './dom.ts';
+import {
+  $on,
+  footNotice,
+  hasWebgl,
+  hideEl,
+  oncePerFrame,
+  safeInit,
+  scriptOnce,
+  softwareWebgl,
+  whenIdle,
+} from './dom.ts';
 import { deleteWithUndo } from './undo-delete.ts';
 
 afterEach(() => {
@@ -34,6 +44,22 @@ describe('block guards', () => {
       'zarmeto: блок «встречи» не поднялся',
       'zarmeto: блок «гостевой режим» не поднялся',
     ]);
+  });
+
+  it('footNotice makes one hidden status element per id at the end of the page and gives it back after', () => {
+    const el = footNotice('n1', 'zc-undo-toast');
+    expect(el.parentElement).toBe(document.body);
+    expect([el.id, el.className, el.getAttribute('role'), el.hidden]).toEqual([
+      'n1',
+      'zc-undo-toast',
+      'status',
+      true,
+    ]);
+    el.hidden = false;
+    expect(footNotice('n1', 'other')).toBe(el);
+    expect(el.className).toBe('zc-undo-toast');
+    expect(footNotice('n2', 'x')).not.toBe(el);
+    expect(document.querySelectorAll('[role="status"]')).toHaveLength(2);
   });
 
   it('hideEl sets the hidden flag and ignores a missing element', () => {

@@ -1,5 +1,9 @@
 // Block guards of the main module: binding only to elements the page has, the start-up guard, hiding
-// a list element, whether an element is shown at all, a dialog's backdrop, and whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame handlers. The same module serves several pages that hold different parts of the markup.
+// a list element, whether an element is shown at all, a dialog's backdrop, the notice at the foot of the
+// screen, the map's centre cross, the buttons that open a file field, whether the device is worked by touch,
+// whether the browser gives a graphics context (and whether it is drawn in software), once-per-frame
+// handlers, idle and on-screen waits. The same module serves several pages that hold different parts of the
+// markup. Owns only whether the file buttons' listener is installed.
 
 /** Binds `handler` to the element with id `id` when the page has one; returns the element or null. */
 export function $on<K extends keyof HTMLElementEventMap>(
@@ -91,6 +95,33 @@ export function dialogBackdrop(id: string, name: { labelledBy: string } | { labe
   if ('labelledBy' in name) back.setAttribute('aria-labelledby', name.labelledBy);
   else back.setAttribute('aria-label', name.label);
   return back;
+}
+
+/** The notice at the foot of the screen with this id (role status): made hidden on first use, then reused. */
+export function footNotice(id: string, className: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = className;
+    el.setAttribute('role', 'status');
+    el.hidden = true;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+/** A cross (✚) for the middle of the map box, of the given class: hidden, and silent to screen readers. */
+export function centreCross(className: string): HTMLElement {
+  const cross = document.createElement('div');
+  cross.className = className;
+  cross.setAttribute('aria-hidden', 'true');
+  const mark = document.createElement('span');
+  mark.className = 'zc-cross-mark';
+  mark.textContent = '✚';
+  cross.append(mark);
+  cross.hidden = true;
+  return cross;
 }
 
 let fileButtonsOn = false;

@@ -1,6 +1,8 @@
 // The short word after a save: one notice at the foot of the screen (element zc-saved-note, role status)
 // that names what was saved and where to find it. State: the element and its hide timer, which ends
 // when the notice is replaced, when it hides, or when the page is left.
+import { footNotice } from './dom.ts';
+
 export const SAVED_NOTE_MS = 6000;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -18,15 +20,7 @@ function hide(): void {
 }
 
 function noteEl(): HTMLElement {
-  let el = document.getElementById('zc-saved-note');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'zc-saved-note';
-    el.className = 'zc-undo-toast zc-saved-note';
-    el.setAttribute('role', 'status');
-    el.hidden = true;
-    document.body.appendChild(el);
-  }
+  const el = footNotice('zc-saved-note', 'zc-undo-toast zc-saved-note');
   if (!leaveHooked) {
     leaveHooked = true;
     window.addEventListener('pagehide', hide);
@@ -44,9 +38,4 @@ export function showSavedNote(text: string): void {
   el.hidden = false;
   stop();
   hideTimer = setTimeout(hide, SAVED_NOTE_MS);
-}
-
-/** Hides the notice now (a test's end, a page that moves on). */
-export function hideSavedNote(): void {
-  hide();
 }

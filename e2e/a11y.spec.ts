@@ -4,30 +4,16 @@ import { appGoto, memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openAppPage, openPage, test } from './fixtures.ts';
 import { mapPointOnScreen } from './map-screen.ts';
+import { FRAMED_PAGES, PHONE } from './pages.ts';
 
-const PAGES = [
-  'index',
-  'map',
-  'circles',
-  'places',
-  'people',
-  'trip',
-  'help',
-  'growth',
-  'promo',
-  'admin-log',
-  'features',
-  'about',
-  'friends',
-];
 const MEMBERS_ONLY = ['help', 'growth', 'promo', 'admin-log', 'features'];
 
 for (const mode of ['website', 'app'] as const) {
   test.describe(`audit, ${mode}`, () => {
-    for (const name of PAGES) {
+    for (const name of FRAMED_PAGES) {
       test(name, async ({ page, standin, consoleErrors }) => {
         if (mode === 'app') {
-          await page.setViewportSize({ width: 390, height: 844 });
+          await page.setViewportSize(PHONE);
           await openAppPage(page, standin, `/${name}.html`);
         } else await openPage(page, `/${name}.html`);
         expect(await audit(page), 'as a guest').toEqual([]);
@@ -75,7 +61,7 @@ for (const mode of ['website', 'app'] as const) {
     });
     await page.addInitScript(() => localStorage.setItem('zarmeto_device_token', 'dev-audit'));
     if (mode === 'app') {
-      await page.setViewportSize({ width: 390, height: 844 });
+      await page.setViewportSize(PHONE);
       await openAppPage(page, standin, '/map.html');
     } else await openPage(page, '/map.html');
     await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats, null, {

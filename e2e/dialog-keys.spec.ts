@@ -4,8 +4,9 @@ import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { audit } from './audit.ts';
 import { expect, openPage, type Standin, test } from './fixtures.ts';
+import { PHONE } from './pages.ts';
 
-const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+const SIZES = { phone: PHONE, desktop: { width: 1280, height: 800 } } as const;
 
 /** The id (or tag and text) of the focused element. */
 const focused = (page: Page): Promise<string> =>
@@ -53,12 +54,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       standin,
     }) => {
       await asMember(page, standin);
-      await openPage(page, '/index.html#tab=walk');
-      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
-      await page.locator('#btn-new-walk').focus();
-      await page.keyboard.press('Enter');
-      const dialog = page.locator('#walk-modal-backdrop.open');
-      await expect(dialog).toBeVisible();
+      await openWalkBoard(page);
+      const dialog = page.locator(await byKey(page, '#btn-new-walk', '#walk-modal-backdrop.open'));
       expect(await audit(page)).toEqual([]);
       const stops = await tabToLastButton(page, '#walk-modal-backdrop');
       expect(stops.slice(stops.indexOf('walk-bring'))).toEqual([
@@ -98,8 +95,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       standin,
     }) => {
       await asMember(page, standin);
-      await openPage(page, '/map.html');
-      await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats);
+      await openMap(page);
       await page.locator('.map-btn[data-mode="point"]').focus();
       await page.keyboard.press('Enter');
       await page.locator('#ya-map').focus();
@@ -130,17 +126,12 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       standin,
     }) => {
       await asMember(page, standin);
-      await openPage(page, '/index.html#tab=walk');
-      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+      await openWalkBoard(page);
       await page.locator('#walk-filter [data-zccity]').focus();
       await page.keyboard.press('Enter');
       const city = page.locator('.modal-backdrop.open');
       await expect(city).toHaveCount(1);
-      const cityId = await city.evaluate((el) => {
-        el.id ||= 'city-window-under-test';
-        return el.id;
-      });
-      await tabToLastButton(page, `#${cityId}`);
+      await tabToLastButton(page, await named(page, '.modal-backdrop.open', 'city-window-under-test'));
       await page.keyboard.press('Escape');
       await expect(city).toHaveCount(0);
 
@@ -150,13 +141,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         .first()
         .focus();
       await page.keyboard.press('Enter');
-      const hint = page.locator('.zc-info-backdrop.open');
-      await expect(hint).toHaveCount(1);
-      const hintId = await hint.evaluate((el) => {
-        el.id ||= 'hint-window-under-test';
-        return el.id;
-      });
-      await tabToLastButton(page, `#${hintId}`);
+      await expect(page.locator('.zc-info-backdrop.open')).toHaveCount(1);
+      await tabToLastButton(page, await named(page, '.zc-info-backdrop.open', 'hint-window-under-test'));
     });
 
     for (const path of ['/index.html', '/map.html', '/circles.html', '/places.html']) {
@@ -182,13 +168,30 @@ for (const [size, viewport] of Object.entries(SIZES)) {
   });
 }
 
-/** Gives the open dialog an id when it has none, and returns its selector. */
-async function named(page: Page, sel: string): Promise<string> {
-  const id = await page.locator(sel).evaluate((el) => {
-    el.id ||= 'dialog-under-test';
+/** Gives the open dialog an id when it has none (`fallback`), and returns its selector. */
+async function named(page: Page, sel: string, fallback = 'dialog-under-test'): Promise<string> {
+  const id = await page.locator(sel).evaluate((el, f) => {
+    el.id ||= f;
     return el.id;
-  });
+  }, fallback);
   return `#${id}`;
+}
+
+/** The meet-up board, once its list (or its empty line) shows. */
+async function openWalkBoard(page: Page): Promise<void> {
+  await openPage(page, '/index.html#tab=walk');
+  await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+}
+
+/** Waits until the map has drawn its items. */
+async function mapDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats);
+}
+
+/** The map page, once the map has drawn its items. */
+async function openMap(page: Page): Promise<void> {
+  await openPage(page, '/map.html');
+  await mapDrawn(page);
 }
 
 /** Waits until the dialog holds the focus, then walks it by Tab and checks that Tab goes round inside it. */
@@ -224,7 +227,7 @@ async function mapWithOwnRoute(page: Page, standin: Standin): Promise<string> {
     ],
   });
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __zcMapStats?: unknown }).__zcMapStats);
+  await mapDrawn(page);
   return 'own-route';
 }
 
@@ -258,8 +261,7 @@ const ON_TASK: ReadonlyArray<{
   {
     name: 'the invite picker of a new meet-up',
     open: async (page) => {
-      await openPage(page, '/index.html#tab=walk');
-      await expect(page.locator('#walk-list .walk-empty, #walk-list .walk-card').first()).toBeVisible();
+      await openWalkBoard(page);
       await byKey(page, '#btn-new-walk', '#walk-modal-backdrop.open');
       await expect(page.locator('#walk-invites-pick')).toHaveText('👥 Выбрать, кого позвать');
       return byKey(page, '#walk-invites-pick', '#invpick-backdrop.open');

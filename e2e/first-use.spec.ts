@@ -4,18 +4,7 @@ import type { Page } from '@playwright/test';
 import { appGoto } from './app-bridge.ts';
 import { expect, openAppPage, openPage, test } from './fixtures.ts';
 import { tapMapAt } from './map-screen.ts';
-
-const FRAME_PAGES = [
-  'help',
-  'people',
-  'trip',
-  'growth',
-  'promo',
-  'admin-log',
-  'features',
-  'about',
-  'friends',
-];
+import { FRAME_PAGES, FRAMED_PAGES, PHONE } from './pages.ts';
 
 test.describe('signed in on every page', () => {
   test('a person logs in on the main page and finds no "Войти" on the other pages, only their name', async ({
@@ -128,7 +117,7 @@ test.describe('texts from outside', () => {
     standin,
     consoleErrors,
   }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize(PHONE);
     const word = 'ы'.repeat(500);
     await standin.post('/__test/items', {
       device_token: 'dev-someone-else',
@@ -297,8 +286,6 @@ test.describe('marking while the service is away', () => {
 
 // ---------- narrow screens and large text ----------
 
-const ALL_PAGES = ['index', 'map', 'circles', 'places', ...FRAME_PAGES];
-
 test.describe('narrow screens and large text', () => {
   for (const mode of ['website', 'app'] as const) {
     test(`every page reflows at 320 px, also with text at twice its size and the large mode (${mode})`, async ({
@@ -313,9 +300,9 @@ test.describe('narrow screens and large text', () => {
         [32, true],
       ] as const) {
         await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
-        for (const name of ALL_PAGES) {
+        for (const name of FRAMED_PAGES) {
           if (mode === 'app') {
-            if (name === ALL_PAGES[0] && size === 16) await openAppPage(page, standin, `/${name}.html`);
+            if (name === FRAMED_PAGES[0] && size === 16) await openAppPage(page, standin, `/${name}.html`);
             else await appGoto(page, `/${name}.html`);
           } else await openPage(page, `/${name}.html`);
           await page.evaluate((on) => {
@@ -371,7 +358,7 @@ test.describe('the map on a phone', () => {
     page,
     standin,
   }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize(PHONE);
     await standin.post('/__test/items', {
       device_token: 'dev-first-use',
       items: [

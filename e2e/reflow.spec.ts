@@ -4,25 +4,10 @@
 import type { Page } from '@playwright/test';
 import { memberSession } from './app-bridge.ts';
 import { expect, openPage, type Standin, test } from './fixtures.ts';
+import { FRAMED_PAGES, PHONE } from './pages.ts';
 
-const PAGES = [
-  'index',
-  'map',
-  'circles',
-  'places',
-  'help',
-  'people',
-  'trip',
-  'growth',
-  'promo',
-  'admin-log',
-  'features',
-  'about',
-  'friends',
-  'pulse',
-  'club/index',
-  'app/index',
-];
+/** The framed pages, the pulse page, the showcase and the app page. */
+const PAGES = [...FRAMED_PAGES, 'pulse', 'club/index', 'app/index'];
 
 async function signedIn(page: Page, standin: Standin): Promise<string> {
   const session = await memberSession(standin, 'anna@example.org');
@@ -86,7 +71,7 @@ test('on a phone the map stands on the first screen of the map tab and stays put
   standin,
 }) => {
   await signedIn(page, standin);
-  await page.setViewportSize({ width: 390, height: 844 });
+  await page.setViewportSize(PHONE);
   for (const path of ['/index.html#tab=map', '/map.html']) {
     // The heading's hint buttons come with the late code and may add to its height: measure once they are in.
     await openPage(page, path);
@@ -96,7 +81,7 @@ test('on a phone the map stands on the first screen of the map tab and stays put
     const top = (): Promise<number> =>
       map.evaluate((el) => Math.round(el.getBoundingClientRect().top + window.scrollY));
     const before = await top();
-    expect(before, path).toBeLessThan(844 / 2);
+    expect(before, path).toBeLessThan(PHONE.height / 2);
     await page.getByRole('button', { name: '🦽 Путь на колёсах' }).click();
     await expect(page.locator('#btn-finish')).toBeVisible();
     expect(await top(), path).toBe(before);
@@ -142,7 +127,7 @@ test('the voice button shares no pixels with the capture buttons, the pulse scre
   standin,
 }) => {
   await signedIn(page, standin);
-  await page.setViewportSize({ width: 390, height: 844 });
+  await page.setViewportSize(PHONE);
   await page.goto('/index.html#tab=map');
   await expect(page.locator('#voice-btn')).toBeVisible();
   for (const id of ['#capture-here', '#capture-video']) {

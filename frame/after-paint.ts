@@ -1,7 +1,7 @@
 // What no page's first screen needs, loaded once that screen is drawn: the help hints and voice control; and
 // the site's service worker, which keeps every part of the site for a visit without a connection (once the
-// page's own late code is in). The voice
-// check answers at once: a call before voice control is in loads it first.
+// page's own late code is in). The voice check answers at once: a call before voice control is in loads it
+// first.
 import { lateLoader, publishLateStubs, whenFirstScreenDrawn, whenLateCodeIn } from '../core/late-load.ts';
 import { registerSiteWorker } from '../core/site-worker.ts';
 

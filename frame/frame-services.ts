@@ -1,6 +1,7 @@
 // Frame services: the six-second undo notice, deletion with undo, short vibration and the glyph sweep
 // that replaces emoji the device cannot draw. State: one notice element, its pending done callback and
 // its hide timer. Published by the frame as zcUndoToast, zcDeleteWithUndo, zcBuzz and zcGlyphFallback.
+import { footNotice } from '../core/dom.ts';
 import { readLocal } from './frame-base.ts';
 
 export const UNDO_MS = 6000;
@@ -12,16 +13,7 @@ let pendingDone: Done = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 function toastEl(): HTMLElement {
-  let el = document.getElementById('zc-undo-toast');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'zc-undo-toast';
-    el.className = 'zc-undo-toast';
-    el.setAttribute('role', 'status');
-    el.hidden = true;
-    document.body.appendChild(el);
-  }
-  return el;
+  return footNotice('zc-undo-toast', 'zc-undo-toast');
 }
 
 function stopTimer(): void {

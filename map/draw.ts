@@ -86,8 +86,8 @@ export function loadHiddenRoutes(): void {
   hiddenRoutes = getHiddenRoutes();
 }
 
-/** Takes every drawn item object off the map and empties the object lists and the per-day titles. */
-/** Takes every drawn object off the map; `keepPlaces` leaves the place placemarks, for the pass to take back. */
+/** Takes every drawn object off the map and empties the object lists and the per-day titles; `keepPlaces`
+ * leaves the place placemarks on the map, for the pass to take back. */
 export function clearDrawnObjects(keepPlaces = false): void {
   const kept = keepPlaces ? new Set(pointLayer) : null;
   for (const o of userLayer) if (!kept?.has(o)) removeFromMap(o);

@@ -3,6 +3,7 @@
 // centre, where a cross shows while the box has the focus: in view mode it opens the place, else the route,
 // nearest the centre, and in a marking mode it taps there (a point, a vertex, a quick mark).
 // Owns the box's key and focus listeners and the focus cross element inside the box.
+import { centreCross } from '../core/dom.ts';
 import type { LatLng } from './distance.ts';
 import type { YMap } from '../types/ymaps.ts';
 import { isOnMap, userLayer, type ZcObject } from './map-view.ts';
@@ -89,14 +90,7 @@ function keyboardFocus(el: HTMLElement): boolean {
 function ensureCross(box: HTMLElement): HTMLElement {
   let cross = box.querySelector<HTMLElement>(':scope > .zc-key-cross');
   if (cross) return cross;
-  cross = document.createElement('div');
-  cross.className = 'zc-key-cross';
-  cross.setAttribute('aria-hidden', 'true');
-  const mark = document.createElement('span');
-  mark.className = 'zc-cross-mark';
-  mark.textContent = '✚';
-  cross.append(mark);
-  cross.hidden = true;
+  cross = centreCross('zc-key-cross');
   box.append(cross);
   return cross;
 }

@@ -3,13 +3,13 @@
 export type ItemKind = 'point' | 'route_wheels' | 'route_transport' | 'boundary' | 'trip';
 export type LatLngPair = [number, number];
 
-/** A photo, video or file attached to an item, as the service gives it. */
 /** A person chosen in the people picker: a member (with an id) or a name typed in. */
 export interface PickedPerson {
   user_id: string | null;
   name: string;
 }
 
+/** A photo, video or file attached to an item, as the service gives it. */
 export interface Attachment {
   type?: string;
   url?: string;

@@ -3,7 +3,7 @@
 // in the part of the map that is really visible between the app's bars.
 // Owns: the two crosshair elements (made on first need, then kept). Device storage: zarmeto_crosshair.
 // Reads the main module only through window (zcMapTap, zcMapCenter, zcMapMode, splitPending, __getQuickType).
-import { isShown } from '../core/dom.ts';
+import { centreCross, isShown } from '../core/dom.ts';
 import { buzz, readSetting } from './extras-store.ts';
 
 export const CROSS_KEY = 'zarmeto_crosshair';
@@ -37,13 +37,7 @@ export function ensureCrossUi(): boolean {
   const box = document.querySelector<HTMLElement>('.map-canvas-wrap');
   if (!box) return false;
   if (cross && crossBtn && box.contains(cross) && box.contains(crossBtn)) return true;
-  cross = document.createElement('div');
-  cross.className = 'zc-cross';
-  cross.setAttribute('aria-hidden', 'true');
-  const mark = document.createElement('span');
-  mark.className = 'zc-cross-mark';
-  mark.textContent = '✚';
-  cross.appendChild(mark);
+  cross = centreCross('zc-cross');
   crossBtn = document.createElement('button');
   crossBtn.type = 'button';
   crossBtn.className = 'zc-cross-btn';

@@ -1,8 +1,7 @@
 // Showing the person on the main map: the one you-are-here placemark and its accuracy circle (made once,
-// then moved and resized, so the circle visibly settles), the locate button's search, the quiet show when
-// the map opens, and the user-moved flag (false at load, set on the first touch of the map, never cleared):
-// while it is set nothing here moves the map. Positions come from positions.ts only. Published by
-// recording.ts: `zarmetoShowMe`, `zarmetoUserMoved`.
+// then moved and resized, so the circle visibly settles), the locate button's search and the quiet show when
+// the map opens. Once the person has taken the map in hand (the user-moved flag of map/map-view.ts) nothing
+// here moves the map. Positions come from positions.ts only. Published by recording.ts: `zarmetoShowMe`.
 import { IS_APP } from '../core/tabs.ts';
 import { addToMap, map, removeFromMap, userHasMovedMap, ymapsLib } from '../map/map-view.ts';
 import { setMapStatus } from '../map/catalogue.ts';

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access -- answers are read as loose JSON */
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serviceClient, startTestService } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForEachTest } from './testing.ts';
 
 const API = '/api/zarmetoclub';
 const RUSSIAN = /[а-яё]/i;
@@ -28,14 +28,7 @@ function rawRequest(base: string, text: string): Promise<string> {
 }
 
 describe('bad input to the stand-in service', () => {
-  let base = '';
-  let close: () => void = () => {};
-  const { call, login } = serviceClient(() => base);
-
-  beforeEach(async () => {
-    ({ base, close } = await startTestService());
-  });
-  afterEach(() => close());
+  const { base, call, login } = serviceForEachTest();
 
   it('refuses bodies that are no object, or nest deeper than any record, with a Russian 400', async () => {
     const a = await login('a@example.org');
@@ -85,13 +78,13 @@ describe('bad input to the stand-in service', () => {
 
   it('answers targets and requests that cannot be read with its JSON form, and goes on answering', async () => {
     const answers = [
-      await rawRequest(base, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-      await rawRequest(base, 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      await rawRequest(base(), 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      await rawRequest(base(), 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
       await rawRequest(
-        base,
+        base(),
         `GET /api/zarmetoclub/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       ),
-      await rawRequest(base, 'NOT A REQUEST\r\n\r\n'),
+      await rawRequest(base(), 'NOT A REQUEST\r\n\r\n'),
     ];
     const statuses = answers.map((t) => Number(/^HTTP\/1\.1 (\d+)/.exec(t)?.[1]));
     expect(statuses).toEqual([400, 400, 431, 400]);
@@ -103,7 +96,7 @@ describe('bad input to the stand-in service', () => {
   });
 
   it('lets the sender of an oversized body read the 413 and its reason, and keeps the connection for the next request', async () => {
-    const { hostname, port } = new URL(base);
+    const { hostname, port } = new URL(base());
     const size = 6 * 1024 * 1024;
     const got = await new Promise<string>((ok, fail) => {
       let text = '';

@@ -1,12 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- answers are read as loose JSON */
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from './app.ts';
-import { openDb } from './db.ts';
-import { serviceClient, startTestService } from './testing.ts';
+import { serviceClient, startTestService, type TestService } from './testing.ts';
 
 const API = '/api/zarmetoclub';
 const LINE = {
@@ -212,25 +209,8 @@ describe('item ids across a restart', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const start = async (): Promise<{ base: string; stop: () => void }> => {
-    const db = await openDb(join(dir, 'db.sqlite'));
-    const { server } = createApp({
-      db,
-      siteDir: '/none',
-      standinsDir: '/none',
-      testControls: false,
-      log: () => {},
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    return {
-      base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      stop: () => {
-        server.closeAllConnections();
-        server.close();
-        db.close();
-      },
-    };
-  };
+  const start = (): Promise<TestService> =>
+    startTestService({ dbPath: join(dir, 'db.sqlite'), testControls: false });
 
   it('never hands out a deleted item’s id again', async () => {
     let s = await start();
@@ -242,10 +222,10 @@ describe('item ids across a restart', () => {
     ];
     await call('POST', `${API}/items/${ids[0]}/delete`, { device_token: 'd' });
     await call('POST', `${API}/items/${ids[1]}/delete`, { device_token: 'd' });
-    s.stop();
+    s.close();
     s = await start();
     const next = (await call('POST', `${API}/items`, point)).json.id;
-    s.stop();
+    s.close();
     expect(ids).not.toContain(next);
   });
 });

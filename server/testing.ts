@@ -1,6 +1,7 @@
-// Starts the stand-in service on a free loopback port with a fresh in-memory database, for unit tests, and
-// the requests and log-in those tests send to it.
+// Starts the stand-in service on a free loopback port with a fresh in-memory database (or a database file),
+// for unit tests, and the requests and log-in those tests send to it.
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 
@@ -9,10 +10,15 @@ export interface TestService {
   close: () => void;
 }
 
-export async function startTestService(
-  opts: { testControls?: boolean; log?: (msg: string) => void } = {},
-): Promise<TestService> {
-  const db = await openDb(':memory:');
+export interface TestServiceOptions {
+  testControls?: boolean;
+  log?: (msg: string) => void;
+  /** A database file that outlives the service (a restart); an empty one in memory by default. */
+  dbPath?: string;
+}
+
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const db = await openDb(opts.dbPath ?? ':memory:');
   const { server } = createApp({
     db,
     siteDir: '/nonexistent',
@@ -72,4 +78,27 @@ export function serviceClient<J = any>(
     return (v.json as { session: { access_token: string } }).session.access_token;
   };
   return { call, login };
+}
+
+/**
+ * A fresh test service for each test of the calling block (started before it, closed after it), with the
+ * requests and log-in of serviceClient; `base` is the running service's address.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read as loose JSON by default
+export function serviceForEachTest<J = any>(
+  opts: TestServiceOptions = {},
+): { base: () => string } & ReturnType<typeof serviceClient<J>> {
+  let service: TestService | null = null;
+  beforeEach(async () => {
+    service = await startTestService(opts);
+  });
+  afterEach(() => {
+    service?.close();
+    service = null;
+  });
+  const base = (): string => {
+    if (!service) throw new Error('the test service runs only during a test');
+    return service.base;
+  };
+  return { base, ...serviceClient<J>(base) };
 }

@@ -193,17 +193,14 @@ export function registerAuthLogin(ctx: Ctx): void {
   });
 
   // The local doors: one page per ticket stands in for the bot's «Начать» or Google's consent.
-  ctx.root.get('/standin/login', (req, res) => {
+  const door = (req: Req, res: ServerResponse): void => {
     const t = ticketOf(ctx, req.query.get('token') ?? '');
     if (!t) return page(res, 404, '<h1>Вход</h1><p>Ссылка входа не найдена — начните вход заново.</p>');
     page(res, 200, doorForm(t));
-  });
+  };
+  ctx.root.get('/standin/login', door);
   // The older address of the Google door.
-  ctx.root.get('/standin/google', (req, res) => {
-    const t = ticketOf(ctx, req.query.get('token') ?? '');
-    if (!t) return page(res, 404, '<h1>Вход</h1><p>Ссылка входа не найдена — начните вход заново.</p>');
-    page(res, 200, doorForm(t));
-  });
+  ctx.root.get('/standin/google', door);
   const confirm = (req: Req, res: ServerResponse): void => {
     const t = ticketOf(ctx, req.query.get('token') ?? '');
     if (!t || t.status !== 'pending')

@@ -1,7 +1,7 @@
 // The club feed of the stand-in service: POST /feed stores a member's note or report (a report by the
 // meet-up's organiser or by someone marked present marks the meet-up as taken place), GET /feed lists the
-// newest entries narrowed by kind and city with the asker's rights (none to guests), PATCH /feed/{id} corrects the text
-// (author or administrator), POST /feed/{id}/delete archives an entry (administrator only).
+// newest entries narrowed by kind and city with the asker's rights (none to guests), PATCH /feed/{id}
+// corrects the text (author or administrator), POST /feed/{id}/delete archives an entry (administrator only).
 // Test controls: POST /__test/feed lists the posts with their attachments; POST /__test/feed-seed stores
 // entries of any kind ({posts: [...]} or {count, photo_every} for a long feed).
 import type { Ctx } from '../app.ts';

@@ -2,21 +2,14 @@
 // Item writes of the stand-in as the service answers them: the writer's account from the bearer token,
 // one item per client id, and the refusals of bodies the service does not take.
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serviceClient, startTestService } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { serviceForEachTest } from '../testing.ts';
 
 const API = '/api/zarmetoclub';
 const place = { kind: 'point', category: 'good', note: 'пандус', geom: { lat: 59.9, lng: 30.4 } };
 
 describe('item writes', () => {
-  let base = '';
-  let close: () => void = () => {};
-  const { call, login } = serviceClient(() => base);
-
-  beforeEach(async () => {
-    ({ base, close } = await startTestService());
-  });
-  afterEach(() => close());
+  const { base, call, login } = serviceForEachTest();
 
   it('a creation repeated with its client id answers the item already made, for the same writer only', async () => {
     const anna = await login('anna@example.org');
@@ -101,13 +94,13 @@ describe('item writes', () => {
 
   it('malformed percent-encoding in an address gets 400, not a server error', async () => {
     expect((await call('PATCH', `${API}/items/%E0%A4%A`, { device_token: 'd' })).status).toBe(400);
-    expect((await fetch(`${base}/%E0%A4%A.html`)).status).toBe(404);
+    expect((await fetch(`${base()}/%E0%A4%A.html`)).status).toBe(404);
   });
 
   it('a body over the limit gets 413 and the service goes on answering', async () => {
     const big = JSON.stringify({ ...place, device_token: 'd', note: 'x'.repeat(6 * 1024 * 1024) });
     const status = await new Promise<number>((ok, fail) => {
-      const u = new URL(`${base}${API}/items`);
+      const u = new URL(`${base()}${API}/items`);
       const req = request(
         {
           host: u.hostname,

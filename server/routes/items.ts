@@ -1,13 +1,14 @@
 // Map items of the stand-in service: the viewport read (light form with thinned lines), own items, the whole
-// list, one full item, create, change and delete, each change written to the item's history. Ownership is
-// the writer's account when a bearer token came with the creation, else the writer's device token; writes read the bearer token when one is sent (an
-// expired or unknown one gets 401). A creation with a `client_id` is made once per writer: a repeat answers
-// the item already made, and a repeat after its deletion is answered 410 and makes nothing; ids are never
-// reused. Setting `trip_id` needs the right to edit that trip. Answers carry can_edit, can_delete and is_mine computed for the asker and never the
-// owner's token. Test controls: POST /__test/items {items, device_token} seeds places and routes;
-// POST /__test/items-log gives every applied item write and every stored row with its account;
-// POST /__test/items-limit {chars, status} refuses larger geometries ("Слишком большая геометрия", 413 or
-// 422; chars null lifts it); POST /__test/items-posted lists the bodies posted to /items.
+// list, one full item, create, change and delete, each change written to the item's history. Ownership is the
+// writer's account when a bearer token came with the creation, else the writer's device token; writes read
+// the bearer token when one is sent (an expired or unknown one gets 401). A creation with a `client_id` is
+// made once per writer: a repeat answers the item already made, and a repeat after its deletion is answered
+// 410 and makes nothing; ids are never reused. Setting `trip_id` needs the right to edit that trip. Answers
+// carry can_edit, can_delete and is_mine computed for the asker and never the owner's token. Test controls:
+// POST /__test/items {items, device_token} seeds places and routes; POST /__test/items-log gives every
+// applied item write and every stored row with its account; POST /__test/items-limit {chars, status} refuses
+// larger geometries ("Слишком большая геометрия", 413 or 422; chars null lifts it); POST /__test/items-posted
+// lists the bodies posted to /items.
 import type { Ctx } from '../app.ts';
 import { HttpError, type Req } from '../http.ts';
 import { tellItemAdded } from './club-news.ts';

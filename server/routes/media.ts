@@ -1,12 +1,13 @@
 // Media of the stand-in service: uploads into its media store (POST /feed/upload), the poster of an uploaded
-// video (POST /feed/upload/poster?target=), the stored files at /media/<name> (with ?thumb=1 the preview:
-// a video's poster, a picture itself), and speech recognition (POST /transcribe and /transcribe/fast).
-// Test controls: POST /__test/transcribe scripts the next recognition answers and tells the requests
-// received so far; POST /__test/uploads lists the stored files with the pixel size of pictures; with {holdAfter: n}
-// every upload after the n-th from then on is held unanswered and not stored ({holdAfter: null} ends it).
-// Uploads come from guests too (the app's own photo road sends no token); a token sent must be a live session's
-// (else 401). Pictures, sound and video are served in place, anything else as a download, all with nosniff;
-// a video's first poster may come without a token, a replacement only from its uploader, and a body over the service's request limit is refused with 413 before it is read.
+// video (POST /feed/upload/poster?target=), the stored files at /media/<name> (with ?thumb=1 the preview: a
+// video's poster, a picture itself), and speech recognition (POST /transcribe and /transcribe/fast). Test
+// controls: POST /__test/transcribe scripts the next recognition answers and tells the requests received so
+// far; POST /__test/uploads lists the stored files with the pixel size of pictures; with {holdAfter: n} every
+// upload after the n-th from then on is held unanswered and not stored ({holdAfter: null} ends it). Uploads
+// come from guests too (the app's own photo road sends no token); a token sent must be a live session's (else
+// 401). Pictures, sound and video are served in place, anything else as a download, all with nosniff; a
+// video's first poster may come without a token, a replacement only from its uploader, and a body over the
+// service's request limit is refused with 413 before it is read.
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../app.ts';
 import { HttpError, sendJson, type Req } from '../http.ts';

@@ -1,8 +1,9 @@
 // The club's pulse in the stand-in service: GET /pulse/activity (counters, activity rows newest first with
-// paging, day totals, the club's centre and cities; the rows are those club-news.ts wrote) and GET /heatmap (the bare lines of every public wheel route,
-// open to guests). The counters are counted from the stand-in's own tables unless a test sets them.
-// Test control: POST /__test/pulse {stats?, activity?, days?, center?, cities?, seedCities?} replaces what is
-// given (seeded activity rows stand instead of those the service wrote); seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
+// paging, day totals, the club's centre and cities; the rows are those club-news.ts wrote) and GET /heatmap
+// (the bare lines of every public wheel route, open to guests). The counters are counted from the stand-in's
+// own tables unless a test sets them. Test control: POST /__test/pulse {stats?, activity?, days?, center?,
+// cities?, seedCities?} replaces what is given (seeded activity rows stand instead of those the service
+// wrote); seedCities: n gives n made-up active cities spread over the world (the globe's benchmark uses 116).
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
 import { activityRows } from './club-news.ts';

@@ -1,7 +1,8 @@
-// GET /roads/tile?x=&y=: road tiles of the real street networks kept with the project (Leuven, Kempen, Moscow)
-// and of the made-up city around 0° N 0° E (also at /standin/streets for the map stand-in's street layer),
-// and the networks' street names for the address look-ups (streetNames). A tile without roads is answered empty. The 503 with
-// Retry-After of a busy service comes from the test controls' status fault on this path.
+// GET /roads/tile?x=&y=: road tiles of the real street networks kept with the project (Leuven, Kempen,
+// Moscow) and of the made-up city around 0° N 0° E (also at /standin/streets for the map stand-in's street
+// layer), and the networks' street names for the address look-ups (streetNames). A tile without roads is
+// answered empty. The 503 with Retry-After of a busy service comes from the test controls' status fault on
+// this path.
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
 import { readRealData } from '../roads/real-data.ts';

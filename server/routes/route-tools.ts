@@ -1,7 +1,8 @@
 // Route tools of the stand-in's map items: POST /items/{id}/elevation gives the heights of a smooth made-up
 // terrain at the route's vertices (every `step`-th vertex, at most 500 samples) and keeps them in the
-// database, so a repeated profile; an item the asking device may not see is answered 404 as one that does not exist is answered from there. A missing answer, a failure or a hang come from the
-// common faults (/__test/fault, e.g. status 200 with the body "{}").
+// database, so a repeated profile is answered from there. An item the asking device may not see is answered
+// 404, as one that does not exist. A missing answer, a failure or a hang come from the common faults
+// (/__test/fault, e.g. status 200 with the body "{}").
 import type { Ctx } from '../app.ts';
 import { HttpError } from '../http.ts';
 import type { ItemRowAccess } from './item-extras.ts';
