@@ -114,9 +114,16 @@ async function goOffline(l: OfflineLayer = layer): Promise<void> {
   expect(l.online()).toBe(false);
   net.on('GET', '/health', json({ ok: true }));
 }
+// Every layer a test makes, ended with the test.
+const made: OfflineLayer[] = [];
+function makeLayer(): OfflineLayer {
+  const l = createOfflineLayer(net.below);
+  made.push(l);
+  return l;
+}
 /** A new page over the same device database. */
 function reload(): OfflineLayer {
-  layer = createOfflineLayer(net.below);
+  layer = makeLayer();
   return layer;
 }
 
@@ -131,17 +138,23 @@ beforeEach(() => {
     (...a: unknown[]) => void (process.env['SHOWWARN'] && console.log(...a)),
   );
   net = makeBelow();
-  layer = createOfflineLayer(net.below);
+  layer = makeLayer();
   const w = window as unknown as Record<string, unknown>;
   delete w['authAccessToken'];
   delete w['reloadAll'];
   delete w['API_ORIGIN'];
 });
-afterEach(async () => {
-  vi.restoreAllMocks();
+/** Ends the test's layers: a write that succeeds asks for a replay soon after, which must not reach the
+ * next test's database; a replay under way on the test's clock is run to its end. */
+async function endLayers(): Promise<void> {
+  const ended = made.splice(0).map((l) => l.stop());
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync();
   vi.useRealTimers();
-  // A write that succeeds online asks for a replay 50 ms later: let it run before the next test's database.
-  await new Promise((r) => setTimeout(r, 70));
+  await Promise.all(ended);
+}
+afterEach(async () => {
+  await endLayers();
+  vi.restoreAllMocks();
 });
 
 describe('reads', () => {
@@ -773,7 +786,7 @@ describe('the cache sweep and database failures', () => {
   it('without a device database reads still pass, offline reads say "нет связи", and a lost write is told', async () => {
     // @ts-expect-error the platform has no database facility here
     delete globalThis.indexedDB;
-    layer = createOfflineLayer(net.below);
+    layer = makeLayer();
     net.on('GET', '/feed', json([1]));
     expect(await (await layer.fetch(`${API}/feed`)).json()).toEqual([1]);
     // the answer is not stored, and the layer says why at the page's idle moment
@@ -835,7 +848,7 @@ describe('two tabs, two accounts and the order of writes', () => {
       });
       tmps.push(String((await bodyOf(r))['id']));
     }
-    const tabB = createOfflineLayer(net.below);
+    const tabB = makeLayer();
     await tabA.pingServer();
     await Promise.all([tabA.replay(), tabB.replay(), tabB.replay()]);
     expect(svc.rows()).toBe(20);
@@ -992,7 +1005,7 @@ describe('the verdict after one unanswered write', () => {
     layer.fetch(`${API}/items`, { method: 'POST', headers: authed(null), body: JSON.stringify({ note }) });
   const sentNotes = (): unknown[] =>
     net.writes().map((c) => (JSON.parse(c.body as string) as { note: string }).note);
-  afterEach(() => vi.useRealTimers());
+  afterEach(endLayers);
 
   it('is checked again within seconds of the service answering, and the queued write goes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

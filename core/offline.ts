@@ -266,6 +266,8 @@ export interface OfflineLayer {
   onNetwork(up: boolean): void;
   pageReady(): void;
   start(): void;
+  /** Ends the layer's timers and waits for a replay under way (a page or test that ends). */
+  stop(): Promise<void>;
 }
 
 /** Builds the layer over `below`, the request call it wraps (the time-out layer's). */
@@ -302,6 +304,23 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     if (!before && online()) void replay();
   }
 
+  // Every timer the layer starts, so that stop() ends them all.
+  let stopped = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
+  function later(run: () => void, ms: number): ReturnType<typeof setTimeout> | null {
+    if (stopped) return null;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      run();
+    }, ms);
+    timers.add(t);
+    return t;
+  }
+  function every(run: () => void, ms: number): void {
+    if (!stopped) intervals.add(setInterval(run, ms));
+  }
+
   // The quick checks after a verdict of "unreachable"; they run once the layer's timers run (start()).
   let timersOn = false;
   let recheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -310,7 +329,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     if (!timersOn || recheckTimer !== null || recheckDelay >= PING_EVERY_MS) return;
     const wait = recheckDelay;
     recheckDelay *= 2;
-    recheckTimer = setTimeout(() => {
+    recheckTimer = later(() => {
       recheckTimer = null;
       void checkOnce().then(() => {
         if (!serverAlive) recheckSoon();
@@ -734,7 +753,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
       if (clear) forgetCreation(creation);
       else rememberCreation(creation);
     }
-    if (resp.ok) setTimeout(() => void replay(), AFTER_WRITE_REPLAY_MS);
+    if (resp.ok) later(() => void replay(), AFTER_WRITE_REPLAY_MS);
     return resp;
   }
 
@@ -843,7 +862,7 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
   let running: Promise<void> | null = null;
   function replay(): Promise<void> {
     if (running) return running;
-    if (!online()) return Promise.resolve();
+    if (stopped || !online()) return Promise.resolve();
     const p = (async () => {
       try {
         await tryDeviceLock(REPLAY_LOCK, replayPass);
@@ -1035,19 +1054,28 @@ export function createOfflineLayer(below: FetchFn): OfflineLayer {
     pageReady() {
       void updateBadge();
       void loadIdMap().then(() => {
-        if (online()) setTimeout(() => void replay(), READY_REPLAY_MS);
+        if (online()) later(() => void replay(), READY_REPLAY_MS);
       });
-      setTimeout(() => void cacheSweep(), READY_SWEEP_MS);
+      later(() => void cacheSweep(), READY_SWEEP_MS);
     },
     start() {
       timersOn = true;
-      setTimeout(() => void pingServer(), FIRST_PING_MS);
-      setInterval(() => void pingServer(), PING_EVERY_MS);
-      setInterval(() => {
+      later(() => void pingServer(), FIRST_PING_MS);
+      every(() => void pingServer(), PING_EVERY_MS);
+      every(() => {
         void updateBadge();
         void refreshIdMap(); // pairs another tab's pass learned
         if (online()) void replay();
       }, TICK_MS);
+    },
+    stop() {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+      for (const t of intervals) clearInterval(t);
+      timers.clear();
+      intervals.clear();
+      recheckTimer = null;
+      return running ?? Promise.resolve();
     },
   };
 }

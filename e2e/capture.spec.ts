@@ -261,8 +261,17 @@ test('the app is closed with the dialog open: 3.5 s after reopening the draft is
   await openMap(page);
   await shootPhoto(page, await drawnPicture(page, { hue: 120 }));
   await page.getByRole('button', { name: '🚻 Туалет' }).click();
-  await expect.poll(async () => (await jobs(page)).filter((j) => j.status === 'draft').length).toBe(1);
-  await page.waitForTimeout(600);
+  // the draft is written in steps (the shot, then its place and type): it is complete once both are in
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await window.zcUploader!.drafts()).map((d) => ({
+          type: d.payload?.['type'],
+          placed: Array.isArray(d.payload?.['coords']),
+        })),
+      ),
+    )
+    .toEqual([{ type: 'toilet', placed: true }]);
   await page.close();
 
   const again = await context.newPage();

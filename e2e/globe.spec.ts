@@ -161,10 +161,10 @@ for (const [name, width, height] of WIDTHS) {
     // Back to the start: the centre's blue dot sits where the aim puts it (0, −0.06).
     await page.locator('#ps-reset').click();
     const box = (await globe(page).boundingBox())!;
-    await page.waitForTimeout(300);
-    expect(
-      await bluerWith(page, box.x + box.width / 2, box.y + box.height * 0.53, [0, -0.06]),
-    ).toBeGreaterThan(0);
+    // once the reset view is drawn
+    await expect
+      .poll(() => bluerWith(page, box.x + box.width / 2, box.y + box.height * 0.53, [0, -0.06]))
+      .toBeGreaterThan(0);
     // Active cities and the centre are labelled; an inactive one is not.
     await expect(labelOf(page, 'Вырица')).toHaveCount(1);
     await expect(labelOf(page, 'Мурманск')).toHaveCount(1);
@@ -312,8 +312,7 @@ test.describe('the turning logo', () => {
     await expect(host.locator('canvas')).toHaveCount(1);
     await expect(host.locator('.ps-coin-fallback')).toBeHidden();
     // Two moments of the hero differ while it turns.
-    await page.waitForTimeout(1500);
-    expect(await standsStill(host)).toBe(false);
+    await expect.poll(() => standsStill(host)).toBe(false);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -323,7 +322,8 @@ test.describe('the turning logo', () => {
     await openPage(page);
     const host = page.locator('#ps-logo3d');
     await expect(host).toHaveClass(/ps-coin-live/, { timeout: 10_000 });
-    await page.waitForTimeout(1500);
+    // once its first picture has settled, it stays as it is
+    await expect.poll(() => standsStill(host)).toBe(true);
     expect(await standsStill(host)).toBe(true);
     expect(consoleErrors).toEqual([]);
   });

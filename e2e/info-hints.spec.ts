@@ -143,13 +143,14 @@ test('in the app a section heading gets its buttons only when its tab is first o
   standin,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.install();
   await openAppPage(page, standin, '/index.html');
   await page.evaluate((s) => localStorage.setItem('zarmeto_session', s), await memberSession(standin));
   await appGoto(page, '/index.html');
   const head = page.locator('section#circles h2');
   await expect(page.locator('#app-tabbar .tab-btn.active')).toHaveAttribute('data-tab', 'pulse');
   // The passes at page-ready, 1200 ms and 3000 ms run with the circles tab closed.
-  await page.waitForTimeout(3300);
+  await page.clock.runFor(3300);
   await expect(page.locator('section#circles .zc-info-btns')).toHaveCount(0);
   await expect(page.locator('section#circles .zc-section-head')).toHaveCount(0);
   await page.locator('#app-tabbar .tab-btn[data-tab="circles"]').click();

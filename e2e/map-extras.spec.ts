@@ -222,6 +222,12 @@ test("a confirmation that the service refuses leaves its row's buttons and the s
 test.describe('the app', () => {
   test.use({ viewport: { width: PHONE.width, height: PHONE.height } });
 
+  /** Runs the page's installed clock past the time "Сделать крупнее?" would come, once the map extras run. */
+  async function bigAskTimeOver(page: Page): Promise<void> {
+    await page.waitForFunction(() => typeof window.zcSlopeLimit === 'function');
+    await page.clock.runFor(4_000);
+  }
+
   async function openAppMap(page: Page, standin: Standin, bigText = false): Promise<void> {
     await prepare(page, { zarmeto_big_asked: '1' });
     if (bigText)
@@ -420,8 +426,9 @@ test.describe('the app', () => {
     await ask.getByRole('button', { name: 'Да, крупно' }).click();
     await expect(ask).toBeHidden();
     await expect(page.locator('body')).toHaveClass(/big-mode/);
+    await page.clock.install();
     await page.reload();
-    await page.waitForTimeout(4_000);
+    await bigAskTimeOver(page);
     await expect(ask).toHaveCount(0);
     await expect(page.locator('body')).toHaveClass(/big-mode/);
     expect(consoleErrors).toEqual([]);
@@ -429,8 +436,9 @@ test.describe('the app', () => {
 
   test('on the website with a normal font the question never comes', async ({ page }) => {
     await prepare(page);
+    await page.clock.install();
     await openPage(page, '/index.html');
-    await page.waitForTimeout(4_000);
+    await bigAskTimeOver(page);
     await expect(page.getByRole('dialog', { name: 'Сделать крупнее?' })).toHaveCount(0);
   });
 });

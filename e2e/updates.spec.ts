@@ -110,10 +110,13 @@ test.describe('bundle updates in the app', () => {
       .toBe('error');
     expect((await updaterState(page)).currentId).toBe('builtin');
 
+    // the next check's answer is turned down, and said so, before anything could be fetched
+    const refused = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'ota: 1.2.3 уже откатывался — не ставлю',
+      timeout: 20_000,
+    });
     await coldStart(page);
-    const checks = await checksReceived(standin);
-    await expect.poll(() => checksReceived(standin), { timeout: 20_000 }).toBeGreaterThan(checks);
-    await page.waitForTimeout(500);
+    await refused;
     const ops = await updaterOps(page);
     expect(ops).toContain('list');
     expect(ops).not.toContain('set');

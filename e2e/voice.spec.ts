@@ -9,6 +9,7 @@ import { recordedSome, watchRecorder } from './recorder.ts';
 import { expect, openAppPage, openPage, test, type Standin } from './fixtures.ts';
 import type { SpeechStandinConfig } from '../standins/speech/speech.ts';
 import { NEIGHBOUR_CALLS, PRESSED_IDS } from '../voice/neighbours.ts';
+import { ECHO_TAIL_MS } from '../voice/state.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CENTRE: [number, number] = [59.9223, 30.4659];
@@ -20,6 +21,7 @@ const VOICES = [
 
 interface SpeechControl {
   spoken: { text: string; voice: string | null; rate: number }[];
+  endedAt: number;
   hear(p: (string | { text: string; final?: boolean })[]): boolean;
   error(code: string): boolean;
   active(): unknown;
@@ -47,12 +49,12 @@ const bar = (page: Page) => page.locator('.zc-voice-bar');
 const spoken = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as Win).ZcSpeechStandin.spoken.map((s) => s.text));
 
-/** Says a phrase once a recogniser listens and no answer is sounding any more (its echo tail is 350 ms). */
+/** Says a phrase once a recogniser listens and no answer is sounding any more, nor its echo tail. */
 async function say(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    () => !window.speechSynthesis?.speaking && !!(window as unknown as Win).ZcSpeechStandin.active(),
-  );
-  await page.waitForTimeout(400);
+  await page.waitForFunction((tail) => {
+    const c = (window as unknown as Win).ZcSpeechStandin;
+    return !window.speechSynthesis?.speaking && !!c.active() && Date.now() > c.endedAt + tail + 50;
+  }, ECHO_TAIL_MS);
   expect(await page.evaluate((t) => (window as unknown as Win).ZcSpeechStandin.hear([t]), text)).toBe(true);
 }
 

@@ -4,7 +4,7 @@
 // the dialog watch that marks the button while a dialog is open);
 // the command list `showHelp`. Published through voice.ts: `zcSpeak`, `zcVoiceList`.
 import { runAction, ACTIONS, navigate } from './actions.ts';
-import { S, abs, esc, samePage } from './state.ts';
+import { ECHO_TAIL_MS, S, abs, esc, samePage } from './state.ts';
 import { start, stop } from './session.ts';
 
 export const VOICE_NAME_KEY = 'zarmeto_voice_name';
@@ -114,7 +114,7 @@ export function say(text: string): void {
     S.muteUntil = Date.now() + hold;
     u.onend = () => {
       S.speaking = false;
-      S.muteUntil = Date.now() + 350;
+      S.muteUntil = Date.now() + ECHO_TAIL_MS;
     };
     if (guardTimer) clearTimeout(guardTimer);
     guardTimer = setTimeout(() => {

@@ -42,6 +42,9 @@ export function resetState(): void {
   Object.assign(S, fresh());
 }
 
+/** How long after an answer ends its echo may still be heard. */
+export const ECHO_TAIL_MS = 350;
+
 /** The echo guard: an answer is being spoken, or its echo may still be heard. */
 export const echoGuard = (): boolean => S.speaking || Date.now() < S.muteUntil;
 

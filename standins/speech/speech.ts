@@ -88,6 +88,7 @@ const synthesis = {
     if (after === null) return;
     setTimeout(() => {
       synthesis.speaking = false;
+      control.endedAt = Date.now();
       u.onend?.();
     }, after);
   },
@@ -110,6 +111,8 @@ export const control = {
   starts: 0,
   cancels: 0,
   spoken: [] as { text: string; voice: string | null; rate: number; lang: string }[],
+  /** When the last utterance reported its end (ms since the epoch), or 0. */
+  endedAt: 0,
   /** The recogniser listening now, or null. */
   active(): FakeRecognition | null {
     return [...control.recognitions].reverse().find((r) => r.running) ?? null;
