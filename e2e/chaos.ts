@@ -126,14 +126,26 @@ export async function runChaos(
     );
     return p;
   };
-  const useSession = (p: Page, s: Session): Promise<void> =>
-    p.evaluate((v) => localStorage.setItem('zarmeto_session', JSON.stringify(v)), s);
+  let tabB: Page | null = null;
+  const tabs = (): Page[] => (tabB ? [tabA, tabB] : [tabA]);
+  /** A log-in on tab `p`; it returns once every open tab sees it (device storage reaches the other tabs a
+   * moment later, and nobody acts on the other tab before that). */
+  const useSession = async (p: Page, s: Session): Promise<void> => {
+    const record = JSON.stringify(s);
+    await p.evaluate((v) => localStorage.setItem('zarmeto_session', v), record);
+    for (const t of tabs())
+      await t
+        .waitForFunction((v) => localStorage.getItem('zarmeto_session') === v, record, {
+          polling: 20,
+          timeout: 10_000,
+        })
+        .catch(() => undefined); // a tab that reloads or closes meanwhile reads it at its start
+  };
 
   const tabA = await open();
   await useSession(tabA, anna0);
   await tabA.reload();
   const device = await tabA.evaluate(() => localStorage.getItem('zarmeto_device_token') ?? '');
-  let tabB: Page | null = null;
 
   const places: Place[] = [];
   const writes: Write[] = [];
@@ -220,7 +232,6 @@ export async function runChaos(
     offlineSteps = serviceDownSteps = hangSteps = 0;
   };
 
-  const tabs = (): Page[] => (tabB ? [tabA, tabB] : [tabA]);
   const writeStep = (): void => {
     const owner = signedIn;
     const mine = places.filter((p) => p.owner === owner && !p.busy && !p.unsure && !p.deleted && p.id);
