@@ -145,9 +145,10 @@ function startMapStage([
 }
 
 let mapStarted: Promise<ReturnType<typeof startMapStage>> | null = null;
-/** The map's stage, started once; after a failed load the next call tries again. */
-function mapStageStarted(): Promise<ReturnType<typeof startMapStage>> {
-  mapStarted ??= mapStage().then(startMapStage, (e: unknown) => {
+/** The map's stage, started once from `code` (its download, when already asked for); after a failed load the
+ * next call tries again. */
+function mapStageStarted(code?: ReturnType<typeof mapStage>): Promise<ReturnType<typeof startMapStage>> {
+  mapStarted ??= (code ?? mapStage()).then(startMapStage, (e: unknown) => {
     mapStarted = null;
     throw e;
   });
@@ -164,8 +165,8 @@ async function startSections(): Promise<Partial<ScreenSlots>> {
   // Both are awaited below, where a failed load is reported once.
   for (const p of [mapMods, restMods]) p.catch(() => undefined);
   const { items, viewport, solo, overlays, recording, trips } = await (MAP_FIRST
-    ? mapStageStarted()
-    : restMods.then(mapStageStarted));
+    ? mapStageStarted(mapMods)
+    : restMods.then(() => mapStageStarted(mapMods)));
   const [walks, community, circles, feed, invite, profile, geo] = await restMods;
   // Meet-ups (the board itself runs inside the guard "встречи") and the feed.
   walks.initWalkHooks();
@@ -276,7 +277,10 @@ window.authAccessToken = authAccessToken;
 window.openExternal = openExternal;
 // 4. What the late sections publish on window answers at once: a call made before their code is in waits for it
 // (for the map's own operations, only for the map's stage).
-publishLateStubs(lateLoader(mapStageStarted), MAP_CALLS);
+publishLateStubs(
+  lateLoader(() => mapStageStarted()),
+  MAP_CALLS,
+);
 publishLateStubs(
   sectionsAsked,
   LATE_CALLS.filter((n) => !(MAP_CALLS as readonly string[]).includes(n)),

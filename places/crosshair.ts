@@ -49,7 +49,6 @@ export function ensureCrossUi(): boolean {
   sub.textContent = BTN_SUB;
   crossBtn.append(main, sub);
   crossBtn.addEventListener('click', tapAtCenter);
-  cross.hidden = true;
   crossBtn.hidden = true;
   box.append(cross, crossBtn);
   return true;
